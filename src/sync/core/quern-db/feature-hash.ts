@@ -1,0 +1,73 @@
+// The deterministic feature-hash embedding that Quern stores beside each
+// memory row (model "quern-feature-hash-v1"). Rows that sync writes must carry
+// exactly the bytes Quern would compute, so every step here is fixed:
+//
+//   lower-case (full Unicode, locale-free) -> ASCII tokens [a-z0-9][a-z0-9'-]*
+//   features: each token, then "#" + every 3-character window of each token
+//   bucket  = first byte of BLAKE2b-64 (8-byte digest, no key) of the feature
+//   sign    = -1 when the top bit of the digest's last byte is set, else +1
+//   vector  = bucket sums / Euclidean length (all zeros when the length is 0)
+//
+// Packed form, the `vector` column: 256 x binary32 little-endian, bucket i at
+// bytes 4i..4i+3, 1,024 bytes in all.
+import { blake2b } from '@noble/hashes/blake2.js';
+
+export const QUERN_EMBEDDING_MODEL_ID = 'quern-feature-hash-v1';
+export const QUERN_EMBEDDING_DIMENSIONS = 256;
+export const QUERN_EMBEDDING_BYTES = QUERN_EMBEDDING_DIMENSIONS * 4;
+
+const TOKEN_PATTERN = /[a-z0-9][a-z0-9'-]*/g;
+const utf8 = new TextEncoder();
+
+/** The features of a text, in the order they are hashed. */
+export function quernFeatureHashFeatures(text: string): string[] {
+  const tokens = text.toLowerCase().match(TOKEN_PATTERN) ?? [];
+  const features: string[] = [...tokens];
+  for (const token of tokens) {
+    // Tokens are pure ASCII, so code units are characters here.
+    for (let start = 0; start + 3 <= token.length; start += 1) {
+      features.push(`#${token.slice(start, start + 3)}`);
+    }
+  }
+  return features;
+}
+
+/** Signed bucket counts before normalisation (exact integers). */
+export function quernFeatureHashCounts(text: string): Int32Array {
+  const counts = new Int32Array(QUERN_EMBEDDING_DIMENSIONS);
+  for (const feature of quernFeatureHashFeatures(text)) {
+    const digest = blake2b(utf8.encode(feature), { dkLen: 8 });
+    const bucket = digest[0]!;
+    if ((digest[7]! & 0x80) !== 0) counts[bucket]! -= 1;
+    else counts[bucket]! += 1;
+  }
+  return counts;
+}
+
+export function embedQuernFeatureHash(text: string): number[] {
+  const counts = quernFeatureHashCounts(text);
+  let sumOfSquares = 0;
+  for (const value of counts) sumOfSquares += value * value;
+  const magnitude = Math.sqrt(sumOfSquares);
+  const vector = new Array<number>(QUERN_EMBEDDING_DIMENSIONS);
+  for (let i = 0; i < QUERN_EMBEDDING_DIMENSIONS; i += 1) {
+    vector[i] = magnitude === 0 ? 0 : counts[i]! / magnitude;
+  }
+  return vector;
+}
+
+export function packQuernFeatureHash(input: string | readonly number[]): Buffer {
+  const vector = typeof input === 'string' ? embedQuernFeatureHash(input) : input;
+  if (vector.length !== QUERN_EMBEDDING_DIMENSIONS) {
+    throw new Error('Quern embedding must have 256 dimensions.');
+  }
+  const packed = Buffer.alloc(QUERN_EMBEDDING_BYTES);
+  for (let i = 0; i < QUERN_EMBEDDING_DIMENSIONS; i += 1) {
+    const value = vector[i];
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new Error('Quern embedding contains a non-finite value.');
+    }
+    packed.writeFloatLE(value, i * 4);
+  }
+  return packed;
+}
