@@ -1,0 +1,105 @@
+// The one canonical JSON text over which every signature, hash and block of
+// authenticated data of the peer protocol is computed.
+//
+// Rules: no whitespace; record members sorted by the UTF-16 code units of
+// their names; only safe integers (negative zero written "0"); texts escaped
+// exactly as JSON.stringify does in Node 20 (short escapes for \b \t \n \f \r,
+// \u00xx in lower case for other controls and for unpaired surrogates, "/" and
+// non-ASCII left as they are). The text is built from parsed values, never
+// from received bytes, so member order, whitespace and number notation of a
+// message do not change it.
+//
+// This file also defines `SyncCryptoError`, the error of the whole
+// cryptographic layer, so that the canonical text and the key helpers share
+// it without importing each other in a circle.
+import { createHash } from 'node:crypto';
+
+/** The error of the peer protocol's cryptographic layer: one sentence, no code, no cause. */
+export class SyncCryptoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncCryptoError';
+  }
+}
+
+/** A value that canonical JSON accepts. */
+export type CanonicalJsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly CanonicalJsonValue[]
+  | { readonly [key: string]: CanonicalJsonValue };
+
+const UNSAFE_NUMBER = 'Signed value contains an unsafe number.';
+const UNSUPPORTED_VALUE = 'Signed value contains an unsupported JSON value.';
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function write(value: unknown, ancestors: Set<object>, out: string[]): void {
+  if (value === null) {
+    out.push('null');
+    return;
+  }
+  switch (typeof value) {
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    case 'string':
+      // JSON.stringify of a string is exactly the escaping wanted here
+      // (well-formed stringify: lone surrogates become lower-case \u escapes).
+      out.push(JSON.stringify(value));
+      return;
+    case 'number':
+      if (!Number.isSafeInteger(value)) throw new SyncCryptoError(UNSAFE_NUMBER);
+      // String(-0) is "0"; safe integers never take the exponent form.
+      out.push(String(value));
+      return;
+    case 'object':
+      break;
+    default:
+      throw new SyncCryptoError(UNSUPPORTED_VALUE);
+  }
+  const object = value as object;
+  if (ancestors.has(object)) throw new SyncCryptoError(UNSUPPORTED_VALUE);
+  ancestors.add(object);
+  if (Array.isArray(object)) {
+    out.push('[');
+    for (let index = 0; index < object.length; index += 1) {
+      if (index > 0) out.push(',');
+      // A hole in a sparse array is an absent value.
+      if (!(index in object)) throw new SyncCryptoError(UNSUPPORTED_VALUE);
+      write(object[index], ancestors, out);
+    }
+    out.push(']');
+  } else if (isPlainRecord(object)) {
+    const record = object as Record<string, unknown>;
+    const names = Object.keys(record).sort();
+    out.push('{');
+    names.forEach((name, index) => {
+      if (index > 0) out.push(',');
+      out.push(JSON.stringify(name), ':');
+      write(record[name], ancestors, out);
+    });
+    out.push('}');
+  } else {
+    // Dates, buffers, maps and class instances are not JSON values.
+    throw new SyncCryptoError(UNSUPPORTED_VALUE);
+  }
+  ancestors.delete(object);
+}
+
+/** The canonical text of a JSON value; throws `SyncCryptoError` for anything that is not one. */
+export function canonicalJson(value: unknown): string {
+  const out: string[] = [];
+  write(value, new Set(), out);
+  return out.join('');
+}
+
+/** SHA-256 of the UTF-8 canonical text, as 64 lower-case hexadecimal digits. */
+export function hashCanonical(value: unknown): string {
+  return createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
+}

@@ -1,0 +1,266 @@
+// Device keys and signatures of the peer protocol.
+//
+// A device key pair is P-256 (prime256v1), carried as two unpadded base64url
+// texts: DER SubjectPublicKeyInfo (named curve, uncompressed point, always 91
+// bytes) and unencrypted DER PKCS#8. Signatures are ECDSA P-256 / SHA-256 in
+// DER form over the UTF-8 bytes of the canonical JSON text of a value; the
+// 64-byte P1363 form is never accepted here.
+//
+// Node's key import accepts explicit curve parameters and compressed points
+// and still reports the curve as prime256v1, so the P-256 check looks at the
+// DER that the key object exports, not only at its reported curve.
+//
+// Importing a key costs about ten times as much as one signature, so signing
+// and verification keep the keys they imported in small caches. The import
+// functions themselves never cache: the handshake imports one-time ephemeral
+// keys through them, and those must not outlive the handshake here.
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  KeyObject,
+  sign,
+  timingSafeEqual,
+  verify,
+} from 'node:crypto';
+import { canonicalJson, SyncCryptoError } from './canonical-json.js';
+
+export { canonicalJson, hashCanonical, SyncCryptoError } from './canonical-json.js';
+export type { CanonicalJsonValue } from './canonical-json.js';
+
+/** A P-256 key pair as unpadded base64url DER texts. */
+export interface DeviceIdentity {
+  readonly publicKeySpki: string;
+  readonly privateKeyPkcs8: string;
+}
+
+export type P256KeyKind = 'public' | 'private';
+
+/** Largest distance between an authorization's issue time and the checking clock. */
+export const MAX_CLOCK_SKEW_MS = 120_000;
+/** Longest time from an authorization's issue to its expiry. */
+export const MAX_AUTHORIZATION_LIFETIME_MS = 600_000;
+
+/** Largest decoded size of a key text. */
+export const MAX_KEY_BYTES = 512;
+/** Largest decoded size of a signature text. */
+export const MAX_SIGNATURE_BYTES = 256;
+
+const NOT_VALID_BASE64URL = 'Sync cryptographic value is not valid base64url.';
+const NOT_CANONICAL_BASE64URL = 'Sync cryptographic value is not canonical base64url.';
+const PUBLIC_NOT_P256 = 'Sync public key must use P-256.';
+const PRIVATE_NOT_P256 = 'Sync private key must use P-256.';
+const WINDOW_INVALID = 'Sync authorization time window is invalid or expired.';
+
+const BASE64URL_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+// SPKI of a named-curve P-256 key with an uncompressed point: SEQUENCE,
+// AlgorithmIdentifier(id-ecPublicKey, prime256v1), BIT STRING 0x00 0x04 ...
+const P256_SPKI_PREFIX = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d03010703420004', 'hex');
+const P256_SPKI_BYTES = 91;
+// The AlgorithmIdentifier of a named-curve P-256 key, as it appears in PKCS#8.
+const P256_ALGORITHM_IDENTIFIER = Buffer.from('301306072a8648ce3d020106082a8648ce3d030107', 'hex');
+
+/**
+ * Decodes unpadded, canonical base64url of at most `maximumBytes` bytes. The
+ * text is refused by its length before anything is decoded.
+ */
+export function decodeBoundedBase64Url(value: unknown, maximumBytes: number): Buffer {
+  if (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    value.length > Math.ceil((maximumBytes * 4) / 3) + 4 ||
+    !BASE64URL_PATTERN.test(value)
+  ) {
+    throw new SyncCryptoError(NOT_VALID_BASE64URL);
+  }
+  const bytes = Buffer.from(value, 'base64url');
+  if (bytes.length > maximumBytes || bytes.toString('base64url') !== value) {
+    bytes.fill(0);
+    throw new SyncCryptoError(NOT_CANONICAL_BASE64URL);
+  }
+  return bytes;
+}
+
+/** Compares two texts in constant time over their UTF-8 bytes; false unless both are texts. */
+export function constantTimeTextEqual(left: unknown, right: unknown): boolean {
+  if (typeof left !== 'string' || typeof right !== 'string') return false;
+  const a = Buffer.from(left, 'utf8');
+  const b = Buffer.from(right, 'utf8');
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+/** Reads one DER header at `offset`: the tag, and where the content starts and ends. */
+function derElement(bytes: Buffer, offset: number): { tag: number; start: number; end: number } | undefined {
+  if (offset + 2 > bytes.length) return undefined;
+  const tag = bytes[offset]!;
+  let length = bytes[offset + 1]!;
+  let start = offset + 2;
+  if (length & 0x80) {
+    const count = length & 0x7f;
+    if (count < 1 || count > 3 || start + count > bytes.length) return undefined;
+    length = 0;
+    for (let i = 0; i < count; i += 1) length = (length << 8) | bytes[start + i]!;
+    start += count;
+  }
+  const end = start + length;
+  if (end > bytes.length) return undefined;
+  return { tag, start, end };
+}
+
+function isNamedCurvePkcs8(der: Buffer): boolean {
+  const outer = derElement(der, 0);
+  if (!outer || outer.tag !== 0x30) return false;
+  const version = derElement(der, outer.start);
+  if (!version || version.tag !== 0x02) return false;
+  const algorithmStart = version.end;
+  const algorithmEnd = algorithmStart + P256_ALGORITHM_IDENTIFIER.length;
+  return algorithmEnd <= outer.end && der.subarray(algorithmStart, algorithmEnd).equals(P256_ALGORITHM_IDENTIFIER);
+}
+
+/**
+ * Throws unless `key` is a P-256 key object of the requested kind on the
+ * named curve prime256v1; a public key must also carry an uncompressed point.
+ */
+export function assertP256Key(key: unknown, kind: P256KeyKind): asserts key is KeyObject {
+  const message = kind === 'public' ? PUBLIC_NOT_P256 : PRIVATE_NOT_P256;
+  if (!(key instanceof KeyObject) || key.type !== kind || key.asymmetricKeyType !== 'ec') {
+    throw new SyncCryptoError(message);
+  }
+  if (key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') throw new SyncCryptoError(message);
+  if (kind === 'public') {
+    const spki = key.export({ format: 'der', type: 'spki' });
+    if (spki.length !== P256_SPKI_BYTES || !spki.subarray(0, P256_SPKI_PREFIX.length).equals(P256_SPKI_PREFIX)) {
+      throw new SyncCryptoError(message);
+    }
+  } else {
+    const pkcs8 = key.export({ format: 'der', type: 'pkcs8' });
+    const named = isNamedCurvePkcs8(pkcs8);
+    pkcs8.fill(0);
+    if (!named) throw new SyncCryptoError(message);
+  }
+}
+
+/** Imports a base64url DER SPKI text as a P-256 public key. */
+export function importP256PublicKey(publicKeySpki: unknown): KeyObject {
+  const der = decodeBoundedBase64Url(publicKeySpki, MAX_KEY_BYTES);
+  const key = createPublicKey({ key: der, format: 'der', type: 'spki' });
+  assertP256Key(key, 'public');
+  return key;
+}
+
+/** Imports a base64url DER PKCS#8 text as a P-256 private key. */
+export function importP256PrivateKey(privateKeyPkcs8: unknown): KeyObject {
+  const der = decodeBoundedBase64Url(privateKeyPkcs8, MAX_KEY_BYTES);
+  try {
+    const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+    assertP256Key(key, 'private');
+    return key;
+  } finally {
+    der.fill(0);
+  }
+}
+
+/** A new P-256 key pair from the secure random source. */
+export function generateDeviceIdentity(): DeviceIdentity {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', {
+    namedCurve: 'prime256v1',
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+  });
+  const identity = {
+    publicKeySpki: publicKey.toString('base64url'),
+    privateKeyPkcs8: privateKey.toString('base64url'),
+  };
+  privateKey.fill(0);
+  return identity;
+}
+
+/** A one-time key pair for one handshake; the same operation as `generateDeviceIdentity`. */
+export function generateEphemeralKeyPair(): DeviceIdentity {
+  return generateDeviceIdentity();
+}
+
+/** A small least-recently-used cache of imported keys, by their text. */
+class KeyCache {
+  private readonly entries = new Map<string, KeyObject>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly load: (text: string) => KeyObject,
+  ) {}
+
+  get(text: string): KeyObject {
+    const hit = this.entries.get(text);
+    if (hit) {
+      this.entries.delete(text);
+      this.entries.set(text, hit);
+      return hit;
+    }
+    const key = this.load(text);
+    this.entries.set(text, key);
+    if (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+    return key;
+  }
+}
+
+// Signing uses the device's long-term key, so a few entries hold every key
+// in use; verification sees one identity key per peer.
+const signingKeys = new KeyCache(8, importP256PrivateKey);
+const verifyingKeys = new KeyCache(64, importP256PublicKey);
+
+function requireText(value: unknown): string {
+  if (typeof value !== 'string') throw new SyncCryptoError(NOT_VALID_BASE64URL);
+  return value;
+}
+
+/** Signs the canonical text of `value`; returns the DER signature as unpadded base64url. */
+export function signCanonical(value: unknown, privateKeyPkcs8: string): string {
+  const text = canonicalJson(value);
+  const key = signingKeys.get(requireText(privateKeyPkcs8));
+  return sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }).toString('base64url');
+}
+
+/**
+ * Verifies a base64url DER signature over the canonical text of `value`.
+ * Decoding, canonical-text and key failures propagate as they are; a
+ * signature that does not verify fails with `message`.
+ */
+export function verifyCanonical(value: unknown, encodedSignature: string, publicKeySpki: string, message: string): void {
+  const signature = decodeBoundedBase64Url(encodedSignature, MAX_SIGNATURE_BYTES);
+  const text = canonicalJson(value);
+  const key = verifyingKeys.get(requireText(publicKeySpki));
+  let valid = false;
+  try {
+    valid = verify('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }, signature);
+  } catch {
+    // Bytes that are not a DER signature at all.
+    valid = false;
+  }
+  if (!valid) throw new SyncCryptoError(message);
+}
+
+/** Throws unless the authorization window is whole, current and at most ten minutes long. */
+export function validateAuthorizationWindow(issuedAtMs: unknown, expiresAtMs: unknown, nowMs: number): void {
+  if (
+    !Number.isSafeInteger(issuedAtMs) ||
+    !Number.isSafeInteger(expiresAtMs) ||
+    !Number.isFinite(nowMs)
+  ) {
+    throw new SyncCryptoError(WINDOW_INVALID);
+  }
+  const issued = issuedAtMs as number;
+  const expires = expiresAtMs as number;
+  if (
+    issued < nowMs - MAX_CLOCK_SKEW_MS ||
+    issued > nowMs + MAX_CLOCK_SKEW_MS ||
+    expires <= nowMs ||
+    expires - issued > MAX_AUTHORIZATION_LIFETIME_MS
+  ) {
+    throw new SyncCryptoError(WINDOW_INVALID);
+  }
+}
