@@ -1,0 +1,93 @@
+// Canonical identifiers of the replication core and the peer protocol: device
+// (activation), entity, operation and session ids are all lower-case UUID texts
+// with a version digit 1-8 and a variant digit 8, 9, a or b. The kinds differ
+// only in the label their failure names.
+//
+// Two forms of check exist on purpose. The parsers are lenient about surrounding
+// white space and letter case and return the canonical text; they serve input
+// that is typed or exchanged in handshakes. `isCanonicalUuid` accepts only a
+// text that already is canonical; the validation of journal operations, clocks,
+// entities and replica snapshots uses it, so that one entity can never live
+// under two spellings of its id.
+
+import { randomUUID } from 'node:crypto';
+import { trimWhiteSpace } from './memory-text.js';
+
+/** The label of the peer sync protocol. */
+export const SYNC_PROTOCOL_VERSION = 'tallowmere-memory-sync/1';
+
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export const DEVICE_ID_MESSAGE = 'Device ID must be a canonical UUID.';
+export const ENTITY_ID_MESSAGE = 'Entity ID must be a canonical UUID.';
+export const OPERATION_ID_MESSAGE = 'Operation ID must be a canonical UUID.';
+export const SESSION_ID_MESSAGE = 'Session ID must be a canonical UUID.';
+
+/** A function without arguments that returns a UUID text. */
+export type UuidGenerator = () => string;
+
+/** True only for a text that is already a canonical UUID, exactly as given. */
+export function isCanonicalUuid(value: unknown): value is string {
+  return typeof value === 'string' && value.length === 36 && CANONICAL_UUID.test(value);
+}
+
+function parseCanonical(value: unknown, message: string): string {
+  if (typeof value !== 'string') throw new Error(message);
+  const candidate = trimWhiteSpace(value).toLowerCase();
+  if (!isCanonicalUuid(candidate)) throw new Error(message);
+  return candidate;
+}
+
+function requireCanonical(value: unknown, message: string): string {
+  if (!isCanonicalUuid(value)) throw new Error(message);
+  return value;
+}
+
+export function parseDeviceId(text: string): string {
+  return parseCanonical(text, DEVICE_ID_MESSAGE);
+}
+
+export function parseEntityId(text: string): string {
+  return parseCanonical(text, ENTITY_ID_MESSAGE);
+}
+
+export function parseOperationId(text: string): string {
+  return parseCanonical(text, OPERATION_ID_MESSAGE);
+}
+
+export function parseSessionId(text: string): string {
+  return parseCanonical(text, SESSION_ID_MESSAGE);
+}
+
+/** Refuses any device id that is not already canonical (no trimming, no lower-casing). */
+export function requireCanonicalDeviceId(value: unknown): string {
+  return requireCanonical(value, DEVICE_ID_MESSAGE);
+}
+
+export function requireCanonicalEntityId(value: unknown): string {
+  return requireCanonical(value, ENTITY_ID_MESSAGE);
+}
+
+export function requireCanonicalOperationId(value: unknown): string {
+  return requireCanonical(value, OPERATION_ID_MESSAGE);
+}
+
+function generate(generator: UuidGenerator | undefined): string {
+  return generator === undefined ? randomUUID() : generator();
+}
+
+export function createDeviceId(generator?: UuidGenerator): string {
+  return parseDeviceId(generate(generator));
+}
+
+export function createEntityId(generator?: UuidGenerator): string {
+  return parseEntityId(generate(generator));
+}
+
+export function createOperationId(generator?: UuidGenerator): string {
+  return parseOperationId(generate(generator));
+}
+
+export function createSessionId(generator?: UuidGenerator): string {
+  return parseSessionId(generate(generator));
+}
