@@ -1,0 +1,401 @@
+// The confinement of the guest view, where Quern's own web interface runs.
+// Quern's page is the least trusted code the application shows, so this
+// module fixes: the main window's settings; which guest views may attach and
+// the settings forced on them; which documents and navigations the guest may
+// have; the guest partition's operator-token header rule and permissions; and
+// the per-guest record `TrackedGuest`, whose navigation generation and
+// capability token the plugin injection, the plugin sender check and the
+// snapshot pushes rely on.
+//
+// Two origins are in play:
+// - the active origin: the `url` of the current runtime status (the origin
+//   the managed Quern announced while it runs, else the configured URL). The
+//   attach rule reads it.
+// - the trusted origin (`resolveTrustedGuestOrigin`): in managed mode only the
+//   origin that the running managed Quern announced, nothing otherwise; in
+//   attach mode the active origin. A different server that happens to answer
+//   at the configured URL in managed mode therefore gets no navigation of the
+//   guest's own, no plugin launch deadline, no panels and no plugin requests.
+//   Plugin injection, the sender check and snapshot pushes must read this one.
+import { randomBytes } from 'node:crypto';
+import type { QuernMode } from './host-config.js';
+import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
+import type {
+  GuestViewSettings,
+  MainWindowOptions,
+  ShellApp,
+  ShellPage,
+  ShellWindow,
+} from '../platform/shell.js';
+
+export const QUERN_GUEST_PARTITION = 'persist:quern-workspace';
+
+/** One attached guest view; kept in `pluginGuests` under the guest page's id. */
+export interface TrackedGuest {
+  readonly contents: ShellPage;
+  readonly owner: ShellWindow;
+  /** 0 when made; one more at every main-frame navigation to a new document. */
+  navigationGeneration: number;
+  /** The generation whose plugin injection is under way, or null. */
+  injectingGeneration: number | null;
+  /** The generation whose injection and mount verification completed, or null. */
+  injectedGeneration: number | null;
+  /** Plugin ids authorized for the current generation. */
+  authorizedPluginIds: Set<string>;
+  /** The plugin injection in flight for this guest, or null. */
+  injectionPromise: Promise<void> | null;
+  /** The current document's capability token (43 base64url characters); never logged. */
+  capabilityToken: string;
+}
+
+/** The plugin launch state of one window, as its host page receives it. */
+export interface PluginLaunchStateRecord {
+  readonly state: 'pending' | 'ready' | 'failed';
+  readonly detail: string | null;
+  readonly revision: number;
+}
+
+/** The per-window plugin launch gates that the window and guest rules drive. */
+export interface PluginLaunchGatePort {
+  initializePluginLaunchGate(window: ShellWindow): void;
+  armPluginLaunchDeadline(window: ShellWindow, timeoutMs?: number): void;
+  clearPluginLaunchDeadline(window: ShellWindow): void;
+  markPluginLaunchPending(window: ShellWindow, armDeadline: boolean): void;
+  markPluginLaunchReady(window: ShellWindow): void;
+  failPluginLaunch(window: ShellWindow, error: unknown): void;
+  getPluginLaunchState(window: ShellWindow): PluginLaunchStateRecord;
+  sendPluginLaunchState(window: ShellWindow): void;
+  /** True once a first-start failure has begun to end the application. */
+  hasPluginLaunchFailed(window: ShellWindow): boolean;
+}
+
+/** Starts the built-in plugin injection for a guest's current document; never rejects. */
+export type PluginInjector = (tracked: TrackedGuest) => Promise<void>;
+
+/** A fresh capability token: 32 random bytes in unpadded base64url. */
+export function createPluginCapabilityToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function isWebScheme(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/**
+ * The document URL rule: true only for an http(s) target without
+ * credentials on exactly the origin of a loopback active origin (127.0.0.1 or
+ * [::1]; a host name such as localhost is never accepted).
+ */
+export function isAllowedGuestDocumentUrl(
+  targetUrl: string,
+  activeQuernOrigin: string | null | undefined,
+  allowAboutBlank = false,
+): boolean {
+  if (typeof activeQuernOrigin !== 'string') return false;
+  const active = parseUrl(activeQuernOrigin);
+  if (active === null || !isWebScheme(active)) return false;
+  if (active.username !== '' || active.password !== '') return false;
+  if (!LOOPBACK_HOSTS.has(active.hostname)) return false;
+  if (allowAboutBlank && targetUrl === 'about:blank') return true;
+  const target = parseUrl(targetUrl);
+  if (target === null || !isWebScheme(target)) return false;
+  if (target.username !== '' || target.password !== '') return false;
+  return target.origin === active.origin;
+}
+
+/** A navigation of the guest's own is allowed only to the trusted origin while Quern runs. */
+export function isAllowedRuntimeNavigationFor(
+  targetUrl: string,
+  state: RuntimeState,
+  trustedOrigin: string | null,
+): boolean {
+  return state === 'running' && isAllowedGuestDocumentUrl(targetUrl, trustedOrigin);
+}
+
+/** What the operator-token rule reads at the moment a request leaves. */
+export interface QuernGuestBoundary {
+  readonly mode: QuernMode;
+  readonly state: RuntimeState;
+  /** The supervisor's own running test, not the status field. */
+  readonly managedProcessRunning: boolean;
+  /** The origin the running managed Quern announced, or null. */
+  readonly origin: string | null;
+}
+
+/** True when the request goes to the origin that the running managed Quern announced. */
+export function isActiveManagedQuernOrigin(requestUrl: string, boundary: QuernGuestBoundary): boolean {
+  if (boundary.mode !== 'managed' || boundary.state !== 'running') return false;
+  if (!boundary.managedProcessRunning || boundary.origin === null || boundary.origin === '') return false;
+  const request = parseUrl(requestUrl);
+  const origin = parseUrl(boundary.origin);
+  if (request === null || origin === null) return false;
+  if (request.origin === 'null') return false;
+  return request.origin === origin.origin;
+}
+
+/**
+ * The headers a guest request goes out with: unchanged unless it goes to the
+ * active managed origin; then every "authorization" header (any case) is
+ * replaced by the operator authorization.
+ */
+export function authorizeQuernGuestRequest(
+  requestUrl: string,
+  requestHeaders: Readonly<Record<string, string>>,
+  operatorToken: string,
+  boundary: QuernGuestBoundary,
+): Record<string, string> {
+  if (operatorToken === '' || !isActiveManagedQuernOrigin(requestUrl, boundary)) return { ...requestHeaders };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(requestHeaders)) {
+    if (name.toLowerCase() !== 'authorization') headers[name] = value;
+  }
+  headers.Authorization = `QuernOperator ${operatorToken}`;
+  return headers;
+}
+
+/** The facts that decide the trusted origin of the guest. */
+export interface GuestOriginFacts {
+  readonly mode: QuernMode;
+  /** The `url` of the current runtime status. */
+  readonly statusUrl: string;
+  /** The supervisor's own running test. */
+  readonly managedProcessRunning: boolean;
+  /** The origin the current child announced and the supervisor accepted, or null. */
+  readonly readyOrigin: string | null;
+}
+
+/**
+ * The origin whose documents may get panels and send plugin requests: in
+ * managed mode only the origin the running managed Quern announced; in attach
+ * mode the active origin. Null when nothing is trusted.
+ */
+export function resolveTrustedGuestOrigin(facts: GuestOriginFacts): string | null {
+  if (facts.mode === 'attach') return facts.statusUrl;
+  if (!facts.managedProcessRunning || facts.readyOrigin === null || facts.readyOrigin === '') return null;
+  return facts.readyOrigin;
+}
+
+export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 860, minWidth: 960, minHeight: 620 });
+
+export const GUEST_ALLOWS_ABOUT_BLANK_AT_ATTACH = true;
+
+/** The settings forced on every guest view that attaches. */
+export function guestViewSettings(guestBridgePath: string): GuestViewSettings {
+  return Object.freeze({
+    preloadPath: guestBridgePath,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    allowPopups: false,
+  });
+}
+
+export interface GuestBoundaryPaths {
+  /** The host page file (`src/renderer/index.html` under the application path). */
+  readonly hostPage: string;
+  /** The host bridge script of the main window. */
+  readonly hostBridge: string;
+  /** The guest bridge script, the only bridge script a guest gets. */
+  readonly guestBridge: string;
+  /** The main window's icon; looked up each time a window is made. */
+  readonly icon: () => string | undefined;
+}
+
+export interface GuestBoundaryDeps {
+  readonly shell: ShellApp;
+  readonly mode: QuernMode;
+  readonly operatorToken: string;
+  readonly getStatus: () => RuntimeStatus;
+  /** The supervisor's running test; false while no supervisor exists. */
+  readonly isManagedProcessRunning: () => boolean;
+  /** The origin the supervisor accepted from the current child, or null. */
+  readonly readyOrigin: () => string | null;
+  readonly pluginGuests: Map<number, TrackedGuest>;
+  readonly paths: GuestBoundaryPaths;
+  readonly launchGates: () => PluginLaunchGatePort;
+  readonly injectPlugins: () => PluginInjector;
+  /** Clears the life cycle's record that the closing of the window was handled. */
+  readonly onWindowCreated: () => void;
+  /** The main window has closed and was forgotten as the main window. */
+  readonly onMainWindowClosed: () => void;
+  readonly warn: (...parts: unknown[]) => void;
+}
+
+export interface GuestBoundary {
+  /** The one customer window, or null. */
+  readonly mainWindow: ShellWindow | null;
+  activeOrigin(): string;
+  trustedOrigin(): string | null;
+  isAllowedRuntimeNavigation(targetUrl: string): boolean;
+  /** Installs the header rule and the permission rule on the guest partition. */
+  initializeQuernGuestOperatorBoundary(): void;
+  /** Creates the main window with its guest rules and remembers it as the main window. */
+  createWindow(): ShellWindow;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
+  let mainWindow: ShellWindow | null = null;
+
+  const activeOrigin = (): string => deps.getStatus().url;
+  const trustedOrigin = (): string | null =>
+    resolveTrustedGuestOrigin({
+      mode: deps.mode,
+      statusUrl: deps.getStatus().url,
+      managedProcessRunning: deps.isManagedProcessRunning(),
+      readyOrigin: deps.readyOrigin(),
+    });
+  const isAllowedRuntimeNavigation = (targetUrl: string): boolean =>
+    isAllowedRuntimeNavigationFor(targetUrl, deps.getStatus().state, trustedOrigin());
+
+  function startInjection(tracked: TrackedGuest): void {
+    deps
+      .injectPlugins()(tracked)
+      .catch((error: unknown) => deps.warn('Tallowmere built-in plugin injection failed:', errorMessage(error)));
+  }
+
+  function trackGuest(window: ShellWindow, guest: ShellPage): void {
+    const host = guest.hostPage();
+    if (guest.kind() !== 'webview' || host === null || host.id !== window.page.id) {
+      guest.closeImmediately();
+      return;
+    }
+    const tracked: TrackedGuest = {
+      contents: guest,
+      owner: window,
+      navigationGeneration: 0,
+      injectingGeneration: null,
+      injectedGeneration: null,
+      authorizedPluginIds: new Set(),
+      injectionPromise: null,
+      capabilityToken: createPluginCapabilityToken(),
+    };
+    const guestId = guest.id;
+    deps.pluginGuests.set(guestId, tracked);
+
+    guest.setWindowOpenHandler(() => 'deny');
+    guest.onWillNavigate((navigation) => {
+      if (navigation.isSameDocument) return;
+      if (!isAllowedRuntimeNavigation(navigation.url)) navigation.preventDefault();
+    });
+    guest.onWillRedirect((navigation) => {
+      if (!isAllowedRuntimeNavigation(navigation.url)) navigation.preventDefault();
+    });
+    guest.onDidStartNavigation((navigation) => {
+      if (!navigation.isMainFrame || navigation.isSameDocument) return;
+      // The old document's token is void before the new document exists.
+      tracked.navigationGeneration += 1;
+      tracked.injectingGeneration = null;
+      tracked.injectedGeneration = null;
+      tracked.authorizedPluginIds = new Set();
+      tracked.injectionPromise = null;
+      tracked.capabilityToken = createPluginCapabilityToken();
+      deps.launchGates().markPluginLaunchPending(window, isAllowedGuestDocumentUrl(navigation.url, trustedOrigin()));
+    });
+    guest.onDomReady(() => startInjection(tracked));
+    guest.onDidFinishLoad(() => startInjection(tracked));
+    guest.onPreloadError((preloadPath, error) => {
+      deps
+        .launchGates()
+        .failPluginLaunch(window, new Error(`Tallowmere guest bridge script ${preloadPath} failed to load: ${errorMessage(error)}`));
+    });
+    guest.onDestroyed(() => {
+      if (deps.pluginGuests.get(guestId) === tracked) deps.pluginGuests.delete(guestId);
+      if (!window.isDestroyed() && mainWindow === window) deps.launchGates().markPluginLaunchPending(window, false);
+    });
+  }
+
+  function createWindow(): ShellWindow {
+    deps.onWindowCreated();
+    const iconPath = deps.paths.icon();
+    const options: MainWindowOptions = {
+      ...MAIN_WINDOW_SIZE,
+      show: false,
+      ...(iconPath === undefined ? {} : { iconPath }),
+      preloadPath: deps.paths.hostBridge,
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: true,
+    };
+    const window = deps.shell.createWindow(options);
+    window.removeMenu();
+    const gates = deps.launchGates();
+    gates.initializePluginLaunchGate(window);
+
+    window.onReadyToShow(() => {
+      if (window.isDestroyed() || deps.launchGates().hasPluginLaunchFailed(window)) return;
+      window.show();
+      window.focus();
+      deps.launchGates().sendPluginLaunchState(window);
+    });
+
+    // The host page is the application's own page: it never navigates away
+    // and never opens windows, whatever script runs in it.
+    const page = window.page;
+    page.setWindowOpenHandler(() => 'deny');
+    page.onWillNavigate((navigation) => navigation.preventDefault());
+    page.onWillRedirect((navigation) => navigation.preventDefault());
+    page.setGuestAttachHandler((request) => {
+      const src = request.src === '' ? 'about:blank' : request.src;
+      if (request.partition !== QUERN_GUEST_PARTITION) return { allow: false };
+      if (!isAllowedGuestDocumentUrl(src, activeOrigin(), GUEST_ALLOWS_ABOUT_BLANK_AT_ATTACH)) return { allow: false };
+      return { allow: true, settings: guestViewSettings(deps.paths.guestBridge) };
+    });
+    page.onDidAttachGuest((guest) => trackGuest(window, guest));
+
+    window.onClose(() => deps.launchGates().clearPluginLaunchDeadline(window));
+    window.onClosed(() => {
+      if (mainWindow !== window) return;
+      mainWindow = null;
+      deps.onMainWindowClosed();
+    });
+
+    mainWindow = window;
+    window.loadFile(deps.paths.hostPage).catch((error: unknown) => {
+      deps.launchGates().failPluginLaunch(window, new Error(`Failed to load the Tallowmere renderer: ${errorMessage(error)}`));
+    });
+    return window;
+  }
+
+  return {
+    get mainWindow() {
+      return mainWindow;
+    },
+    activeOrigin,
+    trustedOrigin,
+    isAllowedRuntimeNavigation,
+    initializeQuernGuestOperatorBoundary(): void {
+      const partition = deps.shell.partition(QUERN_GUEST_PARTITION);
+      partition.setBeforeSendHeaders((request) =>
+        authorizeQuernGuestRequest(request.url, request.requestHeaders, deps.operatorToken, {
+          mode: deps.mode,
+          state: deps.getStatus().state,
+          managedProcessRunning: deps.isManagedProcessRunning(),
+          origin: deps.readyOrigin(),
+        }),
+      );
+      // Quern's page asks for nothing the workspace needs (camera, location,
+      // notifications, ...); every permission request of the guest is refused.
+      partition.setPermissionRequestHandler(() => false);
+    },
+    createWindow,
+  };
+}
