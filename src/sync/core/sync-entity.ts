@@ -1,0 +1,259 @@
+// The replicated records: a folder or memory (`SyncEntity`), one change to it
+// (`JournalOperation`), and the tombstone a deletion leaves in the replica.
+// Every device applies exactly these validation, equivalence and derivation
+// rules to the same operations; a device that decided differently would drift
+// away from its peers, so none of this may depend on local state.
+//
+// Ids inside an operation or entity must already be canonical lower-case UUID
+// texts. A received id in any other spelling is refused rather than rewritten:
+// rewriting would let one entity exist under two ids on different devices.
+//
+// Sizes are UTF-8 lengths of compact JSON text, which is exactly what
+// JSON.stringify writes (shortest round-trip numbers, lower-case \u escapes for
+// control characters and unpaired surrogates).
+
+import { createHash } from 'node:crypto';
+import {
+  requireCanonicalDeviceId,
+  requireCanonicalEntityId,
+  requireCanonicalOperationId,
+} from './identifiers.js';
+import { equivalentMemoryText, isBlankText, memoryDeduplicationKey, utf8ByteLength } from './memory-text.js';
+import { counterOf, validateVectorClock, type VectorClock } from './vector-clock.js';
+
+export type SyncEntityKind = 'folder' | 'memory';
+export type MemoryScope = 'profile' | 'folder';
+
+export interface SyncFolder {
+  kind: 'folder';
+  id: string;
+  name: string;
+  color: string;
+  conflictOf?: string;
+}
+
+export interface SyncMemory {
+  kind: 'memory';
+  id: string;
+  scope: MemoryScope;
+  /** Present exactly when `scope` is "folder". */
+  folderId?: string;
+  recordType: string;
+  content: string;
+  importance: number;
+  confidence: number;
+  active: boolean;
+  conflictOf?: string;
+}
+
+export type SyncEntity = SyncFolder | SyncMemory;
+
+export interface UpsertOperation {
+  type: 'upsert';
+  id: string;
+  originDeviceId: string;
+  clock: VectorClock;
+  createdAtMs: number;
+  entity: SyncEntity;
+}
+
+export interface DeleteOperation {
+  type: 'delete';
+  id: string;
+  originDeviceId: string;
+  clock: VectorClock;
+  createdAtMs: number;
+  entityId: string;
+  entityKind: SyncEntityKind;
+}
+
+export type JournalOperation = UpsertOperation | DeleteOperation;
+
+export interface Tombstone {
+  entityId: string;
+  entityKind: SyncEntityKind;
+  deletedAtMs: number;
+  deletedBy: string;
+}
+
+/** The largest JSON text of one operation, so that it always fits one peer message. */
+export const MAX_SERIALIZED_JOURNAL_OPERATION_BYTES = 655_360;
+const MAX_MEMORY_CONTENT_BYTES = 65_536;
+const MAX_FOLDER_NAME_LENGTH = 120;
+const MAX_FOLDER_COLOR_LENGTH = 20;
+const MAX_RECORD_TYPE_LENGTH = 40;
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+const CONFLICT_ID_LABEL = 'tallowmere-conflict-v2';
+
+/**
+ * UTF-8 size of the compact JSON text of a value, or undefined when the value
+ * cannot be written as JSON (a cycle, a BigInt, or nothing to write at all).
+ */
+export function jsonByteLength(value: unknown): number | undefined {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+  return typeof text === 'string' ? utf8ByteLength(text) : undefined;
+}
+
+/** UTF-8 size of the JSON string literal of a text, quotes included. */
+export function jsonTextByteLength(text: string): number {
+  return utf8ByteLength(JSON.stringify(text));
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isScore(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+}
+
+/**
+ * Checks an operation and returns the UTF-8 size of its JSON text, so that a
+ * journal can keep its figures without writing the operation twice.
+ */
+export function measureValidOperation(operation: unknown): number {
+  const size = jsonByteLength(operation);
+  if (size === undefined) throw new Error('Sync operation cannot be serialized safely.');
+  if (size > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES) {
+    throw new Error('Sync operation exceeds the durable peer transfer size limit.');
+  }
+  const op = operation as Record<string, unknown>;
+  if (op === null || typeof op !== 'object' || (op.type !== 'upsert' && op.type !== 'delete')) {
+    throw new Error('Sync operation type is invalid.');
+  }
+  requireCanonicalOperationId(op.id);
+  const originDeviceId = requireCanonicalDeviceId(op.originDeviceId);
+  validateVectorClock(op.clock);
+  const createdAtMs = op.createdAtMs;
+  if (typeof createdAtMs !== 'number' || !Number.isSafeInteger(createdAtMs) || createdAtMs < 0) {
+    throw new Error('Sync operation timestamp is invalid.');
+  }
+  if (counterOf(op.clock, originDeviceId) < 1) {
+    throw new Error('Sync operation clock does not include its origin device.');
+  }
+  if (op.type === 'upsert') {
+    validateEntity(op.entity);
+  } else {
+    requireCanonicalEntityId(op.entityId);
+    if (op.entityKind !== 'folder' && op.entityKind !== 'memory') {
+      throw new Error('Sync deletion entity kind is invalid.');
+    }
+  }
+  return size;
+}
+
+/** Fails with the first rule the operation breaks; never changes it. */
+export function validateOperation(operation: unknown): asserts operation is JournalOperation {
+  measureValidOperation(operation);
+}
+
+/** Fails with the first rule the entity breaks; never changes it. */
+export function validateEntity(entity: unknown): asserts entity is SyncEntity {
+  const value = (entity !== null && typeof entity === 'object' ? entity : {}) as Record<string, unknown>;
+  requireCanonicalEntityId(value.id);
+  if (value.conflictOf !== undefined && value.conflictOf !== '') requireCanonicalEntityId(value.conflictOf);
+
+  if (value.kind === 'folder') {
+    const { name, color } = value;
+    if (
+      !isText(name) || isBlankText(name) || name.length > MAX_FOLDER_NAME_LENGTH ||
+      !isText(color) || color.length === 0 || color.length > MAX_FOLDER_COLOR_LENGTH ||
+      CONTROL_CHARACTER.test(name) || CONTROL_CHARACTER.test(color)
+    ) {
+      throw new Error('Sync folder fields are invalid.');
+    }
+    return;
+  }
+
+  if (value.kind !== 'memory' || (value.scope !== 'profile' && value.scope !== 'folder')) {
+    throw new Error('Sync memory kind or scope is invalid.');
+  }
+  const { content, recordType } = value;
+  if (
+    !isText(content) || isBlankText(content) || content.includes('\u0000') ||
+    // Three bytes per code unit is the most UTF-8 can take, so short texts need no count.
+    (content.length * 3 > MAX_MEMORY_CONTENT_BYTES && utf8ByteLength(content) > MAX_MEMORY_CONTENT_BYTES)
+  ) {
+    throw new Error('Sync memory content is empty or too large.');
+  }
+  if (
+    !isText(recordType) || recordType.length === 0 || recordType.length > MAX_RECORD_TYPE_LENGTH ||
+    CONTROL_CHARACTER.test(recordType)
+  ) {
+    throw new Error('Sync memory record type is invalid.');
+  }
+  if (!isScore(value.importance) || !isScore(value.confidence)) {
+    throw new Error('Sync memory scores are invalid.');
+  }
+  if (value.active !== true) throw new Error('Sync memory upserts must be active.');
+  if (value.scope === 'folder') {
+    if (value.folderId === undefined || value.folderId === null || value.folderId === '') {
+      throw new Error('Folder memory is missing its folder ID.');
+    }
+    requireCanonicalEntityId(value.folderId);
+  }
+}
+
+/** Scope, folder (or "profile") and record type, joined by U+0000. */
+export function memoryDedupDomain(memory: SyncMemory): string {
+  const place = memory.scope === 'folder' ? memory.folderId : 'profile';
+  return `${memory.scope}\u0000${place}\u0000${memory.recordType}`;
+}
+
+/** The in-memory key under which duplicates of a memory are found; never stored or sent. */
+export function memoryDedupIndexKey(memory: SyncMemory): string {
+  const state = memory.active ? 'active' : 'inactive';
+  return `${memoryDedupDomain(memory)}\u0000${state}\u0000${memoryDeduplicationKey(memory.content)}`;
+}
+
+/** True when two values say the same thing, so two concurrent changes need no conflict copy. */
+export function equivalentEntities(left: SyncEntity, right: SyncEntity): boolean {
+  if (left.kind === 'folder') {
+    return right.kind === 'folder' && left.color === right.color && equivalentMemoryText(left.name, right.name);
+  }
+  if (right.kind !== 'memory') return false;
+  return (
+    left.active === right.active &&
+    memoryDedupDomain(left) === memoryDedupDomain(right) &&
+    equivalentMemoryText(left.content, right.content)
+  );
+}
+
+/** The id of the conflict copy that keeps the value an operation wrote; the same on every device. */
+export function deriveConflictEntityId(entityId: string, operationId: string): string {
+  const digest = createHash('sha256')
+    .update(`${CONFLICT_ID_LABEL}\u0000${entityId}\u0000${operationId}`, 'utf8')
+    .digest()
+    .subarray(0, 16);
+  digest[6] = (digest[6]! & 0x0f) | 0x50;
+  digest[8] = (digest[8]! & 0x3f) | 0x80;
+  const hex = digest.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+export function makeTombstone(operation: DeleteOperation, entityId: string): Tombstone {
+  return {
+    entityId,
+    entityKind: operation.entityKind,
+    deletedAtMs: operation.createdAtMs,
+    deletedBy: operation.originDeviceId,
+  };
+}
+
+/** A copy of the value under a new id, marked as a conflict copy of the canonical id. */
+export function cloneAsConflict<T extends SyncEntity>(value: T, newId: string, canonicalId: string): T {
+  return { ...value, id: newId, conflictOf: canonicalId };
+}
+
+/** The value of a conflict copy as it would stand under the canonical id. */
+export function cloneAsOriginal<T extends SyncEntity>(copy: T, canonicalId: string): T {
+  const { conflictOf: _conflictOf, ...rest } = copy;
+  return { ...rest, id: canonicalId } as T;
+}
