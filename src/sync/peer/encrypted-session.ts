@@ -1,0 +1,382 @@
+// The encrypted session of one peer connection: AES-256-GCM frames with sequence nonces, a
+// strict receive order, and signed authorization renewals.
+//
+// EncryptedFrame, members in the order written (the first six are the header):
+//
+// | Member            | Type    | Content                                                         |
+// |-------------------|---------|-----------------------------------------------------------------|
+// | version           | integer | 1                                                               |
+// | sessionId         | text    | the handshake offer's session id, as sent                       |
+// | transcriptHash    | text    | handshake transcript hash, 64 lower-case hex digits             |
+// | senderDeviceId    | text    | the sealing device                                              |
+// | recipientDeviceId | text    | the other device                                                |
+// | sequence          | integer | the sender's send sequence, 0 to 4,294,967,295                  |
+// | ciphertext        | text    | base64url AES-256-GCM ciphertext (as long as the plaintext)     |
+// | authenticationTag | text    | base64url 16-byte GCM tag (22 characters)                       |
+//
+//   nonce (12 bytes) = direction's 4-byte prefix || uint64-BE(sequence)
+//   additional data  = UTF-8 canonical JSON of every member but ciphertext and tag; for a frame of
+//                      the wire shape: recipientDeviceId, senderDeviceId, sequence, sessionId,
+//                      transcriptHash, version (sorted)
+//   plaintext        = UTF-8 JSON text of one message, at most 1,048,576 bytes
+//
+// AuthorizationRenewal, members in the order written:
+//
+// | Member                   | Content                                                          |
+// |--------------------------|------------------------------------------------------------------|
+// | protocol                 | "tallowmere-memory-sync/1"                                       |
+// | sessionId                | the session's id                                                 |
+// | transcriptHash           | the session's transcript hash                                    |
+// | signerDeviceId           | the device whose authorization is renewed, which signs           |
+// | recipientDeviceId        | the other device of the session                                  |
+// | issuedAtMs               | epoch ms at creation                                             |
+// | authorizationExpiresAtMs | the new expiry, epoch ms                                         |
+// | signature                | base64url DER ECDSA P-256/SHA-256 by the signer's identity key   |
+// |                          | over the canonical JSON of the other seven members               |
+//
+// Interface: `new EncryptedSession(material)` (built only by `completeHandshake`);
+// `seal(value, nowMs)` -> EncryptedFrame; `open(frame, nowMs)` -> JSON value;
+// `installAuthorizationRenewal(renewal, nowMs)`; `destroy()`; read-only `sessionId`,
+// `transcriptHash`, device ids, expiries, sequences and `peerKeyConfirmed`;
+// module function `createAuthorizationRenewal(options)`. Every refusal is a `SyncCryptoError`
+// (or a decoder/key error of device-keys.ts) and leaves the session exactly as it was.
+//
+// Receive order: the transports are ordered and an honest sender never skips a sequence, so a
+// frame must carry exactly the next sequence (the first one 0). A frame that a relay drops
+// therefore fails the session at the very next frame, instead of leaving a batch waiting for an
+// acknowledgement that can never come while renewal hellos keep the session alive.
+// A replayed frame, or any sequence already passed, fails as replayed.
+//
+// `peerKeyConfirmed` turns true when a frame of the peer has opened: only then has the peer
+// shown that it holds the session keys, which a replayed handshake message cannot.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
+import {
+  canonicalJson,
+  constantTimeTextEqual,
+  decodeBoundedBase64Url,
+  signCanonical,
+  SyncCryptoError,
+  validateAuthorizationWindow,
+  verifyCanonical,
+} from './device-keys.js';
+
+export const AES_KEY_BYTES = 32;
+export const NONCE_PREFIX_BYTES = 4;
+export const AUTH_TAG_BYTES = 16;
+export const MAX_FRAME_PLAINTEXT_BYTES = 1_048_576;
+export const MAX_SEQUENCE = 4_294_967_295;
+export const REPLAY_WINDOW = 1_024;
+/** Largest ciphertext that `open` decodes: the plaintext limit plus 64. */
+export const MAX_FRAME_CIPHERTEXT_BYTES = MAX_FRAME_PLAINTEXT_BYTES + 64;
+
+const GCM = 'aes-256-gcm';
+const NONCE_BYTES = 12;
+
+export interface EncryptedFrameHeader {
+  readonly version: 1;
+  readonly sessionId: string;
+  readonly transcriptHash: string;
+  readonly senderDeviceId: string;
+  readonly recipientDeviceId: string;
+  readonly sequence: number;
+}
+
+export interface EncryptedFrame extends EncryptedFrameHeader {
+  readonly ciphertext: string;
+  readonly authenticationTag: string;
+}
+
+export interface AuthorizationRenewal {
+  readonly protocol: string;
+  readonly sessionId: string;
+  readonly transcriptHash: string;
+  readonly signerDeviceId: string;
+  readonly recipientDeviceId: string;
+  readonly issuedAtMs: number;
+  readonly authorizationExpiresAtMs: number;
+  readonly signature: string;
+}
+
+export interface AuthorizationRenewalOptions {
+  readonly sessionId: string;
+  readonly transcriptHash: string;
+  readonly signerDeviceId: string;
+  readonly recipientDeviceId: string;
+  readonly identityPrivateKeyPkcs8: string;
+  readonly issuedAtMs?: number;
+  readonly authorizationExpiresAtMs: number;
+}
+
+export interface EncryptedSessionMaterial {
+  readonly sessionId: string;
+  readonly transcriptHash: string;
+  readonly localDeviceId: string;
+  readonly peerDeviceId: string;
+  readonly sendKey: Uint8Array;
+  readonly receiveKey: Uint8Array;
+  readonly sendNoncePrefix: Uint8Array;
+  readonly receiveNoncePrefix: Uint8Array;
+  readonly localAuthorizationExpiresAtMs: number;
+  readonly peerAuthorizationExpiresAtMs: number;
+  readonly localIdentityPublicKeySpki: string;
+  readonly peerIdentityPublicKeySpki: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sequenceNonce(prefix: Uint8Array, sequence: number): Buffer {
+  if (prefix.byteLength !== NONCE_PREFIX_BYTES || !Number.isSafeInteger(sequence) || sequence < 0) {
+    throw new SyncCryptoError('Encrypted sync nonce input is invalid.');
+  }
+  const nonce = Buffer.alloc(NONCE_BYTES);
+  nonce.set(prefix, 0);
+  nonce.writeUInt32BE(Math.floor(sequence / 0x1_0000_0000), 4);
+  nonce.writeUInt32BE(sequence % 0x1_0000_0000, 8);
+  return nonce;
+}
+
+export class EncryptedSession {
+  readonly sessionId: string;
+  readonly transcriptHash: string;
+  readonly localDeviceId: string;
+  readonly peerDeviceId: string;
+  readonly localIdentityPublicKeySpki: string;
+  readonly peerIdentityPublicKeySpki: string;
+  readonly #sendKey: Buffer;
+  readonly #receiveKey: Buffer;
+  readonly #sendNoncePrefix: Buffer;
+  readonly #receiveNoncePrefix: Buffer;
+  #sendSequence = 0;
+  #highestReceivedSequence = -1;
+  readonly #receivedSequences = new Set<number>();
+  #localAuthorizationExpiresAtMs: number;
+  #peerAuthorizationExpiresAtMs: number;
+  #destroyed = false;
+  #peerKeyConfirmed = false;
+
+  constructor(material: EncryptedSessionMaterial) {
+    this.sessionId = material.sessionId;
+    this.transcriptHash = material.transcriptHash;
+    this.localDeviceId = material.localDeviceId;
+    this.peerDeviceId = material.peerDeviceId;
+    // Copies, so the caller can overwrite its own material with zeros.
+    this.#sendKey = Buffer.from(material.sendKey);
+    this.#receiveKey = Buffer.from(material.receiveKey);
+    this.#sendNoncePrefix = Buffer.from(material.sendNoncePrefix);
+    this.#receiveNoncePrefix = Buffer.from(material.receiveNoncePrefix);
+    this.#localAuthorizationExpiresAtMs = material.localAuthorizationExpiresAtMs;
+    this.#peerAuthorizationExpiresAtMs = material.peerAuthorizationExpiresAtMs;
+    this.localIdentityPublicKeySpki = material.localIdentityPublicKeySpki;
+    this.peerIdentityPublicKeySpki = material.peerIdentityPublicKeySpki;
+  }
+
+  get sendSequence(): number {
+    return this.#sendSequence;
+  }
+
+  get highestReceivedSequence(): number {
+    return this.#highestReceivedSequence;
+  }
+
+  get localAuthorizationExpiresAtMs(): number {
+    return this.#localAuthorizationExpiresAtMs;
+  }
+
+  get peerAuthorizationExpiresAtMs(): number {
+    return this.#peerAuthorizationExpiresAtMs;
+  }
+
+  get destroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** True once a frame sealed by the peer has opened: the peer holds the session keys. */
+  get peerKeyConfirmed(): boolean {
+    return this.#peerKeyConfirmed;
+  }
+
+  seal(value: unknown, nowMs: number = Date.now()): EncryptedFrame {
+    this.assertActive();
+    if (!(nowMs < this.#localAuthorizationExpiresAtMs)) {
+      throw new SyncCryptoError('Local sync authorization has expired and must be renewed.');
+    }
+    if (this.#sendSequence > MAX_SEQUENCE) throw new SyncCryptoError('Encrypted sync session sequence limit was reached.');
+    let text: unknown;
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      text = undefined;
+    }
+    if (typeof text !== 'string') throw new SyncCryptoError('Encrypted sync payload must be a JSON value.');
+    const plaintext = Buffer.from(text, 'utf8');
+    try {
+      if (plaintext.byteLength > MAX_FRAME_PLAINTEXT_BYTES) {
+        throw new SyncCryptoError('Encrypted sync frame exceeds the plaintext size limit.');
+      }
+      const header: EncryptedFrameHeader = {
+        version: 1,
+        sessionId: this.sessionId,
+        transcriptHash: this.transcriptHash,
+        senderDeviceId: this.localDeviceId,
+        recipientDeviceId: this.peerDeviceId,
+        sequence: this.#sendSequence,
+      };
+      const cipher = createCipheriv(GCM, this.#sendKey, sequenceNonce(this.#sendNoncePrefix, this.#sendSequence), {
+        authTagLength: AUTH_TAG_BYTES,
+      });
+      cipher.setAAD(Buffer.from(canonicalJson(header), 'utf8'));
+      const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+      const frame: EncryptedFrame = {
+        ...header,
+        ciphertext: ciphertext.toString('base64url'),
+        authenticationTag: cipher.getAuthTag().toString('base64url'),
+      };
+      this.#sendSequence += 1;
+      return frame;
+    } finally {
+      plaintext.fill(0);
+    }
+  }
+
+  open(frame: EncryptedFrame, nowMs: number = Date.now()): unknown {
+    this.assertActive();
+    if (!(nowMs < this.#peerAuthorizationExpiresAtMs)) {
+      throw new SyncCryptoError('Peer sync authorization has expired and must be renewed.');
+    }
+    const sequence = this.validateFrameHeader(frame);
+    if (this.#receivedSequences.has(sequence) || sequence <= this.#highestReceivedSequence) {
+      // In strict order everything at or below the highest sequence has been opened or given up.
+      throw new SyncCryptoError('Encrypted sync frame was replayed or is outside the replay window.');
+    }
+    if (sequence !== this.#highestReceivedSequence + 1) {
+      throw new SyncCryptoError('Encrypted sync frame skipped a sequence.');
+    }
+    const ciphertext = decodeBoundedBase64Url(frame.ciphertext, MAX_FRAME_CIPHERTEXT_BYTES);
+    const tag = decodeBoundedBase64Url(frame.authenticationTag, AUTH_TAG_BYTES);
+    if (tag.byteLength !== AUTH_TAG_BYTES) throw new SyncCryptoError('Encrypted sync frame authentication tag is invalid.');
+    let plaintext: Buffer;
+    const pieces: Buffer[] = [];
+    try {
+      const { ciphertext: _ciphertext, authenticationTag: _tag, ...authenticated } = frame as unknown as Record<
+        string,
+        unknown
+      >;
+      const additionalData = Buffer.from(canonicalJson(authenticated), 'utf8');
+      // The tag length is pinned at the cipher as well: without it Node accepts a truncated tag.
+      const decipher = createDecipheriv(GCM, this.#receiveKey, sequenceNonce(this.#receiveNoncePrefix, sequence), {
+        authTagLength: AUTH_TAG_BYTES,
+      });
+      decipher.setAAD(additionalData);
+      decipher.setAuthTag(tag);
+      pieces.push(decipher.update(ciphertext));
+      pieces.push(decipher.final());
+      plaintext = Buffer.concat(pieces);
+    } catch {
+      throw new SyncCryptoError('Encrypted sync frame authentication failed.');
+    } finally {
+      for (const piece of pieces) piece.fill(0);
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(plaintext.toString('utf8'));
+    } catch {
+      // No cause: the parser's message would quote the decrypted text.
+      throw new SyncCryptoError('Encrypted sync frame plaintext is not valid JSON.');
+    } finally {
+      plaintext.fill(0);
+    }
+    this.recordReceivedSequence(sequence);
+    this.#peerKeyConfirmed = true;
+    return value;
+  }
+
+  installAuthorizationRenewal(renewal: AuthorizationRenewal, nowMs: number = Date.now()): void {
+    this.assertActive();
+    if (
+      !isRecord(renewal) ||
+      renewal.protocol !== SYNC_PROTOCOL_VERSION ||
+      renewal.sessionId !== this.sessionId ||
+      !constantTimeTextEqual(renewal.transcriptHash, this.transcriptHash)
+    ) {
+      throw new SyncCryptoError('Authorization renewal is not bound to this session.');
+    }
+    let local: boolean;
+    if (renewal.signerDeviceId === this.localDeviceId && renewal.recipientDeviceId === this.peerDeviceId) {
+      local = true;
+    } else if (renewal.signerDeviceId === this.peerDeviceId && renewal.recipientDeviceId === this.localDeviceId) {
+      local = false;
+    } else {
+      throw new SyncCryptoError('Authorization renewal device binding is invalid.');
+    }
+    validateAuthorizationWindow(renewal.issuedAtMs, renewal.authorizationExpiresAtMs, nowMs);
+    const { signature, ...signed } = renewal;
+    verifyCanonical(
+      signed,
+      signature,
+      local ? this.localIdentityPublicKeySpki : this.peerIdentityPublicKeySpki,
+      'Authorization renewal signature is invalid.',
+    );
+    if (local) this.#localAuthorizationExpiresAtMs = renewal.authorizationExpiresAtMs;
+    else this.#peerAuthorizationExpiresAtMs = renewal.authorizationExpiresAtMs;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#sendKey.fill(0);
+    this.#receiveKey.fill(0);
+    this.#sendNoncePrefix.fill(0);
+    this.#receiveNoncePrefix.fill(0);
+    this.#receivedSequences.clear();
+  }
+
+  private assertActive(): void {
+    if (this.#destroyed) throw new SyncCryptoError('Encrypted sync session has been destroyed.');
+  }
+
+  private validateFrameHeader(frame: unknown): number {
+    if (
+      !isRecord(frame) ||
+      frame.version !== 1 ||
+      frame.sessionId !== this.sessionId ||
+      !constantTimeTextEqual(frame.transcriptHash, this.transcriptHash) ||
+      frame.senderDeviceId !== this.peerDeviceId ||
+      frame.recipientDeviceId !== this.localDeviceId ||
+      typeof frame.sequence !== 'number' ||
+      !Number.isSafeInteger(frame.sequence) ||
+      frame.sequence < 0 ||
+      frame.sequence > MAX_SEQUENCE
+    ) {
+      throw new SyncCryptoError('Encrypted sync frame header is invalid for this session.');
+    }
+    return frame.sequence;
+  }
+
+  private recordReceivedSequence(sequence: number): void {
+    this.#receivedSequences.add(sequence);
+    if (sequence > this.#highestReceivedSequence) this.#highestReceivedSequence = sequence;
+    const floor = this.#highestReceivedSequence - REPLAY_WINDOW;
+    for (const seen of this.#receivedSequences) {
+      if (seen <= floor) this.#receivedSequences.delete(seen);
+    }
+  }
+}
+
+/** Creates and signs this device's renewal; checks only its own time window. */
+export function createAuthorizationRenewal(options: AuthorizationRenewalOptions): AuthorizationRenewal {
+  const issuedAtMs = options.issuedAtMs ?? Date.now();
+  validateAuthorizationWindow(issuedAtMs, options.authorizationExpiresAtMs, issuedAtMs);
+  const signed = {
+    protocol: SYNC_PROTOCOL_VERSION,
+    sessionId: options.sessionId,
+    transcriptHash: options.transcriptHash,
+    signerDeviceId: options.signerDeviceId,
+    recipientDeviceId: options.recipientDeviceId,
+    issuedAtMs,
+    authorizationExpiresAtMs: options.authorizationExpiresAtMs,
+  };
+  return { ...signed, signature: signCanonical(signed, options.identityPrivateKeyPkcs8) };
+}
