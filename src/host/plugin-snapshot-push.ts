@@ -1,0 +1,59 @@
+// Pushes a published identity or sync snapshot to every guest document that
+// may receive it, each wrapped with the plugin id and that document's own
+// capability token. A document whose injection is still under way gets no
+// push: its panels read their first snapshot with a request.
+import {
+  IDENTITY_SNAPSHOT_CHANNEL,
+  SYNC_SNAPSHOT_CHANNEL,
+  TALLOWMERE_IDENTITY_PLUGIN_ID,
+  TALLOWMERE_SYNC_PLUGIN_ID,
+} from '../plugins/channels.js';
+import { isPluginAuthorizedForCurrentDocument, type PluginInjectionState } from './plugin-injection.js';
+
+export interface SnapshotEnvelope {
+  readonly pluginId: string;
+  readonly capabilityToken: string;
+  readonly snapshot: unknown;
+}
+
+export interface SnapshotPushPage {
+  isDestroyed(): boolean;
+  getURL(): string;
+  send(channel: string, payload: unknown): void;
+}
+
+export interface SnapshotPushRecord<Page extends SnapshotPushPage> extends PluginInjectionState {
+  readonly contents: Page;
+}
+
+export interface SnapshotPushDeps<Page extends SnapshotPushPage> {
+  guests(): Iterable<SnapshotPushRecord<Page>>;
+  activeOrigin(): string | null;
+  isAllowedGuestDocumentUrl(targetUrl: string, activeQuernOrigin: string | null | undefined, allowAboutBlank?: boolean): boolean;
+}
+
+function pushSnapshot<Page extends SnapshotPushPage>(
+  deps: SnapshotPushDeps<Page>,
+  pluginId: string,
+  channel: string,
+  snapshot: unknown,
+): void {
+  const origin = deps.activeOrigin();
+  for (const record of deps.guests()) {
+    const page = record.contents;
+    if (page.isDestroyed()) continue;
+    if (record.injectedGeneration !== record.navigationGeneration) continue;
+    if (!isPluginAuthorizedForCurrentDocument(record, pluginId)) continue;
+    if (!deps.isAllowedGuestDocumentUrl(page.getURL(), origin, false)) continue;
+    const envelope: SnapshotEnvelope = { pluginId, capabilityToken: record.capabilityToken, snapshot };
+    page.send(channel, envelope);
+  }
+}
+
+export function pushIdentitySnapshot<Page extends SnapshotPushPage>(deps: SnapshotPushDeps<Page>, snapshot: unknown): void {
+  pushSnapshot(deps, TALLOWMERE_IDENTITY_PLUGIN_ID, IDENTITY_SNAPSHOT_CHANNEL, snapshot);
+}
+
+export function pushSyncSnapshot<Page extends SnapshotPushPage>(deps: SnapshotPushDeps<Page>, snapshot: unknown): void {
+  pushSnapshot(deps, TALLOWMERE_SYNC_PLUGIN_ID, SYNC_SNAPSHOT_CHANNEL, snapshot);
+}

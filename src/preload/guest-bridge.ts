@@ -1,0 +1,237 @@
+// The guest bridge: the only way from Quern's page to the main process. It
+// runs as the guest view's bridge script in an isolated context and a
+// sandboxed process, where the application's shared modules cannot be loaded,
+// so it is self-contained: it carries its own copies of the plugin ids, the
+// message names and the request patterns (a test keeps them equal to the
+// shared ones). Shipped as one file: bundle it, with 'electron' external.
+//
+// Every request's exact shape is checked before anything is sent, and fails
+// at once with a TypeError inside the page; the main process checks it all
+// again. Snapshot pushes reach a listener only when they name the listener's
+// plugin and capability token.
+
+export const GUEST_BRIDGE_GLOBAL = '__TALLOWMERE_PLUGIN_BRIDGE_V1__';
+export const GUEST_BRIDGE_IDENTITY_PLUGIN_ID = 'tallowmere.identity';
+export const GUEST_BRIDGE_SYNC_PLUGIN_ID = 'tallowmere.sync';
+export const GUEST_BRIDGE_REQUEST_CHANNEL = 'tallowmere:plugin-request';
+export const GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL = 'tallowmere:identity-snapshot';
+export const GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL = 'tallowmere:sync-snapshot';
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const OPAQUE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+const PAIRING_CODE_PATTERN = /^[A-Z0-9][A-Z0-9-]{4,30}[A-Z0-9]$/;
+const SAFETY_CODE_PATTERN = /^[A-Z0-9][A-Z0-9-]{2,30}[A-Z0-9]$/;
+
+const IDENTITY_OPERATIONS: ReadonlySet<string> = new Set([
+  'identity.getSnapshot',
+  'identity.beginSignIn',
+  'identity.cancelSignIn',
+  'identity.signOut',
+  'identity.subscribe',
+]);
+
+const SYNC_PAYLOAD_KEYS: Readonly<Record<string, readonly string[]>> = {
+  'sync.setEnabled': ['schemaVersion', 'enabled'],
+  'sync.setBackgroundEnabled': ['schemaVersion', 'enabled'],
+  'sync.selectLicense': ['schemaVersion', 'licenseId'],
+  'sync.switchLicense': ['schemaVersion', 'licenseId', 'confirmed'],
+  'sync.joinInvitation': ['schemaVersion', 'code'],
+  'sync.approveEnrollment': ['schemaVersion', 'enrollmentId', 'safetyCode', 'confirmed'],
+  'sync.rejectEnrollment': ['schemaVersion', 'enrollmentId'],
+  'sync.revokeDevice': ['schemaVersion', 'deviceId', 'confirmed'],
+};
+
+const SYNC_OPERATIONS: ReadonlySet<string> = new Set([
+  'sync.getSnapshot',
+  'sync.bootstrapDevice',
+  'sync.createInvitation',
+  'sync.subscribe',
+  ...Object.keys(SYNC_PAYLOAD_KEYS),
+]);
+
+/** How the bridge reaches the main process: satisfied by Electron's renderer IPC and by a test page. */
+export interface GuestBridgeTransport {
+  invoke(channel: string, request: unknown): Promise<unknown>;
+  /** Listens to one push; returns the function that removes this listener. */
+  on(channel: string, listener: (value: unknown) => void): () => void;
+}
+
+export interface TallowmerePluginBridge {
+  readonly apiVersion: 1;
+  invoke(request: unknown): Promise<unknown>;
+  subscribe(request: unknown, listener: unknown): () => void;
+}
+
+type BridgeRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is BridgeRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasExactKeys(value: BridgeRecord, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+}
+
+function matches(pattern: RegExp, value: unknown): boolean {
+  return typeof value === 'string' && pattern.test(value);
+}
+
+function fail(message: string): never {
+  throw new TypeError(message);
+}
+
+function validateSyncPayload(operation: string, payload: unknown): void {
+  if (!isRecord(payload)) fail('Tallowmere sync bridge payload must be an object.');
+  if (!hasExactKeys(payload, SYNC_PAYLOAD_KEYS[operation]!)) fail('Tallowmere sync bridge payload had unexpected fields.');
+  const identifier = (key: string): void => {
+    if (payload.schemaVersion !== 1 || !matches(OPAQUE_ID_PATTERN, payload[key])) {
+      fail('Tallowmere sync bridge payload used an invalid identifier.');
+    }
+  };
+  switch (operation) {
+    case 'sync.setEnabled':
+    case 'sync.setBackgroundEnabled':
+      if (payload.schemaVersion !== 1 || typeof payload.enabled !== 'boolean') fail('Tallowmere sync setting payload was invalid.');
+      return;
+    case 'sync.selectLicense':
+      identifier('licenseId');
+      return;
+    case 'sync.switchLicense':
+      identifier('licenseId');
+      if (payload.confirmed !== true) fail('Tallowmere sync license switch must be explicitly confirmed.');
+      return;
+    case 'sync.joinInvitation':
+      if (payload.schemaVersion !== 1 || !matches(PAIRING_CODE_PATTERN, payload.code)) {
+        fail('Tallowmere sync invitation code was invalid.');
+      }
+      return;
+    case 'sync.approveEnrollment':
+      identifier('enrollmentId');
+      if (!matches(SAFETY_CODE_PATTERN, payload.safetyCode) || payload.confirmed !== true) {
+        fail('Tallowmere sync enrollment approval was invalid.');
+      }
+      return;
+    case 'sync.rejectEnrollment':
+      identifier('enrollmentId');
+      return;
+    case 'sync.revokeDevice':
+      identifier('deviceId');
+      if (payload.confirmed !== true) fail('Tallowmere sync device revocation must be explicitly confirmed.');
+      return;
+  }
+}
+
+/** Throws a TypeError unless the request has exactly the expected shape. */
+export function validateRequest(request: unknown, expectedOperation?: string): BridgeRecord {
+  if (!isRecord(request)) fail('Tallowmere plugin bridge request must be an object.');
+  const operation = request.operation;
+  const identity = typeof operation === 'string' && IDENTITY_OPERATIONS.has(operation);
+  const sync = typeof operation === 'string' && SYNC_OPERATIONS.has(operation);
+  if (typeof operation !== 'string' || (!identity && !sync)) fail('Tallowmere plugin bridge request was invalid.');
+  const withPayload = Object.prototype.hasOwnProperty.call(SYNC_PAYLOAD_KEYS, operation);
+  const keys = identity
+    ? ['pluginId', 'capabilityToken', 'operation']
+    : withPayload
+      ? ['pluginId', 'capabilityToken', 'operation', 'requestVersion', 'payload']
+      : ['pluginId', 'capabilityToken', 'operation', 'requestVersion'];
+  if (!hasExactKeys(request, keys)) fail('Tallowmere plugin bridge request had unexpected fields.');
+  const owner = identity ? GUEST_BRIDGE_IDENTITY_PLUGIN_ID : GUEST_BRIDGE_SYNC_PLUGIN_ID;
+  if (
+    request.pluginId !== owner ||
+    !matches(TOKEN_PATTERN, request.capabilityToken) ||
+    (expectedOperation !== undefined && operation !== expectedOperation) ||
+    (sync && request.requestVersion !== 1)
+  ) {
+    fail('Tallowmere plugin bridge request was invalid.');
+  }
+  if (withPayload) validateSyncPayload(operation, request.payload);
+  return request;
+}
+
+/** Electron prefixes a failure of the main side with the channel; the page sees the sentence alone. */
+function mainSideFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const stripped = message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+  return new Error(stripped);
+}
+
+export function createTallowmerePluginBridge(transport: GuestBridgeTransport): TallowmerePluginBridge {
+  const invoke = (request: unknown): Promise<unknown> => {
+    const valid = validateRequest(request);
+    if (valid.operation === 'identity.subscribe' || valid.operation === 'sync.subscribe') {
+      fail('Tallowmere subscriptions must use subscribe().');
+    }
+    return transport.invoke(GUEST_BRIDGE_REQUEST_CHANNEL, request).catch((error: unknown) => {
+      throw mainSideFailure(error);
+    });
+  };
+  const subscribe = (request: unknown, listener: unknown): (() => void) => {
+    if (typeof listener !== 'function') fail('Tallowmere plugin subscription listener must be a function.');
+    if (!isRecord(request) || typeof request.operation !== 'string') fail('Tallowmere plugin bridge request was invalid.');
+    const operation = request.operation;
+    if (operation !== 'identity.subscribe' && operation !== 'sync.subscribe') fail('Tallowmere plugin bridge request was invalid.');
+    validateRequest(request, operation);
+    const pluginId = request.pluginId;
+    const capabilityToken = request.capabilityToken;
+    const channel =
+      operation === 'identity.subscribe' ? GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL : GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL;
+    const deliver = listener as (snapshot: unknown) => void;
+    return transport.on(channel, (value) => {
+      if (
+        !isRecord(value) ||
+        !hasExactKeys(value, ['pluginId', 'capabilityToken', 'snapshot']) ||
+        value.pluginId !== pluginId ||
+        value.capabilityToken !== capabilityToken ||
+        !isRecord(value.snapshot)
+      ) {
+        return;
+      }
+      deliver(value.snapshot);
+    });
+  };
+  return Object.freeze({ apiVersion: 1 as const, invoke, subscribe });
+}
+
+/** Defines the bridge in the page's own context under its global name. */
+export function installTallowmerePluginBridge(
+  expose: (name: string, value: TallowmerePluginBridge) => void,
+  transport: GuestBridgeTransport,
+): void {
+  expose(GUEST_BRIDGE_GLOBAL, createTallowmerePluginBridge(transport));
+}
+
+interface ElectronRendererSide {
+  contextBridge?: { exposeInMainWorld(name: string, value: unknown): void };
+  ipcRenderer?: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    on(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
+    removeListener(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
+  };
+}
+
+/** Loaded as the guest view's bridge script: wire the bridge to Electron's renderer IPC (main frame only). */
+function installInElectron(): void {
+  if (typeof require !== 'function') return;
+  let electron: ElectronRendererSide;
+  try {
+    electron = require('electron') as ElectronRendererSide;
+  } catch {
+    return;
+  }
+  const { contextBridge, ipcRenderer } = electron;
+  if (typeof contextBridge !== 'object' || typeof ipcRenderer !== 'object') return;
+  if (typeof window === 'undefined' || window.top !== window) return;
+  installTallowmerePluginBridge((name, value) => contextBridge.exposeInMainWorld(name, value), {
+    invoke: (channel, request) => ipcRenderer.invoke(channel, request),
+    on: (channel, listener) => {
+      const handler = (_event: unknown, value: unknown): void => listener(value);
+      ipcRenderer.on(channel, handler);
+      return () => {
+        ipcRenderer.removeListener(channel, handler);
+      };
+    },
+  });
+}
+
+installInElectron();
