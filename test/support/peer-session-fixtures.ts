@@ -1,0 +1,216 @@
+// Fixtures for peer sync sessions: an in-memory channel pair that counts the
+// frames it carries, a small journal-like runtime, operation builders, and a
+// pair of enrolled devices with their identity keys.
+import { randomUUID } from 'node:crypto';
+import type { JournalOperation, UpsertOperation } from '../../src/sync/core/sync-entity.js';
+import { generateDeviceIdentity } from '../../src/sync/peer/device-keys.js';
+import type { DeviceIdentity } from '../../src/sync/peer/device-keys.js';
+import type { PeerSyncRuntime } from '../../src/sync/peer/peer-journal-exchange.js';
+import { PushDuplexByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
+import { PeerSyncSession } from '../../src/sync/peer/peer-sync-session.js';
+import type { PeerSyncSessionOptions } from '../../src/sync/peer/peer-sync-session.js';
+
+export interface ChannelEnd {
+  readonly channel: PushDuplexByteChannel;
+  /** Frames this end has sent, in order. */
+  readonly sent: Uint8Array[];
+}
+
+export interface ChannelPair {
+  readonly a: ChannelEnd;
+  readonly b: ChannelEnd;
+  /** Stops delivering frames in both directions (they are kept back, not lost). */
+  hold(): void;
+  /** Delivers what was held and resumes normal delivery. */
+  release(): void;
+}
+
+/**
+ * Two channel ends joined in memory. Frames arrive on a later turn of the
+ * event loop, in order, as over a socket; closing one end tells the other
+ * on a later turn.
+ */
+export function createChannelPair(): ChannelPair {
+  let held = false;
+  const backlog: Array<() => void> = [];
+  const deliver = (task: () => void): void => {
+    if (held) backlog.push(task);
+    else setImmediate(task);
+  };
+  const sentA: Uint8Array[] = [];
+  const sentB: Uint8Array[] = [];
+  // eslint-disable-next-line prefer-const
+  let b: PushDuplexByteChannel;
+  const a: PushDuplexByteChannel = new PushDuplexByteChannel(
+    (frame) => {
+      const copy = Uint8Array.from(frame);
+      sentA.push(copy);
+      deliver(() => b.accept(copy));
+    },
+    () => deliver(() => b.notifyClosed()),
+  );
+  b = new PushDuplexByteChannel(
+    (frame) => {
+      const copy = Uint8Array.from(frame);
+      sentB.push(copy);
+      deliver(() => a.accept(copy));
+    },
+    () => deliver(() => a.notifyClosed()),
+  );
+  return {
+    a: { channel: a, sent: sentA },
+    b: { channel: b, sent: sentB },
+    hold: () => {
+      held = true;
+    },
+    release: () => {
+      held = false;
+      for (const task of backlog.splice(0)) setImmediate(task);
+    },
+  };
+}
+
+/** Decodes a frame this fixture carried, for tests that count kinds of frames. */
+export function envelopeKind(frame: Uint8Array): string {
+  const value = JSON.parse(Buffer.from(frame).toString('utf8')) as { kind: string };
+  return value.kind;
+}
+
+/**
+ * A journal in memory: operations in insertion order, acknowledgements per
+ * peer. A received operation is journaled for relay and counts as held by the
+ * peer that sent it; operations a peer originated are never offered back.
+ */
+export class MemoryPeerRuntime implements PeerSyncRuntime {
+  readonly operations: JournalOperation[] = [];
+  private readonly ids = new Set<string>();
+  private readonly acknowledged = new Map<string, Set<string>>();
+  readonly calls: string[] = [];
+  /** Set to make the next calls wait or fail. */
+  applyHook: ((peer: string, operations: readonly JournalOperation[]) => Promise<void>) | undefined;
+  acknowledgeHook: ((peer: string, ids: readonly string[]) => Promise<void>) | undefined;
+
+  add(...operations: JournalOperation[]): void {
+    for (const operation of operations) {
+      if (this.ids.has(operation.id)) continue;
+      this.ids.add(operation.id);
+      this.operations.push(operation);
+    }
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  private acks(peer: string): Set<string> {
+    let set = this.acknowledged.get(peer);
+    if (set === undefined) {
+      set = new Set();
+      this.acknowledged.set(peer, set);
+    }
+    return set;
+  }
+
+  async pendingFor(peer: string): Promise<readonly JournalOperation[]> {
+    this.calls.push('pendingFor');
+    const acks = this.acks(peer);
+    return this.operations.filter((operation) => !acks.has(operation.id) && operation.originDeviceId !== peer);
+  }
+
+  async applyRemote(peer: string, operations: readonly JournalOperation[]): Promise<void> {
+    this.calls.push(`applyRemote:${operations.length}`);
+    if (this.applyHook !== undefined) await this.applyHook(peer, operations);
+    const acks = this.acks(peer);
+    for (const operation of operations) {
+      acks.add(operation.id);
+      this.add(operation);
+    }
+  }
+
+  async acknowledge(peer: string, ids: readonly string[]): Promise<void> {
+    this.calls.push(`acknowledge:${ids.length}`);
+    if (this.acknowledgeHook !== undefined) await this.acknowledgeHook(peer, ids);
+    const acks = this.acks(peer);
+    for (const id of ids) acks.add(id);
+  }
+
+  /** Ids the peer acknowledged (or sent), as recorded here. */
+  acknowledgedIds(peer: string): ReadonlySet<string> {
+    return new Set(this.acks(peer));
+  }
+
+  pendingCount(peer: string): number {
+    const acks = this.acks(peer);
+    return this.operations.filter((operation) => !acks.has(operation.id) && operation.originDeviceId !== peer).length;
+  }
+}
+
+/** A valid memory upsert of `origin` with the given counter. */
+export function memoryUpsert(origin: string, counter: number, content = `memory ${counter} of ${origin}`): UpsertOperation {
+  return {
+    type: 'upsert',
+    id: randomUUID(),
+    originDeviceId: origin,
+    clock: { [origin]: counter },
+    createdAtMs: 1_767_225_600_000 + counter,
+    entity: {
+      kind: 'memory',
+      id: randomUUID(),
+      scope: 'profile',
+      recordType: 'note',
+      content,
+      importance: 0.5,
+      confidence: 0.75,
+      active: true,
+    },
+  };
+}
+
+/** `count` upserts of `origin`, counters 1 to `count`. */
+export function memoryUpserts(origin: string, count: number, contentBytes = 40): UpsertOperation[] {
+  const filler = 'x'.repeat(Math.max(0, contentBytes - 20));
+  return Array.from({ length: count }, (_, i) => memoryUpsert(origin, i + 1, `memory ${i + 1} ${filler}`));
+}
+
+export interface EnrolledDevice {
+  readonly deviceId: string;
+  readonly identity: DeviceIdentity;
+}
+
+export interface DeviceGroup {
+  readonly meshId: string;
+  readonly devices: EnrolledDevice[];
+}
+
+/** `count` enrolled devices of one sync group, sorted by device id. */
+export function createDeviceGroup(count = 2): DeviceGroup {
+  const devices = Array.from({ length: count }, () => ({ deviceId: randomUUID(), identity: generateDeviceIdentity() }));
+  devices.sort((x, y) => (x.deviceId < y.deviceId ? -1 : x.deviceId > y.deviceId ? 1 : 0));
+  return { meshId: randomUUID(), devices };
+}
+
+export type SessionOverrides = Partial<Omit<PeerSyncSessionOptions, 'channel' | 'runtime' | 'role'>>;
+
+/** A session of `local` with `peer` (fixed peer and key) over `channel`. */
+export function sessionBetween(
+  group: DeviceGroup,
+  local: EnrolledDevice,
+  peer: EnrolledDevice,
+  role: 'initiator' | 'responder',
+  channel: PushDuplexByteChannel,
+  runtime: PeerSyncRuntime,
+  overrides: SessionOverrides = {},
+): PeerSyncSession {
+  return new PeerSyncSession({
+    role,
+    meshId: group.meshId,
+    localDeviceId: local.deviceId,
+    peerDeviceId: peer.deviceId,
+    localIdentityPublicKeySpki: local.identity.publicKeySpki,
+    localIdentityPrivateKeyPkcs8: local.identity.privateKeyPkcs8,
+    peerIdentityPublicKeySpki: peer.identity.publicKeySpki,
+    channel,
+    runtime,
+    ...overrides,
+  });
+}
