@@ -310,7 +310,7 @@ export class EncryptedJournalStore {
         ciphertext: ciphertext.toString('base64url'),
         authenticationTag: cipher.getAuthTag().toString('base64url'),
       };
-      await rejectNonRegularDestination(this.filePath);
+      // writeAtomic refuses a link or non-regular file at the path once more.
       await writeAtomic(this.filePath, `${JSON.stringify(record)}\n`);
     } finally {
       key.fill(0);
