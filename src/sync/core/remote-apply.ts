@@ -1,0 +1,133 @@
+// The database change that one remote batch makes: the difference between the
+// replica before and after the batch, as the write-ahead record that the
+// runtime saves before it touches Quern's database.
+//
+// A memory of scope "folder" whose folder is not alive in the replica (its
+// folder was deleted on one device while the memory was edited on another) is
+// written into Quern as a profile memory. Quern cannot hold a memory in a
+// folder it does not have, so writing it as it stands would either fail the
+// import for good or let the folder's cascade delete the edited text. Every
+// device derives this from the replica alone, so the replicas still agree, and
+// the text stays where the user can find it. It goes back into its folder when
+// that folder comes alive again.
+import { syncEntityStateEquals } from './local-change-scan.js';
+import type { SyncEntity, SyncEntityKind, SyncMemory, Tombstone } from './sync-entity.js';
+
+export interface QuernImportDeletion {
+  readonly kind: SyncEntityKind;
+  readonly entityId: string;
+}
+
+/** The write-ahead record: a Quern import batch without the recovery flag. */
+export interface PendingQuernImport {
+  readonly upserts: SyncEntity[];
+  readonly deletions: QuernImportDeletion[];
+}
+
+export interface ApplyRemoteResult {
+  readonly applied: number;
+  readonly conflicts: number;
+}
+
+/** The parts of a replica snapshot the delta reads. */
+export interface ReplicaSnapshotView {
+  readonly entities: ReadonlyArray<{ readonly entity: SyncEntity }>;
+  readonly tombstones: ReadonlyArray<{ readonly tombstone: Tombstone }>;
+  readonly aliases: ReadonlyArray<{ readonly from: string; readonly to: string }>;
+}
+
+function compareByKindThenId(left: { kind: SyncEntityKind; id: string }, right: { kind: SyncEntityKind; id: string }): number {
+  if (left.kind !== right.kind) return left.kind === 'folder' ? -1 : 1;
+  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+}
+
+function sortBatch(batch: PendingQuernImport): PendingQuernImport {
+  return {
+    upserts: [...batch.upserts].sort(compareByKindThenId),
+    deletions: [...batch.deletions].sort((a, b) => compareByKindThenId({ kind: a.kind, id: a.entityId }, { kind: b.kind, id: b.entityId })),
+  };
+}
+
+function liveFolderIds(snapshot: ReplicaSnapshotView): Set<string> {
+  const ids = new Set<string>();
+  for (const { entity } of snapshot.entities) if (entity.kind === 'folder') ids.add(entity.id);
+  return ids;
+}
+
+function isOrphaned(entity: SyncEntity, liveFolders: ReadonlySet<string>): boolean {
+  return entity.kind === 'memory' && entity.scope === 'folder' && (entity.folderId === undefined || !liveFolders.has(entity.folderId));
+}
+
+/** The value Quern is given for an entity: an orphaned folder memory becomes a profile memory. */
+export function quernWritableEntity(entity: SyncEntity, liveFolders: ReadonlySet<string>): SyncEntity {
+  if (!isOrphaned(entity, liveFolders)) return entity;
+  const memory = entity as SyncMemory;
+  const profile: SyncMemory = {
+    kind: 'memory',
+    id: memory.id,
+    scope: 'profile',
+    recordType: memory.recordType,
+    content: memory.content,
+    importance: memory.importance,
+    confidence: memory.confidence,
+    active: memory.active,
+  };
+  if (memory.conflictOf !== undefined) profile.conflictOf = memory.conflictOf;
+  return profile;
+}
+
+export function createQuernImportDelta(before: ReplicaSnapshotView, after: ReplicaSnapshotView): PendingQuernImport {
+  const beforeEntities = new Map<string, SyncEntity>();
+  for (const { entity } of before.entities) beforeEntities.set(entity.id, entity);
+  const beforeTombstones = new Set<string>();
+  for (const { tombstone } of before.tombstones) beforeTombstones.add(tombstone.entityId);
+  const afterEntities = new Map<string, SyncEntity>();
+  for (const { entity } of after.entities) afterEntities.set(entity.id, entity);
+  const afterTombstones = new Set<string>();
+  for (const { tombstone } of after.tombstones) afterTombstones.add(tombstone.entityId);
+  const aliasSources = new Set<string>();
+  for (const alias of after.aliases) aliasSources.add(alias.from);
+  const foldersBefore = liveFolderIds(before);
+  const foldersAfter = liveFolderIds(after);
+
+  const upserts: SyncEntity[] = [];
+  for (const [id, entity] of afterEntities) {
+    const previous = beforeEntities.get(id);
+    const changed = previous === undefined || !syncEntityStateEquals(previous, entity);
+    const placementChanged =
+      previous !== undefined && isOrphaned(previous, foldersBefore) !== isOrphaned(entity, foldersAfter);
+    if (changed || placementChanged) upserts.push(quernWritableEntity(entity, foldersAfter));
+  }
+  const deletions: QuernImportDeletion[] = [];
+  for (const { tombstone } of after.tombstones) {
+    if (!beforeTombstones.has(tombstone.entityId)) deletions.push({ kind: tombstone.entityKind, entityId: tombstone.entityId });
+  }
+  for (const [id, entity] of beforeEntities) {
+    // An entity merged away as a duplicate keeps its row: the import hands it to the surviving id.
+    if (!afterEntities.has(id) && !afterTombstones.has(id) && !aliasSources.has(id)) {
+      deletions.push({ kind: entity.kind, entityId: id });
+    }
+  }
+  return sortBatch({ upserts, deletions });
+}
+
+export function isEmptyImport(batch: PendingQuernImport): boolean {
+  return batch.upserts.length === 0 && batch.deletions.length === 0;
+}
+
+/** The entity ids a batch writes or deletes. */
+export function importEntityIds(batch: PendingQuernImport): Set<string> {
+  const ids = new Set<string>();
+  for (const entity of batch.upserts) ids.add(entity.id);
+  for (const deletion of batch.deletions) ids.add(deletion.entityId);
+  return ids;
+}
+
+/** `base` with every entity that `newer` names replaced by `newer`'s entry. */
+export function mergeImportBatches(base: PendingQuernImport, newer: PendingQuernImport): PendingQuernImport {
+  const replaced = importEntityIds(newer);
+  return sortBatch({
+    upserts: [...base.upserts.filter((entity) => !replaced.has(entity.id)), ...newer.upserts],
+    deletions: [...base.deletions.filter((deletion) => !replaced.has(deletion.entityId)), ...newer.deletions],
+  });
+}
