@@ -1,0 +1,289 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  folderDelete,
+  frameBytes,
+  INITIATOR_ID,
+  makeOffer,
+  makeResponse,
+  makeSessionPair,
+  memoryUpsert,
+  nextUuid,
+  RESPONDER_ID,
+  T0,
+} from '../../../test/support/peer-fixtures.js';
+import type { JournalOperation } from '../core/sync-entity.js';
+import {
+  boundedOperationBatch,
+  decodeEnvelope,
+  MAX_OPERATION_MESSAGE_BYTES,
+  PeerSyncProtocolError,
+  validateEncryptedFrameShape,
+  validateHandshakeShape,
+  validatePeerMessage,
+} from './wire-messages.js';
+import type { PeerOperationsMessage } from './wire-messages.js';
+
+function protocolError(message: string) {
+  return (error: unknown) => error instanceof PeerSyncProtocolError && error.message === message;
+}
+
+function plainError(message: string) {
+  return (error: unknown) => error instanceof Error && !(error instanceof PeerSyncProtocolError) && error.message === message;
+}
+
+const REQUEST_ID = '9c8b7a69-5847-4362-9150-4f3e2d1c0b0a';
+
+function encryptedEnvelope(): Record<string, unknown> {
+  const { initiator } = makeSessionPair();
+  return { version: 1, kind: 'encrypted', frame: initiator.seal({ n: 0 }, T0 + 300) };
+}
+
+/** Pads a JSON text with spaces before its closing brace to exactly `size` bytes. */
+function padTo(value: unknown, size: number): Uint8Array {
+  const text = JSON.stringify(value);
+  const padded = `${text.slice(0, -1)}${' '.repeat(size - Buffer.byteLength(text))}}`;
+  assert.equal(Buffer.byteLength(padded), size);
+  return new Uint8Array(Buffer.from(padded));
+}
+
+describe('decodeEnvelope', () => {
+  test('frame size: 1 to 1 MiB', () => {
+    const envelope = encryptedEnvelope();
+    assert.throws(() => decodeEnvelope(new Uint8Array(0)), protocolError('Inbound peer sync frame size is invalid.'));
+    assert.throws(() => decodeEnvelope(padTo(envelope, 1_048_577)), protocolError('Inbound peer sync frame size is invalid.'));
+    assert.equal(decodeEnvelope(padTo(envelope, 1_048_576)).kind, 'encrypted');
+  });
+
+  test('a handshake envelope over 64 KiB is refused, an encrypted one of that size is not', () => {
+    const offer = makeOffer().message;
+    const handshake = { version: 1, kind: 'handshake', message: offer };
+    assert.equal(decodeEnvelope(padTo(handshake, 65_536)).kind, 'handshake');
+    assert.throws(() => decodeEnvelope(padTo(handshake, 65_537)), protocolError('Inbound handshake envelope is invalid.'));
+    assert.equal(decodeEnvelope(padTo(encryptedEnvelope(), 65_537)).kind, 'encrypted');
+  });
+
+  test('text, JSON and envelope refusals', () => {
+    const offer = makeOffer().message;
+    const withFF = Buffer.from(JSON.stringify({ version: 1, kind: 'handshake', message: offer }).replace('offer', 'off\u0000r'));
+    withFF[withFF.indexOf(0)] = 0xff;
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['a 0xFF byte inside a string', new Uint8Array(withFF), 'Inbound peer sync frame is not canonical UTF-8.'],
+      ['an encoded surrogate', new Uint8Array([0x22, 0xed, 0xa0, 0x80, 0x22]), 'Inbound peer sync frame is not canonical UTF-8.'],
+      ['a byte-order mark', new Uint8Array(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"version":1}')])), 'Inbound peer sync frame is not valid JSON.'],
+      ['text that is not JSON', frameBytes('x').subarray(1, 2), 'Inbound peer sync frame is not valid JSON.'],
+      ['version as a text', frameBytes({ version: '1', kind: 'handshake', message: offer }), 'Inbound peer sync envelope version is unsupported.'],
+      ['a JSON list', frameBytes([1]), 'Inbound peer sync envelope version is unsupported.'],
+      ['version 2', frameBytes({ version: 2, kind: 'handshake', message: offer }), 'Inbound peer sync envelope version is unsupported.'],
+      ['kind in another case', frameBytes({ version: 1, kind: 'Handshake', message: offer }), 'Inbound peer sync envelope kind is unsupported.'],
+      ['an encrypted envelope with an extra key', frameBytes({ ...encryptedEnvelope(), extra: 1 }), 'Inbound encrypted envelope is invalid.'],
+      ['a handshake envelope carrying a frame', frameBytes({ version: 1, kind: 'handshake', frame: offer }), 'Inbound handshake envelope is invalid.'],
+    ];
+    for (const [name, bytes, message] of cases) assert.throws(() => decodeEnvelope(bytes), protocolError(message), name);
+  });
+
+  test('a repeated key counts with its last value, and the result is a fresh record', () => {
+    const envelope = encryptedEnvelope();
+    const text = JSON.stringify(envelope).replace('"version":1', '"version":"x","version":1');
+    const decoded = decodeEnvelope(new Uint8Array(Buffer.from(text)));
+    assert.deepEqual(Object.keys(decoded), ['version', 'kind', 'frame']);
+    assert.deepEqual(decoded.kind === 'encrypted' && decoded.frame, envelope.frame);
+  });
+});
+
+describe('handshake and frame shapes', () => {
+  const offer = makeOffer().message;
+  const response = makeResponse(offer).message;
+
+  test('offers and responses of the wire shape pass as received', () => {
+    assert.equal(validateHandshakeShape(offer), offer);
+    assert.equal(validateHandshakeShape(response), response);
+  });
+
+  test('shape refusals', () => {
+    const { nonce: _n, ...missingNonce } = offer;
+    const cases: Array<[string, unknown, (error: unknown) => boolean]> = [
+      ['a list', [offer], protocolError('Handshake message shape is invalid.')],
+      ['another kind', { ...offer, kind: 'hello' }, protocolError('Handshake message shape is invalid.')],
+      ['an offer carrying an offer hash', { ...offer, offerHash: response.offerHash }, protocolError('Handshake message fields are invalid.')],
+      ['a missing key', missingNonce, protocolError('Handshake message fields are invalid.')],
+      ['another protocol', { ...offer, protocol: 'x' }, protocolError('Handshake message fields are invalid.')],
+      ['a sync group id of 257 units', { ...offer, meshId: 'm'.repeat(257) }, protocolError('Handshake message fields are invalid.')],
+      ['a fractional time', { ...offer, issuedAtMs: T0 + 0.5 }, protocolError('Handshake message fields are invalid.')],
+      ['a time beyond 2^53', { ...offer, authorizationExpiresAtMs: 2 ** 53 }, protocolError('Handshake message fields are invalid.')],
+      ['a padded signature', { ...offer, signature: `${offer.signature}=` }, protocolError('Handshake message fields are invalid.')],
+      ['a key of 1,025 characters', { ...offer, ephemeralPublicKeySpki: 'A'.repeat(1_025) }, protocolError('Handshake message fields are invalid.')],
+      ['a session id that is a number', { ...offer, sessionId: 5 }, protocolError('Peer sync identifier is invalid.')],
+      ['a session id that is no UUID', { ...offer, sessionId: 'session' }, plainError('Session ID must be a canonical UUID.')],
+      ['a responder id that is no UUID', { ...offer, responderDeviceId: 'device' }, plainError('Device ID must be a canonical UUID.')],
+      ['an upper-case offer hash', { ...response, offerHash: response.offerHash.toUpperCase() }, protocolError('Handshake response transcript hash is invalid.')],
+    ];
+    for (const [name, value, expected] of cases) assert.throws(() => validateHandshakeShape(value), expected, name);
+  });
+
+  test('encrypted frame refusals', () => {
+    const frame = encryptedEnvelope().frame as Record<string, unknown>;
+    assert.equal(validateEncryptedFrameShape(frame), frame);
+    const cases: Array<[string, unknown, (error: unknown) => boolean]> = [
+      ['an extra member', { ...frame, extra: 1 }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['version 2', { ...frame, version: 2 }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['a sequence of 2^32', { ...frame, sequence: 2 ** 32 }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['a negative sequence', { ...frame, sequence: -1 }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['a tag of 65 characters', { ...frame, authenticationTag: 'A'.repeat(65) }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['an empty ciphertext', { ...frame, ciphertext: '' }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['ciphertext over 1 MiB', { ...frame, ciphertext: 'A'.repeat(1_048_577) }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['a short transcript hash', { ...frame, transcriptHash: 'ab' }, protocolError('Encrypted sync frame shape is invalid.')],
+      ['a sender that is no id', { ...frame, senderDeviceId: null }, protocolError('Peer sync identifier is invalid.')],
+      ['a recipient that is no UUID', { ...frame, recipientDeviceId: 'r' }, plainError('Device ID must be a canonical UUID.')],
+    ];
+    for (const [name, value, expected] of cases) assert.throws(() => validateEncryptedFrameShape(value), expected, name);
+  });
+});
+
+function hello(): Record<string, unknown> {
+  return {
+    type: 'hello',
+    protocol: 'tallowmere-memory-sync/1',
+    deviceId: INITIATOR_ID,
+    peerDeviceId: RESPONDER_ID,
+    maxOperationsPerBatch: 64,
+    authorizationRenewal: {
+      protocol: 'tallowmere-memory-sync/1',
+      sessionId: REQUEST_ID,
+      transcriptHash: 'a'.repeat(64),
+      signerDeviceId: INITIATOR_ID,
+      recipientDeviceId: RESPONDER_ID,
+      issuedAtMs: T0,
+      authorizationExpiresAtMs: T0 + 1_000,
+      signature: 'MEUCIQ',
+    },
+  };
+}
+
+function operations(list: unknown[], final = true): Record<string, unknown> {
+  return { type: 'operations', requestId: REQUEST_ID, final, operations: list };
+}
+
+describe('validatePeerMessage', () => {
+  test('hello and inventory pass as received', () => {
+    const h = hello();
+    assert.equal(validatePeerMessage(h), h);
+    const inventory = { type: 'inventory', protocol: 'tallowmere-memory-sync/1', requestId: REQUEST_ID, operationWindow: 64 };
+    assert.equal(validatePeerMessage(inventory), inventory);
+  });
+
+  test('an operations message comes back as a fresh record of its four keys', () => {
+    const ops = [memoryUpsert(), folderDelete()];
+    const result = validatePeerMessage(JSON.parse(JSON.stringify(operations(ops, false))));
+    assert.deepEqual(result, { type: 'operations', requestId: REQUEST_ID, final: false, operations: ops });
+  });
+
+  test('an ack comes back with canonical ids; blanks around an id are trimmed', () => {
+    const id = nextUuid();
+    const result = validatePeerMessage({ type: 'ack', requestId: REQUEST_ID, operationIds: [` ${id.toUpperCase()}\t`] });
+    assert.deepEqual(result, { type: 'ack', requestId: REQUEST_ID, operationIds: [id] });
+  });
+
+  test('message refusals', () => {
+    const h = hello();
+    const renewal = h.authorizationRenewal as Record<string, unknown>;
+    const id = nextUuid();
+    const memory = memoryUpsert();
+    const entity = memory.entity as Record<string, unknown>;
+    const hugeClock = Object.fromEntries(Array.from({ length: 1_025 }, (_, i) => [`not-an-id-${i}`, 'x']));
+    const cases: Array<[string, unknown, (error: unknown) => boolean]> = [
+      ['a list', [h], protocolError('Encrypted peer message shape is invalid.')],
+      ['a type that is not a text', { ...h, type: 1 }, protocolError('Encrypted peer message shape is invalid.')],
+      ['another type', { ...h, type: 'goodbye' }, protocolError('Encrypted peer message type is unsupported.')],
+      ['a hello with a batch size of 32', { ...h, maxOperationsPerBatch: 32 }, protocolError('Encrypted peer hello is invalid.')],
+      ['a hello with an extra key', { ...h, extra: true }, protocolError('Encrypted peer hello is invalid.')],
+      ['a hello naming no device', { ...h, deviceId: 7 }, protocolError('Peer sync identifier is invalid.')],
+      ['a renewal with an extra key', { ...h, authorizationRenewal: { ...renewal, x: 1 } }, protocolError('Peer authorization renewal shape is invalid.')],
+      ['a renewal with a fractional time', { ...h, authorizationRenewal: { ...renewal, issuedAtMs: 1.5 } }, protocolError('Peer authorization renewal shape is invalid.')],
+      ['a renewal signer that is no UUID', { ...h, authorizationRenewal: { ...renewal, signerDeviceId: 's' } }, plainError('Device ID must be a canonical UUID.')],
+      ['an inventory with a window of 128', { type: 'inventory', protocol: 'tallowmere-memory-sync/1', requestId: REQUEST_ID, operationWindow: 128 }, protocolError('Encrypted peer inventory is invalid.')],
+      ['an inventory without protocol', { type: 'inventory', requestId: REQUEST_ID, operationWindow: 64, x: 1 }, protocolError('Encrypted peer inventory is invalid.')],
+      ['an inventory request id that is no UUID', { type: 'inventory', protocol: 'tallowmere-memory-sync/1', requestId: 'r', operationWindow: 64 }, plainError('Session ID must be a canonical UUID.')],
+      ['operations with a protocol key', { ...operations([]), protocol: 'tallowmere-memory-sync/1' }, protocolError('Encrypted peer operation batch is invalid.')],
+      ['operations with final as a text', operations([], 'true' as unknown as boolean), protocolError('Encrypted peer operation batch is invalid.')],
+      ['65 operations', operations(Array.from({ length: 65 }, () => memoryUpsert())), protocolError('Encrypted peer operation batch is invalid.')],
+      ['an operation of another type', operations([{ ...memory, type: 'move' }]), protocolError('Peer journal operation shape is invalid.')],
+      ['an upsert with a delete key', operations([{ ...memory, entityKind: 'memory' }]), protocolError('Peer journal operation fields are invalid.')],
+      ['a clock that is a list', operations([{ ...memory, clock: [] }]), protocolError('Peer journal operation fields are invalid.')],
+      ['a clock of 1,025 entries', operations([{ ...memory, clock: hugeClock }]), protocolError('Peer vector clock exceeds its device limit.')],
+      ['an entity of another kind', operations([{ ...memory, entity: { ...entity, kind: 'chat' } }]), protocolError('Peer sync entity shape is invalid.')],
+      ['a profile memory with a folder id', operations([{ ...memory, entity: { ...entity, folderId: nextUuid() } }]), protocolError('Peer memory entity fields are invalid.')],
+      ['a memory in scope global', operations([{ ...memory, entity: { ...entity, scope: 'global' } }]), protocolError('Peer memory scope is invalid.')],
+      ['a folder with a memory key', operations([{ ...memory, entity: { kind: 'folder', id: nextUuid(), name: 'n', color: 'red', content: 'c' } }]), protocolError('Peer folder entity fields are invalid.')],
+      ['an ack with 65 ids', { type: 'ack', requestId: REQUEST_ID, operationIds: Array.from({ length: 65 }, () => nextUuid()) }, protocolError('Encrypted peer acknowledgement is invalid.')],
+      ['an ack naming one id in two cases', { type: 'ack', requestId: REQUEST_ID, operationIds: [id, id.toUpperCase()] }, protocolError('Encrypted peer acknowledgement contains duplicate IDs.')],
+      ['an ack id that is a number', { type: 'ack', requestId: REQUEST_ID, operationIds: [1] }, protocolError('Peer sync identifier is invalid.')],
+      ['an ack id that is no UUID', { type: 'ack', requestId: REQUEST_ID, operationIds: ['x'] }, plainError('Operation ID must be a canonical UUID.')],
+    ];
+    for (const [name, value, expected] of cases) assert.throws(() => validatePeerMessage(value), expected, name);
+  });
+
+  test('an operation that breaks a journal rule is refused with the rule as its cause', () => {
+    const memory = memoryUpsert();
+    const inactive = { ...memory, entity: { ...(memory.entity as object), active: false } };
+    assert.throws(
+      () => validatePeerMessage(operations([inactive])),
+      (error: unknown) =>
+        error instanceof PeerSyncProtocolError &&
+        error.message === 'Peer journal operation is invalid.' &&
+        error.cause instanceof Error &&
+        error.cause.message === 'Sync memory upserts must be active.',
+    );
+  });
+
+  test('64 operations pass at exactly 716,800 bytes and fail at 716,801', () => {
+    const build = (extra: number) => {
+      const ops = Array.from({ length: 64 }, () => memoryUpsert(INITIATOR_ID, 'x'.repeat(10_000)));
+      const base = Buffer.byteLength(JSON.stringify(operations(ops)));
+      const last = ops[63]!.entity as Record<string, unknown>;
+      last.content = 'x'.repeat(10_000 + MAX_OPERATION_MESSAGE_BYTES - base + extra);
+      assert.equal(Buffer.byteLength(JSON.stringify(operations(ops))), MAX_OPERATION_MESSAGE_BYTES + extra);
+      return operations(ops);
+    };
+    assert.equal((validatePeerMessage(build(0)) as PeerOperationsMessage).operations.length, 64);
+    assert.throws(() => validatePeerMessage(build(1)), protocolError('Encrypted peer operation batch exceeds its size limit.'));
+  });
+});
+
+describe('boundedOperationBatch', () => {
+  const sized = (bytes: number): JournalOperation => {
+    const op = memoryUpsert(INITIATOR_ID, '');
+    const empty = Buffer.byteLength(JSON.stringify(op));
+    (op.entity as Record<string, unknown>).content = 'y'.repeat(bytes - empty);
+    return op as unknown as JournalOperation;
+  };
+
+  test('100 small pending operations give a batch of the first 64', () => {
+    const pending = Array.from({ length: 100 }, () => memoryUpsert() as unknown as JournalOperation);
+    assert.deepEqual(boundedOperationBatch(pending, REQUEST_ID), pending.slice(0, 64));
+    assert.deepEqual(boundedOperationBatch([], REQUEST_ID), []);
+  });
+
+  test('the batch is a prefix: an operation that does not fit ends it', () => {
+    const pending = [sized(300_000), sized(300_000), sized(300_000), sized(400)];
+    assert.deepEqual(boundedOperationBatch(pending, REQUEST_ID), pending.slice(0, 2));
+  });
+
+  test('the measure matches the message that is sent, with final false', () => {
+    const empty = Buffer.byteLength(JSON.stringify(operations([], false)));
+    const two = [sized(1_000)];
+    const fill = MAX_OPERATION_MESSAGE_BYTES - empty - 1_000 - 1; // the comma
+    const exact = [...two, sized(fill)];
+    assert.equal(Buffer.byteLength(JSON.stringify(operations(exact, false))), MAX_OPERATION_MESSAGE_BYTES);
+    assert.equal(boundedOperationBatch(exact, REQUEST_ID).length, 2);
+    assert.equal(boundedOperationBatch([...two, sized(fill + 1)], REQUEST_ID).length, 1);
+  });
+
+  test('a first operation that cannot fit at all is refused', () => {
+    const empty = Buffer.byteLength(JSON.stringify(operations([], false)));
+    assert.throws(
+      () => boundedOperationBatch([sized(MAX_OPERATION_MESSAGE_BYTES - empty + 1)], REQUEST_ID),
+      protocolError('A pending journal operation exceeds the peer frame limit.'),
+    );
+  });
+});
