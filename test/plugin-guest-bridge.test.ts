@@ -1,0 +1,138 @@
+// The guest bridge's own checks and snapshot filtering, and its copies of the
+// shared names and patterns.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import * as channels from '../src/plugins/channels.js';
+import {
+  createTallowmerePluginBridge,
+  GUEST_BRIDGE_IDENTITY_PLUGIN_ID,
+  GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL,
+  GUEST_BRIDGE_REQUEST_CHANNEL,
+  GUEST_BRIDGE_SYNC_PLUGIN_ID,
+  GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL,
+  type GuestBridgeTransport,
+} from '../src/preload/guest-bridge.js';
+import { parsePluginInvocation } from '../src/host/plugin-request-authorization.js';
+
+const TOKEN = 'b'.repeat(43);
+const OTHER_TOKEN = 'c'.repeat(43);
+
+function transport(answer: (request: unknown) => Promise<unknown> = async () => ({ ok: 1 })) {
+  const sent: [string, unknown][] = [];
+  const listeners = new Map<string, Set<(value: unknown) => void>>();
+  const t: GuestBridgeTransport = {
+    invoke: (channel, request) => {
+      sent.push([channel, request]);
+      return answer(request);
+    },
+    on: (channel, listener) => {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel)!.add(listener);
+      return () => listeners.get(channel)!.delete(listener);
+    },
+  };
+  const push = (channel: string, value: unknown) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener(value);
+  };
+  return { t, sent, push };
+}
+
+const identity = (operation: string, extra: Record<string, unknown> = {}) => ({ pluginId: 'tallowmere.identity', capabilityToken: TOKEN, operation, ...extra });
+const sync = (operation: string, extra: Record<string, unknown> = {}) => ({ pluginId: 'tallowmere.sync', capabilityToken: TOKEN, operation, requestVersion: 1, ...extra });
+
+describe('guest bridge', () => {
+  it('carries the same ids and message names as the shared module', () => {
+    assert.equal(GUEST_BRIDGE_IDENTITY_PLUGIN_ID, channels.TALLOWMERE_IDENTITY_PLUGIN_ID);
+    assert.equal(GUEST_BRIDGE_SYNC_PLUGIN_ID, channels.TALLOWMERE_SYNC_PLUGIN_ID);
+    assert.equal(GUEST_BRIDGE_REQUEST_CHANNEL, channels.PLUGIN_REQUEST_CHANNEL);
+    assert.equal(GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL, channels.IDENTITY_SNAPSHOT_CHANNEL);
+    assert.equal(GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL, channels.SYNC_SNAPSHOT_CHANNEL);
+  });
+
+  it('is frozen with apiVersion 1', () => {
+    const bridge = createTallowmerePluginBridge(transport().t);
+    assert.equal(bridge.apiVersion, 1);
+    assert.ok(Object.isFrozen(bridge));
+  });
+
+  const invokeFailures: [string, unknown, string][] = [
+    ['a text', 'x', 'Tallowmere plugin bridge request must be an object.'],
+    ['an unknown operation', identity('identity.steal'), 'Tallowmere plugin bridge request was invalid.'],
+    ['a well-formed subscription', identity('identity.subscribe'), 'Tallowmere subscriptions must use subscribe().'],
+    ['a malformed subscription', identity('identity.subscribe', { extra: 1 }), 'Tallowmere plugin bridge request had unexpected fields.'],
+    ['sync.subscribe without requestVersion', { pluginId: 'tallowmere.sync', capabilityToken: TOKEN, operation: 'sync.subscribe' }, 'Tallowmere plugin bridge request had unexpected fields.'],
+    ['another plugin id', identity('identity.getSnapshot', { pluginId: 'tallowmere.sync' }), 'Tallowmere plugin bridge request was invalid.'],
+    ['a bad token', identity('identity.getSnapshot', { capabilityToken: 'b'.repeat(42) + '=' }), 'Tallowmere plugin bridge request was invalid.'],
+    ['requestVersion "1"', sync('sync.getSnapshot', { requestVersion: '1' }), 'Tallowmere plugin bridge request was invalid.'],
+    ['a list as payload', sync('sync.setEnabled', { payload: [] }), 'Tallowmere sync bridge payload must be an object.'],
+    ['payload with an extra key', sync('sync.setEnabled', { payload: { schemaVersion: 1, enabled: true, x: 1 } }), 'Tallowmere sync bridge payload had unexpected fields.'],
+    ['a non-boolean setting', sync('sync.setEnabled', { payload: { schemaVersion: 1, enabled: 1 } }), 'Tallowmere sync setting payload was invalid.'],
+    ['a bad license id', sync('sync.selectLicense', { payload: { schemaVersion: 1, licenseId: '-x' } }), 'Tallowmere sync bridge payload used an invalid identifier.'],
+    ['an unconfirmed switch', sync('sync.switchLicense', { payload: { schemaVersion: 1, licenseId: 'x', confirmed: false } }), 'Tallowmere sync license switch must be explicitly confirmed.'],
+    ['a lower-case pairing code', sync('sync.joinInvitation', { payload: { schemaVersion: 1, code: 'abcdef' } }), 'Tallowmere sync invitation code was invalid.'],
+    ['an approval with a bad id and no confirmation', sync('sync.approveEnrollment', { payload: { schemaVersion: 1, enrollmentId: '!', safetyCode: '1234', confirmed: false } }), 'Tallowmere sync bridge payload used an invalid identifier.'],
+    ['an unconfirmed approval', sync('sync.approveEnrollment', { payload: { schemaVersion: 1, enrollmentId: 'e', safetyCode: '1234', confirmed: false } }), 'Tallowmere sync enrollment approval was invalid.'],
+    ['an unconfirmed revocation', sync('sync.revokeDevice', { payload: { schemaVersion: 1, deviceId: 'd', confirmed: false } }), 'Tallowmere sync device revocation must be explicitly confirmed.'],
+  ];
+  for (const [name, request, message] of invokeFailures) {
+    it(`invoke refuses ${name} at once with a type error, sending nothing`, () => {
+      const { t, sent } = transport();
+      const bridge = createTallowmerePluginBridge(t);
+      assert.throws(() => bridge.invoke(request), (error: unknown) => error instanceof TypeError && error.message === message);
+      assert.deepEqual(sent, []);
+    });
+  }
+
+  it('sends a valid request as given, whatever its key order, and the main side re-parses it the same', async () => {
+    const { t, sent } = transport();
+    const bridge = createTallowmerePluginBridge(t);
+    const request = { payload: { code: 'ABC-123', schemaVersion: 1 }, requestVersion: 1, operation: 'sync.joinInvitation', capabilityToken: TOKEN, pluginId: 'tallowmere.sync' };
+    assert.deepEqual(await bridge.invoke(request), { ok: 1 });
+    assert.deepEqual(sent, [[channels.PLUGIN_REQUEST_CHANNEL, request]]);
+    assert.doesNotThrow(() => parsePluginInvocation(sent[0]![1]));
+  });
+
+  it('fails the promise with the main side sentence, without the shell prefix', async () => {
+    const { t } = transport(async () => {
+      throw new Error("Error invoking remote method 'tallowmere:plugin-request': Error: Tallowmere plugin request used a stale or invalid capability token.");
+    });
+    await assert.rejects(createTallowmerePluginBridge(t).invoke(identity('identity.signOut')), {
+      message: 'Tallowmere plugin request used a stale or invalid capability token.',
+    });
+  });
+
+  it('subscribe checks the listener first, then the operation', () => {
+    const bridge = createTallowmerePluginBridge(transport().t);
+    assert.throws(() => bridge.subscribe('nonsense', 'not a function'), { name: 'TypeError', message: 'Tallowmere plugin subscription listener must be a function.' });
+    assert.throws(() => bridge.subscribe(sync('sync.getSnapshot'), () => {}), { message: 'Tallowmere plugin bridge request was invalid.' });
+    assert.throws(() => bridge.subscribe({ operation: 5 }, () => {}), { message: 'Tallowmere plugin bridge request was invalid.' });
+    assert.throws(() => bridge.subscribe(identity('identity.subscribe', { pluginId: 'tallowmere.sync' }), () => {}), { message: 'Tallowmere plugin bridge request was invalid.' });
+  });
+
+  it('delivers a pushed snapshot only when plugin id and token match its own', () => {
+    const { t, push } = transport();
+    const bridge = createTallowmerePluginBridge(t);
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    const stopA = bridge.subscribe(sync('sync.subscribe'), (s: unknown) => seenA.push(s));
+    bridge.subscribe(sync('sync.subscribe'), (s: unknown) => seenB.push(s));
+    const good = { revision: 1 };
+    const pushes: unknown[] = [
+      { pluginId: 'tallowmere.sync', capabilityToken: TOKEN, snapshot: good },
+      { pluginId: 'tallowmere.sync', capabilityToken: OTHER_TOKEN, snapshot: { revision: 2 } },
+      { pluginId: 'tallowmere.identity', capabilityToken: TOKEN, snapshot: { revision: 3 } },
+      { pluginId: 'tallowmere.sync', capabilityToken: TOKEN, snapshot: [1] },
+      { pluginId: 'tallowmere.sync', capabilityToken: TOKEN, snapshot: { revision: 4 }, extra: true },
+      null,
+    ];
+    for (const value of pushes) push(channels.SYNC_SNAPSHOT_CHANNEL, value);
+    // The same envelope on the identity push reaches no sync listener.
+    push(channels.IDENTITY_SNAPSHOT_CHANNEL, pushes[0]);
+    assert.deepEqual(seenA, [good]);
+    assert.deepEqual(seenB, [good]);
+    stopA();
+    push(channels.SYNC_SNAPSHOT_CHANNEL, { pluginId: 'tallowmere.sync', capabilityToken: TOKEN, snapshot: { revision: 5 } });
+    assert.deepEqual(seenA, [good]);
+    assert.deepEqual(seenB, [good, { revision: 5 }]);
+  });
+});
