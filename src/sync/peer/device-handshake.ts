@@ -37,6 +37,7 @@
 // caller passes its own. Replay protection is completed by the session, which counts its peer
 // as authenticated only once a frame of the peer opened (`EncryptedSession.peerKeyConfirmed`).
 import { diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { createSessionId, parseDeviceId, parseSessionId, SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
 import {
   constantTimeTextEqual,
@@ -155,6 +156,23 @@ export class AnsweredHandshakeOffers {
 
 const processAnsweredOffers = new AnsweredHandshakeOffers();
 
+// Importing (and checking) a P-256 key costs several signatures, and one handshake meets each
+// ephemeral public key up to three times (verifying the offer, the response, then ECDH). Public
+// keys are no secret, so the last few imported ones are kept; private keys never are.
+const EPHEMERAL_KEY_CACHE_SIZE = 16;
+const ephemeralPublicKeys = new Map<string, KeyObject>();
+
+function importEphemeralPublicKey(spki: string): KeyObject {
+  const cached = ephemeralPublicKeys.get(spki);
+  if (cached !== undefined) return cached;
+  const key = importP256PublicKey(spki);
+  ephemeralPublicKeys.set(spki, key);
+  if (ephemeralPublicKeys.size > EPHEMERAL_KEY_CACHE_SIZE) {
+    ephemeralPublicKeys.delete(ephemeralPublicKeys.keys().next().value as string);
+  }
+  return key;
+}
+
 function validateMeshId(meshId: unknown): void {
   if (
     typeof meshId !== 'string' ||
@@ -180,7 +198,7 @@ function validateHandshakeCommon(message: HandshakeMessage, nowMs: number): void
   validateAuthorizationWindow(message.issuedAtMs, message.authorizationExpiresAtMs, nowMs);
   const nonce = decodeBoundedBase64Url(message.nonce, HANDSHAKE_NONCE_BYTES);
   if (nonce.byteLength !== HANDSHAKE_NONCE_BYTES) throw new SyncCryptoError('Handshake nonce is invalid.');
-  importP256PublicKey(message.ephemeralPublicKeySpki);
+  importEphemeralPublicKey(message.ephemeralPublicKeySpki);
   // Compared in canonical form: one device written in two letter cases is still one device.
   if (initiator === responder) throw new SyncCryptoError('Handshake must be between two different devices.');
 }
@@ -290,7 +308,7 @@ export function completeHandshake(options: CompleteHandshakeOptions): EncryptedS
   verifyHandshakeOffer(offer, options.initiatorIdentityPublicKeySpki, nowMs);
   verifyHandshakeResponse(offer, response, options.responderIdentityPublicKeySpki, nowMs);
   const initiator = role === 'initiator';
-  const peerEphemeral = importP256PublicKey(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
+  const peerEphemeral = importEphemeralPublicKey(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
   const localEphemeral = importP256PrivateKey(options.localEphemeralPrivateKeyPkcs8);
   const sharedSecret = diffieHellman({ privateKey: localEphemeral, publicKey: peerEphemeral });
   let material: Buffer | undefined;
