@@ -38,6 +38,7 @@
 //   ignore-stdin-eof       keep running when standard input ends
 //   ignore-sigterm         keep running on SIGTERM
 //   noise                  extra stdout and stderr lines around readiness
+//   long-line=<n>          before readiness, one stdout line of n "x" characters
 // STAND_IN_HEALTH_PATHS (comma-separated, default "/health/ready") are the
 // paths that answer as health; other health-looking paths are 404.
 import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
@@ -317,6 +318,12 @@ if (switches.has('exit-before-ready')) {
     if (switches.has('noise')) {
       process.stdout.write('{"event":"log","message":"a JSON line that is not readiness"}\n');
       process.stderr.write('warning one\r\nwarning two\n');
+    }
+    if (switches.has('long-line')) {
+      const size = Number(switches.get('long-line'));
+      const piece = 'x'.repeat(16 * 1024);
+      for (let left = size; left > 0; left -= piece.length) process.stdout.write(piece.slice(0, Math.min(left, piece.length)));
+      process.stdout.write('\n');
     }
     if (switches.has('never-ready')) return;
     const line = readinessLine(actualPort);
