@@ -1,0 +1,104 @@
+// Two memory sync runtimes, each on its own Quern database and state folder,
+// exchanging operations through their own calls.
+import assert from 'node:assert/strict';
+import { after, afterEach, describe, it } from 'node:test';
+import {
+  addProfileMemory,
+  createDevice,
+  internals,
+  openPair,
+  quernView,
+  replicaContent,
+  rowCounts,
+  syncDevices,
+  type RuntimeDevice,
+} from './support/runtime-harness.js';
+
+const devices: RuntimeDevice[] = [];
+function device(name: string, content: 'realistic' | 'blank'): RuntimeDevice {
+  const created = createDevice({ name, content });
+  devices.push(created);
+  return created;
+}
+afterEach(() => {
+  for (const created of devices.splice(0)) created.cleanup();
+});
+after(() => {
+  for (const created of devices.splice(0)) created.cleanup();
+});
+
+async function convergedPair(): Promise<[RuntimeDevice, RuntimeDevice]> {
+  const a = device('a', 'realistic');
+  const b = device('b', 'blank');
+  await openPair(a, b);
+  await syncDevices(a, b);
+  return [a, b];
+}
+
+function assertConverged(a: RuntimeDevice, b: RuntimeDevice): void {
+  assert.deepEqual(quernView(b), quernView(a), 'both Quern databases show the same folders and memories');
+  assert.deepEqual(replicaContent(b.runtime), replicaContent(a.runtime), 'both replicas agree');
+  for (const side of [a, b]) {
+    assert.equal(internals(side.runtime).pendingImport, null);
+    assert.equal(side.runtime.summary().waitingForDeviceCount, 0);
+  }
+}
+
+describe('two devices', () => {
+  it('bring a blank device up to the other one, and prune both journals once each side acknowledged', async () => {
+    const [a, b] = await convergedPair();
+    assertConverged(a, b);
+    const view = quernView(b);
+    assert.deepEqual(view.folders, ['Recipes (#16a34a)', 'Travel plans \u2708 (amber)', 'Work (#4f46e5)']);
+    assert.equal(view.memories.length, 5, 'active profile and folder memories of the workspace only');
+    assert.ok(view.memories.some((memory) => memory.content === 'Window seat, always.'), 'contents are written trimmed');
+    for (const side of [a, b]) assert.deepEqual(side.runtime.summary(), { retainedOperationCount: 0, encryptedBytes: 2, waitingForDeviceCount: 0 });
+    assert.equal(rowCounts(b).memories, 5);
+    // A scan after the import finds nothing: the import's own rows are observed, not journaled.
+    assert.deepEqual(await b.runtime.scanLocalChanges(), []);
+  });
+
+  it('carry edits, deletions and folder moves both ways', async () => {
+    const [a, b] = await convergedPair();
+    a.quern((db) => {
+      db.prepare("UPDATE memory_record SET content = 'Likes green tea', importance = 0.9 WHERE content = 'Likes tea'").run();
+      db.prepare("UPDATE memory_record SET active = 0 WHERE content LIKE 'Grandma%'").run();
+      db.prepare("UPDATE memory_folder SET name = 'Work notes' WHERE name = 'Work'").run();
+    });
+    b.quern((db) => {
+      const travel = db.prepare("SELECT folder_id FROM memory_folder WHERE name = 'Recipes'").get() as { folder_id: number };
+      db.prepare("UPDATE memory_record SET folder_id = ? WHERE content LIKE 'Window seat%'").run(travel.folder_id);
+      db.prepare("DELETE FROM memory_record WHERE content = 'Prefers metric units'").run();
+    });
+    addProfileMemory(b, 'Drinks coffee after lunch');
+    await a.runtime.scanLocalChanges();
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    assertConverged(a, b);
+    const view = quernView(a);
+    assert.ok(view.folders.includes('Work notes (#4f46e5)'));
+    assert.ok(view.memories.some((memory) => memory.content === 'Likes green tea' && memory.importance === 0.9));
+    assert.ok(!view.memories.some((memory) => memory.content.startsWith('Grandma')));
+    assert.ok(!view.memories.some((memory) => memory.content === 'Prefers metric units'));
+    assert.ok(view.memories.some((memory) => memory.content === 'Window seat, always.' && memory.folder === 'Recipes'));
+    assert.ok(view.memories.some((memory) => memory.content === 'Drinks coffee after lunch'));
+    for (const side of [a, b]) assert.equal(side.runtime.summary().retainedOperationCount, 0);
+  });
+
+  it('keep both values of a concurrent edit as a conflict copy on both devices', async () => {
+    const [a, b] = await convergedPair();
+    a.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes tea with milk' WHERE content = 'Likes tea'").run());
+    b.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes tea without sugar' WHERE content = 'Likes tea'").run());
+    await a.runtime.scanLocalChanges();
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    assertConverged(a, b);
+    const contents = quernView(a).memories.map((memory) => memory.content);
+    assert.ok(contents.includes('Likes tea with milk'));
+    assert.ok(contents.includes('Likes tea without sugar'));
+    assert.ok(!contents.includes('Likes tea'));
+    assert.equal(a.runtime.conflicts().count + b.runtime.conflicts().count >= 1, true);
+    const copies = internals(a.runtime).replica.activeEntities().filter((entity) => entity.conflictOf !== undefined);
+    assert.equal(copies.length, 1);
+  });
+});
