@@ -1,0 +1,533 @@
+// A fake desktop shell for driving the host under plain Node. It keeps what
+// the host asked of it (quits, exit code, login items, error boxes, pushes)
+// and lets a test play the shell's side: application events, requests from a
+// page, guest views attaching, navigations, redirects and pop-ups.
+import type {
+  GuestAttachDecision,
+  GuestAttachRequest,
+  LoginItemSettings,
+  MainWindowOptions,
+  PartitionRequest,
+  PermissionRequest,
+  PreventableEvent,
+  ShellApp,
+  ShellFrame,
+  ShellIpcEvent,
+  ShellIpcHandler,
+  ShellNavigation,
+  ShellNavigationStart,
+  ShellPage,
+  ShellPageKind,
+  ShellPartition,
+  ShellPathName,
+  ShellWindow,
+  Unsubscribe,
+  WindowOpenDecision,
+} from '../../src/platform/shell.js';
+
+class Listeners<A extends unknown[]> {
+  private readonly handlers = new Set<(...args: A) => void>();
+
+  add(handler: (...args: A) => void): Unsubscribe {
+    const wrapped = (...args: A): void => handler(...args);
+    this.handlers.add(wrapped);
+    return () => {
+      this.handlers.delete(wrapped);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const handler of [...this.handlers]) handler(...args);
+  }
+
+  get size(): number {
+    return this.handlers.size;
+  }
+}
+
+let nextPageId = 1;
+let nextWindowId = 1;
+
+export interface SentMessage {
+  readonly channel: string;
+  readonly payload: unknown;
+}
+
+export class FakePage implements ShellPage {
+  readonly id = nextPageId++;
+  destroyed = false;
+  url = '';
+  readonly sent: SentMessage[] = [];
+  readonly scripts: string[] = [];
+  readonly styles: string[] = [];
+  reloads = 0;
+  closedImmediately = false;
+  /** Answers `executeJavaScript`; resolves undefined by default. */
+  scriptRunner: (code: string) => Promise<unknown> = async () => undefined;
+
+  private windowOpenHandler: ((details: { readonly url: string }) => WindowOpenDecision) | null = null;
+  private guestAttachHandler: ((request: GuestAttachRequest) => GuestAttachDecision) | null = null;
+  private readonly willNavigate = new Listeners<[ShellNavigation]>();
+  private readonly willRedirect = new Listeners<[ShellNavigation]>();
+  private readonly didStartNavigation = new Listeners<[ShellNavigationStart]>();
+  private readonly didAttachGuest = new Listeners<[ShellPage]>();
+  private readonly domReady = new Listeners<[]>();
+  private readonly didFinishLoad = new Listeners<[]>();
+  private readonly preloadError = new Listeners<[string, Error]>();
+  private readonly destroyedListeners = new Listeners<[]>();
+
+  constructor(
+    private readonly pageKind: ShellPageKind = 'window',
+    private readonly embedder: ShellPage | null = null,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  kind(): ShellPageKind {
+    return this.pageKind;
+  }
+
+  hostPage(): ShellPage | null {
+    return this.embedder;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('The page is destroyed.');
+    this.sent.push({ channel, payload: structuredClone(payload) });
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return this.scriptRunner(code);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    this.styles.push(css);
+  }
+
+  reload(): void {
+    this.reloads += 1;
+  }
+
+  closeImmediately(): void {
+    this.closedImmediately = true;
+    this.destroy();
+  }
+
+  onWillNavigate(handler: (navigation: ShellNavigation) => void): Unsubscribe {
+    return this.willNavigate.add(handler);
+  }
+
+  onWillRedirect(handler: (navigation: ShellNavigation) => void): Unsubscribe {
+    return this.willRedirect.add(handler);
+  }
+
+  onDidStartNavigation(handler: (navigation: ShellNavigationStart) => void): Unsubscribe {
+    return this.didStartNavigation.add(handler);
+  }
+
+  setWindowOpenHandler(handler: (details: { readonly url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setGuestAttachHandler(handler: (request: GuestAttachRequest) => GuestAttachDecision): void {
+    this.guestAttachHandler = handler;
+  }
+
+  onDidAttachGuest(handler: (guest: ShellPage) => void): Unsubscribe {
+    return this.didAttachGuest.add(handler);
+  }
+
+  onDomReady(handler: () => void): Unsubscribe {
+    return this.domReady.add(handler);
+  }
+
+  onDidFinishLoad(handler: () => void): Unsubscribe {
+    return this.didFinishLoad.add(handler);
+  }
+
+  onPreloadError(handler: (preloadPath: string, error: Error) => void): Unsubscribe {
+    return this.preloadError.add(handler);
+  }
+
+  onDestroyed(handler: () => void): Unsubscribe {
+    return this.destroyedListeners.add(handler);
+  }
+
+  // --- the shell's side, played by tests ---
+
+  /** Messages sent on one channel, in order. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
+  }
+
+  /** The page's content starts a navigation; true when it was allowed to go on. */
+  contentNavigates(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
+    return this.cancelable(this.willNavigate, url, options);
+  }
+
+  /** A server redirect of a navigation of the page; true when it was allowed. */
+  redirects(url: string, options: { isMainFrame?: boolean } = {}): boolean {
+    return this.cancelable(this.willRedirect, url, options);
+  }
+
+  /** A navigation begins (after it was allowed); a main-frame one to a new document commits the URL. */
+  startsNavigation(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): void {
+    const isMainFrame = options.isMainFrame ?? true;
+    const isSameDocument = options.isSameDocument ?? false;
+    this.didStartNavigation.emit({ url, isMainFrame, isSameDocument });
+    if (isMainFrame) this.url = url;
+  }
+
+  /** A navigation of the main frame to a new document that runs through to its load. */
+  loadsDocument(url: string): void {
+    this.startsNavigation(url);
+    this.domReady.emit();
+    this.didFinishLoad.emit();
+  }
+
+  emitDomReady(): void {
+    this.domReady.emit();
+  }
+
+  emitDidFinishLoad(): void {
+    this.didFinishLoad.emit();
+  }
+
+  emitPreloadError(preloadPath: string, error: Error): void {
+    this.preloadError.emit(preloadPath, error);
+  }
+
+  /** The page's content asks to open a window. */
+  opensWindow(url: string): WindowOpenDecision | 'no-handler' {
+    return this.windowOpenHandler === null ? 'no-handler' : this.windowOpenHandler({ url });
+  }
+
+  /** A guest view element wants to attach to this page. */
+  guestWantsToAttach(request: GuestAttachRequest): GuestAttachDecision | 'no-handler' {
+    return this.guestAttachHandler === null ? 'no-handler' : this.guestAttachHandler(request);
+  }
+
+  /** A guest page has attached to this page; returns it. */
+  attachGuest(options: { kind?: ShellPageKind; embedder?: ShellPage | null } = {}): FakePage {
+    const guest = new FakePage(options.kind ?? 'webview', options.embedder === undefined ? this : options.embedder);
+    this.didAttachGuest.emit(guest);
+    return guest;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.destroyedListeners.emit();
+  }
+
+  /** An event as the shell would hand it to a request handler of this page. */
+  event(frame: ShellFrame | null = { url: this.url, isMainFrame: true }): ShellIpcEvent {
+    return { page: this, frame };
+  }
+
+  private cancelable(
+    listeners: Listeners<[ShellNavigation]>,
+    url: string,
+    options: { isMainFrame?: boolean; isSameDocument?: boolean },
+  ): boolean {
+    let prevented = false;
+    listeners.emit({
+      url,
+      isMainFrame: options.isMainFrame ?? true,
+      isSameDocument: options.isSameDocument ?? false,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    return !prevented;
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: FakePage;
+  destroyed = false;
+  minimized = false;
+  visible = false;
+  focused = false;
+  menuRemoved = false;
+  loadedFile: string | null = null;
+  restores = 0;
+  /** Answers `loadFile`; resolves by default. */
+  fileLoader: (filePath: string) => Promise<void> = async () => undefined;
+
+  private readonly readyToShow = new Listeners<[]>();
+  private readonly closing = new Listeners<[]>();
+  private readonly closed = new Listeners<[]>();
+
+  constructor(readonly options: MainWindowOptions) {
+    this.page = new FakePage('window');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  restore(): void {
+    this.restores += 1;
+    this.minimized = false;
+  }
+
+  show(): void {
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  focus(): void {
+    this.focused = true;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.closing.emit();
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.closed.emit();
+  }
+
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    this.loadedFile = filePath;
+    this.page.url = `file://${filePath}`;
+    return this.fileLoader(filePath);
+  }
+
+  onReadyToShow(handler: () => void): Unsubscribe {
+    return this.readyToShow.add(handler);
+  }
+
+  onClose(handler: () => void): Unsubscribe {
+    return this.closing.add(handler);
+  }
+
+  onClosed(handler: () => void): Unsubscribe {
+    return this.closed.add(handler);
+  }
+
+  emitReadyToShow(): void {
+    this.readyToShow.emit();
+  }
+}
+
+export class FakePartition implements ShellPartition {
+  private headerHandler: ((request: PartitionRequest) => Record<string, string>) | null = null;
+  private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
+
+  setBeforeSendHeaders(handler: (request: PartitionRequest) => Record<string, string>): void {
+    this.headerHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionHandler = handler;
+  }
+
+  get hasHeaderRule(): boolean {
+    return this.headerHandler !== null;
+  }
+
+  /** The headers a request of the partition leaves with (unchanged without a rule). */
+  sendHeaders(url: string, requestHeaders: Record<string, string> = {}): Record<string, string> {
+    return this.headerHandler === null ? { ...requestHeaders } : this.headerHandler({ url, requestHeaders });
+  }
+
+  /** Whether a permission request is granted (the shell's default grants). */
+  requestPermission(permission: string, requestingUrl = ''): boolean {
+    return this.permissionHandler === null ? true : this.permissionHandler({ permission, page: null, requestingUrl });
+  }
+}
+
+export interface FakeShellOptions {
+  readonly isPackaged?: boolean;
+  readonly version?: string;
+  readonly argv?: readonly string[];
+  readonly appPath?: string;
+  readonly resourcesPath?: string;
+  readonly paths?: Partial<Record<ShellPathName, string>>;
+  /** Whether this process gets the single-instance lock (true by default). */
+  readonly gotLock?: boolean;
+}
+
+export class FakeShell implements ShellApp {
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string;
+  readonly windows: FakeWindow[] = [];
+  readonly partitions = new Map<string, FakePartition>();
+  readonly loginItems: LoginItemSettings[] = [];
+  readonly errorBoxes: Array<{ readonly title: string; readonly content: string }> = [];
+  readonly openedUrls: string[] = [];
+  readonly handlers = new Map<string, ShellIpcHandler>();
+  /** Every call of `quit`, in order. */
+  quitRequests = 0;
+  /** True once a quit went through every before-quit listener without being held. */
+  hasQuit = false;
+  exitCode = 0;
+  lockRequests = 0;
+
+  private readonly version: string;
+  private readonly appPath: string;
+  private readonly paths: Partial<Record<ShellPathName, string>>;
+  private readonly gotLock: boolean;
+  private readonly ready = new Listeners<[]>();
+  private readonly activate = new Listeners<[]>();
+  private readonly secondInstance = new Listeners<[readonly string[]]>();
+  private readonly windowAllClosed = new Listeners<[]>();
+  private readonly beforeQuit = new Listeners<[PreventableEvent]>();
+
+  constructor(options: FakeShellOptions = {}) {
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? '0.1.0';
+    this.argv = options.argv ?? ['/opt/tallowmere/tallowmere'];
+    this.appPath = options.appPath ?? '/opt/tallowmere/app';
+    this.resourcesPath = options.resourcesPath ?? '/opt/tallowmere/resources';
+    this.paths = options.paths ?? {};
+    this.gotLock = options.gotLock ?? true;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  getPath(name: ShellPathName): string {
+    const value = this.paths[name];
+    if (value === undefined) throw new Error(`The fake shell has no ${name} path.`);
+    return value;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lockRequests += 1;
+    return this.gotLock;
+  }
+
+  onReady(handler: () => void): void {
+    this.ready.add(handler);
+  }
+
+  onActivate(handler: () => void): void {
+    this.activate.add(handler);
+  }
+
+  onSecondInstance(handler: (argv: readonly string[]) => void): void {
+    this.secondInstance.add(handler);
+  }
+
+  onWindowAllClosed(handler: () => void): void {
+    this.windowAllClosed.add(handler);
+  }
+
+  onBeforeQuit(handler: (event: PreventableEvent) => void): void {
+    this.beforeQuit.add(handler);
+  }
+
+  /** Like the real shell: before-quit first; when nobody held it, the windows close and the process ends. */
+  quit(): void {
+    this.quitRequests += 1;
+    if (this.hasQuit) return;
+    let prevented = false;
+    this.beforeQuit.emit({
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (prevented) return;
+    this.hasQuit = true;
+    for (const window of this.windows) window.close();
+  }
+
+  setExitCode(code: number): void {
+    this.exitCode = code;
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItems.push({ ...settings, args: [...settings.args] });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedUrls.push(url);
+  }
+
+  handle(channel: string, handler: ShellIpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+    this.handlers.set(channel, handler);
+  }
+
+  createWindow(options: MainWindowOptions): FakeWindow {
+    const window = new FakeWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+
+  partition(name: string): FakePartition {
+    let partition = this.partitions.get(name);
+    if (partition === undefined) {
+      partition = new FakePartition();
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  // --- the shell's side, played by tests ---
+
+  emitReady(): void {
+    this.ready.emit();
+  }
+
+  emitActivate(): void {
+    this.activate.emit();
+  }
+
+  emitSecondInstance(argv: readonly string[]): void {
+    this.secondInstance.emit(argv);
+  }
+
+  emitWindowAllClosed(): void {
+    this.windowAllClosed.emit();
+  }
+
+  /** Sends a request as a page would; resolves to the handler's answer or rejects with its failure. */
+  async invoke(channel: string, event: ShellIpcEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler for ${channel}.`);
+    return handler(event, ...args);
+  }
+
+  /** Windows that are not destroyed. */
+  openWindows(): FakeWindow[] {
+    return this.windows.filter((window) => !window.destroyed);
+  }
+}
