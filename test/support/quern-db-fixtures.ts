@@ -181,7 +181,7 @@ function tableSpecs(options: Required<Pick<QuernFixtureOptions, 'revision' | 'ch
   ];
   const indexes = [
     'CREATE INDEX ix_memory_record_dedup ON memory_record(user_id, scope, record_type, folder_id)',
-    'CREATE INDEX ix_memory_folder_user ON memory_folder(user_id)',
+    'CREATE INDEX ix_memory_folder_user_name ON memory_folder(user_id, name)',
     ...(newest ? ['CREATE INDEX ix_memory_record_pinned ON memory_record(user_id, pinned)'] : []),
   ];
   return { tables, indexes };
