@@ -72,6 +72,7 @@ import {
 import { validateOperation } from '../core/sync-entity.js';
 import type { JournalOperation } from '../core/sync-entity.js';
 import type { HandshakeOffer, HandshakeResponse } from './device-handshake.js';
+import { MAX_SEQUENCE } from './encrypted-session.js';
 import type { AuthorizationRenewal, EncryptedFrame } from './encrypted-session.js';
 
 /** The error of every peer sync protocol failure. */
@@ -107,7 +108,6 @@ export const MIN_RENEWAL_INTERVAL_MS = 1_000;
 
 /** Largest vector clock, in entries, that a received operation may carry. */
 export const MAX_PEER_CLOCK_ENTRIES = 1_024;
-const MAX_SEQUENCE = 4_294_967_295;
 const MAX_MESH_ID_LENGTH = 256;
 const MAX_NONCE_TEXT = 64;
 const MAX_KEY_TEXT = 1_024;
