@@ -101,4 +101,55 @@ describe('two devices', () => {
     const copies = internals(a.runtime).replica.activeEntities().filter((entity) => entity.conflictOf !== undefined);
     assert.equal(copies.length, 1);
   });
+
+  it('send a newly enrolled device every folder before the memories in it, so small batches import cleanly', async () => {
+    const a = device('a', 'realistic');
+    await a.runtime.initialize();
+    a.quern((db) => {
+      const later = db.prepare("INSERT INTO memory_folder (user_id, name, color, revision, created_at, updated_at) VALUES (1, 'Later', 'teal', 0, 'x', 'x')").run();
+      db.prepare("UPDATE memory_record SET folder_id = ? WHERE content LIKE 'Quarterly%'").run(later.lastInsertRowid);
+    });
+    await a.runtime.scanLocalChanges();
+    // Alone in its group, the device keeps no journal: the new device gets the replica itself.
+    await a.runtime.revokeDevice('00000000-0000-4000-8000-0000000000ee');
+    assert.equal(a.runtime.summary().retainedOperationCount, 0);
+    const kinds = internals(a.runtime).replica.activeEntities().map((entity) => entity.kind);
+    assert.ok(kinds.lastIndexOf('folder') > kinds.indexOf('memory'), 'the replica holds a memory before its folder');
+    const c = device('c', 'blank');
+    await openPair(a, c);
+    const offered = await a.runtime.pendingFor(c.deviceId);
+    const seenFolders = new Set<string>();
+    for (const operation of offered) {
+      if (operation.type !== 'upsert') continue;
+      if (operation.entity.kind === 'folder') seenFolders.add(operation.entity.id);
+      else if (operation.entity.scope === 'folder') assert.ok(seenFolders.has(operation.entity.folderId!), 'a memory is offered after its folder');
+    }
+    await syncDevices(a, c, 1);
+    assertConverged(a, c);
+    assert.ok(quernView(c).memories.some((memory) => memory.content.startsWith('Quarterly') && memory.folder === 'Later'));
+  });
+
+  it('keep a memory edited on one device while its folder was deleted on the other, as a profile memory on both', async () => {
+    const [a, b] = await convergedPair();
+    a.quern((db) => {
+      const work = db.prepare("SELECT folder_id FROM memory_folder WHERE user_id = 1 AND name = 'Work'").get() as { folder_id: number };
+      db.prepare("UPDATE chat_session SET folder_id = NULL, memory_mode = 'private' WHERE folder_id = ?").run(work.folder_id);
+      db.prepare('DELETE FROM memory_folder WHERE folder_id = ?').run(work.folder_id);
+    });
+    b.quern((db) => db.prepare("UPDATE memory_record SET content = 'Quarterly report is due on Thursdays.' WHERE content LIKE 'Quarterly%'").run());
+    await a.runtime.scanLocalChanges();
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    assertConverged(a, b);
+    // Later batches and scans keep working: nothing is left to fail for ever.
+    addProfileMemory(a, 'Still syncing afterwards');
+    await a.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    assertConverged(a, b);
+    const view = quernView(b);
+    assert.ok(!view.folders.some((folder) => folder.startsWith('Work')));
+    const kept = view.memories.filter((memory) => memory.content === 'Quarterly report is due on Thursdays.');
+    assert.deepEqual(kept.map((memory) => [memory.scope, memory.folder]), [['user', null]]);
+    assert.ok(view.memories.some((memory) => memory.content === 'Still syncing afterwards'));
+  });
 });
