@@ -1,0 +1,97 @@
+// Time until two peer sync sessions in one process are both synchronized,
+// over the in-memory channel pair with an in-memory journal: an empty sync,
+// and 10,000 operations of about 1 KiB in one direction. The floor is the
+// bare cost of sealing and opening the same operation batches.
+import { performance } from 'node:perf_hooks';
+import { createAuthorizationRenewal } from '../src/sync/peer/encrypted-session.js';
+import { completeHandshake, createHandshakeOffer, createHandshakeResponse } from '../src/sync/peer/device-handshake.js';
+import type { HandshakeOffer, HandshakeResponse } from '../src/sync/peer/device-handshake.js';
+import { boundedOperationBatch } from '../src/sync/peer/wire-messages.js';
+import { syncOnce, memoryDevice } from '../test/support/peer-transport-acceptance.js';
+import { createChannelPair, createDeviceGroup, memoryUpserts } from '../test/support/peer-session-fixtures.js';
+import type { EnrolledDevice } from '../test/support/peer-session-fixtures.js';
+
+const connect = () => {
+  const pair = createChannelPair();
+  return { initiator: pair.a.channel, responder: pair.b.channel };
+};
+
+async function timedSync(operations: number): Promise<number> {
+  const group = createDeviceGroup(2);
+  const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
+  const a = memoryDevice(group, first);
+  const b = memoryDevice(group, second);
+  await a.addMemories(0);
+  const source = memoryUpserts(first.deviceId, operations, 1024);
+  (a.runtime as unknown as { add(...ops: unknown[]): void }).add(...source);
+  const started = performance.now();
+  const outcomes = await syncOnce({ connect }, group, { member: first, device: a }, { member: second, device: b });
+  const elapsed = performance.now() - started;
+  if (!outcomes.every((o) => o.synchronized)) throw new Error('sync did not complete');
+  return elapsed;
+}
+
+function sealOpenFloor(operations: number): number {
+  const group = createDeviceGroup(2);
+  const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
+  const now = Date.now();
+  const offer = createHandshakeOffer({
+    meshId: group.meshId,
+    initiatorDeviceId: first.deviceId,
+    responderDeviceId: second.deviceId,
+    identityPrivateKeyPkcs8: first.identity.privateKeyPkcs8,
+    issuedAtMs: now,
+    authorizationExpiresAtMs: now + 300_000,
+  });
+  const response = createHandshakeResponse({
+    offer: offer.message as HandshakeOffer,
+    initiatorIdentityPublicKeySpki: first.identity.publicKeySpki,
+    responderIdentityPrivateKeyPkcs8: second.identity.privateKeyPkcs8,
+    issuedAtMs: now,
+    authorizationExpiresAtMs: now + 300_000,
+  });
+  const sender = completeHandshake({
+    role: 'initiator',
+    offer: offer.message as HandshakeOffer,
+    response: response.message as HandshakeResponse,
+    localEphemeralPrivateKeyPkcs8: offer.ephemeralPrivateKeyPkcs8,
+    initiatorIdentityPublicKeySpki: first.identity.publicKeySpki,
+    responderIdentityPublicKeySpki: second.identity.publicKeySpki,
+    nowMs: now,
+  });
+  const receiver = completeHandshake({
+    role: 'responder',
+    offer: offer.message as HandshakeOffer,
+    response: response.message as HandshakeResponse,
+    localEphemeralPrivateKeyPkcs8: response.ephemeralPrivateKeyPkcs8,
+    initiatorIdentityPublicKeySpki: first.identity.publicKeySpki,
+    responderIdentityPublicKeySpki: second.identity.publicKeySpki,
+    nowMs: now,
+  });
+  void createAuthorizationRenewal;
+  let pending = memoryUpserts(first.deviceId, operations, 1024);
+  const started = performance.now();
+  while (pending.length > 0) {
+    const batch = boundedOperationBatch(pending, '00000000-0000-4000-8000-000000000000');
+    const frame = sender.seal({ type: 'operations', requestId: '00000000-0000-4000-8000-000000000000', final: false, operations: batch }, now);
+    const bytes = Buffer.from(JSON.stringify({ version: 1, kind: 'encrypted', frame }), 'utf8');
+    const envelope = JSON.parse(bytes.toString('utf8')) as { frame: typeof frame };
+    receiver.open(envelope.frame, now);
+    pending = pending.slice(batch.length);
+  }
+  return performance.now() - started;
+}
+
+const EMPTY_RUNS = 20;
+let emptyTotal = 0;
+await timedSync(0);
+for (let i = 0; i < EMPTY_RUNS; i += 1) emptyTotal += await timedSync(0);
+const empty = emptyTotal / EMPTY_RUNS;
+console.log(`empty sync: ${empty.toFixed(2)} ms per sync (target under 20 ms)`);
+
+const N = 10_000;
+const bulk = await timedSync(N);
+const floor = sealOpenFloor(N);
+const rate = (N / bulk) * 1000;
+console.log(`10,000 operations of 1 KiB: ${bulk.toFixed(0)} ms, ${rate.toFixed(0)} operations/s (target at least 20,000/s)`);
+console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)} ms; sync / floor = ${(bulk / floor).toFixed(2)}`);
