@@ -22,7 +22,8 @@
 //   argv, cwd, pid, and the names and values of the variables that the host
 //   sets (the operator token itself only as a flag of whether it is present).
 // - PUT /__stand-in/routes with {"METHOD /path?query": {status, body, raw,
-//   contentType, headers, bodyDelayMs}} replaces the answer of those routes;
+//   repeat, contentType, headers, bodyDelayMs}} replaces the answer of those
+//   routes (an empty object restores the built-in answers);
 //   DELETE /__stand-in/requests clears the request list.
 //
 // Switches, comma-separated in STAND_IN_SWITCHES:
@@ -123,7 +124,8 @@ function send(res, status, body, contentType = 'application/json', headers = {})
 
 function sendOverride(res, route) {
   const status = route.status ?? 200;
-  const text = route.raw !== undefined ? String(route.raw) : route.body === undefined ? '' : JSON.stringify(route.body);
+  const once = route.raw !== undefined ? String(route.raw) : route.body === undefined ? '' : JSON.stringify(route.body);
+  const text = route.repeat ? once.repeat(route.repeat) : once;
   const headers = { 'Content-Type': route.contentType ?? 'application/json', ...(route.headers ?? {}) };
   if (route.bodyDelayMs) {
     res.writeHead(status, headers);

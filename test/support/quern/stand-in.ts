@@ -5,6 +5,7 @@
 // runs the stand-in. The switches and record files are written into the
 // wrapper scripts, so every workspace's Quern misbehaves in its own way
 // without touching the test process's environment.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -207,8 +208,72 @@ export interface StandInRoute {
   readonly body?: unknown;
   /** A text sent as it is (wins over `body`). */
   readonly raw?: string;
+  /** Send the body text this many times over. */
+  readonly repeat?: number;
   readonly contentType?: string;
   readonly headers?: Readonly<Record<string, string>>;
   /** Send the headers at once and the body this much later. */
   readonly bodyDelayMs?: number;
+}
+
+export interface RunningStandIn {
+  readonly origin: string;
+  readonly process: ChildProcess;
+  /** The requests recorded so far, from the stand-in itself. */
+  requests(): Promise<StandInRequest[]>;
+  clearRequests(): Promise<void>;
+  setRoutes(routes: Record<string, StandInRoute>): Promise<void>;
+  /** Ends its standard input and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the stand-in directly (without the supervisor) and resolves once it
+ * has printed its readiness line; for tests of the HTTP client.
+ */
+export function startStandIn(options: { operatorToken?: string; switches?: readonly string[]; healthPaths?: readonly string[] } = {}): Promise<RunningStandIn> {
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    STAND_IN_SWITCHES: (options.switches ?? []).join(','),
+    STAND_IN_HEALTH_PATHS: (options.healthPaths ?? ['/health/ready']).join(','),
+  };
+  if (options.operatorToken !== undefined) env.QUERN_OPERATOR_TOKEN = options.operatorToken;
+  const child = spawn(process.execPath, [STAND_IN_SERVER_PATH, 'serve', '--host', '127.0.0.1', '--port', '0', '--managed-stdio'], {
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const onExit = (code: number | null) => reject(new Error(`stand-in exited before readiness (code ${code})`));
+    child.once('exit', onExit);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (const line of buffer.split('\n').slice(0, -1)) {
+        if (!line.includes('"quern.ready"')) continue;
+        child.removeListener('exit', onExit);
+        const origin = (JSON.parse(line) as { origin: string }).origin;
+        resolve({
+          origin,
+          process: child,
+          requests: async () => {
+            const response = await fetch(`${origin}/__stand-in/requests`);
+            return (await response.json()) as StandInRequest[];
+          },
+          clearRequests: async () => {
+            const response = await fetch(`${origin}/__stand-in/requests`, { method: 'DELETE' });
+            await response.arrayBuffer();
+          },
+          setRoutes: (routes) => setStandInRoutes(origin, routes),
+          stop: () =>
+            new Promise<void>((done) => {
+              if (child.exitCode !== null || child.signalCode !== null) return done();
+              child.once('exit', () => done());
+              child.stdin.end();
+            }),
+        });
+      }
+      buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
+    });
+  });
 }
