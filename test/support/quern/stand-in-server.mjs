@@ -285,6 +285,10 @@ process.stdin.on('end', () => {
 process.stdin.on('error', () => {});
 process.stdin.resume();
 
+// A Ctrl-C in the watch script's terminal reaches the whole process group;
+// the supervisor's own stop sequence is what should end the stand-in.
+process.on('SIGINT', () => {});
+
 if (switches.has('ignore-sigterm')) {
   process.on('SIGTERM', () => process.stderr.write('stand-in ignoring SIGTERM\n'));
 }
