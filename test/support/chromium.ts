@@ -162,7 +162,11 @@ export interface TestGuestBridge {
 export async function installTestGuestBridge(
   context: BrowserContext,
   answer: (channel: string, request: unknown) => unknown = () => ({ schemaVersion: 1 }),
+  options: { readonly frames?: 'top' | 'guest' } = {},
 ): Promise<TestGuestBridge> {
+  // 'top': the bridge of a guest page opened on its own; 'guest': the bridge
+  // of the guest view's document inside the host page rig (its sub-frame).
+  const frameCheck = options.frames === 'guest' ? 'window.top === window || window.name !== "guest-frame"' : 'window.top !== window';
   const requests: unknown[] = [];
   await context.exposeBinding('__tallowmereTestInvoke', async (_source, channel: string, request: unknown) => {
     requests.push(request);
@@ -172,7 +176,7 @@ export async function installTestGuestBridge(
   await context.addInitScript({
     content: `${bundle}
 (() => {
-  if (window.top !== window) return;
+  if (${frameCheck}) return;
   const listeners = new Map();
   window.__tallowmereTestPush = (channel, value) => {
     for (const listener of [...(listeners.get(channel) || [])]) listener(value);
@@ -193,6 +197,181 @@ export async function installTestGuestBridge(
   return {
     requests,
     push: (page, channel, value) =>
-      page.evaluate(([c, v]) => (window as unknown as { __tallowmereTestPush(c: string, v: unknown): void }).__tallowmereTestPush(c, v), [channel, value] as const),
+      (options.frames === 'guest' ? (page.frame({ name: 'guest-frame' }) ?? page.mainFrame()) : page.mainFrame()).evaluate(([c, v]) => (window as unknown as { __tallowmereTestPush(c: string, v: unknown): void }).__tallowmereTestPush(c, v), [channel, value] as const),
+  };
+}
+
+/** The kinds of push the host bridge delivers to the host page. */
+export type HostPushKind = 'status' | 'log' | 'pluginLaunchState';
+
+export type HostBridgeAnswer = (...args: unknown[]) => unknown;
+
+export interface HostPageRig {
+  readonly page: Page;
+  readonly server: StaticServer;
+  /** Every host bridge request the page made, by member name. */
+  readonly calls: string[];
+  /** Every source the page gave the guest view, and every reload, in order. */
+  readonly guestLoads: string[];
+  /** Answers of the host bridge's request members; replace them at will. */
+  readonly answers: Record<string, HostBridgeAnswer>;
+  push(kind: HostPushKind, value: unknown): Promise<void>;
+  /** The guest view's document frame (an iframe standing in for the guest view). */
+  guestFrame(): import('playwright-core').Frame;
+  /** The guest's script port, for the plugin injection. */
+  guestScriptPage(): PluginScriptPage;
+  /** Resolves once every guest navigation the page started so far has settled. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HostPageOptions {
+  readonly answers?: Record<string, HostBridgeAnswer>;
+  /** Install a fake clock in the page before it loads. */
+  readonly fakeClock?: boolean;
+  readonly viewport?: { width: number; height: number };
+  /** Leave the launch gate script out, as when it failed to load. */
+  readonly withoutLaunchGate?: boolean;
+  /** Install the guest bridge into the guest view's documents, answering like this. */
+  readonly guestBridge?: (channel: string, request: unknown) => unknown;
+}
+
+// In the host page: the host bridge `quern` over bindings to Node, and the
+// guest view element given the methods of the shell's guest view, backed by
+// an iframe that Node navigates, so that each load reports dom-ready or
+// did-fail-load as the real element does.
+const HOST_PAGE_INIT = `(() => {
+  if (window.top !== window) return;
+  const listeners = { status: new Set(), log: new Set(), pluginLaunchState: new Set() };
+  window.__hostPush = (kind, value) => { for (const l of [...listeners[kind]]) l(value); };
+  const call = (name) => (...args) => window.__hostBridgeCall(name, args).then((answer) => {
+    if (answer.ok) return answer.value;
+    throw new Error(answer.message);
+  });
+  const on = (kind) => (listener) => { listeners[kind].add(listener); return () => listeners[kind].delete(listener); };
+  Object.defineProperty(window, 'quern', { value: Object.freeze({
+    getStatus: call('getStatus'), start: call('start'), stop: call('stop'), sendPrompt: call('sendPrompt'),
+    getChatSessions: call('getChatSessions'), getProviders: call('getProviders'), getBranding: call('getBranding'),
+    getPluginLaunchState: call('getPluginLaunchState'),
+    onStatus: on('status'), onLog: on('log'), onPluginLaunchState: on('pluginLaunchState'),
+  }) });
+  let currentUrl = 'about:blank';
+  window.__guestLoaded = (url) => { currentUrl = url; };
+  const upgrade = (element) => {
+    if (element.__upgraded) return;
+    element.__upgraded = true;
+    element.getURL = () => currentUrl;
+    element.reload = () => { window.__guestReload(currentUrl); };
+    element.insertCSS = (css) => window.__guestInsertCSS(css);
+    element.executeJavaScript = (code) => window.__guestExecute(code);
+    const frame = document.createElement('iframe');
+    frame.name = 'guest-frame';
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:transparent';
+    element.appendChild(frame);
+    new MutationObserver(() => window.__guestNavigate(element.getAttribute('src') || '')).observe(element, { attributes: true, attributeFilter: ['src'] });
+  };
+  new MutationObserver(() => { const el = document.getElementById('app-webview'); if (el) upgrade(el); })
+    .observe(document, { childList: true, subtree: true });
+})();`;
+
+/** The host page from src/renderer with a stand-in host bridge and guest view, in its own browser context. */
+export async function openHostPage(browser: Browser, options: HostPageOptions = {}): Promise<HostPageRig> {
+  const server = await startStaticServer(RENDERER_DIR);
+  const context = await newContext(browser, options.viewport);
+  const calls: string[] = [];
+  const guestLoads: string[] = [];
+  const answers: Record<string, HostBridgeAnswer> = { ...options.answers };
+  if (options.guestBridge !== undefined) await installTestGuestBridge(context, options.guestBridge, { frames: 'guest' });
+  if (options.withoutLaunchGate === true) {
+    // Serve the page as if its launch gate script had failed to load.
+    await context.route('**/launch-gate.js', (route) => route.fulfill({ status: 404, body: 'missing' }));
+  }
+  let pending: Promise<unknown> = Promise.resolve();
+  let page!: Page;
+  const guestFrame = () => {
+    const frame = page.frame({ name: 'guest-frame' });
+    if (frame === null) throw new Error('The guest view has no frame yet.');
+    return frame;
+  };
+  const dispatch = (type: string, detail: Record<string, unknown>) =>
+    page.evaluate(
+      ([t, d]) => {
+        const element = document.getElementById('app-webview')!;
+        element.dispatchEvent(Object.assign(new Event(t), d));
+      },
+      [type, detail] as const,
+    );
+  const load = (url: string): Promise<void> => {
+    const run = async () => {
+      guestLoads.push(url);
+      try {
+        await guestFrame().goto(url, { waitUntil: 'domcontentloaded' });
+        await page.evaluate((u) => (window as unknown as { __guestLoaded(u: string): void }).__guestLoaded(u), guestFrame().url());
+        await dispatch('dom-ready', {});
+      } catch (error) {
+        if (page.isClosed()) return;
+        const message = error instanceof Error ? error.message : String(error);
+        const code = /ERR_ABORTED/.test(message) ? -3 : -102;
+        await page.evaluate((u) => (window as unknown as { __guestLoaded(u: string): void }).__guestLoaded(u), url);
+        await dispatch('did-fail-load', { isMainFrame: true, errorCode: code, errorDescription: message.split('\n')[0], validatedURL: url });
+      }
+    };
+    const next = pending.then(run, run);
+    pending = next.catch(() => {});
+    return next;
+  };
+  await context.exposeBinding('__hostBridgeCall', async (_source, name: string, args: unknown[]) => {
+    calls.push(name);
+    const answer = answers[name];
+    try {
+      if (answer === undefined) throw new Error(`No answer for ${name}.`);
+      return { ok: true, value: await answer(...args) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  await context.exposeBinding('__guestNavigate', (_source, url: string) => {
+    void load(url);
+  });
+  // After a failed load the frame shows an error page; the guest view reloads the URL it failed on.
+  await context.exposeBinding('__guestReload', (_source, url: string) => {
+    void load(url);
+  });
+  await context.exposeBinding('__guestInsertCSS', async (_source, css: string) => {
+    await guestFrame().addStyleTag({ content: css });
+  });
+  await context.exposeBinding('__guestExecute', async (_source, code: string) => guestFrame().evaluate(code));
+  await context.addInitScript({ content: HOST_PAGE_INIT });
+  page = await context.newPage();
+  if (options.fakeClock === true) {
+    // Paused: page time moves only when the test runs the clock.
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+  }
+  await page.goto(`${server.origin}/index.html`);
+  return {
+    page,
+    server,
+    calls,
+    guestLoads,
+    answers,
+    push: (kind, value) =>
+      page.evaluate(([k, v]) => (window as unknown as { __hostPush(k: string, v: unknown): void }).__hostPush(k, v), [kind, value] as const),
+    guestFrame,
+    guestScriptPage: () => ({
+      isDestroyed: () => page.isClosed(),
+      getURL: () => guestFrame().url(),
+      executeJavaScript: (code) => guestFrame().evaluate(code),
+    }),
+    settled: async () => {
+      // Bindings run asynchronously: let the page's pending calls reach Node first.
+      await page.evaluate(() => 0).catch(() => {});
+      await pending;
+      await page.evaluate(() => 0).catch(() => {});
+    },
+    close: async () => {
+      await context.close();
+      await server.close();
+    },
   };
 }
