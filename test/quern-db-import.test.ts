@@ -7,6 +7,7 @@ import { packQuernFeatureHash } from '../src/sync/core/quern-db/feature-hash.js'
 import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
 import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
 import { type QuernImportBatch, folderNameCandidate } from '../src/sync/core/quern-db/transactional-import.js';
+import { commitFromAnotherProcessSync } from './support/quern-db-writer.js';
 import {
   QUERN_FIXTURE_VARIANTS,
   createQuernFixture,
@@ -376,6 +377,36 @@ describe('memories', () => {
     // w found z's row through its new text: the binding moved to w.
     assert.equal(h.mappings.findLocalId('memory', w), h.rows<{ memory_id: number }>("SELECT memory_id FROM memory_record WHERE content = 'zeta   MOVED'")[0]!.memory_id);
     assert.equal(h.mappings.findLocalId('memory', z), undefined);
+  });
+
+  it('reads the duplicate candidates again when Quern committed just before the write lock', () => {
+    const f = createQuernFixture();
+    fixtures.push(f);
+    let interpose: (() => void) | null = null;
+    const db = f.open({
+      verbose: (sql) => {
+        if (sql === 'BEGIN IMMEDIATE' && interpose !== null) {
+          const run = interpose;
+          interpose = null;
+          run();
+        }
+      },
+    });
+    connections.push(db);
+    const mappings = new InMemoryEntityMappingStore();
+    const adapter = new QuernSqliteAdapter(db, mappings, { now: () => T0 });
+    adapter.exportSnapshot(1);
+    const before = quernRowCounts(db);
+    interpose = () =>
+      commitFromAnotherProcessSync(
+        f.path,
+        "INSERT INTO memory_record (memory_id, user_id, scope, record_type, content, active, importance, confidence) VALUES (500, 1, 'user', 'preference', 'ENJOYS  hiking', 0, 0.2, 0.2)",
+      );
+    const id = fresh('0000cccc');
+    adapter.applyImport(1, { upserts: [profile(id, 'Enjoys hiking')] });
+    assert.equal(interpose, null);
+    assert.equal(mappings.findLocalId('memory', id), 500);
+    assert.equal(quernRowCounts(db).memories, before.memories + 1);
   });
 
   it('commits the rows and then fails when two new entities claim one row', () => {

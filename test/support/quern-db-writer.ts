@@ -1,7 +1,7 @@
 // Runs the lock-holding writer in a child process. It must be a separate
 // process: a second connection in this one could never release its lock while
 // our main thread waits in SQLite's busy handler.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const SCRIPT = fileURLToPath(new URL('./quern-db-lock-holder.mjs', import.meta.url));
@@ -48,4 +48,15 @@ export function holdQuernWriteLock(databasePath: string, options: LockHolderOpti
 export async function commitFromAnotherProcess(databasePath: string, sql: string): Promise<void> {
   const holder = await holdQuernWriteLock(databasePath, { holdMs: 0, outcome: 'commit', sql });
   await holder.finished;
+}
+
+/**
+ * The same, blocking: for hooks that run synchronously between two of the
+ * adapter's statements (such as a connection's verbose callback).
+ */
+export function commitFromAnotherProcessSync(databasePath: string, sql: string): void {
+  const result = spawnSync(process.execPath, [SCRIPT, databasePath, '0', 'commit', sql], { encoding: 'utf8' });
+  if (result.status !== 0 || !result.stdout.includes('released')) {
+    throw new Error(`writer failed: ${result.status ?? result.signal} ${result.stderr}`);
+  }
 }

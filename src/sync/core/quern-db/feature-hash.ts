@@ -19,6 +19,23 @@ export const QUERN_EMBEDDING_BYTES = QUERN_EMBEDDING_DIMENSIONS * 4;
 const TOKEN_PATTERN = /[a-z0-9][a-z0-9'-]*/g;
 const utf8 = new TextEncoder();
 
+// Words and trigrams repeat across memories, and one digest costs far more
+// than a map lookup, so the signed bucket of each feature is remembered (as
+// bucket * 2 + 1 for a negative sign). Bounded: emptied when full.
+const FEATURE_CACHE_LIMIT = 65_536;
+const featureCache = new Map<string, number>();
+
+function signedBucket(feature: string): number {
+  let cached = featureCache.get(feature);
+  if (cached === undefined) {
+    const digest = blake2b(utf8.encode(feature), { dkLen: 8 });
+    cached = digest[0]! * 2 + ((digest[7]! & 0x80) !== 0 ? 1 : 0);
+    if (featureCache.size >= FEATURE_CACHE_LIMIT) featureCache.clear();
+    featureCache.set(feature, cached);
+  }
+  return cached;
+}
+
 /** The features of a text, in the order they are hashed. */
 export function quernFeatureHashFeatures(text: string): string[] {
   const tokens = text.toLowerCase().match(TOKEN_PATTERN) ?? [];
@@ -36,10 +53,8 @@ export function quernFeatureHashFeatures(text: string): string[] {
 export function quernFeatureHashCounts(text: string): Int32Array {
   const counts = new Int32Array(QUERN_EMBEDDING_DIMENSIONS);
   for (const feature of quernFeatureHashFeatures(text)) {
-    const digest = blake2b(utf8.encode(feature), { dkLen: 8 });
-    const bucket = digest[0]!;
-    if ((digest[7]! & 0x80) !== 0) counts[bucket]! -= 1;
-    else counts[bucket]! += 1;
+    const signed = signedBucket(feature);
+    counts[signed >> 1]! += (signed & 1) === 1 ? -1 : 1;
   }
   return counts;
 }

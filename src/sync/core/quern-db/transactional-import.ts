@@ -139,9 +139,27 @@ export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: numb
     if (entity.kind === 'folder') folders.push(entity);
     else memories.push(prepareMemory(entity));
   }
-  const run = new ImportRun(adapter, workspaceId, batch.recoverUnboundMappings === true);
+  const recovery = batch.recoverUnboundMappings === true;
+  const run = new ImportRun(adapter, workspaceId, recovery);
+  // Reading and normalising the duplicate candidates can take long in a large
+  // workspace; doing it before the write lock keeps Quern's writers waiting
+  // only for the writes. The result is used only when no other connection
+  // committed in between (data_version unchanged); otherwise it is dropped and
+  // the groups are read again inside the transaction.
+  const groups = memories.filter((memory) => needsDuplicateSearch(adapter, memory.entity, recovery)).flatMap((memory) => {
+    const folderLocalId = memory.entity.scope === 'folder' ? adapter.mappings.findLocalId('folder', memory.entity.folderId ?? '') : null;
+    return folderLocalId === undefined ? [] : [{ scope: memory.quernScope, recordType: memory.entity.recordType, folderLocalId }];
+  });
+  const preReadVersion =
+    groups.length === 0
+      ? null
+      : adapter.inReadTransaction(() => {
+          for (const group of groups) run.duplicates.load(group.scope, group.recordType, group.folderLocalId);
+          return adapter.readCompatibilityToken().dataVersion;
+        });
   const deletions = batch.deletions ?? [];
   adapter.inWriteTransaction(() => {
+    if (preReadVersion !== null && adapter.readCompatibilityToken().dataVersion !== preReadVersion) run.duplicates.clear();
     for (const folder of folders) run.upsertFolder(folder);
     for (const memory of memories) run.upsertMemory(memory);
     for (const deletion of deletions) {
@@ -159,6 +177,15 @@ export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: numb
   for (const { kind, entityId } of run.stagedUnbindings) adapter.mappings.unbind(kind, entityId);
   for (const { kind, entityId, localId } of run.stagedBindings) adapter.mappings.bind(kind, entityId, localId);
   return run.counts;
+}
+
+function isConflictCopy(entity: SyncMemory): boolean {
+  return typeof entity.conflictOf === 'string' && entity.conflictOf !== '';
+}
+
+/** An unbound memory looks for a duplicate, except a conflict copy outside recovery. */
+function needsDuplicateSearch(adapter: QuernAdapterContext, entity: SyncMemory, recovery: boolean): boolean {
+  return adapter.mappings.findLocalId('memory', entity.id) === undefined && (recovery || !isConflictCopy(entity));
 }
 
 interface StagedBinding {
@@ -216,6 +243,11 @@ class DuplicateIndex {
 
   /** Row ids holding `normalized`, ascending. */
   candidates(scope: string, recordType: string, folderId: number | null, normalized: string): readonly number[] {
+    return this.load(scope, recordType, folderId).get(normalized) ?? [];
+  }
+
+  /** The group, read from the database the first time it is asked for. */
+  load(scope: string, recordType: string, folderId: number | null): Map<string, number[]> {
     const key = DuplicateIndex.key(scope, recordType, folderId);
     let group = this.groups.get(key);
     if (group === undefined) {
@@ -230,7 +262,7 @@ class DuplicateIndex {
       }
       this.groups.set(key, group);
     }
-    return group.get(normalized) ?? [];
+    return group;
   }
 
   /** Records that row `memoryId` now holds `content` in the given group. */
@@ -277,7 +309,7 @@ class ImportRun {
   private readonly firstStagedFolderEntity = new Map<number, string>();
   private readonly stagedMemoryRows = new Set<number>();
   private readonly workspace: bigint;
-  private readonly duplicates: DuplicateIndex;
+  readonly duplicates: DuplicateIndex;
 
   constructor(private readonly adapter: QuernAdapterContext, workspaceId: number, private readonly recovery: boolean) {
     this.workspace = BigInt(workspaceId);
@@ -408,13 +440,13 @@ class ImportRun {
 
   /** A row of the same scope, record type and folder whose text normalises alike. */
   findNormalizedDuplicate(entity: SyncMemory, quernScope: string, folderLocalId: number | null): number | null {
-    const isConflictCopy = typeof entity.conflictOf === 'string' && entity.conflictOf !== '';
+    const conflictCopy = isConflictCopy(entity);
     // Outside recovery a conflict copy always gets a row of its own.
-    if (isConflictCopy && !this.recovery) return null;
+    if (conflictCopy && !this.recovery) return null;
     const normalized = normalizeMemoryText(entity.content);
     for (const memoryId of this.duplicates.candidates(quernScope, entity.recordType, folderLocalId, normalized)) {
       if (
-        isConflictCopy &&
+        conflictCopy &&
         (this.adapter.mappings.findEntityId('memory', memoryId) !== undefined || this.stagedMemoryRows.has(memoryId))
       ) {
         continue;
