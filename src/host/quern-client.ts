@@ -10,7 +10,7 @@
 // It opens a fresh connection per request and keeps none between them.
 import http from 'node:http';
 import https from 'node:https';
-import { clampTimerDelay, systemClock, type Clock } from '../platform/clock.js';
+import { clampTimerDelay, systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 
 export const DEFAULT_CLIENT_REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
@@ -175,10 +175,11 @@ export class QuernClient {
       if (body !== undefined) outgoing['Content-Length'] = String(Buffer.byteLength(body));
 
       let settled = false;
+      let timer: TimerHandle | null = null;
       const finish = (error: Error | null, response?: RawResponse): void => {
         if (settled) return;
         settled = true;
-        timer.cancel();
+        timer?.cancel();
         if (error !== null) reject(error);
         else resolve(response!);
       };
@@ -202,7 +203,7 @@ export class QuernClient {
         res.on('error', (error) => finish(error));
         res.on('aborted', () => finish(new Error('Quern closed the connection before the response was complete.')));
       });
-      const timer = this.clock.setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         const error = new Error(`Request timed out after ${this.requestTimeoutMs}ms`);
         finish(error);
         req.destroy(error);
