@@ -282,6 +282,18 @@ describe('memories', () => {
     assert.equal(embedding!.created_at, T0_TEXT);
   });
 
+  it('works the same through a connection that returns integers as bigints', () => {
+    const h = harness();
+    h.db.defaultSafeIntegers(true);
+    const f = fresh('b1b1b1b1');
+    const m = fresh('b1b1b1b1', 2);
+    const counts = h.adapter.applyImport(1, { upserts: [folder(f, 'Work'), inFolder(m, f, 'Likes tea'), profile(fresh('b1b1b1b1', 3), 'likes TEA')] });
+    assert.deepEqual([counts.insertedFolders, counts.insertedMemories], [1, 2]);
+    assert.equal(typeof h.mappings.findLocalId('folder', f), 'number');
+    // The profile memory found the existing "Likes tea" row.
+    assert.equal(h.mappings.findLocalId('memory', fresh('b1b1b1b1', 3)), 1);
+  });
+
   it('finds a folder inserted earlier in the same batch', () => {
     const h = harness();
     const f = fresh('f0f0f0f0');

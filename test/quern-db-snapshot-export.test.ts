@@ -97,6 +97,22 @@ describe('snapshot export', () => {
     assert.equal(createId.issued(), issued);
   });
 
+  it('reads the same values through a connection that returns integers as bigints', () => {
+    const f = fixture();
+    const plain = open(f).adapter.exportSnapshot(1);
+    const { db, adapter } = open(f);
+    db.defaultSafeIntegers(true);
+    assert.deepEqual(adapter.exportSnapshot(1), plain);
+    assert.equal(adapter.resolveDefaultWorkspaceId(), 1);
+  });
+
+  it('refuses an id generator that gives no canonical UUID', () => {
+    const db = fixture().open();
+    connections.push(db);
+    const adapter = new QuernSqliteAdapter(db, new InMemoryEntityMappingStore(), { createId: () => 'not-a-uuid' });
+    assert.throws(() => adapter.exportSnapshot(1), { message: 'Entity ID must be a canonical UUID.' });
+  });
+
   it('reads folders and memories inside one deferred transaction', () => {
     const { adapter, log } = open(fixture());
     adapter.exportSnapshot(1);
