@@ -54,6 +54,8 @@ export interface SyncWiringPort {
 export interface SyncServices {
   readonly agent: SyncAgentPort;
   readonly wiring: SyncWiringPort;
+  /** Turns a sync failure into a message fit for logs; the error's message when absent. */
+  readonly redactErrorMessage?: (error: unknown) => string;
 }
 
 /** What the identity broker is made from. */
@@ -100,7 +102,7 @@ export class NullIdentityBroker implements IdentityBrokerPort {
     return disabledIdentitySnapshot();
   }
 
-  onSnapshot(): () => void {
+  onSnapshot(_listener: SnapshotListener<IdentitySnapshot>): () => void {
     return () => {};
   }
 
@@ -155,7 +157,7 @@ export class NullSyncAgent implements SyncAgentPort {
     return this.getSnapshot();
   }
 
-  onSnapshot(): () => void {
+  onSnapshot(_listener: SnapshotListener<SyncSnapshot>): () => void {
     return () => {};
   }
 
