@@ -50,12 +50,16 @@ export function installTallowmereSyncPlugin(capabilityToken: string): void {
     },
     build(context: QuernPluginContext, body: Element, bridge: PagePluginBridge | undefined, mount: PanelMountState): void {
       const host = context.document.createElement('tallowmere-sync-control');
-      host.setAttribute('data-tallowmere-placement', 'fixed');
+      // Quern's status bar holds the launcher when the page has one; otherwise it floats in the corner.
+      const statusBar = context.document.querySelector('footer.statusbar');
+      host.setAttribute('data-tallowmere-placement', statusBar === null ? 'fixed' : 'statusbar');
       const root = host.attachShadow({ mode: 'open' });
       root.innerHTML =
         '<style>' +
         ':host{all:initial;position:fixed;right:16px;bottom:16px;z-index:2147483001;color-scheme:dark;' +
         'font:13px/1.3 system-ui,sans-serif;color:var(--quern-color-text,#f4f5f7)}' +
+        ':host([data-tallowmere-placement="statusbar"]){position:static;margin-left:auto;font-size:11px}' +
+        ':host([data-tallowmere-placement="statusbar"]) section{padding:2px 8px;box-shadow:none}' +
         'section{display:flex;align-items:center;gap:8px;padding:8px 12px;border-radius:10px;' +
         'background:var(--quern-color-surface-strong,#20232a);border:1px solid var(--quern-color-border,#2b2f38);' +
         'box-shadow:var(--quern-shadow-panel,0 16px 36px rgba(0,0,0,.42))}' +
@@ -65,7 +69,7 @@ export function installTallowmereSyncPlugin(capabilityToken: string): void {
         '<section aria-label="Tallowmere memory sync" aria-live="polite">' +
         '<span class="dot"></span><strong>Memory sync</strong>' +
         '<span class="status" id="tallowmere-sync-status">Connecting…</span></section>';
-      mount.remove = context.mountDom(body, host);
+      mount.remove = context.mountDom(statusBar ?? body, host);
       if (bridge === undefined) {
         plugin.render(root, null, 'Tallowmere bridge is unavailable.');
         return;
