@@ -136,3 +136,39 @@ describe('guest bridge', () => {
     assert.deepEqual(seenB, [good, { revision: 5 }]);
   });
 });
+
+describe('snapshot pushes to guest documents', () => {
+  it('reach only injected, authorized documents on the trusted origin, each with its own token, and the bridge filters them', async () => {
+    const { pushIdentitySnapshot, pushSyncSnapshot } = await import('../src/host/plugin-snapshot-push.js');
+    const { isAllowedGuestDocumentUrl } = await import('../src/host/guest-boundary.js');
+    const origin = 'http://127.0.0.1:5001';
+    const guest = (token: string, extra: Partial<{ url: string; injected: number | null; ids: string[]; destroyed: boolean }> = {}) => {
+      const t = transport();
+      const bridge = createTallowmerePluginBridge(t.t);
+      const seen: unknown[] = [];
+      bridge.subscribe({ pluginId: 'tallowmere.sync', capabilityToken: token, operation: 'sync.subscribe', requestVersion: 1 }, (s: unknown) => seen.push(s));
+      const record = {
+        contents: { isDestroyed: () => extra.destroyed === true, getURL: () => extra.url ?? `${origin}/`, send: (channel: string, value: unknown) => t.push(channel, value) },
+        navigationGeneration: 2,
+        injectingGeneration: null,
+        injectedGeneration: extra.injected === undefined ? 2 : extra.injected,
+        authorizedPluginIds: new Set(extra.ids ?? ['tallowmere.identity', 'tallowmere.sync']),
+        injectionPromise: null,
+        capabilityToken: token,
+      };
+      return { record, seen };
+    };
+    const guests = [
+      guest(TOKEN),
+      guest(OTHER_TOKEN),
+      guest('d'.repeat(43), { injected: null }),
+      guest('e'.repeat(43), { url: 'http://127.0.0.1:5002/' }),
+      guest('f'.repeat(43), { ids: ['tallowmere.identity'] }),
+      guest('g'.repeat(43), { destroyed: true }),
+    ];
+    const deps = { guests: () => guests.map((g) => g.record), activeOrigin: () => origin, isAllowedGuestDocumentUrl };
+    pushSyncSnapshot(deps, { revision: 7 });
+    pushIdentitySnapshot(deps, { phase: 'signedIn' });
+    assert.deepEqual(guests.map((g) => g.seen), [[{ revision: 7 }], [{ revision: 7 }], [], [], [], []]);
+  });
+});

@@ -19,6 +19,7 @@ import {
   PluginLaunchGates,
   type PluginLaunchState,
 } from '../src/host/plugin-launch-gate.js';
+import { createPluginRequestHandler } from '../src/host/plugin-request-authorization.js';
 import { BUILT_IN_PLUGINS, REQUIRED_PLUGIN_MOUNTS, type BuiltInPlugin } from '../src/plugins/registry.js';
 import {
   installTestGuestBridge,
@@ -347,6 +348,95 @@ describe('plugin injection into the Quern stand-in page', () => {
       await r.page.close();
     } finally {
       await other.close();
+    }
+  });
+
+  it('the panels requests pass the main process checks while their document is current; an earlier token is refused', async () => {
+    // A context of its own whose bridge requests go through the real handler.
+    const ctx = await newContext(browser);
+    try {
+      const owner: Owner = { name: 'main', destroyed: false };
+      const hostPage = { name: 'host page' };
+      let record!: PluginGuestRecord<PluginScriptPage & { hostPage(): unknown }, Owner>;
+      const answers: string[] = [];
+      const handle = createPluginRequestHandler<PluginScriptPage & { hostPage(): unknown }, Owner>(
+        {
+          lookupGuest: (p) => (p === record.contents ? record : undefined),
+          mainWindow: () => owner,
+          isWindowDestroyed: (w) => w.destroyed,
+          hostPageOf: () => hostPage,
+          activeOrigin: () => server.origin,
+          isAllowedGuestDocumentUrl,
+        },
+        {
+          identityBroker: () => ({ getSnapshot: () => ({ phase: 'signedOut' }), login: async () => ({}), cancelSignIn: async () => ({}), logout: async () => ({}) }),
+          handleSyncPluginInvocation: async () => ({ phase: 'idle' }),
+        },
+      );
+      const guestBridge = await installTestGuestBridge(ctx, async (_channel, request, sender) => {
+        try {
+          const result = await handle({ page: record.contents, frame: { url: sender.frame.url(), isMainFrame: sender.frame === sender.page.mainFrame() } }, request);
+          answers.push(`ok ${(request as { operation: string }).operation}`);
+          return result;
+        } catch (error) {
+          answers.push(`refused ${(error as Error).message}`);
+          throw error;
+        }
+      });
+      void guestBridge;
+      const page = await ctx.newPage();
+      await page.goto(`${server.origin}/`);
+      const gates = new PluginLaunchGates<Owner>({
+        clock: new FakeClock(), isWindowDestroyed: () => false, hideWindow: () => {}, pushPluginLaunchState: () => {},
+        setExitCode: () => {}, showErrorBox: () => {}, quit: () => {}, logError: () => {},
+      });
+      gates.initializePluginLaunchGate(owner);
+      record = {
+        contents: { ...playwrightScriptPage(page), hostPage: () => hostPage },
+        owner,
+        navigationGeneration: 0,
+        injectingGeneration: null,
+        injectedGeneration: null,
+        authorizedPluginIds: new Set(),
+        injectionPromise: null,
+        capabilityToken: token(),
+      };
+      const inject = createPluginInjector<PluginScriptPage & { hostPage(): unknown }, Owner>({
+        lookupGuest: (contents) => (contents === record.contents ? record : undefined),
+        activeOrigin: () => server.origin,
+        isAllowedGuestDocumentUrl,
+        isPackaged: true,
+        launchGate: gates,
+        log: { warn: () => {}, debug: () => {} },
+        verificationTimeoutMs: 2_000,
+      });
+      await inject(record);
+      await page.waitForFunction(() => document.querySelector('tallowmere-sync-control')?.shadowRoot?.getElementById('tallowmere-sync-status')?.textContent === 'idle');
+      assert.equal(
+        await page.evaluate(() => document.querySelector('tallowmere-identity-control')!.shadowRoot!.getElementById('tallowmere-identity-status')!.textContent),
+        'signedOut',
+      );
+      assert.deepEqual(answers.sort(), ['ok identity.getSnapshot', 'ok sync.getSnapshot']);
+      assert.equal(await page.evaluate(() => (window as unknown as Record<string, unknown>).__QUERN_HOST_DEVELOPMENT__), false);
+      // The next document gets a new token; a request with the old one is refused.
+      const oldToken = record.capabilityToken;
+      record.navigationGeneration += 1;
+      record.injectedGeneration = null;
+      record.authorizedPluginIds.clear();
+      record.capabilityToken = token();
+      await page.goto(`${server.origin}/?second-document`);
+      await inject(record);
+      assert.equal(record.injectedGeneration, 1);
+      const refused = await page.evaluate(
+        (t) =>
+          (window as unknown as { __TALLOWMERE_PLUGIN_BRIDGE_V1__: { invoke(r: unknown): Promise<unknown> } }).__TALLOWMERE_PLUGIN_BRIDGE_V1__
+            .invoke({ pluginId: 'tallowmere.identity', capabilityToken: t, operation: 'identity.getSnapshot' })
+            .then(() => 'accepted', (error: Error) => error.message),
+        oldToken,
+      );
+      assert.equal(refused, 'Tallowmere plugin request used a stale or invalid capability token.');
+    } finally {
+      await ctx.close();
     }
   });
 });

@@ -161,16 +161,16 @@ export interface TestGuestBridge {
  */
 export async function installTestGuestBridge(
   context: BrowserContext,
-  answer: (channel: string, request: unknown) => unknown = () => ({ schemaVersion: 1 }),
+  answer: (channel: string, request: unknown, sender: { readonly page: Page; readonly frame: import('playwright-core').Frame }) => unknown = () => ({ schemaVersion: 1 }),
   options: { readonly frames?: 'top' | 'guest' } = {},
 ): Promise<TestGuestBridge> {
   // 'top': the bridge of a guest page opened on its own; 'guest': the bridge
   // of the guest view's document inside the host page rig (its sub-frame).
   const frameCheck = options.frames === 'guest' ? 'window.top === window || window.name !== "guest-frame"' : 'window.top !== window';
   const requests: unknown[] = [];
-  await context.exposeBinding('__tallowmereTestInvoke', async (_source, channel: string, request: unknown) => {
+  await context.exposeBinding('__tallowmereTestInvoke', async (source, channel: string, request: unknown) => {
     requests.push(request);
-    return answer(channel, request);
+    return answer(channel, request, { page: source.page, frame: source.frame });
   });
   const bundle = await bundleGuestBridge();
   await context.addInitScript({
