@@ -7,7 +7,7 @@
 // depends on the host's locale. The normalised text is only ever compared or
 // hashed; what is stored and sent is always the text as authored.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 // U+0085 and U+180E are deliberately absent: they are not white space here.
 const WHITE_SPACE_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
@@ -109,7 +109,8 @@ export function normalizeMemoryText(text: string): string {
 
 /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the normalised text. */
 export function memoryDeduplicationKey(text: string): string {
-  return createHash('sha256').update(normalizeMemoryText(text), 'utf8').digest('hex');
+  // A string is hashed as UTF-8, an unpaired surrogate as U+FFFD.
+  return hash('sha256', normalizeMemoryText(text), 'hex');
 }
 
 /** True when both texts normalise to the same text. */

@@ -87,11 +87,113 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 const CONFLICT_ID_LABEL = 'tallowmere-conflict-v2';
 
+// Texts that JSON writes as themselves between two quotes: no quotation mark,
+// reverse solidus, control character or surrogate. Their JSON size is their
+// UTF-8 size plus two.
+const PLAIN_JSON_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** UTF-8 size of the JSON string literal of a text, quotes included. */
+export function jsonTextByteLength(text: string): number {
+  // Long texts take the native path; short ones (ids, keys) are cheaper to count here.
+  if (text.length > 48 && PLAIN_JSON_TEXT.test(text)) return utf8ByteLength(text) + 2;
+  let bytes = 2;
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) {
+      if (code === 0x22 || code === 0x5c) bytes += 2;
+      else if (code >= 0x20) bytes += 1;
+      else bytes += code === 0x08 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d ? 2 : 6;
+    } else if (code < 0x800) {
+      bytes += 2;
+    } else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else {
+        bytes += 6; // unpaired: written as \udxxx
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      bytes += 6;
+    } else {
+      bytes += 3;
+    }
+  }
+  return bytes;
+}
+
+const UNMEASURED = Symbol('unmeasured');
+
+// The longest JSON text of a finite double, such as -2.2250738585072014e-308.
+const MAX_JSON_NUMBER_BYTES = 24;
+// The most UTF-8 bytes JSON writes for one UTF-16 code unit (a \u escape).
+const MAX_JSON_BYTES_PER_CODE_UNIT = 6;
+
+/**
+ * Size of plain JSON data (texts, finite numbers, booleans, null, arrays and
+ * plain objects) without writing it; UNMEASURED for anything else, which the
+ * caller then hands to JSON.stringify so that the answer is always JSON's own.
+ * With `exact` false it answers a cheap upper bound instead, which looks at no
+ * character of any text.
+ */
+function measurePlain(value: unknown, ancestors: unknown[], exact: boolean): number | typeof UNMEASURED {
+  switch (typeof value) {
+    case 'string':
+      return exact ? jsonTextByteLength(value) : value.length * MAX_JSON_BYTES_PER_CODE_UNIT + 2;
+    case 'number':
+      if (!Number.isFinite(value)) return UNMEASURED;
+      return exact ? String(value).length : MAX_JSON_NUMBER_BYTES;
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'object':
+      break;
+    default:
+      return UNMEASURED;
+  }
+  if (value === null) return 4;
+  if (ancestors.includes(value) || ancestors.length > 64) return UNMEASURED;
+  ancestors.push(value);
+  try {
+    if (Array.isArray(value)) {
+      let bytes = 2 + (value.length > 0 ? value.length - 1 : 0);
+      for (let i = 0; i < value.length; i += 1) {
+        const item = measurePlain(value[i], ancestors, exact);
+        if (item === UNMEASURED) return UNMEASURED;
+        bytes += item;
+      }
+      return bytes;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+      return UNMEASURED;
+    }
+    const record = value as Record<string, unknown>;
+    let bytes = 2;
+    let members = 0;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      if (member === undefined) continue;
+      const size = measurePlain(member, ancestors, exact);
+      if (size === UNMEASURED) return UNMEASURED;
+      bytes += (exact ? jsonTextByteLength(key) : key.length * MAX_JSON_BYTES_PER_CODE_UNIT + 2) + 1 + size;
+      members += 1;
+    }
+    return members > 0 ? bytes + members - 1 : bytes;
+  } finally {
+    ancestors.pop();
+  }
+}
+
 /**
  * UTF-8 size of the compact JSON text of a value, or undefined when the value
  * cannot be written as JSON (a cycle, a BigInt, or nothing to write at all).
+ * Plain data is measured directly, which is several times faster than writing
+ * it; anything else is measured by writing it.
  */
 export function jsonByteLength(value: unknown): number | undefined {
+  const measured = measurePlain(value, [], true);
+  if (measured !== UNMEASURED) return measured;
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -99,11 +201,6 @@ export function jsonByteLength(value: unknown): number | undefined {
     return undefined;
   }
   return typeof text === 'string' ? utf8ByteLength(text) : undefined;
-}
-
-/** UTF-8 size of the JSON string literal of a text, quotes included. */
-export function jsonTextByteLength(text: string): number {
-  return utf8ByteLength(JSON.stringify(text));
 }
 
 function isText(value: unknown): value is string {
@@ -124,6 +221,23 @@ export function measureValidOperation(operation: unknown): number {
   if (size > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES) {
     throw new Error('Sync operation exceeds the durable peer transfer size limit.');
   }
+  checkOperationFields(operation);
+  return size;
+}
+
+/** Fails with the first rule the operation breaks; never changes it. */
+export function validateOperation(operation: unknown): asserts operation is JournalOperation {
+  // The replica validates every operation it merges but needs no exact size: a
+  // bound that looks at no character settles almost every operation at once.
+  const bound = measurePlain(operation, [], false);
+  if (bound === UNMEASURED || bound > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES) {
+    measureValidOperation(operation);
+    return;
+  }
+  checkOperationFields(operation);
+}
+
+function checkOperationFields(operation: unknown): void {
   const op = operation as Record<string, unknown>;
   if (op === null || typeof op !== 'object' || (op.type !== 'upsert' && op.type !== 'delete')) {
     throw new Error('Sync operation type is invalid.');
@@ -146,12 +260,6 @@ export function measureValidOperation(operation: unknown): number {
       throw new Error('Sync deletion entity kind is invalid.');
     }
   }
-  return size;
-}
-
-/** Fails with the first rule the operation breaks; never changes it. */
-export function validateOperation(operation: unknown): asserts operation is JournalOperation {
-  measureValidOperation(operation);
 }
 
 /** Fails with the first rule the entity breaks; never changes it. */

@@ -1,0 +1,77 @@
+// Merge rate of the memory replica: 10,000 upserts of new 500-character
+// memories, merged into an empty replica. The floor is the rate of
+// normalizeMemoryText alone on the same texts: every merge of a new memory must
+// normalise its content once (to look for a duplicate), so the merge can never
+// beat it. The target is a merge at least half as fast as that floor.
+//
+// Two workloads: plain ASCII prose, where normalisation is cheapest (so the
+// merge's own cost weighs most), and prose with some accented, Greek and
+// German words, which takes the full Unicode path.
+import { performance } from 'node:perf_hooks';
+import { MemoryReplica } from '../src/sync/core/memory-replica.js';
+import { normalizeMemoryText } from '../src/sync/core/memory-text.js';
+import type { UpsertOperation } from '../src/sync/core/sync-entity.js';
+import { memoryValue, SeededRandom, upsertOperation } from '../test/support/replica-random.js';
+
+const N = 10_000;
+const LENGTH = 500;
+const ROUNDS = 7;
+
+const ASCII_WORDS = ['the', 'user', 'prefers', 'green', 'tea', 'in', 'the', 'morning', 'and', 'works', 'on', 'Project', 'Atlas', 'with', 'Maria', 'every', 'Tuesday.', 'Remember', 'birthday', 'deadline'];
+const MIXED_WORDS = [...ASCII_WORDS, 'café', 'Straße', 'naïve', 'résumé', 'Ärger', 'Ωμέγα', 'déjà', 'vu', 'Zürich'];
+
+function text(random: SeededRandom, words: readonly string[]): string {
+  let result = `#${random.int(1e9)}`;
+  while (result.length < LENGTH) result += ` ${random.pick(words)}`;
+  return result.slice(0, LENGTH);
+}
+
+function workload(seed: number, words: readonly string[]): UpsertOperation[] {
+  const random = new SeededRandom(seed);
+  const device = random.uuid();
+  return Array.from({ length: N }, (_, i) =>
+    upsertOperation(random.uuid(), device, { [device]: i + 1 }, memoryValue(random.uuid(), { content: text(random, words) })),
+  );
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function measure(label: string, operations: UpsertOperation[]): boolean {
+  const texts = operations.map((o) => (o.entity.kind === 'memory' ? o.entity.content : ''));
+  const mergeTimes: number[] = [];
+  const floorTimes: number[] = [];
+  let sink = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    gc();
+    let started = performance.now();
+    for (const t of texts) sink += normalizeMemoryText(t).length;
+    floorTimes.push(performance.now() - started);
+
+    gc();
+    const replica = new MemoryReplica();
+    started = performance.now();
+    for (const operation of operations) replica.apply(operation);
+    mergeTimes.push(performance.now() - started);
+    if (replica.activeEntities().length !== N) throw new Error('merge lost memories');
+  }
+  if (sink === 0) throw new Error('unreachable');
+  const mergeRate = (N / median(mergeTimes)) * 1000;
+  const floorRate = (N / median(floorTimes)) * 1000;
+  const ratio = mergeRate / floorRate;
+  console.log(
+    `${label}: merge ${mergeRate.toFixed(0)} upserts/s, normalizeMemoryText alone ${floorRate.toFixed(0)} texts/s; ` +
+      `merge / floor = ${ratio.toFixed(2)} (target at least 0.50)`,
+  );
+  return ratio >= 0.5;
+}
+
+const ascii = measure('ASCII prose', workload(1, ASCII_WORDS));
+const mixed = measure('prose with accented words', workload(2, MIXED_WORDS));
+if (!ascii || !mixed) process.exitCode = 1;

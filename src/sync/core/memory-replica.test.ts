@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot, type TombstoneEntry } from './memory-replica.js';
+import type { DeleteOperation } from './sync-entity.js';
+import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/replica-random.js';
+
+// Ids chosen so that their order as texts is the order of their numbers.
+const id = (kind: string, n: number) => `${kind}0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const A = id('a', 1);
+const B = id('b', 1);
+const M1 = id('e', 1);
+const M2 = id('e', 2);
+const M3 = id('e', 3);
+const F = id('f', 1);
+let opNumber = 0x100;
+const nextOp = () => id('c', (opNumber += 1));
+
+function baseSnapshot(): ReplicaSnapshot {
+  const replica = new MemoryReplica();
+  replica.apply(upsertOperation(nextOp(), A, { [A]: 1 }, folderValue(F)));
+  replica.apply(upsertOperation(nextOp(), A, { [A]: 2 }, memoryValue(M2, { scope: 'folder', folderId: F, content: 'second' })));
+  replica.apply(upsertOperation(nextOp(), A, { [A]: 3 }, memoryValue(M1, { content: 'first' })));
+  replica.apply(deleteOperation(nextOp(), B, { [B]: 1 }, M3, 'memory'));
+  replica.apply(upsertOperation(nextOp(), A, { [A]: 4 }, memoryValue(M3, { content: 'third' }))); // concurrent: a copy
+  replica.apply(upsertOperation(nextOp(), B, { [B]: 3 }, memoryValue(id('e', 9), { content: ' FIRST ' }))); // alias to M1
+  return replica.snapshot();
+}
+
+describe('replica snapshot', () => {
+  it('taken, restored and taken again is identical, entry order included', () => {
+    const snapshot = baseSnapshot();
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(snapshot)));
+    assert.deepEqual(restored.snapshot(), snapshot);
+    assert.deepEqual(JSON.stringify(restored.snapshot()), JSON.stringify(snapshot));
+    assert.equal(snapshot.aliases.length, 1);
+    assert.equal(snapshot.tombstones.length, 1);
+  });
+
+  it('leaves out absent prior members', () => {
+    const replica = new MemoryReplica();
+    replica.apply(deleteOperation(nextOp(), A, { [A]: 1 }, M1, 'memory'));
+    const [tombstone] = replica.snapshot().tombstones;
+    assert.deepEqual(Object.keys(tombstone!), ['tombstone', 'clock', 'operationId']);
+  });
+
+  it('is a value: later changes never show through, and changing it changes nothing', () => {
+    const replica = new MemoryReplica();
+    replica.apply(upsertOperation(nextOp(), A, { [A]: 1 }, memoryValue(M1)));
+    const before = replica.snapshot();
+    const text = JSON.stringify(before);
+    replica.apply(upsertOperation(nextOp(), A, { [A]: 2 }, memoryValue(M1, { content: 'changed' })));
+    assert.equal(JSON.stringify(before), text);
+    before.entities[0]!.clock[A] = 99;
+    (before.entities[0]!.entity as { content: string }).content = 'mutated';
+    assert.deepEqual(replica.clockFor(M1), { [A]: 2 });
+    assert.equal((replica.get(M1) as { content: string }).content, 'changed');
+  });
+
+  const broken: Array<[string, (s: ReplicaSnapshot) => void, string]> = [
+    ['an alias cycle', (s) => s.aliases.push({ from: M1, to: M2 }, { from: M2, to: M1 }), 'Sync entity alias cycle detected.'],
+    ['a tombstone kind that is neither folder nor memory', (s) => ((s.tombstones[0]!.tombstone as { entityKind: string }).entityKind = 'chat'), 'Replica snapshot contains an invalid tombstone kind.'],
+    ['an inactive memory', (s) => ((s.entities[1]!.entity as { active: boolean }).active = false), 'Sync memory upserts must be active.'],
+    ['a malformed operation id', (s) => (s.entities[0]!.operationId = 'x'), 'Operation ID must be a canonical UUID.'],
+    ['an upper-case entity id', (s) => (s.entities[0]!.entity.id = s.entities[0]!.entity.id.toUpperCase()), 'Entity ID must be a canonical UUID.'],
+    ['a bad clock', (s) => (s.entities[0]!.clock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
+    ['a tombstone with a malformed deleter', (s) => (s.tombstones[0]!.tombstone.deletedBy = 'me'), 'Device ID must be a canonical UUID.'],
+    ['a tombstone with an invalid prior value', (s) => (s.tombstones[0]!.priorEntity = memoryValue(M3, { content: '' })), 'Sync memory content is empty or too large.'],
+    ['a tombstone with a malformed prior operation id', (s) => (s.tombstones[0]!.priorOperationId = 'x'), 'Operation ID must be a canonical UUID.'],
+    ['an alias to a malformed id', (s) => s.aliases.push({ from: M1, to: 'x' }), 'Entity ID must be a canonical UUID.'],
+    ['entities that are not a list', (s) => ((s as { entities: unknown }).entities = {}), 'Replica snapshot is invalid.'],
+  ];
+  for (const [name, damage, message] of broken) {
+    it(`refuses a snapshot with ${name}`, () => {
+      const snapshot = JSON.parse(JSON.stringify(baseSnapshot())) as ReplicaSnapshot;
+      damage(snapshot);
+      assert.throws(() => new MemoryReplica(snapshot), { message });
+    });
+  }
+
+  it('accepts an empty prior operation id and keeps it', () => {
+    const snapshot = JSON.parse(JSON.stringify(baseSnapshot())) as ReplicaSnapshot;
+    snapshot.tombstones[0]!.priorOperationId = '';
+    assert.equal(new MemoryReplica(snapshot).snapshot().tombstones[0]!.priorOperationId, '');
+  });
+});
+
+describe('replica lookups', () => {
+  it('get, getTombstone and clockFor follow aliases', () => {
+    const replica = new MemoryReplica(baseSnapshot());
+    const kept = replica.get(id('e', 9));
+    assert.equal(kept?.id, M1);
+    assert.deepEqual(replica.clockFor(id('e', 9)), replica.clockFor(M1));
+    assert.equal(replica.getTombstone(M3)?.deletedBy, B);
+    assert.equal(replica.clockFor(id('e', 77)), undefined);
+    assert.equal(replica.get(id('e', 77)), undefined);
+  });
+
+  it('clockFor and get return copies the caller may change', () => {
+    const replica = new MemoryReplica(baseSnapshot());
+    const clock = replica.clockFor(M1)!;
+    clock[A] = 1000;
+    const value = replica.get(M1)!;
+    value.id = M2;
+    assert.notEqual(replica.clockFor(M1)![A], 1000);
+    assert.equal(replica.get(M1)!.id, M1);
+  });
+
+  it('lists active entities, copies included, and all tombstones in their order', () => {
+    const replica = new MemoryReplica(baseSnapshot());
+    const ids = replica.activeEntities().map((e) => e.id);
+    assert.deepEqual(ids, replica.snapshot().entities.map((e) => e.entity.id));
+    assert.equal(replica.activeEntities().filter((e) => e.conflictOf === M3).length, 1);
+    assert.deepEqual(replica.allTombstones().map((t) => t.entityId), [M3]);
+  });
+});
+
+describe('deduplication index', () => {
+  it('finds the memory whose entry was set earlier; setting it again puts the other first', () => {
+    const replica = new MemoryReplica();
+    const one = { entity: memoryValue(M1, { content: 'same' }), clock: { [A]: 1 }, operationId: nextOp() };
+    const two = { entity: memoryValue(M2, { content: ' SAME ' }), clock: { [A]: 2 }, operationId: nextOp() };
+    replica.setEntity(M1, one);
+    replica.setEntity(M2, two);
+    const candidate = memoryValue(M3, { content: 'Same' });
+    assert.equal(replica.findDuplicateMemory(candidate)?.entity.id, M1);
+    replica.setEntity(M1, { ...one, entity: { ...one.entity } });
+    assert.equal(replica.findDuplicateMemory(memoryValue(M3, { content: 'Same' }))?.entity.id, M2);
+    replica.deleteEntity(M2);
+    assert.equal(replica.findDuplicateMemory(memoryValue(M3, { content: 'Same' }))?.entity.id, M1);
+    replica.deleteEntity(M1);
+    assert.equal(replica.findDuplicateMemory(memoryValue(M3, { content: 'Same' })), undefined);
+  });
+
+  it('lists a memory under its current key only', () => {
+    const replica = new MemoryReplica();
+    replica.setEntity(M1, { entity: memoryValue(M1, { content: 'old' }), clock: { [A]: 1 }, operationId: nextOp() });
+    replica.setEntity(M1, { entity: memoryValue(M1, { content: 'new' }), clock: { [A]: 2 }, operationId: nextOp() });
+    assert.equal(replica.findDuplicateMemory(memoryValue(M2, { content: 'old' })), undefined);
+    assert.equal(replica.findDuplicateMemory(memoryValue(M2, { content: 'NEW' }))?.entity.id, M1);
+    assert.equal(replica.findDuplicateMemory(memoryValue(M2, { content: 'new', recordType: 'other' })), undefined);
+  });
+});
+
+describe('recently applied operations', () => {
+  it(`remembers ${MAX_RECENT_APPLIED_OPERATIONS} ids: after 4,097 operations the first is decided by its clock`, () => {
+    assert.equal(MAX_RECENT_APPLIED_OPERATIONS, 4_096);
+    const replica = new MemoryReplica();
+    const first = upsertOperation(nextOp(), A, { [A]: 1 }, memoryValue(M1));
+    replica.apply(first);
+    for (let i = 1; i < 4_096; i += 1) {
+      replica.apply(deleteOperation(id('d', i), A, { [A]: 1 }, id('9', i), 'memory'));
+    }
+    assert.equal(replica.apply(first).outcome, 'ignored-duplicate', 'still one of the last 4,096');
+    replica.apply(deleteOperation(id('d', 5000), A, { [A]: 1 }, id('9', 5000), 'memory'));
+    assert.equal(replica.apply(first).outcome, 'ignored-stale');
+  });
+});
+
+describe('folder preservation', () => {
+  const folderTombstone = (replica: MemoryReplica) => replica.tombstoneEntry(F)!;
+
+  it('answers none while the folder lives and when it is deleted without a surviving copy', () => {
+    const replica = new MemoryReplica();
+    replica.apply(upsertOperation(nextOp(), A, { [A]: 1 }, folderValue(F)));
+    assert.equal(replica.folderPreservationFor(F), undefined);
+    replica.apply(deleteOperation(nextOp(), A, { [A]: 2 }, F, 'folder'));
+    assert.equal(replica.folderPreservationFor(F), undefined);
+  });
+
+  it('with two surviving copies, answers the one with the lower operation id, also when asked with a copy id', () => {
+    for (const order of [[0, 1], [1, 0]]) {
+      const replica = new MemoryReplica();
+      replica.apply(deleteOperation(nextOp(), A, { [A]: 1 }, F, 'folder'));
+      const copies = [
+        { entity: folderValue(id('f', 2), { conflictOf: F }), clock: { [B]: 1 }, operationId: id('c', 2) },
+        { entity: folderValue(id('f', 3), { conflictOf: F }), clock: { [B]: 1 }, operationId: id('c', 1) },
+      ];
+      for (const index of order) replica.setEntity(copies[index]!.entity.id, copies[index]!);
+      const preservation = replica.folderPreservationFor(F);
+      assert.equal(preservation?.targetFolderId, id('f', 3));
+      assert.equal(preservation?.originalFolderId, F);
+      assert.equal(preservation?.folderTombstone, folderTombstone(replica));
+      assert.equal(replica.folderPreservationFor(id('f', 2))?.targetFolderId, id('f', 3));
+    }
+  });
+
+  it('answers none for a memory tombstone at the base id', () => {
+    const replica = new MemoryReplica();
+    replica.apply(deleteOperation(nextOp(), A, { [A]: 1 }, F, 'memory'));
+    replica.setEntity(id('f', 2), { entity: folderValue(id('f', 2), { conflictOf: F }), clock: { [B]: 1 }, operationId: nextOp() });
+    assert.equal(replica.folderPreservationFor(F), undefined);
+  });
+});
+
+describe('cascade recognition', () => {
+  const folderTombstone: TombstoneEntry = {
+    tombstone: { entityId: F, entityKind: 'folder', deletedAtMs: 1000, deletedBy: A },
+    clock: { [A]: 5, [B]: 2 },
+    operationId: id('c', 1),
+  };
+  const childDelete = (fields: Partial<DeleteOperation>): DeleteOperation => ({
+    ...deleteOperation(id('c', 2), A, { [A]: 6 }, M1, 'memory', 1000),
+    ...fields,
+  });
+  const cases: Array<[string, Partial<DeleteOperation>, boolean]> = [
+    ['the deleter, at the same time, before it learnt of the concurrent change', {}, true],
+    ['a later time and an older view of other devices', { createdAtMs: 2000, clock: { [A]: 7, [B]: 1 } }, true],
+    ['another device', { originDeviceId: B, clock: { [B]: 3 } }, false],
+    ['earlier than the folder deletion', { createdAtMs: 999 }, false],
+    ['a lower count of the deleter', { clock: { [A]: 4 } }, false],
+    ['a clock that includes the folder tombstone', { clock: { [A]: 6, [B]: 2 } }, false],
+  ];
+  const replica = new MemoryReplica();
+  for (const [name, fields, expected] of cases) {
+    it(`a child deletion by ${name}: ${expected}`, () => {
+      const operation = childDelete(fields);
+      assert.equal(replica.isCascadeChildDelete(operation, folderTombstone), expected);
+      const entry: TombstoneEntry = {
+        tombstone: { entityId: M1, entityKind: 'memory', deletedAtMs: operation.createdAtMs, deletedBy: operation.originDeviceId },
+        clock: operation.clock,
+        operationId: operation.id,
+      };
+      assert.equal(replica.isCascadeChildTombstone(entry, folderTombstone), expected);
+      assert.equal(
+        replica.isCascadeChildTombstone({ ...entry, tombstone: { ...entry.tombstone, entityKind: 'folder' } }, folderTombstone),
+        false,
+      );
+    });
+  }
+});
+
+describe('conflict families', () => {
+  it('gives the entity, its tombstone and its copies one merged clock', () => {
+    const replica = new MemoryReplica();
+    replica.setTombstone(M1, { tombstone: { entityId: M1, entityKind: 'memory', deletedAtMs: 1, deletedBy: A }, clock: { [A]: 3 }, operationId: nextOp() });
+    replica.setEntity(M2, { entity: memoryValue(M2, { conflictOf: M1 }), clock: { [B]: 2 }, operationId: nextOp() });
+    replica.setEntity(M3, { entity: memoryValue(M3, { conflictOf: M2 }), clock: { [B]: 9 }, operationId: nextOp() }); // a copy of a copy
+    const merged = replica.synchronizeConflictFamilyClock(M1, { [id('d', 1)]: 1 });
+    assert.deepEqual(merged, { [id('d', 1)]: 1, [A]: 3, [B]: 2 });
+    assert.deepEqual(replica.tombstoneEntry(M1)!.clock, merged);
+    assert.deepEqual(replica.clockFor(M2), merged);
+    assert.deepEqual(replica.clockFor(M3), { [B]: 9 }, 'copies of copies are not members');
+  });
+
+  it('refreshes a tombstone prior value from the copy with the lowest operation id', () => {
+    const replica = new MemoryReplica();
+    replica.setTombstone(M1, { tombstone: { entityId: M1, entityKind: 'memory', deletedAtMs: 1, deletedBy: A }, clock: { [A]: 3 }, operationId: nextOp() });
+    replica.updateTombstonePriorFromConflicts(M1);
+    assert.equal(replica.tombstoneEntry(M1)!.priorEntity, undefined, 'nothing without copies');
+    replica.setEntity(M3, { entity: memoryValue(M3, { conflictOf: M1, content: 'high' }), clock: { [B]: 1 }, operationId: id('c', 9) });
+    replica.setEntity(M2, { entity: memoryValue(M2, { conflictOf: M1, content: 'low' }), clock: { [B]: 1 }, operationId: id('c', 8) });
+    replica.updateTombstonePriorFromConflicts(M1);
+    const entry = replica.tombstoneEntry(M1)!;
+    assert.deepEqual(entry.priorEntity, memoryValue(M1, { content: 'low' }));
+    assert.equal(entry.priorOperationId, id('c', 8));
+  });
+});

@@ -1,0 +1,473 @@
+// The merged view of every folder and memory of the sync group as this device
+// knows it: live entities with the clock and operation behind their value,
+// tombstones left by deletions, aliases left by deduplication, and an index that
+// finds duplicate memories. Pure in-memory state: no files, no time, no
+// randomness, so two devices in the same state that apply the same operation
+// reach the same state.
+//
+// Every map below keeps insertion order, and that order is observable (snapshot
+// order, `activeEntities`, which duplicate is found first): replacing a present
+// key keeps its place, removing and adding it again puts it last.
+//
+// Values are never shared with callers: operations and snapshots are copied on
+// the way in, and `get`, `activeEntities`, `snapshot` and friends hand out
+// copies, so a caller can never change an entry (and its index keys) behind the
+// replica's back. Values the replica holds are never changed in place either:
+// every change stores a new value, which lets the index key of a value be
+// computed once.
+//
+// The merge rules themselves live in replica-merge.ts; this file holds the state
+// and the building blocks those rules are made of.
+
+import { requireCanonicalDeviceId, requireCanonicalEntityId, requireCanonicalOperationId } from './identifiers.js';
+import {
+  cloneAsOriginal,
+  memoryDedupIndexKey,
+  validateEntity,
+  validateOperation,
+  type DeleteOperation,
+  type SyncEntity,
+  type SyncMemory,
+  type Tombstone,
+} from './sync-entity.js';
+import {
+  compareValidatedClocks,
+  copyVectorClock,
+  counterOf,
+  mergeValidatedClocks,
+  validateVectorClock,
+  type VectorClock,
+} from './vector-clock.js';
+import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
+
+export type { ReplicaApplyOutcome, ReplicaApplyResult } from './replica-merge.js';
+
+/** How many recently applied operation ids are remembered (4,096, not 4,000). */
+export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
+
+export interface EntityEntry {
+  entity: SyncEntity;
+  clock: VectorClock;
+  operationId: string;
+}
+
+export interface TombstoneEntry {
+  tombstone: Tombstone;
+  priorEntity?: SyncEntity;
+  priorOperationId?: string;
+  clock: VectorClock;
+  operationId: string;
+}
+
+export interface FolderPreservation {
+  originalFolderId: string;
+  targetFolderId: string;
+  folderTombstone: TombstoneEntry;
+}
+
+export interface ReplicaSnapshot {
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string }>;
+  tombstones: Array<{
+    tombstone: Tombstone;
+    priorEntity?: SyncEntity;
+    priorOperationId?: string;
+    clock: VectorClock;
+    operationId: string;
+  }>;
+  aliases: Array<{ from: string; to: string }>;
+}
+
+const ALIAS_CYCLE_MESSAGE = 'Sync entity alias cycle detected.';
+const INVALID_SNAPSHOT_MESSAGE = 'Replica snapshot is invalid.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function recordList(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value) || !value.every(isRecord)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  return value;
+}
+
+function copyEntity<T extends SyncEntity>(entity: T): T {
+  return { ...entity };
+}
+
+function lowerEntry<T extends { operationId: string }>(current: T | undefined, candidate: T, tie: () => boolean): T {
+  if (current === undefined) return candidate;
+  if (candidate.operationId < current.operationId) return candidate;
+  if (candidate.operationId === current.operationId && tie()) return candidate;
+  return current;
+}
+
+export class MemoryReplica {
+  private readonly entities = new Map<string, EntityEntry>();
+  private readonly tombstones = new Map<string, TombstoneEntry>();
+  private readonly aliases = new Map<string, string>();
+  /**
+   * Deduplication index key -> ids of the memories with that key, in order of
+   * setting: one id as a text (by far the usual case), several as a set.
+   */
+  private readonly dedupIndex = new Map<string, string | Set<string>>();
+  /** Entity id -> the index key it is listed under. */
+  private readonly dedupKeyOf = new Map<string, string>();
+  /** Canonical id -> ids of the entities whose `conflictOf` is exactly that id. */
+  private readonly conflictCopies = new Map<string, Set<string>>();
+  private readonly recentlyApplied = new Set<string>();
+  /** The last value whose index key was computed, and that key: a merge looks a value up, then stores it. */
+  private lastKeyedValue: SyncMemory | undefined;
+  private lastKey = '';
+
+  constructor(snapshot?: ReplicaSnapshot) {
+    if (snapshot === undefined) return;
+    if (!isRecord(snapshot)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+    for (const item of recordList(snapshot.entities)) {
+      requireCanonicalOperationId(item.operationId);
+      validateEntity(item.entity);
+      validateVectorClock(item.clock);
+      this.setEntity(item.entity.id, {
+        entity: copyEntity(item.entity),
+        clock: copyVectorClock(item.clock),
+        operationId: item.operationId as string,
+      });
+    }
+    for (const item of recordList(snapshot.tombstones)) {
+      requireCanonicalOperationId(item.operationId);
+      const tombstone = item.tombstone;
+      if (!isRecord(tombstone)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+      const entityId = requireCanonicalEntityId(tombstone.entityId);
+      requireCanonicalDeviceId(tombstone.deletedBy);
+      if (tombstone.entityKind !== 'folder' && tombstone.entityKind !== 'memory') {
+        throw new Error('Replica snapshot contains an invalid tombstone kind.');
+      }
+      validateVectorClock(item.clock);
+      if (item.priorEntity !== undefined) validateEntity(item.priorEntity);
+      if (item.priorOperationId !== undefined && item.priorOperationId !== '') {
+        requireCanonicalOperationId(item.priorOperationId);
+      }
+      const entry: TombstoneEntry = {
+        tombstone: { ...(tombstone as unknown as Tombstone) },
+        clock: copyVectorClock(item.clock),
+        operationId: item.operationId as string,
+      };
+      if (item.priorEntity !== undefined) entry.priorEntity = copyEntity(item.priorEntity as SyncEntity);
+      if (item.priorOperationId !== undefined) entry.priorOperationId = item.priorOperationId as string;
+      this.tombstones.set(entityId, entry);
+    }
+    for (const item of recordList(snapshot.aliases)) {
+      const from = requireCanonicalEntityId(item.from);
+      const to = requireCanonicalEntityId(item.to);
+      this.aliases.set(from, to);
+    }
+    for (const from of this.aliases.keys()) this.resolveAlias(from);
+  }
+
+  // ---- public operations ----------------------------------------------------
+
+  /** Merges one operation from any device; see replica-merge.ts for the rules. */
+  apply(operation: unknown): ReplicaApplyResult {
+    validateOperation(operation);
+    if (this.recentlyApplied.has(operation.id)) {
+      const entityId = operation.type === 'upsert' ? operation.entity.id : operation.entityId;
+      return { outcome: 'ignored-duplicate', entityId };
+    }
+    if (this.recentlyApplied.size >= MAX_RECENT_APPLIED_OPERATIONS) {
+      const oldest = this.recentlyApplied.values().next();
+      if (!oldest.done) this.recentlyApplied.delete(oldest.value);
+    }
+    // Recorded before the rules run, and kept even if they fail.
+    this.recentlyApplied.add(operation.id);
+    return operation.type === 'upsert' ? applyUpsert(this, operation) : applyDelete(this, operation);
+  }
+
+  get(entityId: string): SyncEntity | undefined {
+    const entry = this.entities.get(this.resolveAlias(entityId));
+    return entry === undefined ? undefined : copyEntity(entry.entity);
+  }
+
+  getTombstone(entityId: string): Tombstone | undefined {
+    const entry = this.tombstones.get(this.resolveAlias(entityId));
+    return entry === undefined ? undefined : { ...entry.tombstone };
+  }
+
+  clockFor(entityId: string): VectorClock | undefined {
+    const id = this.resolveAlias(entityId);
+    const clock = this.entities.get(id)?.clock ?? this.tombstones.get(id)?.clock;
+    return clock === undefined ? undefined : copyVectorClock(clock);
+  }
+
+  activeEntities(): SyncEntity[] {
+    return Array.from(this.entities.values(), (entry) => copyEntity(entry.entity));
+  }
+
+  allTombstones(): Tombstone[] {
+    return Array.from(this.tombstones.values(), (entry) => ({ ...entry.tombstone }));
+  }
+
+  snapshot(): ReplicaSnapshot {
+    return {
+      entities: Array.from(this.entities.values(), (entry) => ({
+        entity: copyEntity(entry.entity),
+        clock: copyVectorClock(entry.clock),
+        operationId: entry.operationId,
+      })),
+      tombstones: Array.from(this.tombstones.values(), (entry) => {
+        const saved: ReplicaSnapshot['tombstones'][number] = { tombstone: { ...entry.tombstone } } as ReplicaSnapshot['tombstones'][number];
+        if (entry.priorEntity !== undefined) saved.priorEntity = copyEntity(entry.priorEntity);
+        if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
+        saved.clock = copyVectorClock(entry.clock);
+        saved.operationId = entry.operationId;
+        return saved;
+      }),
+      aliases: Array.from(this.aliases, ([from, to]) => ({ from, to })),
+    };
+  }
+
+  // ---- building blocks of the merge rules -------------------------------------
+  // Entries handed out here are the replica's own; only the merge rules use them.
+
+  /** The entity entry stored under exactly this id (no alias resolution). */
+  entityEntry(entityId: string): EntityEntry | undefined {
+    return this.entities.get(entityId);
+  }
+
+  /** The tombstone entry stored under exactly this id (no alias resolution). */
+  tombstoneEntry(entityId: string): TombstoneEntry | undefined {
+    return this.tombstones.get(entityId);
+  }
+
+  setTombstone(entityId: string, entry: TombstoneEntry): void {
+    this.tombstones.set(entityId, entry);
+  }
+
+  deleteTombstone(entityId: string): void {
+    this.tombstones.delete(entityId);
+  }
+
+  /** Sends later references to `from` on to `to`; the merge only ever points to a lower id. */
+  setAlias(from: string, to: string): void {
+    this.aliases.set(from, to);
+  }
+
+  resolveAlias(entityId: string): string {
+    let current = this.aliases.get(entityId);
+    if (current === undefined) return entityId;
+    const seen = new Set([entityId]);
+    for (;;) {
+      if (seen.has(current)) throw new Error(ALIAS_CYCLE_MESSAGE);
+      seen.add(current);
+      const next = this.aliases.get(current);
+      if (next === undefined) return current;
+      current = next;
+    }
+  }
+
+  setEntity(entityId: string, entry: EntityEntry): void {
+    const previous = this.entities.get(entityId);
+    if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);
+    const previousCopyOf = previous?.entity.conflictOf;
+    const copyOf = entry.entity.conflictOf;
+    if (previousCopyOf !== copyOf) {
+      if (previousCopyOf) this.removeFrom(this.conflictCopies, previousCopyOf, entityId);
+      if (copyOf) this.addTo(this.conflictCopies, copyOf, entityId);
+    }
+    this.entities.set(entityId, entry);
+    if (entry.entity.kind === 'memory') {
+      const key = this.indexKey(entry.entity);
+      const ids = this.dedupIndex.get(key);
+      if (ids === undefined) this.dedupIndex.set(key, entityId);
+      else if (typeof ids === 'string') this.dedupIndex.set(key, new Set([ids, entityId]));
+      else ids.add(entityId);
+      this.dedupKeyOf.set(entityId, key);
+    }
+  }
+
+  deleteEntity(entityId: string): void {
+    const previous = this.entities.get(entityId);
+    if (previous === undefined) return;
+    this.removeEntityFromDedupIndex(entityId);
+    const copyOf = previous.entity.conflictOf;
+    if (copyOf) this.removeFrom(this.conflictCopies, copyOf, entityId);
+    this.entities.delete(entityId);
+  }
+
+  removeEntityFromDedupIndex(entityId: string): void {
+    const key = this.dedupKeyOf.get(entityId);
+    if (key === undefined) return;
+    this.dedupKeyOf.delete(entityId);
+    const ids = this.dedupIndex.get(key);
+    if (ids === entityId) this.dedupIndex.delete(key);
+    else if (typeof ids === 'object') {
+      ids.delete(entityId);
+      if (ids.size === 0) this.dedupIndex.delete(key);
+    }
+  }
+
+  /** The entry of the first memory listed under the candidate's index key; the candidate need not be held. */
+  findDuplicateMemory(memory: SyncMemory): EntityEntry | undefined {
+    const ids = this.dedupIndex.get(this.indexKey(memory));
+    if (ids === undefined) return undefined;
+    if (typeof ids === 'string') return this.entities.get(ids);
+    for (const id of ids) {
+      const entry = this.entities.get(id);
+      if (entry !== undefined) return entry;
+    }
+    return undefined;
+  }
+
+  /**
+   * Gives the entity at c, the tombstone at c and every conflict copy of c one
+   * clock: the merge of the given clocks and all of theirs. Returns a copy of it.
+   */
+  synchronizeConflictFamilyClock(canonicalId: string, ...clocks: VectorClock[]): VectorClock {
+    const entity = this.entities.get(canonicalId);
+    const tombstone = this.tombstones.get(canonicalId);
+    const copies = this.copiesOf(canonicalId);
+    const inputs = [...clocks];
+    if (entity !== undefined) inputs.push(entity.clock);
+    if (tombstone !== undefined) inputs.push(tombstone.clock);
+    for (const copy of copies) inputs.push(copy.clock);
+    const merged = mergeValidatedClocks(inputs);
+    if (entity !== undefined) entity.clock = merged;
+    if (tombstone !== undefined) tombstone.clock = merged;
+    for (const copy of copies) copy.clock = merged;
+    return copyVectorClock(merged);
+  }
+
+  /**
+   * Where the memories of a deleted folder go: the surviving concurrent copy of
+   * that folder with the lowest operation id, so every device picks the same one.
+   */
+  folderPreservationFor(folderId: string): FolderPreservation | undefined {
+    const entry = this.entities.get(folderId);
+    const base = entry !== undefined && entry.entity.kind === 'folder' && entry.entity.conflictOf
+      ? entry.entity.conflictOf
+      : folderId;
+    const folderTombstone = this.tombstones.get(base);
+    if (folderTombstone === undefined || folderTombstone.tombstone.entityKind !== 'folder') return undefined;
+    let target: EntityEntry | undefined;
+    for (const copy of this.copiesOf(base)) {
+      if (copy.entity.kind !== 'folder') continue;
+      const current = target;
+      target = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
+    }
+    if (target === undefined) return undefined;
+    return { originalFolderId: base, targetFolderId: target.entity.id, folderTombstone };
+  }
+
+  /**
+   * After a folder was deleted while a concurrent change to it survived as a
+   * copy: moves the folder's memories into that copy and undoes the deletions of
+   * its memories that were only the cascade of the folder deletion.
+   */
+  reconcileConcurrentFolderDeletion(baseFolderId: string): void {
+    const preservation = this.folderPreservationFor(baseFolderId);
+    if (preservation === undefined) return;
+    const target = preservation.targetFolderId;
+    const related = new Set([baseFolderId]);
+    for (const copy of this.copiesOf(baseFolderId)) if (copy.entity.kind === 'folder') related.add(copy.entity.id);
+
+    const moved: Array<[string, EntityEntry]> = [];
+    for (const [id, entry] of this.entities) {
+      const value = entry.entity;
+      if (value.kind === 'memory' && value.scope === 'folder' && value.folderId !== target && related.has(value.folderId!)) {
+        moved.push([id, entry]);
+      }
+    }
+    for (const [id, entry] of moved) {
+      this.setEntity(id, { entity: { ...entry.entity, folderId: target } as SyncMemory, clock: entry.clock, operationId: entry.operationId });
+    }
+
+    const folderTombstone = preservation.folderTombstone;
+    const restored: Array<[string, TombstoneEntry]> = [];
+    for (const [id, entry] of this.tombstones) {
+      const prior = entry.priorEntity;
+      if (
+        prior !== undefined && prior.kind === 'memory' && prior.scope === 'folder' && related.has(prior.folderId!) &&
+        this.isCascadeChildTombstone(entry, folderTombstone)
+      ) {
+        restored.push([id, entry]);
+      }
+    }
+    for (const [id, entry] of restored) {
+      const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
+      this.tombstones.delete(id);
+      this.setEntity(id, {
+        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target },
+        clock,
+        operationId: entry.priorOperationId ? entry.priorOperationId : entry.operationId,
+      });
+      this.synchronizeConflictFamilyClock(id, clock);
+    }
+  }
+
+  /** True when a delete is the cascade of the folder deletion, made by its deleter before it knew of the concurrent change. */
+  isCascadeChildDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): boolean {
+    return this.isCascade(operation.originDeviceId, operation.createdAtMs, operation.clock, folderTombstone);
+  }
+
+  isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean {
+    const tombstone = entry.tombstone;
+    return tombstone.entityKind === 'memory' &&
+      this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, entry.clock, folderTombstone);
+  }
+
+  /** Makes a tombstone's prior value the original form of its conflict copy with the lowest operation id. */
+  updateTombstonePriorFromConflicts(canonicalId: string): void {
+    const tombstone = this.tombstones.get(canonicalId);
+    if (tombstone === undefined) return;
+    let lowest: EntityEntry | undefined;
+    for (const copy of this.copiesOf(canonicalId)) {
+      const current = lowest;
+      lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
+    }
+    if (lowest === undefined) return;
+    tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
+    tombstone.priorOperationId = lowest.operationId;
+  }
+
+  // ---- internals ---------------------------------------------------------------
+
+  private isCascade(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): boolean {
+    const deleter = folderTombstone.tombstone.deletedBy;
+    if (deviceId !== deleter) return false;
+    if (!(createdAtMs >= folderTombstone.tombstone.deletedAtMs)) return false;
+    if (counterOf(clock, deleter) < counterOf(folderTombstone.clock, deleter)) return false;
+    const order = compareValidatedClocks(clock, folderTombstone.clock);
+    return order !== 'after' && order !== 'equal';
+  }
+
+  private copiesOf(canonicalId: string): EntityEntry[] {
+    const ids = this.conflictCopies.get(canonicalId);
+    if (ids === undefined) return [];
+    const copies: EntityEntry[] = [];
+    for (const id of ids) {
+      const entry = this.entities.get(id);
+      if (entry !== undefined && entry.entity.conflictOf === canonicalId) copies.push(entry);
+    }
+    return copies;
+  }
+
+  private indexKey(memory: SyncMemory): string {
+    // Values the replica holds are never changed in place, so a key computed
+    // for the same value object still holds.
+    if (memory !== this.lastKeyedValue) {
+      this.lastKey = memoryDedupIndexKey(memory);
+      this.lastKeyedValue = memory;
+    }
+    return this.lastKey;
+  }
+
+  private removeFrom(map: Map<string, Set<string>>, key: string, id: string): void {
+    const ids = map.get(key);
+    if (ids === undefined) return;
+    ids.delete(id);
+    if (ids.size === 0) map.delete(key);
+  }
+
+  private addTo(map: Map<string, Set<string>>, key: string, id: string): void {
+    const ids = map.get(key);
+    if (ids === undefined) map.set(key, new Set([id]));
+    else ids.add(id);
+  }
+}

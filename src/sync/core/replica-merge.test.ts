@@ -1,0 +1,341 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { MemoryReplica } from './memory-replica.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
+import { mergeVectorClocks } from './vector-clock.js';
+import {
+  deleteOperation,
+  folderValue,
+  memoryValue,
+  permutations,
+  propertySeeds,
+  SeededRandom,
+  upsertOperation,
+} from '../../../test/support/replica-random.js';
+import { canonicalState, concurrentHistory, replay, simulateDevices } from '../../../test/support/replica-history.js';
+
+// Ids chosen so that their order as texts is the order of their numbers.
+const id = (kind: string, n: number) => `${kind}0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const A = id('a', 1);
+const B = id('b', 1);
+const C = id('d', 1);
+const M = id('e', 5);
+const F = id('f', 5);
+const op = (n: number) => id('c', n);
+
+const put = (n: number, origin: string, clock: Record<string, number>, fields: Partial<SyncMemory> = {}, entityId = M) =>
+  upsertOperation(op(n), origin, clock, memoryValue(entityId, { content: `value ${n}`, ...fields }));
+const del = (n: number, origin: string, clock: Record<string, number>, entityId = M, kind: 'memory' | 'folder' = 'memory') =>
+  deleteOperation(op(n), origin, clock, entityId, kind);
+
+function contentAt(replica: MemoryReplica, entityId: string): string | undefined {
+  const value = replica.get(entityId);
+  return value?.kind === 'memory' ? value.content : undefined;
+}
+
+describe('merge outcomes by state and clock', () => {
+  // Each case: operations applied first, then the operation under test and its expected outcome.
+  const cases: Array<[string, JournalOperation[], JournalOperation, string]> = [
+    ['upsert of a new id', [], put(2, A, { [A]: 1 }), 'applied'],
+    ['delete of a new id', [], del(2, A, { [A]: 1 }), 'applied'],
+    ['upsert before the entity', [put(1, A, { [A]: 2 })], put(2, A, { [A]: 1 }), 'ignored-stale'],
+    ['upsert equal to the entity', [put(1, A, { [A]: 2 })], put(2, A, { [A]: 2 }), 'ignored-stale'],
+    ['delete before the entity', [put(1, A, { [A]: 2 })], del(2, A, { [A]: 1 }), 'ignored-stale'],
+    ['upsert after the entity', [put(1, A, { [A]: 1 })], put(2, A, { [A]: 2 }), 'applied'],
+    ['delete after the entity', [put(1, A, { [A]: 1 })], del(2, A, { [A]: 2 }), 'applied'],
+    ['equivalent concurrent upsert', [put(1, A, { [A]: 1 }, { content: 'Tea' })], put(2, B, { [B]: 1 }, { content: ' TEA ', importance: 1 }), 'deduplicated'],
+    ['different concurrent upsert', [put(1, A, { [A]: 1 })], put(2, B, { [B]: 1 }), 'conflict-created'],
+    ['delete concurrent with the entity', [put(1, A, { [A]: 1 })], del(2, B, { [B]: 1 }), 'conflict-created'],
+    ['upsert before the tombstone', [del(1, A, { [A]: 2 })], put(2, A, { [A]: 1 }), 'ignored-stale'],
+    ['upsert after the tombstone', [del(1, A, { [A]: 1 })], put(2, A, { [A]: 2 }), 'applied'],
+    ['delete after the tombstone', [del(1, A, { [A]: 1 })], del(2, A, { [A]: 2 }), 'applied'],
+    ['upsert concurrent with the tombstone', [del(1, A, { [A]: 1 })], put(2, B, { [B]: 1 }), 'conflict-created'],
+    ['delete concurrent with the tombstone', [del(1, A, { [A]: 1 })], del(2, B, { [B]: 1 }), 'applied'],
+  ];
+  for (const [name, before, operation, outcome] of cases) {
+    it(`${name}: ${outcome}`, () => {
+      const replica = replay(before);
+      const result = replica.apply(operation);
+      assert.equal(result.outcome, outcome);
+      assert.equal(result.entityId, M);
+      assert.equal('conflictEntityId' in result, outcome === 'conflict-created');
+      if (outcome === 'ignored-stale') assert.deepEqual(replica.snapshot(), replay(before).snapshot());
+    });
+  }
+
+  it('refuses an invalid operation and changes nothing, not even the recent ids', () => {
+    const replica = replay([put(1, A, { [A]: 1 })]);
+    const before = replica.snapshot();
+    const invalid = { ...put(2, A, { [A]: 2 }), createdAtMs: -1 };
+    assert.throws(() => replica.apply(invalid), { message: 'Sync operation timestamp is invalid.' });
+    assert.deepEqual(replica.snapshot(), before);
+    assert.equal(replica.apply({ ...invalid, createdAtMs: 1 }).outcome, 'applied');
+  });
+
+  it('refuses ids that are not already canonical instead of rewriting them', () => {
+    const replica = new MemoryReplica();
+    const operation = put(1, A, { [A]: 1 });
+    assert.throws(() => replica.apply({ ...operation, entity: { ...operation.entity, id: ` ${M.toUpperCase()}` } }), {
+      message: 'Entity ID must be a canonical UUID.',
+    });
+    assert.throws(() => replica.apply({ ...del(2, A, { [A]: 1 }), entityId: M.toUpperCase() }), {
+      message: 'Entity ID must be a canonical UUID.',
+    });
+    assert.deepEqual(replica.snapshot(), { entities: [], tombstones: [], aliases: [] });
+  });
+});
+
+describe('duplicates and aliases', () => {
+  it('the same operation twice answers ignored-duplicate with the id as written', () => {
+    const replica = new MemoryReplica();
+    const operation = put(1, A, { [A]: 1 });
+    replica.apply(operation);
+    const before = replica.snapshot();
+    assert.deepEqual(replica.apply(operation), { outcome: 'ignored-duplicate', entityId: M });
+    assert.deepEqual(replica.snapshot(), before);
+  });
+
+  it('merges a new memory into an equal one, keeping the lower id, and follows the alias later', () => {
+    const low = id('e', 1);
+    const high = id('e', 9);
+    const replica = replay([put(1, A, { [A]: 1 }, { content: 'Likes green tea.' }, low)]);
+    const result = replica.apply(put(2, B, { [B]: 1 }, { content: 'likes  GREEN tea.', importance: 0.9 }, high));
+    assert.deepEqual(result, { outcome: 'deduplicated', entityId: low });
+    assert.equal(contentAt(replica, high), 'Likes green tea.');
+    assert.deepEqual(replica.snapshot().aliases, [{ from: high, to: low }]);
+    assert.deepEqual(replica.clockFor(high), { [A]: 1, [B]: 1 });
+    // Later changes addressed to the alias land on the kept id.
+    assert.equal(replica.apply(put(3, B, { [A]: 1, [B]: 2 }, { content: 'Prefers coffee.' }, high)).entityId, low);
+    assert.equal(contentAt(replica, low), 'Prefers coffee.');
+    assert.deepEqual(replica.apply(del(4, B, { [A]: 1, [B]: 3 }, high)), { outcome: 'applied', entityId: low });
+    assert.equal(replica.get(low), undefined);
+    assert.equal(replica.getTombstone(high)?.entityId, low);
+  });
+
+  it('when the new memory has the lower id, its value replaces the existing one, which disappears', () => {
+    const low = id('e', 1);
+    const high = id('e', 9);
+    const replica = replay([put(1, A, { [A]: 1 }, { content: 'Tea' }, high)]);
+    assert.deepEqual(replica.apply(put(2, B, { [B]: 1 }, { content: 'TEA' }, low)), { outcome: 'deduplicated', entityId: low });
+    assert.deepEqual(replica.activeEntities().map((e) => e.id), [low]);
+    assert.equal(contentAt(replica, low), 'TEA');
+    assert.equal(replica.snapshot().entities[0]!.operationId, op(2));
+    assert.deepEqual(replica.snapshot().aliases, [{ from: high, to: low }]);
+  });
+
+  it('does not merge memories in different record types, folders or scopes', () => {
+    const replica = replay([put(1, A, { [A]: 1 }, { content: 'Tea' }, id('e', 1))]);
+    assert.equal(replica.apply(put(2, A, { [A]: 2 }, { content: 'Tea', recordType: 'preference' }, id('e', 2))).outcome, 'applied');
+    assert.equal(replica.apply(put(3, A, { [A]: 3 }, { content: 'Tea', scope: 'folder', folderId: F }, id('e', 3))).outcome, 'applied');
+    assert.equal(replica.activeEntities().length, 3);
+  });
+});
+
+describe('concurrent changes of one entity', () => {
+  it('two different upserts give, in either order, the lower operation id at c and the other as a copy', () => {
+    const first = put(1, A, { [A]: 1 });
+    const second = put(2, B, { [B]: 1 });
+    const copy = deriveConflictEntityId(M, op(2));
+    for (const order of permutations([first, second])) {
+      const replica = new MemoryReplica();
+      replica.apply(order[0]!);
+      assert.deepEqual(replica.apply(order[1]!), { outcome: 'conflict-created', entityId: M, conflictEntityId: copy });
+      assert.equal(contentAt(replica, M), 'value 1');
+      assert.equal(contentAt(replica, copy), 'value 2');
+      assert.equal(replica.get(copy)?.conflictOf, M);
+      assert.deepEqual(replica.clockFor(M), { [A]: 1, [B]: 1 });
+      assert.deepEqual(replica.clockFor(copy), { [A]: 1, [B]: 1 });
+    }
+  });
+
+  it('three mutually concurrent different upserts give the same state in all six orders', () => {
+    const operations = [put(1, A, { [A]: 1 }), put(2, B, { [B]: 1 }), put(3, C, { [C]: 1 })];
+    const states = permutations(operations).map((order) => replay(order));
+    for (const replica of states) {
+      assert.deepEqual(canonicalState(replica), canonicalState(states[0]!));
+      assert.equal(contentAt(replica, M), 'value 1');
+      assert.equal(replica.activeEntities().length, 3);
+    }
+  });
+
+  it('values that differ only in letter case, white space or scores merge: the lower operation id is kept', () => {
+    const first = put(1, A, { [A]: 1 }, { content: 'Likes tea', importance: 0.1 });
+    const second = put(2, B, { [B]: 1 }, { content: '  LIKES\ttea ', confidence: 0.9 });
+    for (const order of permutations([first, second])) {
+      const replica = new MemoryReplica();
+      replica.apply(order[0]!);
+      assert.deepEqual(replica.apply(order[1]!), { outcome: 'deduplicated', entityId: M });
+      assert.equal(contentAt(replica, M), 'Likes tea');
+      assert.equal(replica.activeEntities().length, 1);
+      assert.deepEqual(replica.clockFor(M), { [A]: 1, [B]: 1 });
+      assert.equal(replica.snapshot().entities[0]!.operationId, op(1));
+    }
+  });
+
+  it('an edit and a deletion give, in either order, the tombstone with the edit as prior value and as a copy', () => {
+    const base = put(1, A, { [A]: 1 }, { content: 'base' });
+    const edit = put(2, A, { [A]: 2 }, { content: 'edited' });
+    const deletion = del(3, B, { [A]: 1, [B]: 1 });
+    const copy = deriveConflictEntityId(M, op(2));
+    for (const order of permutations([edit, deletion])) {
+      const replica = replay([base, order[0]!]);
+      assert.deepEqual(replica.apply(order[1]!), { outcome: 'conflict-created', entityId: M, conflictEntityId: copy });
+      const [tombstone] = replica.snapshot().tombstones;
+      assert.equal(tombstone!.operationId, op(3));
+      assert.deepEqual(tombstone!.priorEntity, memoryValue(M, { content: 'edited' }));
+      assert.equal(tombstone!.priorOperationId, op(2));
+      assert.equal(contentAt(replica, copy), 'edited');
+      assert.equal(replica.get(M), undefined);
+      assert.deepEqual(replica.clockFor(copy), { [A]: 2, [B]: 1 });
+    }
+  });
+
+  it('any set of concurrent upserts and deletes gives the documented state in every order', () => {
+    const operations = [put(4, A, { [A]: 1 }), del(2, B, { [B]: 1 }), put(3, C, { [C]: 1 }), del(5, id('9', 1), { [id('9', 1)]: 1 })];
+    const states = permutations(operations).map((order) => replay(order));
+    for (const replica of states) assert.deepEqual(canonicalState(replica), canonicalState(states[0]!));
+    const replica = states[0]!;
+    const tombstone = replica.tombstoneEntry(M)!;
+    assert.equal(tombstone.operationId, op(2), 'the deletion with the lowest operation id');
+    assert.deepEqual(
+      replica.activeEntities().map((e) => e.id).sort(),
+      [deriveConflictEntityId(M, op(3)), deriveConflictEntityId(M, op(4))].sort(),
+    );
+    assert.deepEqual(tombstone.priorEntity, memoryValue(M, { content: 'value 3' }));
+    const all = mergeVectorClocks(...operations.map((o) => o.clock));
+    assert.deepEqual(replica.clockFor(M), all);
+    for (const entity of replica.activeEntities()) assert.deepEqual(replica.clockFor(entity.id), all);
+  });
+
+  it('a deletion of an unseen id leaves a tombstone that judges a later creation by its clock', () => {
+    const replica = replay([del(2, A, { [A]: 2 })]);
+    assert.equal(replica.apply(put(1, A, { [A]: 1 })).outcome, 'ignored-stale');
+    const concurrent = replica.apply(put(3, B, { [B]: 1 }));
+    assert.equal(concurrent.outcome, 'conflict-created');
+    assert.equal(contentAt(replica, concurrent.conflictEntityId!), 'value 3');
+    assert.equal(replica.getTombstone(M)?.deletedBy, A);
+  });
+
+  it('reproduces the documented history whose outcome depends on arrival order', () => {
+    // A changes the memory twice (o2, then o3), B once (p), concurrently with both; o2 < p < o3.
+    const created = put(1, A, { [A]: 1 }, { content: 'created' });
+    const o2 = put(2, A, { [A]: 2 }, { content: 'o2' });
+    const p = put(5, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+    const o3 = put(8, A, { [A]: 3 }, { content: 'o3' });
+    const onA = replay([created, o2, o3, p]);
+    assert.equal(contentAt(onA, M), 'p');
+    assert.deepEqual(onA.activeEntities().map((e) => (e as SyncMemory).content).sort(), ['o3', 'p']);
+    const onB = replay([created, p, o2, o3]);
+    assert.equal(contentAt(onB, M), 'o2');
+    assert.deepEqual(onB.activeEntities().map((e) => (e as SyncMemory).content).sort(), ['o2', 'o3', 'p']);
+    assert.equal(contentAt(onB, deriveConflictEntityId(M, op(5))), 'p');
+    assert.equal(contentAt(onB, deriveConflictEntityId(M, op(8))), 'o3');
+  });
+});
+
+describe('folder deletion concurrent with a folder change', () => {
+  const M1 = id('e', 1);
+  const M2 = id('e', 2);
+  // Known to both devices: the folder and two of its memories, all made by A.
+  const base = [
+    upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' })),
+    put(2, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'first' }, M1),
+    put(3, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'second' }, M2),
+  ];
+  // A deletes the folder, and its database cascade deletes the two memories.
+  const deleting = [del(10, A, { [A]: 4 }, F, 'folder'), del(11, A, { [A]: 5, }, M1), del(12, A, { [A]: 6 }, M2)];
+  // B renames the folder concurrently.
+  const renaming = upsertOperation(op(20), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+  const copy = deriveConflictEntityId(F, op(20));
+
+  function interleavings(): JournalOperation[][] {
+    return [0, 1, 2, 3].map((at) => [...deleting.slice(0, at), renaming, ...deleting.slice(at)]);
+  }
+
+  it('gives the same state in every order that keeps the deleting device\'s own order', () => {
+    const states = interleavings().map((order) => replay([...base, ...order]));
+    for (const replica of states) {
+      assert.deepEqual(canonicalState(replica), canonicalState(states[0]!));
+      assert.equal(replica.getTombstone(F)?.entityKind, 'folder');
+      assert.deepEqual(replica.get(copy), folderValue(copy, { name: 'Work (renamed)', conflictOf: F }));
+      for (const [memory, content] of [[M1, 'first'], [M2, 'second']] as const) {
+        assert.deepEqual(replica.get(memory), memoryValue(memory, { scope: 'folder', folderId: copy, content }));
+        assert.equal(replica.getTombstone(memory), undefined);
+      }
+    }
+  });
+
+  it('sends a memory written into the deleted folder to the copy folder', () => {
+    const replica = replay([...base, ...deleting, renaming]);
+    const written = put(30, C, { [C]: 1 }, { scope: 'folder', folderId: F, content: 'late' }, id('e', 3));
+    assert.equal(replica.apply(written).outcome, 'applied');
+    assert.equal((replica.get(id('e', 3)) as SyncMemory).folderId, copy);
+  });
+
+  it('decides a deletion of one of its memories by another device by the ordinary rules', () => {
+    const replica = replay([...base, ...deleting, renaming]);
+    const clock = replica.clockFor(M1)!;
+    assert.equal(replica.apply(del(31, C, { ...clock, [C]: 1 }, M1)).outcome, 'applied');
+    assert.equal(replica.get(M1), undefined);
+    assert.equal(replica.apply(del(32, C, { [C]: 2 }, M2)).outcome, 'conflict-created');
+  });
+
+  it('a folder deleted without a concurrent change keeps its memories deleted', () => {
+    const replica = replay([...base, ...deleting]);
+    assert.equal(replica.get(M1), undefined);
+    assert.equal(replica.get(M2), undefined);
+    assert.equal(replica.allTombstones().length, 3);
+  });
+});
+
+describe('merge properties over generated histories', () => {
+  for (const seed of propertySeeds(60)) {
+    it(`mutually concurrent operations give one state in every order (seed ${seed})`, () => {
+      const random = new SeededRandom(seed);
+      const { base, concurrent } = concurrentHistory(random, 2 + random.int(4));
+      const expected = canonicalState(replay([...base, ...concurrent]));
+      for (const order of permutations(concurrent)) {
+        assert.deepEqual(canonicalState(replay([...base, ...order])), expected);
+      }
+    });
+  }
+
+  for (const seed of propertySeeds(40)) {
+    it(`concurrent creations of equivalent memories agree once aliases are followed (seed ${seed})`, () => {
+      const random = new SeededRandom(seed);
+      const operations = Array.from({ length: 2 + random.int(3) }, (_, i) => {
+        const device = random.uuid();
+        const content = random.pick(['Likes tea', ' likes TEA', 'LIKES  tea']);
+        return upsertOperation(random.uuid(), device, { [device]: 1 }, memoryValue(random.uuid(), { content, importance: i / 10 }));
+      });
+      const expected = canonicalState(replay(operations), { resolveAliases: true });
+      for (const order of permutations(operations)) {
+        const replica = replay(order);
+        assert.deepEqual(canonicalState(replica, { resolveAliases: true }), expected);
+        assert.equal(replica.activeEntities().length, 1);
+      }
+    });
+  }
+
+  for (const seed of propertySeeds(25)) {
+    it(`snapshots restore exactly and operations applied again change nothing (seed ${seed})`, () => {
+      const random = new SeededRandom(seed);
+      const devices = simulateDevices(random, 3, 80);
+      for (const device of devices) {
+        const snapshot = device.replica.snapshot();
+        const text = JSON.stringify(snapshot);
+        const restored = new MemoryReplica(JSON.parse(text));
+        assert.equal(JSON.stringify(restored.snapshot()), text);
+
+        // Twice in a row: the second is recognised by its id.
+        const last = device.log[device.log.length - 1]!;
+        assert.equal(device.replica.apply(last).outcome, 'ignored-duplicate');
+        assert.equal(JSON.stringify(device.replica.snapshot()), text);
+
+        // After a restart nothing is remembered by id: the clocks decide, and nothing changes.
+        for (const operation of device.log) restored.apply(operation);
+        assert.equal(JSON.stringify(restored.snapshot()), text);
+      }
+    });
+  }
+});

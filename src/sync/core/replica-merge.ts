@@ -1,0 +1,250 @@
+// How the replica merges one journal operation. The policy is to keep both:
+// concurrent changes never discard a value. One value stays under the entity's
+// id and every other concurrent value lives on as a conflict copy whose id is
+// derived from the entity and the operation that wrote it, so every device names
+// the copy alike; two concurrent values that say the same thing merge into one.
+//
+// Notation: c is the canonical (alias-resolved) id, v the operation's value
+// after adjustment, E the entity entry at c, T the tombstone entry at c. Every
+// tie is broken by comparing ids as texts, code unit by code unit: the lower
+// entity id survives deduplication, the lower operation id wins a conflict.
+//
+//   state at c | operation clock | upsert                                 | delete
+//   -----------+-----------------+----------------------------------------+------------------------------------
+//   nothing    | -               | deduplicated (duplicate) or applied    | applied: new tombstone
+//   entity     | before/equal    | ignored-stale                          | ignored-stale
+//   entity     | after           | applied: value replaced                | applied: tombstone with prior value
+//   entity     | concurrent      | deduplicated if equivalent, else copy  | conflict-created: tombstone + copy
+//   tombstone  | before/equal    | ignored-stale                          | ignored-stale
+//   tombstone  | after           | applied: entity back                   | applied: new tombstone, prior kept
+//   tombstone  | concurrent      | conflict-created: copy, tombstone kept | applied: lower operation id's tombstone
+//
+// Folder deletions add two exceptions ahead of the clock comparison: a memory
+// that was deleted only by the cascade of a folder deletion whose concurrent
+// state survived comes back with an upsert, and such a cascade deletion is
+// absorbed while the memory lives on in the surviving folder copy.
+//
+// Not every history is independent of arrival order: when one device changes a
+// memory twice (o2, o3) concurrently with another device's single change p, and
+// the ids sort o2 < p < o3, applying o2, o3, p keeps p at c, while p, o2, o3
+// keeps o2 (o3 meets the merged conflict clock and loses to o2).
+
+import type { EntityEntry, MemoryReplica, TombstoneEntry } from './memory-replica.js';
+import {
+  cloneAsConflict,
+  deriveConflictEntityId,
+  equivalentEntities,
+  makeTombstone,
+  type DeleteOperation,
+  type SyncEntity,
+  type UpsertOperation,
+} from './sync-entity.js';
+import { compareValidatedClocks, copyVectorClock, mergeValidatedClocks } from './vector-clock.js';
+
+export type ReplicaApplyOutcome =
+  | 'applied'
+  | 'deduplicated'
+  | 'conflict-created'
+  | 'ignored-stale'
+  | 'ignored-duplicate';
+
+export interface ReplicaApplyResult {
+  outcome: ReplicaApplyOutcome;
+  /** The canonical id the operation landed on (as written, for "ignored-duplicate"). */
+  entityId: string;
+  /** The conflict copy made, with "conflict-created" only. */
+  conflictEntityId?: string;
+}
+
+function result(outcome: ReplicaApplyOutcome, entityId: string): ReplicaApplyResult {
+  return { outcome, entityId };
+}
+
+function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResult {
+  return { outcome: 'conflict-created', entityId, conflictEntityId };
+}
+
+export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation): ReplicaApplyResult {
+  const opClock = operation.clock;
+  // U1: land on the canonical id.
+  const c = replica.resolveAlias(operation.entity.id);
+  let v: SyncEntity = { ...operation.entity, id: c };
+
+  // U2: a memory written into a deleted folder whose concurrent state survived
+  // goes into the surviving folder copy.
+  if (v.kind === 'memory' && v.scope === 'folder') {
+    const preservation = replica.folderPreservationFor(v.folderId!);
+    if (preservation !== undefined && preservation.targetFolderId !== v.folderId) {
+      v = { ...v, folderId: preservation.targetFolderId };
+    }
+  }
+
+  const entity = replica.entityEntry(c);
+  const tombstone = replica.tombstoneEntry(c);
+
+  if (entity === undefined && tombstone === undefined) {
+    // U3: a new memory that duplicates one already held merges into it.
+    if (v.kind === 'memory') {
+      const duplicate = replica.findDuplicateMemory(v);
+      if (duplicate !== undefined) return mergeDuplicate(replica, operation, c, v, duplicate);
+    }
+    // U4
+    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    return result('applied', c);
+  }
+
+  // U5: a memory deleted only by the cascade of a preserved folder comes back,
+  // whatever the clocks say.
+  if (tombstone !== undefined && v.kind === 'memory' && v.scope === 'folder') {
+    const preservation = replica.folderPreservationFor(v.folderId!);
+    if (preservation !== undefined && replica.isCascadeChildTombstone(tombstone, preservation.folderTombstone)) {
+      const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
+      replica.deleteTombstone(c);
+      replica.setEntity(c, { entity: v, clock: mergeValidatedClocks(clocks), operationId: operation.id });
+      replica.synchronizeConflictFamilyClock(c, ...clocks);
+      return result('applied', c);
+    }
+  }
+
+  // U6, U7
+  const stateClock = entity !== undefined ? entity.clock : tombstone!.clock;
+  const order = compareValidatedClocks(opClock, stateClock);
+  if (order === 'before' || order === 'equal') return result('ignored-stale', c);
+
+  // U8
+  if (order === 'after') {
+    if (tombstone !== undefined) replica.deleteTombstone(c);
+    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    return result('applied', c);
+  }
+
+  // U9: an edit concurrent with a deletion lives on as a copy; the tombstone stays.
+  if (entity === undefined) {
+    const t = tombstone!;
+    const x = deriveConflictEntityId(c, operation.id);
+    replica.setEntity(x, {
+      entity: cloneAsConflict(v, x, c),
+      clock: mergeValidatedClocks([t.clock, opClock]),
+      operationId: operation.id,
+    });
+    replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
+    replica.updateTombstonePriorFromConflicts(c);
+    if (v.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    return conflict(c, x);
+  }
+
+  // U10: two concurrent values that say the same thing become one.
+  if (equivalentEntities(entity.entity, v)) {
+    const familyClock = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock);
+    if (operation.id < entity.operationId) {
+      replica.setEntity(c, { entity: v, clock: familyClock, operationId: operation.id });
+    }
+    return result('deduplicated', c);
+  }
+
+  // U11: the lower operation id keeps c, the other value becomes a copy.
+  const merged = mergeValidatedClocks([entity.clock, opClock]);
+  const entityWins = entity.operationId < operation.id;
+  const winner = entityWins ? { value: entity.entity, operationId: entity.operationId } : { value: v, operationId: operation.id };
+  const loser = entityWins ? { value: v, operationId: operation.id } : { value: entity.entity, operationId: entity.operationId };
+  replica.setEntity(c, { entity: winner.value, clock: merged, operationId: winner.operationId });
+  const x = deriveConflictEntityId(c, loser.operationId);
+  replica.setEntity(x, { entity: cloneAsConflict(loser.value, x, c), clock: merged, operationId: loser.operationId });
+  replica.synchronizeConflictFamilyClock(c, merged);
+  return conflict(c, x);
+}
+
+function mergeDuplicate(
+  replica: MemoryReplica,
+  operation: UpsertOperation,
+  c: string,
+  v: SyncEntity,
+  duplicate: EntityEntry,
+): ReplicaApplyResult {
+  const duplicateId = duplicate.entity.id;
+  const keepDuplicate = duplicateId < c;
+  const keptId = keepDuplicate ? duplicateId : c;
+  replica.setAlias(keepDuplicate ? c : duplicateId, keptId);
+  const keptValue = keepDuplicate ? duplicate.entity : v;
+  const keptOperationId = keepDuplicate ? duplicate.operationId : operation.id;
+  const clock = mergeValidatedClocks([duplicate.clock, operation.clock]);
+  replica.deleteEntity(duplicateId);
+  replica.setEntity(keptId, { entity: { ...keptValue, id: keptId }, clock, operationId: keptOperationId });
+  return result('deduplicated', keptId);
+}
+
+export function applyDelete(replica: MemoryReplica, operation: DeleteOperation): ReplicaApplyResult {
+  const opClock = operation.clock;
+  // D1
+  const c = replica.resolveAlias(operation.entityId);
+  const entity = replica.entityEntry(c);
+  const tombstone = replica.tombstoneEntry(c);
+
+  // D2: the cascade deletion of a memory whose folder survives as a copy is absorbed.
+  if (operation.entityKind === 'memory' && entity !== undefined && entity.entity.kind === 'memory' && entity.entity.scope === 'folder') {
+    const preservation = replica.folderPreservationFor(entity.entity.folderId!);
+    if (preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone)) {
+      replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
+      return result('applied', c);
+    }
+  }
+
+  // D3: a deletion of an id never seen; a later creation is judged against it.
+  if (entity === undefined && tombstone === undefined) {
+    replica.setTombstone(c, { tombstone: makeTombstone(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
+    return result('applied', c);
+  }
+
+  // D4
+  const stateClock = entity !== undefined ? entity.clock : tombstone!.clock;
+  const order = compareValidatedClocks(opClock, stateClock);
+  if (order === 'before' || order === 'equal') return result('ignored-stale', c);
+
+  // D5: of two concurrent deletions the lower operation id's tombstone stays.
+  if (order === 'concurrent' && entity === undefined) {
+    const t = tombstone!;
+    const operationWins = operation.id < t.operationId;
+    const next: TombstoneEntry = { tombstone: operationWins ? makeTombstone(operation, c) : t.tombstone } as TombstoneEntry;
+    if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
+    if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
+    next.clock = mergeValidatedClocks([t.clock, opClock]);
+    next.operationId = operationWins ? operation.id : t.operationId;
+    replica.setTombstone(c, next);
+    replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
+    if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    return result('applied', c);
+  }
+
+  // D6: a deletion that covers the state replaces it, keeping the prior value.
+  if (order === 'after') {
+    const next: TombstoneEntry = { tombstone: makeTombstone(operation, c) } as TombstoneEntry;
+    const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
+    const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
+    if (priorEntity !== undefined) next.priorEntity = priorEntity;
+    if (priorOperationId !== undefined) next.priorOperationId = priorOperationId;
+    next.clock = copyVectorClock(opClock);
+    next.operationId = operation.id;
+    if (entity !== undefined) replica.deleteEntity(c);
+    replica.setTombstone(c, next);
+    if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    return result('applied', c);
+  }
+
+  // D7: a deletion concurrent with an edit keeps the tombstone and the edited value as a copy.
+  const e = entity!;
+  const x = deriveConflictEntityId(c, e.operationId);
+  const merged = mergeValidatedClocks([e.clock, opClock]);
+  replica.deleteEntity(c);
+  replica.setEntity(x, { entity: cloneAsConflict(e.entity, x, c), clock: merged, operationId: e.operationId });
+  replica.setTombstone(c, {
+    tombstone: makeTombstone(operation, c),
+    priorEntity: e.entity,
+    priorOperationId: e.operationId,
+    clock: merged,
+    operationId: operation.id,
+  });
+  replica.synchronizeConflictFamilyClock(c, merged);
+  replica.updateTombstonePriorFromConflicts(c);
+  if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+  return conflict(c, x);
+}

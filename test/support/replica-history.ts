@@ -1,0 +1,188 @@
+// Generated histories for property tests of the replica merge, and a canonical
+// form of a replica's state for comparing replicas that merged the same
+// operations in different orders.
+
+import { MemoryReplica, type ReplicaSnapshot } from '../../src/sync/core/memory-replica.js';
+import type { JournalOperation, SyncEntity } from '../../src/sync/core/sync-entity.js';
+import { mergeVectorClocks, type VectorClock } from '../../src/sync/core/vector-clock.js';
+import {
+  deleteOperation,
+  folderValue,
+  memoryValue,
+  randomText,
+  SeededRandom,
+  upsertOperation,
+} from './replica-random.js';
+
+function byText<T>(key: (item: T) => string) {
+  return (a: T, b: T) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0);
+}
+
+function sortedClock(clock: VectorClock): VectorClock {
+  return Object.fromEntries(Object.entries(clock).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+export interface CanonicalOptions {
+  /** Compare where each alias finally leads rather than the chain that leads there. */
+  resolveAliases?: boolean;
+}
+
+/**
+ * The replica's state with every order that arrival may change taken out: the
+ * entries sorted by id, clocks by device id, and the folder named in a
+ * tombstone's prior value mapped to the folder copy that preserves it (a memory
+ * deleted by another device than the folder's deleter keeps the folder it had
+ * when it was deleted, which is the deleted folder or its surviving copy).
+ */
+export function canonicalState(replica: MemoryReplica, options: CanonicalOptions = {}): unknown {
+  const snapshot = replica.snapshot();
+  const preservedFolder = (folderId: string) => replica.folderPreservationFor(folderId)?.targetFolderId ?? folderId;
+  const prior = (entity: SyncEntity | undefined) =>
+    entity === undefined || entity.kind !== 'memory' || entity.scope !== 'folder'
+      ? entity
+      : { ...entity, folderId: preservedFolder(entity.folderId!) };
+  return {
+    entities: [...snapshot.entities]
+      .sort(byText((e) => e.entity.id))
+      .map((e) => ({ ...e, clock: sortedClock(e.clock) })),
+    tombstones: [...snapshot.tombstones]
+      .sort(byText((t) => t.tombstone.entityId))
+      .map((t) => ({ ...t, priorEntity: prior(t.priorEntity), clock: sortedClock(t.clock) })),
+    aliases: snapshot.aliases
+      .map((a) => ({ from: a.from, to: options.resolveAliases ? replica.resolveAlias(a.from) : a.to }))
+      .sort(byText((a) => a.from)),
+  };
+}
+
+export function replay(operations: readonly JournalOperation[], snapshot?: ReplicaSnapshot): MemoryReplica {
+  const replica = new MemoryReplica(snapshot);
+  for (const operation of operations) replica.apply(operation);
+  return replica;
+}
+
+/**
+ * A causal base (creations by one device, applied first in a fixed order) and a
+ * set of mutually concurrent operations on top of it, each from a device of its
+ * own and each upsert with a value no other operation writes.
+ */
+export function concurrentHistory(random: SeededRandom, concurrent: number): { base: JournalOperation[]; concurrent: JournalOperation[] } {
+  const baseDevice = random.uuid();
+  const folders = [random.uuid(), random.uuid()];
+  const memories = [random.uuid(), random.uuid(), random.uuid()];
+  const clocks = new Map<string, VectorClock>();
+  const folderOf = new Map<string, string>();
+  const base: JournalOperation[] = [];
+  let counter = 0;
+  for (const folder of folders) {
+    if (!random.chance(0.7)) continue;
+    counter += 1;
+    clocks.set(folder, { [baseDevice]: counter });
+    base.push(upsertOperation(random.uuid(), baseDevice, { [baseDevice]: counter }, folderValue(folder, { name: `base ${counter}` })));
+  }
+  for (const memory of memories) {
+    if (!random.chance(0.7)) continue;
+    counter += 1;
+    const folder = random.pick(folders);
+    folderOf.set(memory, folder);
+    clocks.set(memory, { [baseDevice]: counter });
+    const place = random.chance(0.6) ? { scope: 'folder' as const, folderId: folder } : {};
+    base.push(upsertOperation(random.uuid(), baseDevice, { [baseDevice]: counter }, memoryValue(memory, { ...place, content: `base ${counter}` })));
+  }
+  const operations: JournalOperation[] = [];
+  for (let i = 0; i < concurrent; i += 1) {
+    const device = random.uuid();
+    const isFolder = random.chance(0.35);
+    const id = isFolder ? random.pick(folders) : random.pick(memories);
+    const clock = { ...(clocks.get(id) ?? {}), [device]: 1 };
+    if (random.chance(0.35)) {
+      operations.push(deleteOperation(random.uuid(), device, clock, id, isFolder ? 'folder' : 'memory'));
+    } else if (isFolder) {
+      operations.push(upsertOperation(random.uuid(), device, clock, folderValue(id, { name: `concurrent ${i}` })));
+    } else {
+      const folder = folderOf.get(id) ?? random.pick(folders);
+      const place = random.chance(0.6) ? { scope: 'folder' as const, folderId: folder } : {};
+      operations.push(upsertOperation(random.uuid(), device, clock, memoryValue(id, { ...place, content: `concurrent ${i}` })));
+    }
+  }
+  return { base, concurrent: operations };
+}
+
+interface SimulatedDevice {
+  readonly id: string;
+  readonly replica: MemoryReplica;
+  readonly log: JournalOperation[];
+  readonly seen: Set<string>;
+  counter: number;
+}
+
+/**
+ * Several devices that edit, deduplicate, delete (folders with the cascade of
+ * their memories) and exchange operations in random order, as the runtime
+ * would. Returns each device's log (the operations in the order it merged them)
+ * and its replica.
+ */
+export function simulateDevices(random: SeededRandom, deviceCount: number, steps: number): SimulatedDevice[] {
+  const devices: SimulatedDevice[] = Array.from({ length: deviceCount }, () => ({
+    id: random.uuid(),
+    replica: new MemoryReplica(),
+    log: [],
+    seen: new Set(),
+    counter: 0,
+  }));
+  const contents = ['Likes green tea.', 'likes GREEN tea. ', 'Works on Project Atlas.'];
+  // Folder names may hold no control character.
+  const folderName = () => `${random.pick(['Work', 'Straße', 'STRASSE', 'Café', 'Ideen', '日記'])} ${random.int(50)}`;
+  let time = 1_700_000_000_000;
+
+  const local = (device: SimulatedDevice, make: (clock: (id: string) => VectorClock, id: string, at: number) => JournalOperation, id: string) => {
+    device.counter += 1;
+    time += 1 + random.int(5);
+    const clock = (entityId: string) => mergeVectorClocks(device.replica.clockFor(entityId) ?? {}, { [device.id]: device.counter });
+    const operation = make(clock, id, time);
+    device.replica.apply(operation);
+    device.log.push(operation);
+    device.seen.add(operation.id);
+  };
+
+  for (let step = 0; step < steps; step += 1) {
+    const device = random.pick(devices);
+    const live = device.replica.activeEntities();
+    const folders = live.filter((e) => e.kind === 'folder');
+    const action = random.int(10);
+    if (action <= 1 || live.length === 0) {
+      const content = random.chance(0.3) ? random.pick(contents) : randomText(random, 1 + random.int(6));
+      const folder = folders.length > 0 && random.chance(0.5) ? random.pick(folders) : undefined;
+      const place = folder !== undefined ? { scope: 'folder' as const, folderId: folder.id } : {};
+      local(device, (clock, id, at) => upsertOperation(random.uuid(), device.id, clock(id), memoryValue(id, { ...place, content, importance: random.next() }), at), random.uuid());
+    } else if (action === 2) {
+      local(device, (clock, id, at) => upsertOperation(random.uuid(), device.id, clock(id), folderValue(id, { name: folderName() }), at), random.uuid());
+    } else if (action <= 4) {
+      const target = random.pick(live);
+      const value: SyncEntity = target.kind === 'folder'
+        ? { ...target, name: folderName() }
+        : { ...target, content: random.chance(0.3) ? random.pick(contents) : randomText(random, 1 + random.int(6)) };
+      local(device, (clock, id, at) => upsertOperation(random.uuid(), device.id, clock(id), value, at), target.id);
+    } else if (action === 5) {
+      const target = random.pick(live);
+      local(device, (clock, id, at) => deleteOperation(random.uuid(), device.id, clock(id), id, target.kind, at), target.id);
+      if (target.kind === 'folder') {
+        // The database removes a folder's memories with it, and the scan then
+        // journals a delete for each of them after the folder's own.
+        for (const child of device.replica.activeEntities()) {
+          if (child.kind === 'memory' && child.scope === 'folder' && child.folderId === target.id) {
+            local(device, (clock, id, at) => deleteOperation(random.uuid(), device.id, clock(id), id, 'memory', at), child.id);
+          }
+        }
+      }
+    } else {
+      const receiver = random.pick(devices.filter((d) => d !== device));
+      for (const operation of device.log) {
+        if (receiver.seen.has(operation.id)) continue;
+        receiver.replica.apply(operation);
+        receiver.log.push(operation);
+        receiver.seen.add(operation.id);
+      }
+    }
+  }
+  return devices;
+}
