@@ -172,3 +172,47 @@ describe('snapshot pushes to guest documents', () => {
     assert.deepEqual(guests.map((g) => g.seen), [[{ revision: 7 }], [{ revision: 7 }], [], [], [], []]);
   });
 });
+
+describe('the guest bridge as the guest view loads it', () => {
+  it('bundled as one CommonJS file, exposes the bridge over the renderer IPC in the main frame only', async () => {
+    const { build } = await import('esbuild');
+    const vm = await import('node:vm');
+    const result = await build({
+      entryPoints: [new URL('../src/preload/guest-bridge.ts', import.meta.url).pathname],
+      bundle: true, write: false, format: 'cjs', platform: 'node', external: ['electron'], target: 'es2022', logLevel: 'silent',
+    });
+    const code = result.outputFiles[0]!.text;
+    const run = (isTop: boolean) => {
+      const exposed = new Map<string, { invoke(r: unknown): Promise<unknown>; subscribe(r: unknown, l: unknown): () => void }>();
+      const invoked: [string, unknown][] = [];
+      const handlers = new Map<string, (event: unknown, value: unknown) => void>();
+      const electron = {
+        contextBridge: { exposeInMainWorld: (name: string, value: never) => exposed.set(name, value) },
+        ipcRenderer: {
+          invoke: async (channel: string, request: unknown) => { invoked.push([channel, request]); return { ok: true }; },
+          on: (channel: string, handler: (event: unknown, value: unknown) => void) => handlers.set(channel, handler),
+          removeListener: (channel: string) => handlers.delete(channel),
+        },
+      };
+      const window: Record<string, unknown> = {};
+      window.top = isTop ? window : {};
+      const module = { exports: {} };
+      vm.runInNewContext(code, {
+        module, exports: module.exports, window, TypeError, Object, Promise, Set,
+        require: (id: string) => { if (id !== 'electron') throw new Error(`unexpected ${id}`); return electron; },
+      });
+      return { exposed, invoked, handlers };
+    };
+    assert.equal(run(false).exposed.size, 0);
+    const { exposed, invoked, handlers } = run(true);
+    const bridge = exposed.get('__TALLOWMERE_PLUGIN_BRIDGE_V1__')!;
+    assert.deepEqual(await bridge.invoke(identity('identity.getSnapshot')), { ok: true });
+    assert.deepEqual(invoked, [[channels.PLUGIN_REQUEST_CHANNEL, identity('identity.getSnapshot')]]);
+    const seen: unknown[] = [];
+    const stop = bridge.subscribe(identity('identity.subscribe'), (s: unknown) => seen.push(s));
+    handlers.get(channels.IDENTITY_SNAPSHOT_CHANNEL)!({}, { pluginId: 'tallowmere.identity', capabilityToken: TOKEN, snapshot: { phase: 'signedOut' } });
+    assert.deepEqual(seen, [{ phase: 'signedOut' }]);
+    stop();
+    assert.equal(handlers.has(channels.IDENTITY_SNAPSHOT_CHANNEL), false);
+  });
+});
