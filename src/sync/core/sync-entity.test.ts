@@ -252,3 +252,60 @@ describe('conflict ids, copies and tombstones', () => {
   });
 });
 
+
+describe('JSON size measurement', () => {
+  const fixed: Array<[string, unknown]> = [
+    ['numbers in both notations', [0, -0, 1e21, 1e-7, 0.000001, 123.456, -5e-324, Number.MAX_SAFE_INTEGER, 1.7976931348623157e308]],
+    ['non-finite numbers', { a: Number.NaN, b: [Number.POSITIVE_INFINITY] }],
+    ['absent members and holes', { a: undefined, b: [undefined, () => 1], c: Symbol('s') }],
+    ['escapes', '"\\\b\t\n\f\r\u0000\u001f\u007f\u2028'],
+    ['surrogates', ['\ud83d\ude00', '\ud83d', '\ude00', '\ude00\ud83d', 'a\ud83db']],
+    ['a date and a map', { when: new Date(0), map: new Map([[1, 2]]) }],
+    ['an object with toJSON', { toJSON: () => ({ replaced: true }) }],
+    ['a null-prototype object', Object.assign(Object.create(null) as object, { a: 1 })],
+    ['nested empties', { a: {}, b: [], c: [[]], d: '' }],
+  ];
+  for (const [name, value] of fixed) {
+    it(`matches JSON.stringify for ${name}`, () => {
+      assert.equal(jsonByteLength(value), Buffer.byteLength(JSON.stringify(value), 'utf8'));
+    });
+  }
+
+  it('answers undefined for what JSON cannot write', () => {
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    assert.equal(jsonByteLength(cyclic), undefined);
+    assert.equal(jsonByteLength(undefined), undefined);
+    assert.equal(jsonByteLength({ a: 1n }), undefined);
+  });
+
+  it('matches JSON.stringify over generated values', () => {
+    let state = 12_345;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4_294_967_296;
+    };
+    const units = [0x00, 0x08, 0x1f, 0x22, 0x41, 0x5c, 0x7f, 0xe9, 0x7ff, 0x800, 0x20ac, 0xd83d, 0xde00, 0xfeff, 0xffff];
+    const text = () => {
+      let t = '';
+      const length = Math.floor(next() * (next() < 0.2 ? 80 : 10));
+      for (let i = 0; i < length; i += 1) t += String.fromCharCode(units[Math.floor(next() * units.length)]!);
+      return t;
+    };
+    const value = (depth: number): unknown => {
+      const pick = Math.floor(next() * (depth > 3 ? 4 : 7));
+      if (pick === 0) return text();
+      if (pick === 1) return [0, 1, -1, 0.5, 1 / 3, 1e21, 1e-7, 2 ** 53][Math.floor(next() * 8)];
+      if (pick === 2) return next() < 0.5;
+      if (pick === 3) return null;
+      if (pick === 4) return Array.from({ length: Math.floor(next() * 4) }, () => value(depth + 1));
+      const record: Record<string, unknown> = {};
+      for (let i = Math.floor(next() * 4); i > 0; i -= 1) record[text()] = value(depth + 1);
+      return record;
+    };
+    for (let i = 0; i < 2_000; i += 1) {
+      const v = value(0);
+      assert.equal(jsonByteLength(v), Buffer.byteLength(JSON.stringify(v), 'utf8'), JSON.stringify(v));
+    }
+  });
+});
