@@ -8,6 +8,7 @@ import type { SpawnProcess } from '../src/platform/child-process.js';
 import { QuernManager, MAX_OUTPUT_LINE_CHARS, type QuernManagerOptions } from '../src/host/quern-manager.js';
 import { StandInWorkspace, type StandInOptions } from './support/quern/stand-in.js';
 
+const SHORT_WAITS: QuernManagerOptions = { shutdownTimeoutMs: 250, forceShutdownTimeoutMs: 250 };
 const workspaces: StandInWorkspace[] = [];
 const managers: QuernManager[] = [];
 
@@ -21,7 +22,7 @@ interface Rig {
   readonly manager: QuernManager;
   readonly logs: string[];
   readonly exits: { count: number };
-  readonly spawns: { count: number };
+  readonly spawns: { count: number; pids: number[] };
 }
 
 function rig(
@@ -32,10 +33,12 @@ function rig(
   workspaces.push(ws);
   const logs: string[] = [];
   const exits = { count: 0 };
-  const spawns = { count: 0 };
+  const spawns = { count: 0, pids: [] as number[] };
   const counting = ((...args: Parameters<typeof spawn>) => {
     spawns.count += 1;
-    return spawn(...args);
+    const child = spawn(...args);
+    if (child.pid !== undefined) spawns.pids.push(child.pid);
+    return child;
   }) as SpawnProcess;
   const context = options.packaged !== undefined ? ws.packagedContext(options.packaged) : ws.developmentContext();
   const manager = new QuernManager(ws.config(options.config), context, (line) => logs.push(line), {
@@ -43,8 +46,10 @@ function rig(
     onProcessExit: () => {
       exits.count += 1;
     },
-    shutdownTimeoutMs: 300,
-    forceShutdownTimeoutMs: 300,
+    // Generous for a Quern that obeys the end of its input (it exits at once,
+    // so nothing waits this long); tests of the later steps pass short waits.
+    shutdownTimeoutMs: 3000,
+    forceShutdownTimeoutMs: 3000,
     environment: { PATH: process.env.PATH },
     ...options.manager,
   });
@@ -182,14 +187,14 @@ describe('readiness refused', () => {
   });
 
   it('times out a Quern that never becomes ready and stops it before failing', async () => {
-    const r = rig({ switches: ['never-ready', 'ignore-stdin-eof'] }, { config: { QUERN_STARTUP_TIMEOUT_MS: '400' } });
+    const r = rig({ switches: ['never-ready', 'ignore-stdin-eof'] }, { config: { QUERN_STARTUP_TIMEOUT_MS: '600' }, manager: SHORT_WAITS });
     const outcome = await failedStart(r);
-    assert.equal(outcome.error.message, 'Quern did not emit a quern.ready event within 400ms.');
+    assert.equal(outcome.error.message, 'Quern did not emit a quern.ready event within 600ms.');
     assert.equal(outcome.runningAtFailure, false);
     assert.equal(outcome.exitsAtFailure, 1);
     assert.ok(outcome.logsAtFailure.includes('[manager] Quern did not exit after stdin EOF; terminating it.'));
     assert.ok(outcome.logsAtFailure.includes('[manager] Quern exited (code=null, signal=SIGTERM)'));
-    assert.equal(isAlive(r.ws.starts()[0]!.pid), false);
+    assert.equal(isAlive(r.spawns.pids[0]!), false);
   });
 
   it('fails with "Unable to start Quern" when the command cannot be started', async () => {
@@ -234,7 +239,7 @@ describe('stop sequence', () => {
   ];
   for (const [name, switches, managerLines, exit] of cases) {
     it(`ends with ${name}`, async () => {
-      const r = rig({ switches });
+      const r = rig({ switches }, switches.length > 0 ? { manager: SHORT_WAITS } : {});
       await r.manager.start();
       const pid = r.manager.getPid()!;
       r.logs.length = 0;
@@ -257,7 +262,7 @@ describe('stop sequence', () => {
   });
 
   it('shares one stop between two calls', async () => {
-    const r = rig({ switches: ['ignore-stdin-eof'] });
+    const r = rig({ switches: ['ignore-stdin-eof'] }, { manager: SHORT_WAITS });
     await r.manager.start();
     const first = r.manager.stop();
     const second = r.manager.stop();
@@ -291,7 +296,7 @@ describe('single flight', () => {
   });
 
   it('a start requested during a stop waits for it, then starts a new child', async () => {
-    const r = rig({ switches: ['ignore-stdin-eof'] });
+    const r = rig({ switches: ['ignore-stdin-eof'] }, { manager: SHORT_WAITS });
     const first = await r.manager.start();
     const stopping = r.manager.stop();
     const restarted = r.manager.start();
