@@ -15,6 +15,7 @@ import {
   type StaticServer,
 } from './support/chromium.js';
 import { fileURLToPath } from 'node:url';
+import { startStandIn } from './support/quern/stand-in.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const branding = () => getTallowmereBranding('0.1.0', { rootDir: ROOT, warn: () => {} });
@@ -73,7 +74,9 @@ describe('host page', () => {
 
   before(async () => {
     browser = await launchChromium();
-    quern = await startStaticServer(QUERN_STAND_IN_WEB_DIR);
+    // The Quern stand-in itself, serving its page with the plugin host at its own loopback origin.
+    const standIn = await startStandIn();
+    quern = { origin: standIn.origin, requests: [], close: () => standIn.stop() };
     const dead = await startStaticServer(QUERN_STAND_IN_WEB_DIR);
     deadOrigin = dead.origin;
     await dead.close();

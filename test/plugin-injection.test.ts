@@ -32,6 +32,7 @@ import {
   type TestGuestBridge,
 } from './support/chromium.js';
 import { FakeClock } from './support/fake-clock.js';
+import { startStandIn } from './support/quern/stand-in.js';
 
 interface Owner {
   readonly name: string;
@@ -65,7 +66,9 @@ describe('plugin injection into the Quern stand-in page', () => {
 
   before(async () => {
     browser = await launchChromium();
-    server = await startStaticServer(QUERN_STAND_IN_WEB_DIR);
+    // The Quern stand-in itself, serving its page with the plugin host at its own loopback origin.
+    const standIn = await startStandIn();
+    server = { origin: standIn.origin, requests: [], close: () => standIn.stop() };
     context = await newContext(browser);
     bridge = await installTestGuestBridge(context, (_channel, request) => ({
       schemaVersion: 1,
