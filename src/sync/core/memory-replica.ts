@@ -114,6 +114,9 @@ export class MemoryReplica {
   /** Canonical id -> ids of the entities whose `conflictOf` is exactly that id. */
   private readonly conflictCopies = new Map<string, Set<string>>();
   private readonly recentlyApplied = new Set<string>();
+  /** The same ids in a ring, oldest at `recentNext` once full, so eviction needs no iterator. */
+  private readonly recentRing: string[] = [];
+  private recentNext = 0;
   /** The last value whose index key was computed, and that key: a merge looks a value up, then stores it. */
   private lastKeyedValue: SyncMemory | undefined;
   private lastKey = '';
@@ -171,11 +174,14 @@ export class MemoryReplica {
       const entityId = operation.type === 'upsert' ? operation.entity.id : operation.entityId;
       return { outcome: 'ignored-duplicate', entityId };
     }
-    if (this.recentlyApplied.size >= MAX_RECENT_APPLIED_OPERATIONS) {
-      const oldest = this.recentlyApplied.values().next();
-      if (!oldest.done) this.recentlyApplied.delete(oldest.value);
-    }
     // Recorded before the rules run, and kept even if they fail.
+    if (this.recentRing.length < MAX_RECENT_APPLIED_OPERATIONS) {
+      this.recentRing.push(operation.id);
+    } else {
+      this.recentlyApplied.delete(this.recentRing[this.recentNext]!);
+      this.recentRing[this.recentNext] = operation.id;
+      this.recentNext = (this.recentNext + 1) % MAX_RECENT_APPLIED_OPERATIONS;
+    }
     this.recentlyApplied.add(operation.id);
     return operation.type === 'upsert' ? applyUpsert(this, operation) : applyDelete(this, operation);
   }
