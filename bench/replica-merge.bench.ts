@@ -43,7 +43,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function measure(label: string, operations: UpsertOperation[]): boolean {
+function measure(label: string, operations: UpsertOperation[]): void {
   const texts = operations.map((o) => (o.entity.kind === 'memory' ? o.entity.content : ''));
   const mergeTimes: number[] = [];
   const floorTimes: number[] = [];
