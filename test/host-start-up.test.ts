@@ -147,6 +147,18 @@ describe('second launch and activation', () => {
     assert.equal(made.host.status.state, 'running');
     assert.equal(made.workspace.starts().length, 1);
   });
+  it('a second launch before the shell is ready opens the foreground once the shell is ready', async () => {
+    const calls: string[] = [];
+    const services = recordingServices(calls, { backgroundEnabled: true });
+    const made = rig({ isPackaged: true, argv: ['/opt/tallowmere/tallowmere', '--background-sync'], services: services.factories });
+    made.shell.emitSecondInstance(['/opt/tallowmere/tallowmere']);
+    assert.equal(made.shell.windows.length, 0);
+    made.shell.emitReady();
+    await waitFor(() => made.host.foregroundStarted !== null);
+    await made.host.foregroundStarted;
+    assert.equal(made.shell.windows.length, 1);
+    assert.equal(made.host.status.state, 'running');
+  });
 });
 
 describe('background launch', () => {

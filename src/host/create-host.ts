@@ -533,21 +533,33 @@ export function createHost(deps: CreateHostDeps): Host {
 
   // Module load, steps 3 to 6.
   const gotSingleInstanceLock = shell.requestSingleInstanceLock();
+  let shellReady = false;
+  let reopenRequestedBeforeReady = false;
   if (!gotSingleInstanceLock) {
     shell.quit();
   } else {
     shell.onSecondInstance(() => {
+      // Nothing can be shown before the shell is ready; the start-up opens
+      // the foreground then (a background launch is reopened below).
+      if (!shellReady) {
+        reopenRequestedBeforeReady = true;
+        return;
+      }
       void reopenForeground();
     });
   }
   shell.onReady(() => {
+    shellReady = true;
     if (gotSingleInstanceLock) {
+      // bootstrap runs synchronously up to its first wait, so the supervisor
+      // and the handlers exist once this call returns.
       bootstrapped = bootstrap().catch((error: unknown) => {
         // Start-up itself broke (not Quern, not identity or sync): say so and end.
         log.error('Tallowmere start-up failed:', errorMessage(error));
         shell.setExitCode(1);
         shell.quit();
       });
+      if (reopenRequestedBeforeReady && isBackgroundLaunch(shell.argv)) void reopenForeground();
     }
     shell.onActivate(() => {
       if (gotSingleInstanceLock) void reopenForeground();
