@@ -246,7 +246,7 @@ describe('closing the main window', () => {
     assert.equal(calls[calls.indexOf('stop sync services') - 1], 'sync initialize');
   });
 
-  it('closing, reopening and closing again in quick succession keeps the order: Quern ends stopped', async () => {
+  it('closing, reopening and closing again in quick succession keeps the order: the queued start is skipped and Quern ends stopped', async () => {
     const calls: string[] = [];
     const services = recordingServices(calls, { backgroundEnabled: true });
     const made = rig({ isPackaged: true, services: services.factories });
@@ -259,7 +259,9 @@ describe('closing the main window', () => {
     await made.host.foregroundStarted;
     await made.host.foregroundStopped;
     await waitFor(() => !made.host.manager!.isRunning());
-    assert.equal(made.host.status.state === 'running', false);
+    assert.equal(made.workspace.starts().length, 1, 'the reopening start was skipped: its turn came after the second close');
+    assert.equal(made.host.foregroundLifecycle.isOpen, false);
+    assert.equal(made.host.status.state, 'stopped');
     assert.equal(made.shell.quitRequests, 0);
   });
 
