@@ -59,8 +59,7 @@ export const defaultReadTextFile: ReadTextFile = (filePath) => readFileSync(file
 
 export const MANIFEST_RELATIVE_PATH = path.join('runtime', 'manifest.json');
 
-// Developer commands named in the development failures. They belong to the
-// project's build tooling, which lives outside this application.
+// Developer commands named in the development failures (package.json scripts).
 const LINK_QUERN_COMMAND = 'npm run quern:link';
 const STAGE_LLAMA_COMMAND = 'npm run llama:stage --';
 
@@ -213,7 +212,7 @@ async function developmentPlan(config: HostConfig, context: RuntimeLaunchContext
     const cpu = await fileExists(path.join(stagedRoot, 'cpu', serverName));
     const vulkan = cpu && (await fileExists(path.join(stagedRoot, 'vulkan', serverName)));
     if (!cpu || !vulkan) {
-      const devCommand = platform === 'win32' ? 'npm run dev:windows' : 'npm run dev:linux';
+      const devCommand = 'npm start';
       throw new Error(
         `The staged llama.cpp CPU and Vulkan runtimes are required for ${key} source startup. ` +
           `Stage them with ${STAGE_LLAMA_COMMAND} ${key} before running ${devCommand}.`,
