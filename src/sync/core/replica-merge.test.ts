@@ -288,6 +288,42 @@ describe('folder deletion concurrent with a folder change', () => {
   });
 });
 
+describe('known gaps of the merge rules', () => {
+  // D deletes the memory on purpose, having seen it; concurrently C deletes its
+  // folder (the database cascade deletes the memory too) and R renames the
+  // folder, so the folder survives as a copy. Of the two concurrent deletions
+  // the tombstone keeps only the record with the lower operation id, here C's
+  // cascade, so the deliberate deletion is forgotten: a device that merges the
+  // memory's creation after the deletions brings the memory back, others keep
+  // it deleted. Re-delivering the creation after a restart does the same.
+  const C = id('a', 2);
+  const D = id('b', 2);
+  const R = id('d', 2);
+  const folder = upsertOperation(op(101), D, { [D]: 1 }, folderValue(F), 1000);
+  const created = put(102, C, { [C]: 1 }, { scope: 'folder', folderId: F, content: 'to be deleted' });
+  const deliberate = del(109, D, { [C]: 1, [D]: 2 });
+  const renamed = upsertOperation(op(104), R, { [D]: 1, [R]: 1 }, folderValue(F, { name: 'Renamed' }));
+  const folderDeleted = del(105, C, { [D]: 1, [C]: 2 }, F, 'folder');
+  const cascade = del(106, C, { [C]: 3 });
+
+  it('a deliberate deletion stays in effect in every order', { todo: 'the tombstone loses the deliberate deletion' }, () => {
+    const orders = [
+      [folder, created, deliberate, renamed, folderDeleted, cascade],
+      [folder, deliberate, renamed, folderDeleted, cascade, created],
+      [folder, created, renamed, folderDeleted, cascade, deliberate],
+    ];
+    for (const order of orders) assert.equal(replay(order).get(M), undefined);
+  });
+
+  it('re-delivering the creation after a restart changes nothing', { todo: 'the cascade rule ignores the clocks' }, () => {
+    const replica = replay([folder, created, deliberate, renamed, folderDeleted, cascade]);
+    assert.equal(replica.get(M), undefined);
+    const restarted = new MemoryReplica(replica.snapshot());
+    restarted.apply(created);
+    assert.deepEqual(restarted.snapshot(), replica.snapshot());
+  });
+});
+
 describe('merge properties over generated histories', () => {
   for (const seed of propertySeeds(60)) {
     it(`mutually concurrent operations give one state in every order (seed ${seed})`, () => {
