@@ -17,6 +17,7 @@
 //   the meantime, with the clocks the rows had before the remote batch, so a
 //   concurrent local edit ends as a conflict with both values kept.
 import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../platform/clock.js';
@@ -30,12 +31,14 @@ import type { CompatibilityToken } from './quern-db/compatibility-gate.js';
 import type { EntityMappingKind, EntityMappingStore } from './quern-db/entity-mapping.js';
 import { QuernSqliteAdapter } from './quern-db/quern-sqlite-adapter.js';
 import {
-  createQuernImportDelta,
+  createQuernImportDeltaFromViews,
   importEntityIds,
   isEmptyImport,
   mergeImportBatches,
+  replicaStateView,
   type ApplyRemoteResult,
   type PendingQuernImport,
+  type ReplicaStateView,
 } from './remote-apply.js';
 import {
   MAX_PENDING_IMPORT_REPLAY_ATTEMPTS,
@@ -44,6 +47,22 @@ import {
 } from './runtime-errors.js';
 import { restorePersistedState, type PersistedRuntimeState } from './runtime-persisted-state.js';
 import { RuntimeMappingStore } from './runtime-mapping-store.js';
+import {
+  applyStateLog,
+  isEmptyChanges,
+  journalRecords,
+  replicaMaps,
+  savedEntityEntry,
+  savedJournalRecord,
+  savedTombstoneEntry,
+  ShadowMap,
+  type JournalRecordView,
+  type KeyedSection,
+  type MapChanges,
+} from './runtime-state-changes.js';
+import { RuntimeStateLog, STATE_LOG_FILE_NAME } from './runtime-state-log.js';
+import { trimWhiteSpace } from './memory-text.js';
+import type { EntityEntry, TombstoneEntry } from './memory-replica.js';
 import {
   validateEntity,
   type DeleteOperation,
@@ -76,6 +95,9 @@ export const FOREIGN_LOCAL_CHANGE_MESSAGE = 'Sync operation claims a change of t
 
 /** How often one import re-checks Quern for commits that slipped in before its transaction. */
 const MAX_CONCURRENT_COMMIT_RESCANS = 5;
+
+/** The state log is folded into a full save once it outgrows this, or twice the full state. */
+const STATE_LOG_COMPACTION_BYTES = 16 * 1024 * 1024;
 
 /** Points inside a remote import at which tests stop the process. */
 export type RuntimeCrashPoint = 'pending-import-saved' | 'import-transaction' | 'import-committed';
@@ -172,6 +194,13 @@ export class MemorySyncRuntime {
   /** Entity ids whose mappings an import changed; a change means its transaction committed. */
   private importMappingChanges = new Set<string>();
 
+  /** Saves between two full saves go to the state log, as what changed. */
+  private readonly stateLog: RuntimeStateLog;
+  private fullStateBytes = 0;
+  private readonly shadows: { [K in KeyedSection]: ShadowMap<never> };
+  private savedScalars = '';
+  private savedPendingImport: PendingQuernImport | null | undefined = undefined;
+
   constructor(options: MemorySyncRuntimeOptions) {
     this.deviceId = parseDeviceId(options.deviceId);
     const processInstanceId = options.processInstanceId ?? MEMORY_SYNC_PROCESS_INSTANCE_ID;
@@ -194,6 +223,24 @@ export class MemorySyncRuntime {
       options.platform ?? process.platform,
     );
     this.store = new EncryptedJournalStore(path.join(options.storageDirectory, JOURNAL_FILE_NAME), keyStore, binding);
+    this.stateLog = new RuntimeStateLog(path.join(options.storageDirectory, STATE_LOG_FILE_NAME), keyStore, this.store.bindingHash);
+    const shadow = <V>(fingerprint: (value: V) => readonly unknown[], saved: (key: string, value: V) => unknown) =>
+      new ShadowMap<V>(fingerprint, saved) as unknown as ShadowMap<never>;
+    this.shadows = {
+      journal: shadow<JournalRecordView>((record) => [record, record.acknowledgedBy.size], (_key, record) => savedJournalRecord(record)),
+      replicaEntities: shadow<EntityEntry>((entry) => [entry, entry.entity, entry.clock, entry.operationId], (_key, entry) => savedEntityEntry(entry)),
+      replicaTombstones: shadow<TombstoneEntry>(
+        (entry) => [entry, entry.tombstone, entry.clock, entry.priorEntity, entry.priorOperationId, entry.operationId],
+        (_key, entry) => savedTombstoneEntry(entry),
+      ),
+      replicaAliases: shadow<string>((to) => [to], (from, to) => ({ from, to })),
+      mappings: shadow<number>((localId) => [localId], (key, localId) => {
+        const separator = key.indexOf(':');
+        return { kind: key.slice(0, separator), entityId: key.slice(separator + 1), localId };
+      }),
+      lastEntities: shadow<SyncEntity>((entity) => [entity], (_key, entity) => entity),
+      entityClocks: shadow<VectorClock>((clock) => [clock], (entityId, clock) => ({ entityId, clock })),
+    };
     this.queue = new OperationQueue(this.clock, timeout, () => new MemorySyncRuntimeStalledError());
   }
 
@@ -203,7 +250,9 @@ export class MemorySyncRuntime {
     return this.queue.run(async () => {
       if (this.adapter !== null) return;
       if (this.persistenceRevoked) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
-      const loaded = await this.store.load();
+      let loaded = await this.store.load();
+      const logId = (loaded as { stateLog?: { id?: unknown } } | null)?.stateLog?.id;
+      if (typeof logId === 'string') loaded = applyStateLog(loaded as Record<string, unknown>, await this.stateLog.read(logId));
       const restored = loaded === null ? null : restorePersistedState(loaded, this.deviceId, this.processInstanceId);
       const journal = new SyncJournal(restored?.enrolledDevices ?? [], restored?.journal ?? []);
       const replica = restored === null ? new MemoryReplica() : this.restoreReplica(restored.replica, journal);
@@ -244,6 +293,10 @@ export class MemorySyncRuntime {
       this.observedToken = null;
       this.savedChangeCount = this.changeCount;
       this.savedMappingRevision = this.mappings.revision();
+      if (loaded !== null) {
+        this.resetShadows();
+        this.fullStateBytes = await this.fileSize(path.join(this.options.storageDirectory, JOURNAL_FILE_NAME));
+      }
       await this.replayPendingImportUnsafe();
       await this.scanLocalChangesUnsafe();
     });
@@ -339,6 +392,8 @@ export class MemorySyncRuntime {
       await this.store.clear();
       // From here on the files belong to whoever opens this binding next.
       this.persistenceRevoked = true;
+      // Without the journal key the log is unreadable; it is removed for tidiness only.
+      await this.stateLog.remove().catch(() => undefined);
       this.journal = new SyncJournal();
       this.replica = new MemoryReplica();
       this.enrolledDevices = new Set();
@@ -370,6 +425,7 @@ export class MemorySyncRuntime {
       }
     }
     this.store.close();
+    this.stateLog.close();
   }
 
   /** Whether state changes are not yet on disk. */
@@ -431,9 +487,92 @@ export class MemorySyncRuntime {
     await this.options.beforeJournalSave?.();
     // Closed or cleared while the hook ran: the files are no longer ours to write.
     if (this.persistenceRevoked) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
-    await this.store.save(this.buildPersistedState());
+    const record = this.collectStateChanges();
+    if (record === null) await this.saveFullState();
+    else if (record !== 'unchanged') {
+      await this.stateLog.append(record.value);
+      record.commit();
+    }
     this.savedChangeCount = changeCount;
     this.savedMappingRevision = mappingRevision;
+  }
+
+  private async fileSize(file: string): Promise<number> {
+    try {
+      return (await stat(file)).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async saveFullState(): Promise<void> {
+    const logId = randomUUID();
+    await this.store.save({ ...this.buildPersistedState(), stateLog: { id: logId } });
+    this.resetShadows();
+    this.fullStateBytes = await this.fileSize(path.join(this.options.storageDirectory, JOURNAL_FILE_NAME));
+    // The full state is saved either way; a log that cannot be started only makes the next save full too.
+    await this.stateLog.reset(logId).catch(() => undefined);
+  }
+
+  private liveSections(): { [K in KeyedSection]: ReadonlyMap<string, never> } | null {
+    const replica = replicaMaps(this.replica);
+    const records = journalRecords(this.journal);
+    if (replica === null || records === null) return null;
+    return {
+      journal: records,
+      replicaEntities: replica.entities,
+      replicaTombstones: replica.tombstones,
+      replicaAliases: replica.aliases,
+      mappings: this.mappings.liveBindings(),
+      lastEntities: this.lastEntities,
+      entityClocks: this.entityClocks,
+    } as unknown as { [K in KeyedSection]: ReadonlyMap<string, never> };
+  }
+
+  private scalarState(): Record<string, unknown> {
+    return {
+      enrolledDevices: [...this.enrolledDevices],
+      localCounter: this.localCounter,
+      conflictCount: this.conflictCount,
+      lastConflictAt: this.lastConflictAt,
+      pendingImportReplayAttempts: this.pendingImportReplayAttempts,
+      pendingImportReplayProcessId: this.pendingImportReplayProcessId,
+    };
+  }
+
+  private resetShadows(): void {
+    const live = this.liveSections();
+    if (live !== null) for (const section of Object.keys(this.shadows) as KeyedSection[]) this.shadows[section].reset(live[section]);
+    this.savedScalars = JSON.stringify(this.scalarState());
+    this.savedPendingImport = this.pendingImport;
+  }
+
+  /** What changed since the last save, as one log record; null when a full save is due. */
+  private collectStateChanges(): { value: unknown; commit: () => void } | 'unchanged' | null {
+    if (!this.stateLog.usable || this.stateLog.bytes > Math.max(STATE_LOG_COMPACTION_BYTES, 2 * this.fullStateBytes)) return null;
+    const live = this.liveSections();
+    if (live === null) return null;
+    const sections: Partial<Record<KeyedSection, MapChanges>> = {};
+    const commits: Array<() => void> = [];
+    for (const section of Object.keys(this.shadows) as KeyedSection[]) {
+      const diff = this.shadows[section].diff(live[section]);
+      if (diff === null) return null;
+      if (!isEmptyChanges(diff.changes)) sections[section] = diff.changes;
+      commits.push(diff.commit);
+    }
+    const scalars = this.scalarState();
+    const scalarText = JSON.stringify(scalars);
+    const pendingChanged = this.pendingImport !== this.savedPendingImport;
+    if (Object.keys(sections).length === 0 && scalarText === this.savedScalars && !pendingChanged) return 'unchanged';
+    const pendingImport = this.pendingImport;
+    return {
+      value: { scalars, ...(pendingChanged ? { pendingImport } : {}), sections },
+      commit: () => {
+        for (const commit of commits) commit();
+        this.savedScalars = scalarText;
+        this.savedPendingImport = pendingImport;
+      },
+    };
   }
 
   private buildPersistedState(): PersistedRuntimeState {
@@ -556,10 +695,43 @@ export class MemorySyncRuntime {
     }
   }
 
+  /** A copy of what the delta reads of the replica now (its values are shared, never copied). */
+  private captureReplicaView(): ReplicaStateView {
+    const maps = replicaMaps(this.replica);
+    if (maps === null) return replicaStateView(this.replica.snapshot());
+    const entities = new Map<string, SyncEntity>();
+    for (const [id, entry] of maps.entities) entities.set(id, entry.entity);
+    const tombstoneKinds = new Map<string, SyncEntityKind>();
+    for (const [id, entry] of maps.tombstones) tombstoneKinds.set(id, entry.tombstone.entityKind);
+    const aliasSources = new Set(maps.aliases.keys());
+    return { entities, tombstoneKinds, isAliasSource: (id) => aliasSources.has(id) };
+  }
+
+  /** The replica as the delta reads it, live, without a copy. */
+  private liveReplicaView(): ReplicaStateView {
+    const maps = replicaMaps(this.replica);
+    if (maps === null) return replicaStateView(this.replica.snapshot());
+    const view = <E, V>(map: ReadonlyMap<string, E>, pick: (entry: E) => V) => ({
+      get: (id: string) => {
+        const entry = map.get(id);
+        return entry === undefined ? undefined : pick(entry);
+      },
+      has: (id: string) => map.has(id),
+      *[Symbol.iterator](): Iterator<[string, V]> {
+        for (const [id, entry] of map) yield [id, pick(entry)];
+      },
+    });
+    return {
+      entities: view(maps.entities, (entry) => entry.entity),
+      tombstoneKinds: view(maps.tombstones, (entry) => entry.tombstone.entityKind),
+      isAliasSource: (id) => maps.aliases.has(id),
+    };
+  }
+
   private async applyRemoteUnsafe(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
     await this.replayPendingImportUnsafe();
     await this.scanLocalChangesUnsafe();
-    const before = this.replica.snapshot();
+    const before = this.captureReplicaView();
     const peer = parseDeviceId(peerDeviceId);
     if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
     this.refuseForeignLocalChanges(operations);
@@ -580,7 +752,7 @@ export class MemorySyncRuntime {
         this.lastConflictAt = new Date(this.clock.now()).toISOString();
       }
     }
-    const delta = applied > 0 ? createQuernImportDelta(before, this.replica.snapshot()) : null;
+    const delta = applied > 0 ? createQuernImportDeltaFromViews(before, this.liveReplicaView()) : null;
     const waitingForQuern = delta === null ? new Set<string>() : importEntityIds(delta);
     // An entity whose merged value is not in Quern yet keeps the clock of what
     // Quern shows, so an edit the user makes there meanwhile stays concurrent
@@ -648,7 +820,7 @@ export class MemorySyncRuntime {
     this.pendingImportUncommitted = false;
     this.options.hooks?.onPoint?.('import-committed');
     if (!recovery) this.options.afterImportCommitted?.();
-    this.refreshLastEntitiesFromQuern(pending, tokenBefore);
+    if (recovery || !this.observeImportedMemories(pending, tokenBefore)) this.refreshLastEntitiesFromQuern(pending, tokenBefore);
     for (const id of importEntityIds(pending)) this.acceptReplicaClock(id);
     this.touch();
     this.pendingImport = null;
@@ -658,10 +830,10 @@ export class MemorySyncRuntime {
 
   /** Journals Quern's commits since the last observation and adds their effect to the pending import. */
   private async foldQuernCommitsIntoPendingImport(): Promise<void> {
-    const before = this.replica.snapshot();
+    const before = this.captureReplicaView();
     const operations = this.scanObservation();
     if (operations.length > 0 && this.pendingImport !== null) {
-      const extra = createQuernImportDelta(before, this.replica.snapshot());
+      const extra = createQuernImportDeltaFromViews(before, this.liveReplicaView());
       this.touch();
       this.pendingImport = mergeImportBatches(this.pendingImport, extra);
     }
@@ -675,6 +847,41 @@ export class MemorySyncRuntime {
     await this.persist();
     if (this.pendingImportReplayAttempts >= MAX_PENDING_IMPORT_REPLAY_ATTEMPTS) throw new MemorySyncImportRecoveryError(failure);
     throw failure;
+  }
+
+  /**
+   * Takes the rows an import of memories wrote as observed without exporting
+   * the whole workspace again: nobody else committed since the last
+   * observation (Quern's data version did not move), and the import writes a
+   * memory exactly as given with its content trimmed, so the export would show
+   * just that. Batches with folders, replays and anything unexpected take the
+   * full export instead; returns whether this sufficed.
+   */
+  private observeImportedMemories(batch: PendingQuernImport, tokenBefore: CompatibilityToken): boolean {
+    const adapter = this.requireAdapter();
+    if (!sameToken(adapter.readCompatibilityToken(), tokenBefore) || !sameToken(tokenBefore, this.observedToken)) return false;
+    if (batch.upserts.some((entity) => entity.kind !== 'memory') || batch.deletions.some((deletion) => deletion.kind !== 'memory')) return false;
+    const observed: SyncEntity[] = [];
+    for (const entity of batch.upserts) {
+      if (entity.kind !== 'memory' || this.mappings.findLocalId('memory', entity.id) === undefined) return false;
+      observed.push({
+        kind: 'memory',
+        id: entity.id,
+        recordType: entity.recordType,
+        content: trimWhiteSpace(entity.content),
+        importance: entity.importance,
+        confidence: entity.confidence,
+        active: entity.active,
+        scope: entity.scope,
+        ...(entity.scope === 'folder' ? { folderId: entity.folderId! } : {}),
+      });
+    }
+    this.touch();
+    for (const deletion of batch.deletions) this.lastEntities.delete(deletion.entityId);
+    // A row handed to another entity (a duplicate merged away) leaves its old entity.
+    for (const id of this.importMappingChanges) if (this.mappings.findLocalId('memory', id) === undefined) this.lastEntities.delete(id);
+    for (const entity of observed) this.lastEntities.set(entity.id, entity);
+    return true;
   }
 
   /**

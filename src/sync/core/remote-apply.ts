@@ -48,9 +48,31 @@ function sortBatch(batch: PendingQuernImport): PendingQuernImport {
   };
 }
 
-function liveFolderIds(snapshot: ReplicaSnapshotView): Set<string> {
+/** The replica as the delta reads it: live values, tombstone kinds, alias sources. */
+/** The few map operations the delta needs, so a live view over the replica serves without copying it. */
+export interface KeyedView<V> extends Iterable<[string, V]> {
+  get(id: string): V | undefined;
+  has(id: string): boolean;
+}
+
+export interface ReplicaStateView {
+  readonly entities: KeyedView<SyncEntity>;
+  readonly tombstoneKinds: KeyedView<SyncEntityKind>;
+  isAliasSource(id: string): boolean;
+}
+
+export function replicaStateView(snapshot: ReplicaSnapshotView): ReplicaStateView {
+  const entities = new Map<string, SyncEntity>();
+  for (const { entity } of snapshot.entities) entities.set(entity.id, entity);
+  const tombstoneKinds = new Map<string, SyncEntityKind>();
+  for (const { tombstone } of snapshot.tombstones) tombstoneKinds.set(tombstone.entityId, tombstone.entityKind);
+  const aliasSources = new Set(snapshot.aliases.map((alias) => alias.from));
+  return { entities, tombstoneKinds, isAliasSource: (id) => aliasSources.has(id) };
+}
+
+function liveFolderIds(view: ReplicaStateView): Set<string> {
   const ids = new Set<string>();
-  for (const { entity } of snapshot.entities) if (entity.kind === 'folder') ids.add(entity.id);
+  for (const [id, entity] of view.entities) if (entity.kind === 'folder') ids.add(id);
   return ids;
 }
 
@@ -77,34 +99,33 @@ export function quernWritableEntity(entity: SyncEntity, liveFolders: ReadonlySet
 }
 
 export function createQuernImportDelta(before: ReplicaSnapshotView, after: ReplicaSnapshotView): PendingQuernImport {
-  const beforeEntities = new Map<string, SyncEntity>();
-  for (const { entity } of before.entities) beforeEntities.set(entity.id, entity);
-  const beforeTombstones = new Set<string>();
-  for (const { tombstone } of before.tombstones) beforeTombstones.add(tombstone.entityId);
-  const afterEntities = new Map<string, SyncEntity>();
-  for (const { entity } of after.entities) afterEntities.set(entity.id, entity);
-  const afterTombstones = new Set<string>();
-  for (const { tombstone } of after.tombstones) afterTombstones.add(tombstone.entityId);
-  const aliasSources = new Set<string>();
-  for (const alias of after.aliases) aliasSources.add(alias.from);
+  return createQuernImportDeltaFromViews(replicaStateView(before), replicaStateView(after));
+}
+
+/**
+ * The delta between two views of the replica. Values are never changed in
+ * place, so an entity held as the same object on both sides is unchanged and
+ * costs one comparison of references.
+ */
+export function createQuernImportDeltaFromViews(before: ReplicaStateView, after: ReplicaStateView): PendingQuernImport {
   const foldersBefore = liveFolderIds(before);
   const foldersAfter = liveFolderIds(after);
-
   const upserts: SyncEntity[] = [];
-  for (const [id, entity] of afterEntities) {
-    const previous = beforeEntities.get(id);
-    const changed = previous === undefined || !syncEntityStateEquals(previous, entity);
+  for (const [id, entity] of after.entities) {
+    const previous = before.entities.get(id);
+    if (previous === entity && (entity.kind !== 'memory' || entity.scope !== 'folder')) continue;
+    const changed = previous === undefined || (previous !== entity && !syncEntityStateEquals(previous, entity));
     const placementChanged =
       previous !== undefined && isOrphaned(previous, foldersBefore) !== isOrphaned(entity, foldersAfter);
     if (changed || placementChanged) upserts.push(quernWritableEntity(entity, foldersAfter));
   }
   const deletions: QuernImportDeletion[] = [];
-  for (const { tombstone } of after.tombstones) {
-    if (!beforeTombstones.has(tombstone.entityId)) deletions.push({ kind: tombstone.entityKind, entityId: tombstone.entityId });
+  for (const [id, kind] of after.tombstoneKinds) {
+    if (!before.tombstoneKinds.has(id)) deletions.push({ kind, entityId: id });
   }
-  for (const [id, entity] of beforeEntities) {
+  for (const [id, entity] of before.entities) {
     // An entity merged away as a duplicate keeps its row: the import hands it to the surviving id.
-    if (!afterEntities.has(id) && !afterTombstones.has(id) && !aliasSources.has(id)) {
+    if (!after.entities.has(id) && !after.tombstoneKinds.has(id) && !after.isAliasSource(id)) {
       deletions.push({ kind: entity.kind, entityId: id });
     }
   }

@@ -57,6 +57,11 @@ export class RuntimeMappingStore {
     this.revisionCounter += 1;
   }
 
+  /** The live bindings, keyed by kind and entity id, for the state log. */
+  liveBindings(): ReadonlyMap<string, number> {
+    return this.byEntity;
+  }
+
   /** Every binding, ascending by entity id. */
   snapshot(): RuntimeMappingRecord[] {
     const records: RuntimeMappingRecord[] = [];
