@@ -169,7 +169,9 @@ function mergeDuplicate(
   const keptOperationId = keepDuplicate ? duplicate.operationId : operation.id;
   const clock = mergeValidatedClocks([duplicate.clock, operation.clock]);
   replica.deleteEntity(duplicateId);
-  replica.setEntity(keptId, { entity: { ...keptValue, id: keptId }, clock, operationId: keptOperationId });
+  // Both candidate values already carry the kept id: D's value sits under D's
+  // id, and v was given c in U1.
+  replica.setEntity(keptId, { entity: keptValue, clock, operationId: keptOperationId });
   return result('deduplicated', keptId);
 }
 
