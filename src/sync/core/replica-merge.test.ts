@@ -315,6 +315,26 @@ describe('known gaps of the merge rules', () => {
     for (const order of orders) assert.equal(replay(order).get(M), undefined);
   });
 
+  it('a conflict copy deleted on its device stays deleted where the deletion arrives first', { todo: 'the copy is set beside its tombstone' }, () => {
+    // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
+    // and E then deletes that copy. A device that hears of the copy's deletion
+    // before the edit and F's deletion makes the same copy again, beside the
+    // tombstone that deleted it.
+    const X = id('e', 7);
+    const E = id('b', 3);
+    const G = id('9', 3);
+    const edited = put(202, E, { [A]: 1, [E]: 1 }, { content: 'edited' }, X);
+    const deletion = del(203, G, { [A]: 1, [G]: 1 }, X);
+    const base = put(201, A, { [A]: 1 }, { content: 'base' }, X);
+    const copy = deriveConflictEntityId(X, edited.id);
+    const onE = replay([base, edited, deletion]);
+    const copyDeleted = del(204, E, { ...onE.clockFor(copy)!, [E]: 2 }, copy);
+    onE.apply(copyDeleted);
+    assert.equal(onE.get(copy), undefined);
+    const elsewhere = replay([base, copyDeleted, edited, deletion]);
+    assert.equal(elsewhere.get(copy), undefined);
+  });
+
   it('re-delivering the creation after a restart changes nothing', { todo: 'the cascade rule ignores the clocks' }, () => {
     const replica = replay([folder, created, deliberate, renamed, folderDeleted, cascade]);
     assert.equal(replica.get(M), undefined);
