@@ -56,6 +56,7 @@ import {
   savedJournalRecord,
   savedTombstoneEntry,
   ShadowMap,
+  type FieldReaders,
   type JournalRecordView,
   type KeyedSection,
   type MapChanges,
@@ -224,22 +225,25 @@ export class MemorySyncRuntime {
     );
     this.store = new EncryptedJournalStore(path.join(options.storageDirectory, JOURNAL_FILE_NAME), keyStore, binding);
     this.stateLog = new RuntimeStateLog(path.join(options.storageDirectory, STATE_LOG_FILE_NAME), keyStore, this.store.bindingHash);
-    const shadow = <V>(fingerprint: (value: V) => readonly unknown[], saved: (key: string, value: V) => unknown) =>
-      new ShadowMap<V>(fingerprint, saved) as unknown as ShadowMap<never>;
+    const shadow = <V>(fields: FieldReaders<V>, saved: (key: string, value: V) => unknown) =>
+      new ShadowMap<V>(fields, saved) as unknown as ShadowMap<never>;
     this.shadows = {
-      journal: shadow<JournalRecordView>((record) => [record, record.acknowledgedBy.size], (_key, record) => savedJournalRecord(record)),
-      replicaEntities: shadow<EntityEntry>((entry) => [entry, entry.entity, entry.clock, entry.operationId], (_key, entry) => savedEntityEntry(entry)),
+      journal: shadow<JournalRecordView>([(record) => record, (record) => record.acknowledgedBy.size], (_key, record) => savedJournalRecord(record)),
+      replicaEntities: shadow<EntityEntry>(
+        [(entry) => entry, (entry) => entry.entity, (entry) => entry.clock, (entry) => entry.operationId],
+        (_key, entry) => savedEntityEntry(entry),
+      ),
       replicaTombstones: shadow<TombstoneEntry>(
-        (entry) => [entry, entry.tombstone, entry.clock, entry.priorEntity, entry.priorOperationId, entry.operationId],
+        [(entry) => entry, (entry) => entry.tombstone, (entry) => entry.clock, (entry) => entry.priorEntity, (entry) => entry.priorOperationId, (entry) => entry.operationId],
         (_key, entry) => savedTombstoneEntry(entry),
       ),
-      replicaAliases: shadow<string>((to) => [to], (from, to) => ({ from, to })),
-      mappings: shadow<number>((localId) => [localId], (key, localId) => {
+      replicaAliases: shadow<string>([(to) => to], (from, to) => ({ from, to })),
+      mappings: shadow<number>([(localId) => localId], (key, localId) => {
         const separator = key.indexOf(':');
         return { kind: key.slice(0, separator), entityId: key.slice(separator + 1), localId };
       }),
-      lastEntities: shadow<SyncEntity>((entity) => [entity], (_key, entity) => entity),
-      entityClocks: shadow<VectorClock>((clock) => [clock], (entityId, clock) => ({ entityId, clock })),
+      lastEntities: shadow<SyncEntity>([(entity) => entity], (_key, entity) => entity),
+      entityClocks: shadow<VectorClock>([(clock) => clock], (entityId, clock) => ({ entityId, clock })),
     };
     this.queue = new OperationQueue(this.clock, timeout, () => new MemorySyncRuntimeStalledError());
   }

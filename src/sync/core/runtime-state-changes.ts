@@ -17,8 +17,6 @@ import type { EntityEntry, MemoryReplica, TombstoneEntry } from './memory-replic
 import type { SyncJournal } from './sync-journal.js';
 import type { JournalOperation } from './sync-entity.js';
 
-type Fingerprint = readonly unknown[];
-
 export interface MapChanges {
   /** Keys gone since the last save. */
   readonly r?: string[];
@@ -28,24 +26,31 @@ export interface MapChanges {
   readonly a?: Array<[string, unknown]>;
 }
 
-function sameFingerprint(left: Fingerprint, right: Fingerprint): boolean {
-  if (left.length !== right.length) return false;
-  for (let index = 0; index < left.length; index += 1) if (left[index] !== right[index]) return false;
-  return true;
-}
+/** The fields of a value whose identity tells whether it changed. */
+export type FieldReaders<V> = ReadonlyArray<(value: V) => unknown>;
 
-/** The on-disk shadow of one ordered map. */
+/** The on-disk shadow of one ordered map: per key, the identities of its value's fields. */
 export class ShadowMap<V> {
-  private shadow = new Map<string, Fingerprint>();
+  private shadow = new Map<string, unknown[]>();
 
   constructor(
-    private readonly fingerprint: (value: V) => Fingerprint,
+    private readonly fields: FieldReaders<V>,
     private readonly saved: (key: string, value: V) => unknown,
   ) {}
 
+  private read(value: V): unknown[] {
+    return this.fields.map((field) => field(value));
+  }
+
+  private matches(previous: unknown[], value: V): boolean {
+    const fields = this.fields;
+    for (let index = 0; index < fields.length; index += 1) if (previous[index] !== fields[index]!(value)) return false;
+    return true;
+  }
+
   reset(live: ReadonlyMap<string, V>): void {
     this.shadow = new Map();
-    for (const [key, value] of live) this.shadow.set(key, this.fingerprint(value));
+    for (const [key, value] of live) this.shadow.set(key, this.read(value));
   }
 
   /** The changes from the shadow to `live`, or null when the order changed in a way a record cannot say. */
@@ -53,29 +58,31 @@ export class ShadowMap<V> {
     const removed: string[] = [];
     const changed: Array<[string, unknown]> = [];
     const added: Array<[string, unknown]> = [];
-    const fingerprints = new Map<string, Fingerprint>();
-    const shadowKeys = this.shadow.keys();
+    const updates: Array<[string, unknown[]]> = [];
+    const shadow = this.shadow;
+    const shadowKeys = shadow.keys();
     let next = shadowKeys.next();
     let sawNew = false;
     for (const [key, value] of live) {
-      const previous = this.shadow.get(key);
-      const fingerprint = this.fingerprint(value);
+      const previous = shadow.get(key);
       if (previous === undefined) {
         sawNew = true;
         added.push([key, this.saved(key, value)]);
-        fingerprints.set(key, fingerprint);
+        updates.push([key, this.read(value)]);
         continue;
       }
       if (sawNew) return null;
-      while (!next.done && next.value !== key && !live.has(next.value)) {
-        removed.push(next.value);
-        next = shadowKeys.next();
+      if (next.value !== key) {
+        while (!next.done && next.value !== key && !live.has(next.value)) {
+          removed.push(next.value);
+          next = shadowKeys.next();
+        }
+        if (next.done || next.value !== key) return null;
       }
-      if (next.done || next.value !== key) return null;
       next = shadowKeys.next();
-      if (!sameFingerprint(previous, fingerprint)) {
+      if (!this.matches(previous, value)) {
         changed.push([key, this.saved(key, value)]);
-        fingerprints.set(key, fingerprint);
+        updates.push([key, this.read(value)]);
       }
     }
     for (; !next.done; next = shadowKeys.next()) if (!live.has(next.value)) removed.push(next.value);
@@ -86,8 +93,8 @@ export class ShadowMap<V> {
     return {
       changes,
       commit: () => {
-        for (const key of removed) this.shadow.delete(key);
-        for (const [key, fingerprint] of fingerprints) this.shadow.set(key, fingerprint);
+        for (const key of removed) shadow.delete(key);
+        for (const [key, fields] of updates) shadow.set(key, fields);
       },
     };
   }
