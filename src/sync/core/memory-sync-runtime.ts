@@ -23,7 +23,7 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import type { OsSecretStore } from '../../platform/os-secret-store.js';
 import { createOperationId, parseDeviceId, parseOperationId } from './identifiers.js';
-import { diffObservations, observeSnapshot } from './local-change-scan.js';
+import { diffObservations, observeSnapshot, syncEntityStateEquals } from './local-change-scan.js';
 import { MemoryReplica } from './memory-replica.js';
 import { OperationQueue } from './operation-queue.js';
 import { EncryptedJournalStore, ProtectedSecretStore } from './protected-stores.js';
@@ -31,15 +31,15 @@ import type { CompatibilityToken } from './quern-db/compatibility-gate.js';
 import type { EntityMappingKind, EntityMappingStore } from './quern-db/entity-mapping.js';
 import { QuernSqliteAdapter } from './quern-db/quern-sqlite-adapter.js';
 import {
-  createQuernImportDeltaFromViews,
+  createQuernImportDeltaFromTouched,
   importEntityIds,
   isEmptyImport,
   mergeImportBatches,
-  replicaStateView,
   type ApplyRemoteResult,
   type PendingQuernImport,
-  type ReplicaStateView,
+  type ReplicaLookup,
 } from './remote-apply.js';
+import { ReplicaChangeRecorder } from './runtime-replica-tracking.js';
 import {
   MAX_PENDING_IMPORT_REPLAY_ATTEMPTS,
   MemorySyncImportRecoveryError,
@@ -51,19 +51,15 @@ import {
   applyStateLog,
   isEmptyChanges,
   journalRecords,
-  replicaMaps,
+  KeyTracker,
   savedEntityEntry,
   savedJournalRecord,
   savedTombstoneEntry,
-  ShadowMap,
-  type FieldReaders,
-  type JournalRecordView,
   type KeyedSection,
   type MapChanges,
 } from './runtime-state-changes.js';
 import { RuntimeStateLog, STATE_LOG_FILE_NAME } from './runtime-state-log.js';
 import { trimWhiteSpace } from './memory-text.js';
-import type { EntityEntry, TombstoneEntry } from './memory-replica.js';
 import {
   validateEntity,
   type DeleteOperation,
@@ -198,7 +194,11 @@ export class MemorySyncRuntime {
   /** Saves between two full saves go to the state log, as what changed. */
   private readonly stateLog: RuntimeStateLog;
   private fullStateBytes = 0;
-  private readonly shadows: { [K in KeyedSection]: ShadowMap<never> };
+  private recorder: ReplicaChangeRecorder;
+  private readonly journalChanges = new KeyTracker();
+  private readonly mappingChanges = new KeyTracker();
+  private readonly lastEntityChanges = new KeyTracker();
+  private readonly entityClockChanges = new KeyTracker();
   private savedScalars = '';
   private savedPendingImport: PendingQuernImport | null | undefined = undefined;
 
@@ -225,26 +225,7 @@ export class MemorySyncRuntime {
     );
     this.store = new EncryptedJournalStore(path.join(options.storageDirectory, JOURNAL_FILE_NAME), keyStore, binding);
     this.stateLog = new RuntimeStateLog(path.join(options.storageDirectory, STATE_LOG_FILE_NAME), keyStore, this.store.bindingHash);
-    const shadow = <V>(fields: FieldReaders<V>, saved: (key: string, value: V) => unknown) =>
-      new ShadowMap<V>(fields, saved) as unknown as ShadowMap<never>;
-    this.shadows = {
-      journal: shadow<JournalRecordView>([(record) => record, (record) => record.acknowledgedBy.size], (_key, record) => savedJournalRecord(record)),
-      replicaEntities: shadow<EntityEntry>(
-        [(entry) => entry, (entry) => entry.entity, (entry) => entry.clock, (entry) => entry.operationId],
-        (_key, entry) => savedEntityEntry(entry),
-      ),
-      replicaTombstones: shadow<TombstoneEntry>(
-        [(entry) => entry, (entry) => entry.tombstone, (entry) => entry.clock, (entry) => entry.priorEntity, (entry) => entry.priorOperationId, (entry) => entry.operationId],
-        (_key, entry) => savedTombstoneEntry(entry),
-      ),
-      replicaAliases: shadow<string>([(to) => to], (from, to) => ({ from, to })),
-      mappings: shadow<number>([(localId) => localId], (key, localId) => {
-        const separator = key.indexOf(':');
-        return { kind: key.slice(0, separator), entityId: key.slice(separator + 1), localId };
-      }),
-      lastEntities: shadow<SyncEntity>([(entity) => entity], (_key, entity) => entity),
-      entityClocks: shadow<VectorClock>([(clock) => clock], (entityId, clock) => ({ entityId, clock })),
-    };
+    this.recorder = new ReplicaChangeRecorder(this.replica);
     this.queue = new OperationQueue(this.clock, timeout, () => new MemorySyncRuntimeStalledError());
   }
 
@@ -280,6 +261,9 @@ export class MemorySyncRuntime {
       this.database = database;
       this.adapter = adapter;
       this.mappings = mappings;
+      mappings.onChange = (key, existed, removed) =>
+        removed ? this.mappingChanges.noteDelete(key, existed) : this.mappingChanges.noteSet(key, existed);
+      this.recorder = new ReplicaChangeRecorder(replica);
       this.workspaceId = workspaceId;
       this.journal = journal;
       this.replica = replica;
@@ -298,7 +282,7 @@ export class MemorySyncRuntime {
       this.savedChangeCount = this.changeCount;
       this.savedMappingRevision = this.mappings.revision();
       if (loaded !== null) {
-        this.resetShadows();
+        this.clearTrackedChanges();
         this.fullStateBytes = await this.fileSize(path.join(this.options.storageDirectory, JOURNAL_FILE_NAME));
       }
       await this.replayPendingImportUnsafe();
@@ -331,8 +315,9 @@ export class MemorySyncRuntime {
       const peer = parseDeviceId(peerDeviceId);
       const ids = operationIds.map((id) => parseOperationId(id));
       this.journal.acknowledge(peer, ids);
+      for (const id of ids) this.journalChanges.noteTouch(id);
       this.touch();
-      this.journal.pruneAcknowledged();
+      this.pruneJournal();
       await this.persist();
     });
   }
@@ -356,14 +341,14 @@ export class MemorySyncRuntime {
         if (listed.includes(enrolled)) continue;
         this.touch();
         this.enrolledDevices.delete(enrolled);
-        this.journal.revokeDevice(enrolled);
+        this.revokeFromJournal(enrolled);
         changed = true;
       }
       for (const device of listed) {
         if (this.enrollDeviceUnsafe(device)) changed = true;
       }
       if (!changed) return;
-      this.journal.pruneAcknowledged();
+      this.pruneJournal();
       await this.persist();
     });
   }
@@ -373,8 +358,8 @@ export class MemorySyncRuntime {
       const device = parseDeviceId(deviceId);
       this.touch();
       this.enrolledDevices.delete(device);
-      this.journal.revokeDevice(device);
-      this.journal.pruneAcknowledged();
+      this.revokeFromJournal(device);
+      this.pruneJournal();
       await this.persist();
     });
   }
@@ -400,6 +385,7 @@ export class MemorySyncRuntime {
       await this.stateLog.remove().catch(() => undefined);
       this.journal = new SyncJournal();
       this.replica = new MemoryReplica();
+      this.recorder = new ReplicaChangeRecorder(this.replica);
       this.enrolledDevices = new Set();
       this.lastEntities = new Map();
       this.entityClocks = new Map();
@@ -512,25 +498,10 @@ export class MemorySyncRuntime {
   private async saveFullState(): Promise<void> {
     const logId = randomUUID();
     await this.store.save({ ...this.buildPersistedState(), stateLog: { id: logId } });
-    this.resetShadows();
+    this.clearTrackedChanges();
     this.fullStateBytes = await this.fileSize(path.join(this.options.storageDirectory, JOURNAL_FILE_NAME));
     // The full state is saved either way; a log that cannot be started only makes the next save full too.
     await this.stateLog.reset(logId).catch(() => undefined);
-  }
-
-  private liveSections(): { [K in KeyedSection]: ReadonlyMap<string, never> } | null {
-    const replica = replicaMaps(this.replica);
-    const records = journalRecords(this.journal);
-    if (replica === null || records === null) return null;
-    return {
-      journal: records,
-      replicaEntities: replica.entities,
-      replicaTombstones: replica.tombstones,
-      replicaAliases: replica.aliases,
-      mappings: this.mappings.liveBindings(),
-      lastEntities: this.lastEntities,
-      entityClocks: this.entityClocks,
-    } as unknown as { [K in KeyedSection]: ReadonlyMap<string, never> };
   }
 
   private scalarState(): Record<string, unknown> {
@@ -544,9 +515,12 @@ export class MemorySyncRuntime {
     };
   }
 
-  private resetShadows(): void {
-    const live = this.liveSections();
-    if (live !== null) for (const section of Object.keys(this.shadows) as KeyedSection[]) this.shadows[section].reset(live[section]);
+  private clearTrackedChanges(): void {
+    this.recorder.clearSaved();
+    this.journalChanges.clear();
+    this.mappingChanges.clear();
+    this.lastEntityChanges.clear();
+    this.entityClockChanges.clear();
     this.savedScalars = JSON.stringify(this.scalarState());
     this.savedPendingImport = this.pendingImport;
   }
@@ -554,29 +528,104 @@ export class MemorySyncRuntime {
   /** What changed since the last save, as one log record; null when a full save is due. */
   private collectStateChanges(): { value: unknown; commit: () => void } | 'unchanged' | null {
     if (!this.stateLog.usable || this.stateLog.bytes > Math.max(STATE_LOG_COMPACTION_BYTES, 2 * this.fullStateBytes)) return null;
-    const live = this.liveSections();
-    if (live === null) return null;
+    const records = journalRecords(this.journal);
+    if (records === null) return null;
+    const replica = this.replica;
+    const recorder = this.recorder;
+    const parts: Record<KeyedSection, MapChanges | null> = {
+      journal: this.journalChanges.changes((id) => records.get(id), (_id, record) => savedJournalRecord(record)),
+      replicaEntities: recorder.entities.changes((id) => replica.entityEntry(id), (_id, entry) => savedEntityEntry(entry)),
+      replicaTombstones: recorder.tombstones.changes((id) => replica.tombstoneEntry(id), (_id, entry) => savedTombstoneEntry(entry)),
+      replicaAliases: recorder.aliases.changes((from) => recorder.aliasTargets.get(from), (from, to) => ({ from, to })),
+      mappings: this.mappingChanges.changes(
+        (key) => this.mappings.liveBindings().get(key),
+        (key, localId) => {
+          const separator = key.indexOf(':');
+          return { kind: key.slice(0, separator), entityId: key.slice(separator + 1), localId };
+        },
+      ),
+      lastEntities: this.lastEntityChanges.changes((id) => this.lastEntities.get(id), (_id, entity) => entity),
+      entityClocks: this.entityClockChanges.changes((id) => this.entityClocks.get(id), (entityId, clock) => ({ entityId, clock })),
+    };
     const sections: Partial<Record<KeyedSection, MapChanges>> = {};
-    const commits: Array<() => void> = [];
-    for (const section of Object.keys(this.shadows) as KeyedSection[]) {
-      const diff = this.shadows[section].diff(live[section]);
-      if (diff === null) return null;
-      if (!isEmptyChanges(diff.changes)) sections[section] = diff.changes;
-      commits.push(diff.commit);
+    for (const [section, changes] of Object.entries(parts) as Array<[KeyedSection, MapChanges | null]>) {
+      if (changes === null) return null;
+      if (!isEmptyChanges(changes)) sections[section] = changes;
     }
     const scalars = this.scalarState();
     const scalarText = JSON.stringify(scalars);
     const pendingChanged = this.pendingImport !== this.savedPendingImport;
     if (Object.keys(sections).length === 0 && scalarText === this.savedScalars && !pendingChanged) return 'unchanged';
-    const pendingImport = this.pendingImport;
     return {
-      value: { scalars, ...(pendingChanged ? { pendingImport } : {}), sections },
-      commit: () => {
-        for (const commit of commits) commit();
-        this.savedScalars = scalarText;
-        this.savedPendingImport = pendingImport;
-      },
+      value: { scalars, ...(pendingChanged ? { pendingImport: this.pendingImport } : {}), sections },
+      commit: () => this.clearTrackedChanges(),
     };
+  }
+
+  // ------------------------------------------------------- tracked changes
+
+  private pruneJournal(): void {
+    for (const id of this.journal.pruneAcknowledged()) this.journalChanges.noteDelete(id, true);
+  }
+
+  private revokeFromJournal(deviceId: string): void {
+    this.journal.revokeDevice(deviceId);
+    // Every record may have lost an acknowledgement.
+    this.journalChanges.noteEverything();
+  }
+
+  private appendToJournal(operation: JournalOperation, receivingDeviceId?: string): void {
+    if (this.journal.append(operation, receivingDeviceId)) this.journalChanges.noteSet(operation.id, false);
+  }
+
+  private setEntityClock(entityId: string, clock: VectorClock): void {
+    this.entityClockChanges.noteSet(entityId, this.entityClocks.has(entityId));
+    this.entityClocks.set(entityId, clock);
+  }
+
+  private setLastEntity(entityId: string, entity: SyncEntity): void {
+    this.lastEntityChanges.noteSet(entityId, this.lastEntities.has(entityId));
+    this.lastEntities.set(entityId, entity);
+  }
+
+  private deleteLastEntity(entityId: string): void {
+    this.lastEntityChanges.noteDelete(entityId, this.lastEntities.has(entityId));
+    this.lastEntities.delete(entityId);
+  }
+
+  /**
+   * Takes an observation as the last one. In place when its order is the old
+   * order with new entities at the end (the usual case, since Quern's new rows
+   * have the highest ids), so that only the differences are saved.
+   */
+  private observeAll(current: Map<string, SyncEntity>): void {
+    const last = this.lastEntities;
+    const keys = last.keys();
+    let next = keys.next();
+    let sawNew = false;
+    let inPlace = true;
+    for (const key of current.keys()) {
+      if (!last.has(key)) {
+        sawNew = true;
+        continue;
+      }
+      while (!next.done && next.value !== key && !current.has(next.value)) next = keys.next();
+      if (sawNew || next.done || next.value !== key) {
+        inPlace = false;
+        break;
+      }
+      next = keys.next();
+    }
+    if (!inPlace) {
+      this.lastEntities = current;
+      this.lastEntityChanges.noteEverything();
+      return;
+    }
+    for (const id of [...last.keys()]) if (!current.has(id)) this.deleteLastEntity(id);
+    for (const [id, entity] of current) {
+      const previous = last.get(id);
+      if (previous === undefined || !syncEntityStateEquals(previous, entity)) this.setLastEntity(id, entity);
+    }
   }
 
   private buildPersistedState(): PersistedRuntimeState {
@@ -602,7 +651,7 @@ export class MemorySyncRuntime {
     this.touch();
     this.localCounter += 1;
     const clock = mergeVectorClocks(this.entityClocks.get(entityId) ?? {}, { [this.deviceId]: this.localCounter });
-    this.entityClocks.set(entityId, clock);
+    this.setEntityClock(entityId, clock);
     return clock;
   }
 
@@ -620,7 +669,7 @@ export class MemorySyncRuntime {
 
   private journalLocal(operation: JournalOperation): void {
     this.touch();
-    this.journal.append(operation);
+    this.appendToJournal(operation);
     this.replica.apply(operation);
   }
 
@@ -644,7 +693,7 @@ export class MemorySyncRuntime {
     const clock = this.replica.clockFor(entityId);
     if (clock === undefined || clock === null) return;
     this.touch();
-    this.entityClocks.set(entityId, clock);
+    this.setEntityClock(entityId, clock);
   }
 
   // ------------------------------------------------------------ local scan
@@ -679,7 +728,7 @@ export class MemorySyncRuntime {
       return operation;
     });
     this.touch();
-    this.lastEntities = current;
+    this.observeAll(current);
     this.observedToken = token;
     return [...upserts, ...deletes];
   }
@@ -699,43 +748,20 @@ export class MemorySyncRuntime {
     }
   }
 
-  /** A copy of what the delta reads of the replica now (its values are shared, never copied). */
-  private captureReplicaView(): ReplicaStateView {
-    const maps = replicaMaps(this.replica);
-    if (maps === null) return replicaStateView(this.replica.snapshot());
-    const entities = new Map<string, SyncEntity>();
-    for (const [id, entry] of maps.entities) entities.set(id, entry.entity);
-    const tombstoneKinds = new Map<string, SyncEntityKind>();
-    for (const [id, entry] of maps.tombstones) tombstoneKinds.set(id, entry.tombstone.entityKind);
-    const aliasSources = new Set(maps.aliases.keys());
-    return { entities, tombstoneKinds, isAliasSource: (id) => aliasSources.has(id) };
-  }
-
-  /** The replica as the delta reads it, live, without a copy. */
-  private liveReplicaView(): ReplicaStateView {
-    const maps = replicaMaps(this.replica);
-    if (maps === null) return replicaStateView(this.replica.snapshot());
-    const view = <E, V>(map: ReadonlyMap<string, E>, pick: (entry: E) => V) => ({
-      get: (id: string) => {
-        const entry = map.get(id);
-        return entry === undefined ? undefined : pick(entry);
-      },
-      has: (id: string) => map.has(id),
-      *[Symbol.iterator](): Iterator<[string, V]> {
-        for (const [id, entry] of map) yield [id, pick(entry)];
-      },
-    });
+  private replicaLookup(): ReplicaLookup {
+    const replica = this.replica;
     return {
-      entities: view(maps.entities, (entry) => entry.entity),
-      tombstoneKinds: view(maps.tombstones, (entry) => entry.tombstone.entityKind),
-      isAliasSource: (id) => maps.aliases.has(id),
+      entity: (id) => replica.entityEntry(id)?.entity,
+      tombstoneKind: (id) => replica.tombstoneEntry(id)?.tombstone.entityKind,
+      isAliasSource: (id) => replica.resolveAlias(id) !== id,
+      memories: () => replica.activeEntities().filter((entity) => entity.kind === 'memory'),
     };
   }
 
   private async applyRemoteUnsafe(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
     await this.replayPendingImportUnsafe();
     await this.scanLocalChangesUnsafe();
-    const before = this.captureReplicaView();
+    this.recorder.beginBatch();
     const peer = parseDeviceId(peerDeviceId);
     if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
     this.refuseForeignLocalChanges(operations);
@@ -746,7 +772,7 @@ export class MemorySyncRuntime {
     for (const operation of operations) {
       this.touch();
       const result = this.replica.apply(operation);
-      this.journal.append(operation, this.deviceId);
+      this.appendToJournal(operation, this.deviceId);
       touchedEntities.add(result.entityId);
       if (result.conflictEntityId !== undefined) touchedEntities.add(result.conflictEntityId);
       if (appliedOutcome(result.outcome)) applied += 1;
@@ -756,7 +782,8 @@ export class MemorySyncRuntime {
         this.lastConflictAt = new Date(this.clock.now()).toISOString();
       }
     }
-    const delta = applied > 0 ? createQuernImportDeltaFromViews(before, this.liveReplicaView()) : null;
+    const touched = this.recorder.endBatch();
+    const delta = applied > 0 ? createQuernImportDeltaFromTouched(touched, this.replicaLookup()) : null;
     const waitingForQuern = delta === null ? new Set<string>() : importEntityIds(delta);
     // An entity whose merged value is not in Quern yet keeps the clock of what
     // Quern shows, so an edit the user makes there meanwhile stays concurrent
@@ -774,7 +801,7 @@ export class MemorySyncRuntime {
     }
     // A received operation that every enrolled device already holds (in a group
     // of two: its origin and this device) has nobody left to reach.
-    this.journal.pruneAcknowledged();
+    this.pruneJournal();
     await this.persist();
     return { applied, conflicts };
   }
@@ -834,10 +861,11 @@ export class MemorySyncRuntime {
 
   /** Journals Quern's commits since the last observation and adds their effect to the pending import. */
   private async foldQuernCommitsIntoPendingImport(): Promise<void> {
-    const before = this.captureReplicaView();
+    this.recorder.beginBatch();
     const operations = this.scanObservation();
+    const touched = this.recorder.endBatch();
     if (operations.length > 0 && this.pendingImport !== null) {
-      const extra = createQuernImportDeltaFromViews(before, this.liveReplicaView());
+      const extra = createQuernImportDeltaFromTouched(touched, this.replicaLookup());
       this.touch();
       this.pendingImport = mergeImportBatches(this.pendingImport, extra);
     }
@@ -881,10 +909,10 @@ export class MemorySyncRuntime {
       });
     }
     this.touch();
-    for (const deletion of batch.deletions) this.lastEntities.delete(deletion.entityId);
+    for (const deletion of batch.deletions) this.deleteLastEntity(deletion.entityId);
     // A row handed to another entity (a duplicate merged away) leaves its old entity.
-    for (const id of this.importMappingChanges) if (this.mappings.findLocalId('memory', id) === undefined) this.lastEntities.delete(id);
-    for (const entity of observed) this.lastEntities.set(entity.id, entity);
+    for (const id of this.importMappingChanges) if (this.mappings.findLocalId('memory', id) === undefined) this.deleteLastEntity(id);
+    for (const entity of observed) this.setLastEntity(entity.id, entity);
     return true;
   }
 
@@ -905,7 +933,7 @@ export class MemorySyncRuntime {
     const observation = observeSnapshot(snapshot);
     this.touch();
     if (sameToken(token, tokenBefore)) {
-      this.lastEntities = observation;
+      this.observeAll(observation);
       this.observedToken = token;
       return;
     }
@@ -919,7 +947,7 @@ export class MemorySyncRuntime {
       }
     }
     for (const [id, entity] of this.lastEntities) if (!next.has(id) && !imported.has(id)) next.set(id, entity);
-    this.lastEntities = next;
+    this.observeAll(next);
     this.observedToken = null;
   }
 }

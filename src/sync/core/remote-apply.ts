@@ -152,3 +152,56 @@ export function mergeImportBatches(base: PendingQuernImport, newer: PendingQuern
     deletions: [...base.deletions.filter((deletion) => !replaced.has(deletion.entityId)), ...newer.deletions],
   });
 }
+
+/** What the delta of touched ids reads of the replica after the batch. */
+export interface ReplicaLookup {
+  entity(id: string): SyncEntity | undefined;
+  tombstoneKind(id: string): SyncEntityKind | undefined;
+  isAliasSource(id: string): boolean;
+  /** Every live memory, for the rare batch that made a folder live or gone. */
+  memories(): Iterable<SyncEntity>;
+}
+
+/**
+ * The delta of a batch from the ids it touched and what each held before: the
+ * same result as comparing whole snapshots, since untouched ids did not change.
+ */
+export function createQuernImportDeltaFromTouched(
+  touched: ReadonlyMap<string, { readonly entity: SyncEntity | undefined; readonly tombstone: boolean }>,
+  after: ReplicaLookup,
+): PendingQuernImport {
+  const liveAfter = (id: string | undefined) => id !== undefined && after.entity(id)?.kind === 'folder';
+  const liveBefore = (id: string | undefined) => {
+    if (id === undefined) return false;
+    const before = touched.get(id);
+    return before === undefined ? liveAfter(id) : before.entity?.kind === 'folder';
+  };
+  const orphanedAfter = (entity: SyncEntity) => entity.kind === 'memory' && entity.scope === 'folder' && !liveAfter(entity.folderId);
+  const orphanedBefore = (entity: SyncEntity) => entity.kind === 'memory' && entity.scope === 'folder' && !liveBefore(entity.folderId);
+  const writable = (entity: SyncEntity): SyncEntity =>
+    orphanedAfter(entity) ? quernWritableEntity(entity, new Set()) : entity;
+
+  const upserts = new Map<string, SyncEntity>();
+  const deletions: QuernImportDeletion[] = [];
+  const changedFolders = new Set<string>();
+  for (const [id, before] of touched) {
+    const now = after.entity(id);
+    const tombstone = after.tombstoneKind(id);
+    if ((before.entity?.kind === 'folder') !== (now?.kind === 'folder')) changedFolders.add(id);
+    if (now !== undefined) {
+      const changed = before.entity === undefined || (before.entity !== now && !syncEntityStateEquals(before.entity, now));
+      if (changed || (before.entity !== undefined && orphanedBefore(before.entity) !== orphanedAfter(now))) upserts.set(id, writable(now));
+    }
+    if (tombstone !== undefined && !before.tombstone) deletions.push({ kind: tombstone, entityId: id });
+    if (before.entity !== undefined && now === undefined && tombstone === undefined && !after.isAliasSource(id)) {
+      deletions.push({ kind: before.entity.kind, entityId: id });
+    }
+  }
+  if (changedFolders.size > 0) {
+    for (const memory of after.memories()) {
+      if (upserts.has(memory.id) || memory.kind !== 'memory' || memory.scope !== 'folder' || !changedFolders.has(memory.folderId!)) continue;
+      if (orphanedBefore(memory) !== orphanedAfter(memory)) upserts.set(memory.id, writable(memory));
+    }
+  }
+  return sortBatch({ upserts: [...upserts.values()], deletions });
+}

@@ -22,6 +22,8 @@ export class RuntimeMappingStore {
   private readonly byEntity = new Map<string, number>();
   private readonly byLocal = new Map<string, string>();
   private revisionCounter = 0;
+  /** Told of every binding made or removed, keyed by kind and entity id. */
+  onChange: ((key: string, existed: boolean, removed: boolean) => void) | null = null;
 
   constructor(records: readonly RuntimeMappingRecord[] = []) {
     for (const record of records) this.bind(record.kind, record.entityId, record.localId);
@@ -47,6 +49,7 @@ export class RuntimeMappingStore {
     this.byEntity.set(key(kind, entityId), localId);
     this.byLocal.set(key(kind, localId), entityId);
     this.revisionCounter += 1;
+    this.onChange?.(key(kind, entityId), false, false);
   }
 
   unbind(kind: MappingKind, entityId: string): void {
@@ -55,6 +58,7 @@ export class RuntimeMappingStore {
     this.byEntity.delete(key(kind, entityId));
     this.byLocal.delete(key(kind, localId));
     this.revisionCounter += 1;
+    this.onChange?.(key(kind, entityId), true, true);
   }
 
   /** The live bindings, keyed by kind and entity id, for the state log. */

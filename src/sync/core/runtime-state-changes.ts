@@ -26,80 +26,6 @@ export interface MapChanges {
   readonly a?: Array<[string, unknown]>;
 }
 
-/** The fields of a value whose identity tells whether it changed. */
-export type FieldReaders<V> = ReadonlyArray<(value: V) => unknown>;
-
-/** The on-disk shadow of one ordered map: per key, the identities of its value's fields. */
-export class ShadowMap<V> {
-  private shadow = new Map<string, unknown[]>();
-
-  constructor(
-    private readonly fields: FieldReaders<V>,
-    private readonly saved: (key: string, value: V) => unknown,
-  ) {}
-
-  private read(value: V): unknown[] {
-    return this.fields.map((field) => field(value));
-  }
-
-  private matches(previous: unknown[], value: V): boolean {
-    const fields = this.fields;
-    for (let index = 0; index < fields.length; index += 1) if (previous[index] !== fields[index]!(value)) return false;
-    return true;
-  }
-
-  reset(live: ReadonlyMap<string, V>): void {
-    this.shadow = new Map();
-    for (const [key, value] of live) this.shadow.set(key, this.read(value));
-  }
-
-  /** The changes from the shadow to `live`, or null when the order changed in a way a record cannot say. */
-  diff(live: ReadonlyMap<string, V>): { changes: MapChanges; commit: () => void } | null {
-    const removed: string[] = [];
-    const changed: Array<[string, unknown]> = [];
-    const added: Array<[string, unknown]> = [];
-    const updates: Array<[string, unknown[]]> = [];
-    const shadow = this.shadow;
-    const shadowKeys = shadow.keys();
-    let next = shadowKeys.next();
-    let sawNew = false;
-    for (const [key, value] of live) {
-      const previous = shadow.get(key);
-      if (previous === undefined) {
-        sawNew = true;
-        added.push([key, this.saved(key, value)]);
-        updates.push([key, this.read(value)]);
-        continue;
-      }
-      if (sawNew) return null;
-      if (next.value !== key) {
-        while (!next.done && next.value !== key && !live.has(next.value)) {
-          removed.push(next.value);
-          next = shadowKeys.next();
-        }
-        if (next.done || next.value !== key) return null;
-      }
-      next = shadowKeys.next();
-      if (!this.matches(previous, value)) {
-        changed.push([key, this.saved(key, value)]);
-        updates.push([key, this.read(value)]);
-      }
-    }
-    for (; !next.done; next = shadowKeys.next()) if (!live.has(next.value)) removed.push(next.value);
-    const changes: { r?: string[]; c?: Array<[string, unknown]>; a?: Array<[string, unknown]> } = {};
-    if (removed.length > 0) changes.r = removed;
-    if (changed.length > 0) changes.c = changed;
-    if (added.length > 0) changes.a = added;
-    return {
-      changes,
-      commit: () => {
-        for (const key of removed) shadow.delete(key);
-        for (const [key, fields] of updates) shadow.set(key, fields);
-      },
-    };
-  }
-}
-
 export function isEmptyChanges(changes: MapChanges): boolean {
   return changes.r === undefined && changes.c === undefined && changes.a === undefined;
 }
@@ -207,4 +133,67 @@ export function applyStateLog(base: Record<string, unknown>, records: readonly u
   }
   for (const [section, map] of maps) SECTION_ACCESS[section].set(state, [...map.values()]);
   return state;
+}
+
+/**
+ * Which keys of one ordered map changed since the last save, recorded as the
+ * changes happen: keys set in place, keys added (in the order of their last
+ * insertion, so a key removed and added again moves to the end, as in the
+ * map), and keys removed. `everything` means a change went unrecorded and the
+ * next save must be full.
+ */
+export class KeyTracker {
+  private inserted = new Map<string, true>();
+  private removed = new Set<string>();
+  private touched = new Set<string>();
+  private all = false;
+
+  noteSet(key: string, existed: boolean): void {
+    if (!existed) {
+      this.inserted.delete(key);
+      this.inserted.set(key, true);
+    } else if (!this.inserted.has(key)) this.touched.add(key);
+  }
+
+  noteDelete(key: string, existed: boolean): void {
+    if (!existed) return;
+    this.inserted.delete(key);
+    this.touched.delete(key);
+    this.removed.add(key);
+  }
+
+  noteTouch(key: string): void {
+    if (!this.inserted.has(key)) this.touched.add(key);
+  }
+
+  noteEverything(): void {
+    this.all = true;
+  }
+
+  /** The recorded changes with their current values; null when a full save is due. */
+  changes<V>(current: (key: string) => V | undefined, saved: (key: string, value: V) => unknown): MapChanges | null {
+    if (this.all) return null;
+    const changes: { r?: string[]; c?: Array<[string, unknown]>; a?: Array<[string, unknown]> } = {};
+    if (this.removed.size > 0) changes.r = [...this.removed];
+    const changed: Array<[string, unknown]> = [];
+    for (const key of this.touched) {
+      const value = current(key);
+      if (value !== undefined) changed.push([key, saved(key, value)]);
+    }
+    const added: Array<[string, unknown]> = [];
+    for (const key of this.inserted.keys()) {
+      const value = current(key);
+      if (value !== undefined) added.push([key, saved(key, value)]);
+    }
+    if (changed.length > 0) changes.c = changed;
+    if (added.length > 0) changes.a = added;
+    return changes;
+  }
+
+  clear(): void {
+    this.inserted = new Map();
+    this.removed = new Set();
+    this.touched = new Set();
+    this.all = false;
+  }
 }
