@@ -17,6 +17,7 @@
 //   at the configured URL in managed mode therefore gets no navigation of the
 //   guest's own, no plugin launch deadline, no panels and no plugin requests.
 //   Plugin injection, the sender check and snapshot pushes must read this one.
+import type { PluginInjectionState } from './plugin-injection.js';
 import { randomBytes } from 'node:crypto';
 import type { QuernMode } from './host-config.js';
 import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
@@ -31,21 +32,9 @@ import type {
 export const QUERN_GUEST_PARTITION = 'persist:quern-workspace';
 
 /** One attached guest view; kept in `pluginGuests` under the guest page's id. */
-export interface TrackedGuest {
+export interface TrackedGuest extends PluginInjectionState {
   readonly contents: ShellPage;
   readonly owner: ShellWindow;
-  /** 0 when made; one more at every main-frame navigation to a new document. */
-  navigationGeneration: number;
-  /** The generation whose plugin injection is under way, or null. */
-  injectingGeneration: number | null;
-  /** The generation whose injection and mount verification completed, or null. */
-  injectedGeneration: number | null;
-  /** Plugin ids authorized for the current generation. */
-  authorizedPluginIds: Set<string>;
-  /** The plugin injection in flight for this guest, or null. */
-  injectionPromise: Promise<void> | null;
-  /** The current document's capability token (43 base64url characters); never logged. */
-  capabilityToken: string;
 }
 
 /** The plugin launch state of one window, as its host page receives it. */

@@ -33,11 +33,17 @@ export interface PluginScriptPage {
 
 /** The fields of the tracked guest record that the plugin injection reads and writes. */
 export interface PluginInjectionState {
+  /** 0 when made; one more at every main-frame navigation to a new document. */
   navigationGeneration: number;
+  /** The generation whose plugin injection is under way, or null. */
   injectingGeneration: number | null;
+  /** The generation whose injection and mount verification completed, or null. */
   injectedGeneration: number | null;
+  /** Plugin ids authorized for the current generation. */
   authorizedPluginIds: Set<string>;
+  /** The plugin injection in flight for this guest, or null. */
   injectionPromise: Promise<void> | null;
+  /** The current document's capability token (43 base64url characters); never logged. */
   capabilityToken: string;
 }
 

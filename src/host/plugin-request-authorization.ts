@@ -11,32 +11,17 @@
 import { constantTimeTextEqual } from '../sync/peer/device-keys.js';
 import { getBuiltInPlugin, verifyPluginSource, type BuiltInPlugin, type PluginManifest } from '../plugins/registry.js';
 import { isPluginAuthorizedForCurrentDocument, type PluginInjectionState } from './plugin-injection.js';
+import {
+  isIdentityPluginOperation,
+  isSyncPayloadOperation,
+  SYNC_PAYLOAD_KEYS,
+  type IdentityPluginOperation,
+  type PluginOperation,
+  type SyncPayloadOperation,
+} from '../plugins/plugin-operations.js';
 
-export type IdentityPluginOperation =
-  | 'identity.getSnapshot'
-  | 'identity.beginSignIn'
-  | 'identity.cancelSignIn'
-  | 'identity.signOut';
-
-export type SyncPluginOperation =
-  | 'sync.getSnapshot'
-  | 'sync.setEnabled'
-  | 'sync.setBackgroundEnabled'
-  | 'sync.selectLicense'
-  | 'sync.switchLicense'
-  | 'sync.bootstrapDevice'
-  | 'sync.createInvitation'
-  | 'sync.joinInvitation'
-  | 'sync.approveEnrollment'
-  | 'sync.rejectEnrollment'
-  | 'sync.revokeDevice';
-
-export type PluginOperation = IdentityPluginOperation | SyncPluginOperation;
-
-export type SyncPayloadOperation = Exclude<
-  SyncPluginOperation,
-  'sync.getSnapshot' | 'sync.bootstrapDevice' | 'sync.createInvitation'
->;
+export type { IdentityPluginOperation, PluginOperation, SyncPayloadOperation, SyncPluginOperation } from '../plugins/plugin-operations.js';
+export { isIdentityPluginOperation, isSyncPayloadOperation } from '../plugins/plugin-operations.js';
 
 export const OPERATION_CAPABILITIES: Readonly<Record<PluginOperation, readonly string[]>> = Object.freeze({
   'identity.getSnapshot': Object.freeze(['identity.read']),
@@ -56,23 +41,6 @@ export const OPERATION_CAPABILITIES: Readonly<Record<PluginOperation, readonly s
   'sync.revokeDevice': Object.freeze(['sync.devices.revoke']),
 });
 
-const IDENTITY_OPERATIONS: ReadonlySet<string> = new Set([
-  'identity.getSnapshot',
-  'identity.beginSignIn',
-  'identity.cancelSignIn',
-  'identity.signOut',
-]);
-
-const SYNC_PAYLOAD_KEYS: Readonly<Record<SyncPayloadOperation, readonly string[]>> = Object.freeze({
-  'sync.setEnabled': ['schemaVersion', 'enabled'],
-  'sync.setBackgroundEnabled': ['schemaVersion', 'enabled'],
-  'sync.selectLicense': ['schemaVersion', 'licenseId'],
-  'sync.switchLicense': ['schemaVersion', 'licenseId', 'confirmed'],
-  'sync.joinInvitation': ['schemaVersion', 'code'],
-  'sync.approveEnrollment': ['schemaVersion', 'enrollmentId', 'safetyCode', 'confirmed'],
-  'sync.rejectEnrollment': ['schemaVersion', 'enrollmentId'],
-  'sync.revokeDevice': ['schemaVersion', 'deviceId', 'confirmed'],
-});
 
 export type SyncPayload =
   | { readonly schemaVersion: 1; readonly enabled: boolean }
@@ -125,14 +93,6 @@ function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): 
 
 export function isPluginOperation(value: unknown): value is PluginOperation {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_CAPABILITIES, value);
-}
-
-export function isIdentityPluginOperation(value: unknown): value is IdentityPluginOperation {
-  return typeof value === 'string' && IDENTITY_OPERATIONS.has(value);
-}
-
-export function isSyncPayloadOperation(value: unknown): value is SyncPayloadOperation {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(SYNC_PAYLOAD_KEYS, value);
 }
 
 function ownerOf(operation: PluginOperation): string {

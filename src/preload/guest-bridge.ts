@@ -1,14 +1,17 @@
 // The guest bridge: the only way from Quern's page to the main process. It
 // runs as the guest view's bridge script in an isolated context and a
-// sandboxed process, where the application's shared modules cannot be loaded,
-// so it is self-contained: it carries its own copies of the plugin ids, the
-// message names and the request patterns (a test keeps them equal to the
-// shared ones). Shipped as one file: bundle it, with 'electron' external.
+// sandboxed process, where no module can be loaded at run time: it is shipped
+// as one bundled file, with 'electron' external. The operation tables come
+// from the shared plugin module; the ids and message names are its own copies
+// (a test keeps them equal to the shared ones).
 //
 // Every request's exact shape is checked before anything is sent, and fails
 // at once with a TypeError inside the page; the main process checks it all
 // again. Snapshot pushes reach a listener only when they name the listener's
 // plugin and capability token.
+
+import type { ElectronRendererSide } from './electron-renderer.js';
+import { IDENTITY_PLUGIN_OPERATIONS, SYNC_PAYLOAD_KEYS, SYNC_PLAIN_OPERATIONS } from '../plugins/plugin-operations.js';
 
 export const GUEST_BRIDGE_GLOBAL = '__TALLOWMERE_PLUGIN_BRIDGE_V1__';
 export const GUEST_BRIDGE_IDENTITY_PLUGIN_ID = 'tallowmere.identity';
@@ -22,29 +25,9 @@ const OPAQUE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const PAIRING_CODE_PATTERN = /^[A-Z0-9][A-Z0-9-]{4,30}[A-Z0-9]$/;
 const SAFETY_CODE_PATTERN = /^[A-Z0-9][A-Z0-9-]{2,30}[A-Z0-9]$/;
 
-const IDENTITY_OPERATIONS: ReadonlySet<string> = new Set([
-  'identity.getSnapshot',
-  'identity.beginSignIn',
-  'identity.cancelSignIn',
-  'identity.signOut',
-  'identity.subscribe',
-]);
-
-const SYNC_PAYLOAD_KEYS: Readonly<Record<string, readonly string[]>> = {
-  'sync.setEnabled': ['schemaVersion', 'enabled'],
-  'sync.setBackgroundEnabled': ['schemaVersion', 'enabled'],
-  'sync.selectLicense': ['schemaVersion', 'licenseId'],
-  'sync.switchLicense': ['schemaVersion', 'licenseId', 'confirmed'],
-  'sync.joinInvitation': ['schemaVersion', 'code'],
-  'sync.approveEnrollment': ['schemaVersion', 'enrollmentId', 'safetyCode', 'confirmed'],
-  'sync.rejectEnrollment': ['schemaVersion', 'enrollmentId'],
-  'sync.revokeDevice': ['schemaVersion', 'deviceId', 'confirmed'],
-};
-
+const IDENTITY_OPERATIONS: ReadonlySet<string> = new Set([...IDENTITY_PLUGIN_OPERATIONS, 'identity.subscribe']);
 const SYNC_OPERATIONS: ReadonlySet<string> = new Set([
-  'sync.getSnapshot',
-  'sync.bootstrapDevice',
-  'sync.createInvitation',
+  ...SYNC_PLAIN_OPERATIONS,
   'sync.subscribe',
   ...Object.keys(SYNC_PAYLOAD_KEYS),
 ]);
@@ -83,7 +66,7 @@ function fail(message: string): never {
 
 function validateSyncPayload(operation: string, payload: unknown): void {
   if (!isRecord(payload)) fail('Tallowmere sync bridge payload must be an object.');
-  if (!hasExactKeys(payload, SYNC_PAYLOAD_KEYS[operation]!)) fail('Tallowmere sync bridge payload had unexpected fields.');
+  if (!hasExactKeys(payload, SYNC_PAYLOAD_KEYS[operation as keyof typeof SYNC_PAYLOAD_KEYS])) fail('Tallowmere sync bridge payload had unexpected fields.');
   const identifier = (key: string): void => {
     if (payload.schemaVersion !== 1 || !matches(OPAQUE_ID_PATTERN, payload[key])) {
       fail('Tallowmere sync bridge payload used an invalid identifier.');
@@ -199,15 +182,6 @@ export function installTallowmerePluginBridge(
   transport: GuestBridgeTransport,
 ): void {
   expose(GUEST_BRIDGE_GLOBAL, createTallowmerePluginBridge(transport));
-}
-
-interface ElectronRendererSide {
-  contextBridge?: { exposeInMainWorld(name: string, value: unknown): void };
-  ipcRenderer?: {
-    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-    on(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
-    removeListener(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
-  };
 }
 
 /** Loaded as the guest view's bridge script: wire the bridge to Electron's renderer IPC (main frame only). */

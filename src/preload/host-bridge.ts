@@ -7,6 +7,7 @@
 // the main process and tests can import the names. Shipped as one file:
 // bundle it, with 'electron' external.
 
+import type { ElectronRendererSide } from './electron-renderer.js';
 export const HOST_BRIDGE_GLOBAL = 'quern';
 
 /** Request channels, one per request member of `quern`. */
@@ -81,15 +82,6 @@ export function createQuernHostBridge(transport: HostBridgeTransport): QuernHost
     onLog: push(HOST_PUSH_CHANNELS.log),
     onPluginLaunchState: push(HOST_PUSH_CHANNELS.pluginLaunchState),
   });
-}
-
-interface ElectronRendererSide {
-  contextBridge?: { exposeInMainWorld(name: string, value: unknown): void };
-  ipcRenderer?: {
-    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-    on(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
-    removeListener(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
-  };
 }
 
 /** Run as the main window's bridge script: wire `quern` to the shell's renderer messages. */
