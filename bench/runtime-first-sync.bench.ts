@@ -54,15 +54,37 @@ async function main(): Promise<void> {
     await a.runtime.reconcileEnrolledDevices([b.deviceId]);
     await b.runtime.reconcileEnrolledDevices([a.deviceId]);
     const scanned = performance.now();
+    // Time spent inside the database adapter's import, to tell the runtime's own share apart.
+    const adapter = (internals(b.runtime) as unknown as { adapter: { applyImport: (...args: unknown[]) => unknown } }).adapter;
+    const applyImport = adapter.applyImport.bind(adapter);
+    let importMs = 0;
+    adapter.applyImport = (...args: unknown[]) => {
+      const importStarted = performance.now();
+      try {
+        return applyImport(...args);
+      } finally {
+        importMs += performance.now() - importStarted;
+      }
+    };
+    const ownTimes: number[] = [];
+    // Batches that brought new memories into B's database; the sender's journal also
+    // holds the copies it made when B was enrolled, which B finds it already has.
     const batchTimes: number[] = [];
+    let batches = 0;
     for (;;) {
       const batchStarted = performance.now();
       const pending = await a.runtime.pendingFor(b.deviceId);
       if (pending.length === 0) break;
       const batch = pending.slice(0, BATCH);
+      const observedBefore = internals(b.runtime).lastEntities.size;
+      const importBefore = importMs;
       await b.runtime.applyRemote(a.deviceId, batch);
       await a.runtime.acknowledge(b.deviceId, batch.map((operation) => operation.id));
-      batchTimes.push(performance.now() - batchStarted);
+      batches += 1;
+      if (internals(b.runtime).lastEntities.size > observedBefore) {
+        batchTimes.push(performance.now() - batchStarted);
+        ownTimes.push(performance.now() - batchStarted - (importMs - importBefore));
+      }
       sampleMemory();
     }
     // B's own answer: its re-journaled replica, which A finds it already holds.
@@ -95,9 +117,11 @@ async function main(): Promise<void> {
     const first = batchTimes.slice(0, 10);
     const last = batchTimes.slice(-10);
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-    console.log(`${COUNT} memories, ${batchTimes.length} batches of ${BATCH}; first scan of the sender ${(scanned - started).toFixed(0)} ms`);
+    console.log(`${COUNT} memories, ${batches} batches of ${BATCH} (${batchTimes.length} of them importing); first scan and enrolment on the sender ${(scanned - started).toFixed(0)} ms`);
     report('first sync, total', total, floor, 'ms', 10_000);
-    console.log(`${'time per batch, last ten / first ten'.padEnd(48)} ${(mean(last) / mean(first)).toFixed(2).padStart(9)}     (first ${mean(first).toFixed(1)} ms, last ${mean(last).toFixed(1)} ms; target at most 1.50, ${mean(last) / mean(first) <= 1.5 ? 'met' : 'MISSED'})`);
+    console.log(`${'time per importing batch, last ten / first ten'.padEnd(48)} ${(mean(last) / mean(first)).toFixed(2).padStart(9)}     (first ${mean(first).toFixed(1)} ms, last ${mean(last).toFixed(1)} ms; target at most 1.50, ${mean(last) / mean(first) <= 1.5 ? 'met' : 'MISSED'})`);
+
+    console.log(`${'  the same without the adapter\'s import'.padEnd(48)} ${(mean(ownTimes.slice(-10)) / mean(ownTimes.slice(0, 10))).toFixed(2).padStart(9)}     (first ${mean(ownTimes.slice(0, 10)).toFixed(1)} ms, last ${mean(ownTimes.slice(-10)).toFixed(1)} ms; the import itself took ${importMs.toFixed(0)} ms in all)`);
 
     // A scan with nothing changed.
     const tokenFloor: number[] = [];
