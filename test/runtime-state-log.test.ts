@@ -62,6 +62,25 @@ describe('the state log', () => {
     }
   });
 
+  it('brings back the state after a folder was renamed on one device and deleted on the other', async () => {
+    const a = device({ name: 'a', content: 'realistic' });
+    const b = device({ name: 'b', content: 'blank' });
+    await openPair(a, b);
+    await syncDevices(a, b);
+    a.quern((db) => db.prepare("UPDATE memory_folder SET name = 'Work archive' WHERE name = 'Work' AND user_id = 1").run());
+    b.quern((db) => {
+      const work = db.prepare("SELECT folder_id FROM memory_folder WHERE name = 'Work'").get() as { folder_id: number };
+      db.prepare('DELETE FROM memory_folder WHERE folder_id = ?').run(work.folder_id);
+    });
+    await a.runtime.scanLocalChanges();
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b, 3);
+    for (const side of [a, b]) {
+      const before = fullState(side.runtime);
+      assert.deepEqual(fullState(await side.reopen()), before);
+    }
+  });
+
   it('refuses a log whose record was changed, and drops a last record that was never completely written', async () => {
     const [a] = await busyPair();
     const before = fullState(a.runtime);

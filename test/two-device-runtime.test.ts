@@ -152,4 +152,37 @@ describe('two devices', () => {
     assert.deepEqual(kept.map((memory) => [memory.scope, memory.folder]), [['user', null]]);
     assert.ok(view.memories.some((memory) => memory.content === 'Still syncing afterwards'));
   });
+
+  it('bring back a memory that one device deleted outright and the other restored afterwards', async () => {
+    const [a, b] = await convergedPair();
+    b.quern((db) => db.prepare("DELETE FROM memory_record WHERE content = 'Likes tea'").run());
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    a.quern((db) => db.prepare("UPDATE memory_record SET active = 1, content = 'Likes tea again' WHERE content = 'Likes tea'").run());
+    await a.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    assertConverged(a, b);
+    assert.ok(quernView(b).memories.some((memory) => memory.content === 'Likes tea again'));
+  });
+
+  it('keep the memories of a folder deleted on one device and renamed on the other, in the renamed copy', async () => {
+    const [a, b] = await convergedPair();
+    a.quern((db) => db.prepare("UPDATE memory_folder SET name = 'Work archive' WHERE name = 'Work' AND user_id = 1").run());
+    b.quern((db) => {
+      const work = db.prepare("SELECT folder_id FROM memory_folder WHERE name = 'Work'").get() as { folder_id: number };
+      db.prepare('DELETE FROM memory_folder WHERE folder_id = ?').run(work.folder_id);
+    });
+    await a.runtime.scanLocalChanges();
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    // The import makes a copy's name unique next to a row that is about to go, so
+    // the two databases may name the surviving folder differently.
+    assert.deepEqual(replicaContent(b.runtime), replicaContent(a.runtime));
+    for (const side of [a, b]) {
+      assert.equal(internals(side.runtime).pendingImport, null);
+      const view = quernView(side);
+      assert.ok(view.memories.some((memory) => memory.content.startsWith('Quarterly') && memory.folder?.startsWith('Work archive')));
+      assert.ok(!view.folders.some((folder) => folder.startsWith('Work (')));
+    }
+  });
 });

@@ -713,7 +713,15 @@ export class MemorySyncRuntime {
     const token = adapter.readCompatibilityToken();
     // Nothing was committed by anyone else since the last export: nothing can have changed.
     if (sameToken(token, this.observedToken)) return [];
-    const current = observeSnapshot(adapter.exportSnapshot(workspaceId));
+    const snapshot = adapter.exportSnapshot(workspaceId);
+    // A row Quern deleted outright (a memory, or a folder with its memories) takes
+    // its mapping along: a later remote change that brings the entity back must
+    // insert a row, not update one that is gone (and fail that import for ever).
+    this.mappings.retainLocalRows(
+      new Set(snapshot.folders.map((folder) => folder.localFolderId)),
+      new Set(snapshot.memories.map((memory) => memory.localMemoryId)),
+    );
+    const current = observeSnapshot(snapshot);
     const changes = diffObservations(this.lastEntities, current);
     // Refuse the scan before any operation exists when an entity cannot be journaled.
     for (const entity of changes.upserts) validateEntity(entity);
