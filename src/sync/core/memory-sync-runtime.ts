@@ -769,28 +769,32 @@ export class MemorySyncRuntime {
   private async applyRemoteUnsafe(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
     await this.replayPendingImportUnsafe();
     await this.scanLocalChangesUnsafe();
-    this.recorder.beginBatch();
     const peer = parseDeviceId(peerDeviceId);
-    if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
-    this.refuseForeignLocalChanges(operations);
-    this.enrollDeviceUnsafe(peer);
     let applied = 0;
     let conflicts = 0;
     const touchedEntities = new Set<string>();
-    for (const operation of operations) {
-      this.touch();
-      const result = this.replica.apply(operation);
-      this.appendToJournal(operation, this.deviceId);
-      touchedEntities.add(result.entityId);
-      if (result.conflictEntityId !== undefined) touchedEntities.add(result.conflictEntityId);
-      if (appliedOutcome(result.outcome)) applied += 1;
-      if (result.outcome === 'conflict-created') {
-        conflicts += 1;
-        this.conflictCount += 1;
-        this.lastConflictAt = new Date(this.clock.now()).toISOString();
+    this.recorder.beginBatch();
+    let touched: ReturnType<ReplicaChangeRecorder['endBatch']>;
+    try {
+      if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
+      this.refuseForeignLocalChanges(operations);
+      this.enrollDeviceUnsafe(peer);
+      for (const operation of operations) {
+        this.touch();
+        const result = this.replica.apply(operation);
+        this.appendToJournal(operation, this.deviceId);
+        touchedEntities.add(result.entityId);
+        if (result.conflictEntityId !== undefined) touchedEntities.add(result.conflictEntityId);
+        if (appliedOutcome(result.outcome)) applied += 1;
+        if (result.outcome === 'conflict-created') {
+          conflicts += 1;
+          this.conflictCount += 1;
+          this.lastConflictAt = new Date(this.clock.now()).toISOString();
+        }
       }
+    } finally {
+      touched = this.recorder.endBatch();
     }
-    const touched = this.recorder.endBatch();
     const delta = applied > 0 ? createQuernImportDeltaFromTouched(touched, this.replicaLookup()) : null;
     const waitingForQuern = delta === null ? new Set<string>() : importEntityIds(delta);
     // An entity whose merged value is not in Quern yet keeps the clock of what
@@ -870,8 +874,13 @@ export class MemorySyncRuntime {
   /** Journals Quern's commits since the last observation and adds their effect to the pending import. */
   private async foldQuernCommitsIntoPendingImport(): Promise<void> {
     this.recorder.beginBatch();
-    const operations = this.scanObservation();
-    const touched = this.recorder.endBatch();
+    let operations: JournalOperation[];
+    let touched: ReturnType<ReplicaChangeRecorder['endBatch']>;
+    try {
+      operations = this.scanObservation();
+    } finally {
+      touched = this.recorder.endBatch();
+    }
     if (operations.length > 0 && this.pendingImport !== null) {
       const extra = createQuernImportDeltaFromTouched(touched, this.replicaLookup());
       this.touch();
