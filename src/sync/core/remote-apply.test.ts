@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { syncEntityStateEquals } from './local-change-scan.js';
-import { createQuernImportDelta, mergeImportBatches, type ReplicaSnapshotView } from './remote-apply.js';
+import { MemoryReplica } from './memory-replica.js';
+import { createQuernImportDelta, createQuernImportDeltaFromTouched, mergeImportBatches, type ReplicaSnapshotView } from './remote-apply.js';
+import { ReplicaChangeRecorder } from './runtime-replica-tracking.js';
 import type { SyncEntity, SyncFolder, SyncMemory } from './sync-entity.js';
 
 const F1 = '10000000-0000-4000-8000-00000000000f';
@@ -75,5 +77,41 @@ describe('import delta', () => {
     const merged = mergeImportBatches(older, newer);
     assert.deepEqual(merged.upserts.map((entity) => entity.id), [F1, M2]);
     assert.deepEqual(merged.deletions, [{ kind: 'memory', entityId: M1 }]);
+  });
+});
+
+describe('import delta from the entities a batch touched', () => {
+  it('equals the delta of whole snapshots, through conflicts, deletions and a folder deleted while renamed', () => {
+    const A = 'a0000000-0000-4000-8000-00000000000a';
+    const B = 'b0000000-0000-4000-8000-00000000000b';
+    let serial = 0;
+    const opId = () => `c0000000-0000-4000-8000-${(serial += 1).toString(16).padStart(12, '0')}`;
+    const upsert = (origin: string, clock: Record<string, number>, entity: SyncEntity) =>
+      ({ type: 'upsert' as const, id: opId(), originDeviceId: origin, clock, createdAtMs: 1_000 + serial, entity });
+    const remove = (origin: string, clock: Record<string, number>, entityId: string, entityKind: 'folder' | 'memory') =>
+      ({ type: 'delete' as const, id: opId(), originDeviceId: origin, clock, createdAtMs: 1_000 + serial, entityId, entityKind });
+    const batches = [
+      [upsert(A, { [A]: 1 }, folder(F1)), upsert(A, { [A]: 2 }, memory(M1)), upsert(A, { [A]: 3 }, memory(M2, { content: 'Second' }))],
+      [upsert(A, { [A]: 4 }, memory(M1, { content: 'Edited on a' })), upsert(B, { [A]: 3, [B]: 1 }, memory(M1, { content: 'Edited on b' }))],
+      [upsert(A, { [A]: 5, [B]: 1 }, memory(M2, { content: 'second' }))],
+      [upsert(B, { [A]: 3, [B]: 2 }, folder(F1, 'Renamed')), remove(A, { [A]: 6, [B]: 1 }, F1, 'folder'), remove(A, { [A]: 7, [B]: 1 }, M2, 'memory')],
+      [remove(B, { [A]: 7, [B]: 3 }, M1, 'memory'), upsert(A, { [A]: 8 }, folder(F2, 'Later'))],
+    ];
+    const replica = new MemoryReplica();
+    const recorder = new ReplicaChangeRecorder(replica);
+    for (const batch of batches) {
+      const before = replica.snapshot();
+      recorder.beginBatch();
+      for (const operation of batch) replica.apply(operation);
+      const touched = recorder.endBatch();
+      const expected = createQuernImportDelta(before, replica.snapshot());
+      const actual = createQuernImportDeltaFromTouched(touched, {
+        entity: (id) => replica.entityEntry(id)?.entity,
+        tombstoneKind: (id) => replica.tombstoneEntry(id)?.tombstone.entityKind,
+        isAliasSource: (id) => replica.resolveAlias(id) !== id,
+        memories: () => replica.activeEntities().filter((entity) => entity.kind === 'memory'),
+      });
+      assert.deepEqual(actual, expected);
+    }
   });
 });
