@@ -138,6 +138,15 @@ async function main(): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
     report('scan of an unchanged database (median)', median(scans), Math.max(median(tokenFloor), 0.001), 'ms', 30);
+    // For comparison: a scan after Quern committed something (here a chat row), which must export.
+    const committedScans: number[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      b.quern((db) => db.prepare("INSERT INTO chat_session (user_id, title, memory_mode) VALUES (1, 'chat', 'private')").run());
+      const scanStarted = performance.now();
+      await b.runtime.scanLocalChanges();
+      committedScans.push(performance.now() - scanStarted);
+    }
+    console.log(`${'scan after an unrelated Quern commit (median)'.padEnd(48)} ${median(committedScans).toFixed(1).padStart(9)} ms   (a full export and comparison; no target)`);
     console.log(`${'peak memory of the sync'.padEnd(48)} rss ${(peakRss / 1048576).toFixed(0)} MiB, heap ${(peakHeap / 1048576).toFixed(0)} MiB`);
   } finally {
     clearInterval(sampler);
