@@ -67,6 +67,26 @@ describe('edits that Quern commits around a remote import', () => {
     assert.ok(contents(a).includes('Likes tea (from b)'));
   });
 
+  it('journal such an edit also when the application restarted in between', async () => {
+    const [a, b] = await convergedPair();
+    a.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes tea (from a)' WHERE content = 'Likes tea'").run());
+    await a.runtime.scanLocalChanges();
+    b.quern((db) => db.exec(FAIL_UPDATES));
+    await assert.rejects(b.runtime.applyRemote(a.deviceId, await a.runtime.pendingFor(b.deviceId)), /injected import failure/);
+    b.runtime.close();
+    b.quern((db) => {
+      db.exec('DROP TRIGGER fail_import');
+      db.prepare("UPDATE memory_record SET content = 'Likes tea (from b)' WHERE content = 'Likes tea'").run();
+    });
+    await b.reopen({ processInstanceId: randomUUID() });
+    assert.equal(internals(b.runtime).pendingImport, null);
+    assert.ok(contents(b).includes('Likes tea (from a)'));
+    assert.ok(contents(b).includes('Likes tea (from b)'));
+    await syncDevices(a, b);
+    assert.deepEqual(quernView(a), quernView(b));
+    assert.deepEqual(replicaContent(a.runtime), replicaContent(b.runtime));
+  });
+
   it('journal an edit Quern commits while the write-ahead record is being saved', async () => {
     let editDuringSave: (() => void) | null = null;
     const a = device({ name: 'a', content: 'realistic' });

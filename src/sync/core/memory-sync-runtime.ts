@@ -187,6 +187,8 @@ export class MemorySyncRuntime {
   private observedToken: CompatibilityToken | null = null;
   /** True while the pending import is known not to be in Quern (no attempt committed in this run). */
   private pendingImportUncommitted = false;
+  /** Saved: the last attempt at the pending import rolled back, and no attempt started since. */
+  private pendingImportRolledBack = false;
   private importInProgress = false;
   /** Entity ids whose mappings an import changed; a change means its transaction committed. */
   private importMappingChanges = new Set<string>();
@@ -276,8 +278,10 @@ export class MemorySyncRuntime {
       this.pendingImport = restored?.pendingImport ?? null;
       this.pendingImportReplayAttempts = restored?.pendingImportReplayAttempts ?? 0;
       this.pendingImportReplayProcessId = restored?.pendingImportReplayProcessId ?? null;
-      // Whether an interrupted import reached Quern is unknown after a restart.
-      this.pendingImportUncommitted = false;
+      // Whether an interrupted import reached Quern is unknown after a restart,
+      // unless its last attempt was seen to roll back.
+      this.pendingImportRolledBack = restored?.pendingImportRolledBack ?? false;
+      this.pendingImportUncommitted = this.pendingImportRolledBack;
       this.observedToken = null;
       this.savedChangeCount = this.changeCount;
       this.savedMappingRevision = this.mappings.revision();
@@ -396,6 +400,7 @@ export class MemorySyncRuntime {
       this.pendingImportReplayProcessId = null;
       this.pendingImportReplayAttempts = 0;
       this.pendingImportUncommitted = false;
+      this.pendingImportRolledBack = false;
       this.observedToken = null;
       this.savedChangeCount = this.changeCount;
       this.savedMappingRevision = this.mappings.revision();
@@ -512,6 +517,7 @@ export class MemorySyncRuntime {
       lastConflictAt: this.lastConflictAt,
       pendingImportReplayAttempts: this.pendingImportReplayAttempts,
       pendingImportReplayProcessId: this.pendingImportReplayProcessId,
+      pendingImportRolledBack: this.pendingImportRolledBack,
     };
   }
 
@@ -644,6 +650,7 @@ export class MemorySyncRuntime {
       pendingImport: this.pendingImport,
       pendingImportReplayAttempts: this.pendingImportReplayAttempts,
       pendingImportReplayProcessId: this.pendingImportReplayProcessId,
+      pendingImportRolledBack: this.pendingImportRolledBack,
     };
   }
 
@@ -835,6 +842,13 @@ export class MemorySyncRuntime {
   private async importPendingUnsafe(recovery: boolean): Promise<void> {
     const adapter = this.requireAdapter();
     const workspaceId = this.requireWorkspaceId();
+    if (this.pendingImportRolledBack) {
+      // From here on this attempt may commit: a crash must not leave the record
+      // saying it rolled back.
+      this.touch();
+      this.pendingImportRolledBack = false;
+      await this.persist();
+    }
     if (this.pendingImportUncommitted) {
       for (let round = 0; round < MAX_CONCURRENT_COMMIT_RESCANS; round += 1) {
         if (sameToken(adapter.readCompatibilityToken(), this.observedToken)) break;
@@ -869,6 +883,7 @@ export class MemorySyncRuntime {
     this.pendingImport = null;
     this.pendingImportReplayAttempts = 0;
     this.pendingImportReplayProcessId = null;
+    this.pendingImportRolledBack = false;
   }
 
   /** Journals Quern's commits since the last observation and adds their effect to the pending import. */
@@ -891,6 +906,7 @@ export class MemorySyncRuntime {
 
   private async recordPendingImportFailureUnsafe(failure: unknown): Promise<never> {
     this.touch();
+    this.pendingImportRolledBack = this.pendingImportUncommitted;
     this.pendingImportReplayProcessId = this.processInstanceId;
     this.pendingImportReplayAttempts = Math.min(MAX_PENDING_IMPORT_REPLAY_ATTEMPTS, this.pendingImportReplayAttempts + 1);
     await this.persist();

@@ -30,6 +30,8 @@ export interface PersistedRuntimeState {
   pendingImport?: PendingQuernImport | null;
   pendingImportReplayAttempts?: number;
   pendingImportReplayProcessId?: string | null;
+  /** True while the last attempt at the pending import is known to have rolled back. */
+  pendingImportRolledBack?: boolean;
 }
 
 /** The restored state, every member checked; the replica is still in its saved form. */
@@ -46,6 +48,7 @@ export interface RestoredRuntimeState {
   readonly pendingImport: PendingQuernImport | null;
   readonly pendingImportReplayAttempts: number;
   readonly pendingImportReplayProcessId: string | null;
+  readonly pendingImportRolledBack: boolean;
 }
 
 function malformed(): Error {
@@ -158,5 +161,6 @@ export function restorePersistedState(value: unknown, deviceId: string, processI
     pendingImport,
     pendingImportReplayAttempts: attempts,
     pendingImportReplayProcessId: processId,
+    pendingImportRolledBack: pendingImport !== null && value.pendingImportRolledBack === true,
   };
 }
