@@ -95,3 +95,38 @@ const floor = sealOpenFloor(N);
 const rate = (N / bulk) * 1000;
 console.log(`10,000 operations of 1 KiB: ${bulk.toFixed(0)} ms, ${rate.toFixed(0)} operations/s (target at least 20,000/s)`);
 console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)} ms; sync / floor = ${(bulk / floor).toFixed(2)}`);
+
+// The same over two real memory sync runtimes on Quern databases: 10,000
+// memories of 500 characters from one device to the other, until both
+// sessions are synchronized.
+{
+  const { createDevice, internals } = await import('../test/support/runtime-harness.js');
+  const { insertBulkMemories } = await import('../test/support/quern-db-fixtures.js');
+  const { measureFirstSyncFloor } = await import('../test/support/sync-floor.js');
+  const { generateDeviceIdentity } = await import('../src/sync/peer/device-keys.js');
+  const contentFor = (index: number) =>
+    (`Memory ${index}: ` + 'remember the quiet harbour lights and the long walk home after the late train, '.repeat(8)).slice(0, 500);
+  const a = createDevice({ name: 'bench-peer-a', content: 'blank' });
+  const b = createDevice({ name: 'bench-peer-b', content: 'blank' });
+  try {
+    a.quern((db) => insertBulkMemories(db, { userId: 1, count: N, scope: 'user', recordType: 'note', contentFor }));
+    await a.runtime.initialize();
+    await b.runtime.initialize();
+    await a.runtime.reconcileEnrolledDevices([b.deviceId]);
+    await b.runtime.reconcileEnrolledDevices([a.deviceId]);
+    const group = { meshId: '7d4c1a52-3f9e-4b8a-9c21-5e6f7a8b9c0d', devices: [] };
+    const first = { member: { deviceId: a.deviceId, identity: generateDeviceIdentity() }, device: { runtime: a.runtime, addMemories: async () => {}, memoryContents: async () => [], close: () => {} } };
+    const second = { member: { deviceId: b.deviceId, identity: generateDeviceIdentity() }, device: { runtime: b.runtime, addMemories: async () => {}, memoryContents: async () => [], close: () => {} } };
+    const started = performance.now();
+    const outcomes = await syncOnce({ connect }, group, first, second);
+    const elapsed = performance.now() - started;
+    if (!outcomes.every((o) => o.synchronized)) throw new Error('real-runtime sync did not complete');
+    const state = JSON.stringify((internals(b.runtime) as unknown as { buildPersistedState(): unknown }).buildPersistedState());
+    const floor = measureFirstSyncFloor(N, contentFor, state);
+    console.log(`real runtimes, 10,000 memories of 500 characters: ${elapsed.toFixed(0)} ms, ${((N / elapsed) * 1000).toFixed(0)} operations/s`);
+    console.log(`floor (bulk insert of the same rows + one encryption of the final state): ${floor.toFixed(0)} ms; sync / floor = ${(elapsed / floor).toFixed(2)}`);
+  } finally {
+    a.cleanup();
+    b.cleanup();
+  }
+}

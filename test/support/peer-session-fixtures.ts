@@ -43,7 +43,7 @@ export function createChannelPair(): ChannelPair {
   let b: PushDuplexByteChannel;
   const a: PushDuplexByteChannel = new PushDuplexByteChannel(
     (frame) => {
-      const copy = Uint8Array.from(frame);
+      const copy = new Uint8Array(frame);
       sentA.push(copy);
       deliver(() => b.accept(copy));
     },
@@ -51,7 +51,7 @@ export function createChannelPair(): ChannelPair {
   );
   b = new PushDuplexByteChannel(
     (frame) => {
-      const copy = Uint8Array.from(frame);
+      const copy = new Uint8Array(frame);
       sentB.push(copy);
       deliver(() => a.accept(copy));
     },
@@ -85,6 +85,8 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
   readonly operations: JournalOperation[] = [];
   private readonly ids = new Set<string>();
   private readonly acknowledged = new Map<string, Set<string>>();
+  /** Per peer, how many operations at the head of the journal it holds already. */
+  private readonly settled = new Map<string, number>();
   readonly calls: string[] = [];
   /** Set to make the next calls wait or fail. */
   applyHook: ((peer: string, operations: readonly JournalOperation[]) => Promise<void>) | undefined;
@@ -114,7 +116,20 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
   async pendingFor(peer: string): Promise<readonly JournalOperation[]> {
     this.calls.push('pendingFor');
     const acks = this.acks(peer);
-    return this.operations.filter((operation) => !acks.has(operation.id) && operation.originDeviceId !== peer);
+    // Acknowledgements arrive mostly in journal order: skip the settled head.
+    let start = this.settled.get(peer) ?? 0;
+    while (start < this.operations.length && this.isSettled(this.operations[start]!, peer, acks)) start += 1;
+    this.settled.set(peer, start);
+    const pending: JournalOperation[] = [];
+    for (let i = start; i < this.operations.length; i += 1) {
+      const operation = this.operations[i]!;
+      if (!this.isSettled(operation, peer, acks)) pending.push(operation);
+    }
+    return pending;
+  }
+
+  private isSettled(operation: JournalOperation, peer: string, acks: ReadonlySet<string>): boolean {
+    return acks.has(operation.id) || operation.originDeviceId === peer;
   }
 
   async applyRemote(peer: string, operations: readonly JournalOperation[]): Promise<void> {

@@ -69,7 +69,7 @@ import {
   parseSessionId,
   SYNC_PROTOCOL_VERSION,
 } from '../core/identifiers.js';
-import { validateOperation } from '../core/sync-entity.js';
+import { jsonByteLength, validateOperation } from '../core/sync-entity.js';
 import type { JournalOperation } from '../core/sync-entity.js';
 import type { HandshakeOffer, HandshakeResponse } from './device-handshake.js';
 import { MAX_SEQUENCE } from './encrypted-session.js';
@@ -387,7 +387,7 @@ export function validatePeerMessage(value: unknown): PeerMessage {
       const requestId = asString(value.requestId);
       parseSessionId(requestId);
       const operations = (value.operations as unknown[]).map((entry) => validateOperationShape(entry));
-      if (Buffer.byteLength(JSON.stringify(value), 'utf8') > MAX_OPERATION_MESSAGE_BYTES) {
+      if ((jsonByteLength(value) ?? Number.POSITIVE_INFINITY) > MAX_OPERATION_MESSAGE_BYTES) {
         fail('Encrypted peer operation batch exceeds its size limit.');
       }
       return { type: 'operations', requestId, final: value.final, operations };
@@ -453,6 +453,13 @@ export function validateEntityShapeIfPresent(operation: JsonRecord): void {
   if (entity.scope !== 'profile' && entity.scope !== 'folder') fail('Peer memory scope is invalid.');
 }
 
+/** Compact-JSON size of a pending operation, measured without writing it out. */
+function operationJsonBytes(operation: JournalOperation): number {
+  const measured = jsonByteLength(operation);
+  if (measured === undefined) throw new PeerSyncProtocolError('A pending journal operation exceeds the peer frame limit.');
+  return measured;
+}
+
 /**
  * The next batch for an operations message: the longest prefix of `pending`, at most 64
  * operations, whose message (measured with `final` false, the longer form) fits 716,800 bytes.
@@ -467,7 +474,7 @@ export function boundedOperationBatch(
   let size = Buffer.byteLength(JSON.stringify({ type: 'operations', requestId, final: false, operations: [] }), 'utf8');
   for (const operation of pending) {
     if (batch.length >= MAX_OPERATIONS_PER_BATCH) break;
-    const next = size + Buffer.byteLength(JSON.stringify(operation), 'utf8') + (batch.length > 0 ? 1 : 0);
+    const next = size + operationJsonBytes(operation) + (batch.length > 0 ? 1 : 0);
     if (next > MAX_OPERATION_MESSAGE_BYTES) {
       if (batch.length === 0) throw new PeerSyncProtocolError('A pending journal operation exceeds the peer frame limit.');
       break;
