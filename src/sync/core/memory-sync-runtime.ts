@@ -759,7 +759,6 @@ export class MemorySyncRuntime {
       // A counter of this device that it never handed out would make its next
       // local edits look older than a change it never made, and lose them.
       if (counter > this.localCounter) throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
-      if (operation.originDeviceId === this.deviceId && counter < 1) throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
     }
   }
 
