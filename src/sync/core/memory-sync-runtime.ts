@@ -16,6 +16,11 @@
 //   runtime checks Quern's data version and journals what Quern committed in
 //   the meantime, with the clocks the rows had before the remote batch, so a
 //   concurrent local edit ends as a conflict with both values kept.
+//
+// Cost: a scan exports Quern only when its data or schema version moved since
+// the last observation; a save appends what changed to the state log and
+// writes the whole state only now and then (runtime-state-log.ts); a batch's
+// import delta looks only at the entities the batch touched.
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
