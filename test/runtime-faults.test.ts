@@ -6,29 +6,20 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { FOREIGN_LOCAL_CHANGE_MESSAGE, RUNTIME_NOT_INITIALIZED_MESSAGE } from '../src/sync/core/memory-sync-runtime.js';
 import type { JournalOperation } from '../src/sync/core/sync-entity.js';
 import {
-  createDevice,
+  useDevices,
   internals,
   openPair,
   quernView,
   replicaContent,
   syncDevices,
-  type DeviceOptions,
   type RuntimeDevice,
 } from './support/runtime-harness.js';
 
-const devices: RuntimeDevice[] = [];
-function device(options: DeviceOptions): RuntimeDevice {
-  const created = createDevice(options);
-  devices.push(created);
-  return created;
-}
-afterEach(() => {
-  for (const created of devices.splice(0)) created.cleanup();
-});
+const device = useDevices();
 
 async function convergedPair(): Promise<[RuntimeDevice, RuntimeDevice]> {
   const a = device({ name: 'a', content: 'realistic' });

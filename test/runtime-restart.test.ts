@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   MemorySyncImportRecoveryError,
   MemorySyncRuntimeStalledError,
@@ -12,25 +12,16 @@ import {
 import { FakeClock, flushMicrotasks } from './support/fake-clock.js';
 import { dumpQuernTables } from './support/quern-db-fixtures.js';
 import {
-  createDevice,
+  useDevices,
   internals,
   openPair,
   quernView,
   replicaContent,
   syncDevices,
-  type DeviceOptions,
   type RuntimeDevice,
 } from './support/runtime-harness.js';
 
-const devices: RuntimeDevice[] = [];
-function device(options: DeviceOptions): RuntimeDevice {
-  const created = createDevice(options);
-  devices.push(created);
-  return created;
-}
-afterEach(() => {
-  for (const created of devices.splice(0)) created.cleanup();
-});
+const device = useDevices();
 
 function stateFiles(target: RuntimeDevice): Record<string, { text: string; mtimeMs: number }> {
   const out: Record<string, { text: string; mtimeMs: number }> = {};

@@ -4,26 +4,17 @@
 import assert from 'node:assert/strict';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { MemorySyncRuntime } from '../src/sync/core/memory-sync-runtime.js';
 import {
   addProfileMemory,
-  createDevice,
+  useDevices,
   openPair,
   syncDevices,
-  type DeviceOptions,
   type RuntimeDevice,
 } from './support/runtime-harness.js';
 
-const devices: RuntimeDevice[] = [];
-function device(options: DeviceOptions): RuntimeDevice {
-  const created = createDevice(options);
-  devices.push(created);
-  return created;
-}
-afterEach(() => {
-  for (const created of devices.splice(0)) created.cleanup();
-});
+const device = useDevices();
 
 function fullState(runtime: MemorySyncRuntime): unknown {
   const state = (runtime as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'node:test';
 import type { Clock } from '../../src/platform/clock.js';
 import { MemorySyncRuntime, type MemorySyncRuntimeOptions } from '../../src/sync/core/memory-sync-runtime.js';
 import type { MemoryReplica } from '../../src/sync/core/memory-replica.js';
@@ -94,6 +95,22 @@ export function createDevice(options: DeviceOptions): RuntimeDevice {
   };
   device.runtime = device.createRuntime();
   return device;
+}
+
+/**
+ * A device factory for one test file: every device it makes is cleaned up
+ * after each test. Call it at the top level of the file.
+ */
+export function useDevices(): (options: DeviceOptions) => RuntimeDevice {
+  const devices: RuntimeDevice[] = [];
+  afterEach(() => {
+    for (const created of devices.splice(0)) created.cleanup();
+  });
+  return (options) => {
+    const created = createDevice(options);
+    devices.push(created);
+    return created;
+  };
 }
 
 /** Opens both runtimes and enrols each in the other, as the sync monitor does. */
