@@ -793,7 +793,13 @@ export class MemorySyncRuntime {
       for (const operation of operations) {
         this.touch();
         const result = this.replica.apply(operation);
-        this.appendToJournal(operation, this.deviceId);
+        // Only what the replica did not already hold is journaled for relay.
+        // An operation every device held has been pruned; journaling it again
+        // when a third device relays it back would bounce it between devices
+        // for ever, each taking it as new to its journal.
+        if (result.outcome !== 'ignored-stale' && result.outcome !== 'ignored-duplicate') {
+          this.appendToJournal(operation, this.deviceId);
+        }
         touchedEntities.add(result.entityId);
         if (result.conflictEntityId !== undefined) touchedEntities.add(result.conflictEntityId);
         if (appliedOutcome(result.outcome)) applied += 1;
