@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { FOREIGN_LOCAL_CHANGE_MESSAGE, RUNTIME_NOT_INITIALIZED_MESSAGE } from '../src/sync/core/memory-sync-runtime.js';
-import type { JournalOperation } from '../src/sync/core/sync-entity.js';
+import type { JournalOperation, SyncEntity } from '../src/sync/core/sync-entity.js';
 import {
   useDevices,
   internals,
@@ -187,8 +187,17 @@ describe('operations in the name of this device', () => {
     await assert.rejects(b.runtime.applyRemote(a.deviceId, [forged]), { message: FOREIGN_LOCAL_CHANGE_MESSAGE });
     const claimsThisDevice: JournalOperation = { ...forged, originDeviceId: a.deviceId, clock: { [a.deviceId]: 99, [b.deviceId]: localCounter + 1 } };
     await assert.rejects(b.runtime.applyRemote(a.deviceId, [claimsThisDevice]), { message: FOREIGN_LOCAL_CHANGE_MESSAGE });
+    // Reusing a counter this device did hand out makes it no more its own.
+    const target = internals(b.runtime).replica.activeEntities().find((entity) => entity.kind === 'memory');
+    assert.ok(target !== undefined);
+    const reused: JournalOperation = {
+      type: 'upsert', id: randomUUID(), originDeviceId: b.deviceId, clock: { [b.deviceId]: localCounter, [a.deviceId]: 99 }, createdAtMs: 1,
+      entity: { ...target, content: 'Forged over an old counter' } as SyncEntity,
+    };
+    await assert.rejects(b.runtime.applyRemote(a.deviceId, [reused]), { message: FOREIGN_LOCAL_CHANGE_MESSAGE });
     assert.deepEqual(replicaContent(b.runtime), replicaBefore);
     assert.ok(!quernView(b).folders.some((folder) => folder.startsWith('Forged')));
+    assert.ok(!quernView(b).memories.some((memory) => memory.content.startsWith('Forged')));
 
     b.quern((db) => db.prepare("UPDATE memory_record SET importance = 0.1 WHERE content = 'Likes tea'").run());
     const [own] = await b.runtime.scanLocalChanges();

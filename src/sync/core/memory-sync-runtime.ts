@@ -74,7 +74,7 @@ import {
   type UpsertOperation,
 } from './sync-entity.js';
 import { SyncJournal } from './sync-journal.js';
-import { mergeVectorClocks, type VectorClock } from './vector-clock.js';
+import { compareVectorClocks, mergeVectorClocks, type VectorClock } from './vector-clock.js';
 
 export { MemorySyncImportRecoveryError, MemorySyncRuntimeStalledError, MAX_PENDING_IMPORT_REPLAY_ATTEMPTS };
 export type { ApplyRemoteResult };
@@ -764,6 +764,26 @@ export class MemorySyncRuntime {
       // A counter of this device that it never handed out would make its next
       // local edits look older than a change it never made, and lose them.
       if (counter > this.localCounter) throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
+      // No journal offers an operation back to its origin, so one that names
+      // this device as its origin can only be ours if the replica holds it
+      // already; any other is a forgery, whatever counter it reuses.
+      if ((operation as { originDeviceId?: unknown }).originDeviceId === this.deviceId && !this.replicaHolds(operation)) {
+        throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
+      }
+    }
+  }
+
+  /** Whether the replica's state of the operation's entity already includes it. */
+  private replicaHolds(operation: JournalOperation): boolean {
+    const entityId = operation.type === 'upsert' ? (operation.entity as { id?: unknown } | undefined)?.id : operation.entityId;
+    if (typeof entityId !== 'string') return false;
+    const held = this.replica.clockFor(entityId);
+    if (held === undefined) return false;
+    try {
+      const order = compareVectorClocks(operation.clock, held);
+      return order === 'before' || order === 'equal';
+    } catch {
+      return false;
     }
   }
 
