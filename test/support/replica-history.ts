@@ -186,3 +186,74 @@ export function simulateDevices(random: SeededRandom, deviceCount: number, steps
   }
   return devices;
 }
+
+/**
+ * A folder with a few memories, made by one device and known to all; then,
+ * concurrently: one device deletes the folder and journals the cascade
+ * deletion of each of its memories, others rename the folder, delete one of
+ * its memories on purpose, or edit one. Each device's operations are listed in
+ * the order it made them; `creations` are the folder's and memories' creations.
+ */
+export interface FolderCascadeHistory {
+  readonly creations: JournalOperation[];
+  readonly devices: JournalOperation[][];
+  readonly memories: string[];
+  /** Memories that some device deleted on purpose. */
+  readonly deliberatelyDeleted: Set<string>;
+  readonly renamed: boolean;
+}
+
+export function folderCascadeHistory(random: SeededRandom): FolderCascadeHistory {
+  const owner = random.uuid();
+  const folder = random.uuid();
+  const at = 1_700_000_000_000;
+  const creations: JournalOperation[] = [upsertOperation(random.uuid(), owner, { [owner]: 1 }, folderValue(folder, { name: 'Base' }), at)];
+  const memories = Array.from({ length: 1 + random.int(3) }, () => random.uuid());
+  const clockOf = new Map<string, VectorClock>([[folder, { [owner]: 1 }]]);
+  memories.forEach((memory, i) => {
+    const clock = { [owner]: 2 + i };
+    clockOf.set(memory, clock);
+    creations.push(upsertOperation(random.uuid(), owner, clock, memoryValue(memory, { scope: 'folder', folderId: folder, content: `memory ${i}` }), at + 1 + i));
+  });
+  const later = at + 100;
+  const deleter = random.uuid();
+  const cascade: JournalOperation[] = [deleteOperation(random.uuid(), deleter, { ...clockOf.get(folder)!, [deleter]: 1 }, folder, 'folder', later)];
+  memories.forEach((memory, i) => {
+    cascade.push(deleteOperation(random.uuid(), deleter, { ...clockOf.get(memory)!, [deleter]: 2 + i }, memory, 'memory', later + 1 + i));
+  });
+  const devices = [cascade];
+  const deliberatelyDeleted = new Set<string>();
+  let renamed = false;
+  const others = 1 + random.int(3);
+  for (let i = 0; i < others; i += 1) {
+    const device = random.uuid();
+    const action = random.int(3);
+    if (action === 0) {
+      renamed = true;
+      devices.push([upsertOperation(random.uuid(), device, { ...clockOf.get(folder)!, [device]: 1 }, folderValue(folder, { name: `Renamed ${i}` }), later)]);
+    } else {
+      const memory = random.pick(memories);
+      const clock = { ...clockOf.get(memory)!, [device]: 1 };
+      if (action === 1) {
+        deliberatelyDeleted.add(memory);
+        devices.push([deleteOperation(random.uuid(), device, clock, memory, 'memory', later)]);
+      } else {
+        devices.push([upsertOperation(random.uuid(), device, clock, memoryValue(memory, { scope: 'folder', folderId: folder, content: `edited ${i}` }), later)]);
+      }
+    }
+  }
+  return { creations, devices, memories, deliberatelyDeleted, renamed };
+}
+
+/** A random interleaving of several sequences that keeps each one's own order. */
+export function interleave<T>(random: SeededRandom, sequences: readonly (readonly T[])[]): T[] {
+  const positions = sequences.map(() => 0);
+  const result: T[] = [];
+  for (;;) {
+    const open = sequences.map((_, i) => i).filter((i) => positions[i]! < sequences[i]!.length);
+    if (open.length === 0) return result;
+    const i = random.pick(open);
+    result.push(sequences[i]![positions[i]!]!);
+    positions[i]! += 1;
+  }
+}

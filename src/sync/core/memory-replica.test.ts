@@ -68,6 +68,8 @@ describe('replica snapshot', () => {
     ['a tombstone with a malformed prior operation id', (s) => (s.tombstones[0]!.priorOperationId = 'x'), 'Operation ID must be a canonical UUID.'],
     ['an alias to a malformed id', (s) => s.aliases.push({ from: M1, to: 'x' }), 'Entity ID must be a canonical UUID.'],
     ['entities that are not a list', (s) => ((s as { entities: unknown }).entities = {}), 'Replica snapshot is invalid.'],
+    ['other deleters that are not a list', (s) => ((s.tombstones[0]!.tombstone as { alsoDeletedBy?: unknown }).alsoDeletedBy = A), 'Replica snapshot is invalid.'],
+    ['a malformed other deleter', (s) => (s.tombstones[0]!.tombstone.alsoDeletedBy = [A, 'me']), 'Device ID must be a canonical UUID.'],
   ];
   for (const [name, damage, message] of broken) {
     it(`refuses a snapshot with ${name}`, () => {
@@ -227,6 +229,50 @@ describe('cascade recognition', () => {
       );
     });
   }
+});
+
+describe('tombstones that hold several deletions', () => {
+  const folderTombstone: TombstoneEntry = {
+    tombstone: { entityId: F, entityKind: 'folder', deletedAtMs: 1000, deletedBy: A },
+    clock: { [A]: 5, [B]: 2 },
+    operationId: id('c', 1),
+  };
+  // The cascade of A's folder deletion, saved as a snapshot entry.
+  const cascade = {
+    tombstone: { entityId: M1, entityKind: 'memory' as const, deletedAtMs: 1000, deletedBy: A },
+    priorEntity: memoryValue(M1, { scope: 'folder', folderId: F }),
+    priorOperationId: id('c', 3),
+    clock: { [A]: 6 },
+    operationId: id('c', 2),
+  };
+
+  it('a snapshot written without other deleters restores, and its tombstone is a cascade as before', () => {
+    const replica = new MemoryReplica({ entities: [], tombstones: [cascade], aliases: [] });
+    assert.equal(replica.isCascadeChildTombstone(replica.tombstoneEntry(M1)!, folderTombstone), true);
+    assert.deepEqual(replica.snapshot().tombstones, [cascade]);
+  });
+
+  it('other deleters are saved and restored, and make the tombstone no cascade', () => {
+    const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, alsoDeletedBy: [B] } }], aliases: [] };
+    const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    assert.deepEqual(replica.snapshot(), saved);
+    assert.equal(replica.isCascadeChildTombstone(replica.tombstoneEntry(M1)!, folderTombstone), false);
+    // Callers see the four fields of a tombstone only.
+    assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
+    assert.deepEqual(replica.allTombstones(), [cascade.tombstone]);
+  });
+
+  it('two concurrent deletions keep the lower operation id as the record and the other deleter beside it, in either order', () => {
+    const first = deleteOperation(id('c', 20), B, { [B]: 1 }, M1, 'memory');
+    const second = deleteOperation(id('c', 21), A, { [A]: 1 }, M1, 'memory');
+    for (const order of [[first, second], [second, first]]) {
+      const replica = new MemoryReplica();
+      for (const operation of order) replica.apply(operation);
+      const [tombstone] = replica.snapshot().tombstones;
+      assert.equal(tombstone!.tombstone.deletedBy, B);
+      assert.deepEqual(tombstone!.tombstone.alsoDeletedBy, [A]);
+    }
+  });
 });
 
 describe('conflict families', () => {

@@ -51,8 +51,22 @@ export interface EntityEntry {
   operationId: string;
 }
 
+/** The tombstone record as the replica keeps and saves it. */
+export interface ReplicaTombstone extends Tombstone {
+  /**
+   * The devices, other than `deletedBy`, whose concurrent deletions this
+   * tombstone also holds (sorted, never empty when the merge sets it). Of two
+   * concurrent deletions the record keeps only one; without this a deletion
+   * that was meant, merged under a folder's cascade, would look like the
+   * cascade alone and could be undone. Left out when absent, so snapshots
+   * written before it existed restore unchanged; `getTombstone` and
+   * `allTombstones` never show it.
+   */
+  alsoDeletedBy?: string[];
+}
+
 export interface TombstoneEntry {
-  tombstone: Tombstone;
+  tombstone: ReplicaTombstone;
   priorEntity?: SyncEntity;
   priorOperationId?: string;
   clock: VectorClock;
@@ -68,7 +82,7 @@ export interface FolderPreservation {
 export interface ReplicaSnapshot {
   entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string }>;
   tombstones: Array<{
-    tombstone: Tombstone;
+    tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
     priorOperationId?: string;
     clock: VectorClock;
@@ -91,6 +105,18 @@ function recordList(value: unknown): Record<string, unknown>[] {
 
 function copyEntity<T extends SyncEntity>(entity: T): T {
   return { ...entity };
+}
+
+function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
+  const copy = { ...tombstone };
+  if (tombstone.alsoDeletedBy !== undefined) copy.alsoDeletedBy = [...tombstone.alsoDeletedBy];
+  return copy;
+}
+
+/** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
+function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
+  const { alsoDeletedBy: _kept, ...record } = tombstone;
+  return record;
 }
 
 function lowerEntry<T extends { operationId: string }>(current: T | undefined, candidate: T, tie: () => boolean): T {
@@ -148,8 +174,12 @@ export class MemoryReplica {
       if (item.priorOperationId !== undefined && item.priorOperationId !== '') {
         requireCanonicalOperationId(item.priorOperationId);
       }
+      if (tombstone.alsoDeletedBy !== undefined) {
+        if (!Array.isArray(tombstone.alsoDeletedBy)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+        for (const deviceId of tombstone.alsoDeletedBy) requireCanonicalDeviceId(deviceId);
+      }
       const entry: TombstoneEntry = {
-        tombstone: { ...(tombstone as unknown as Tombstone) },
+        tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
         clock: copyVectorClock(item.clock),
         operationId: item.operationId as string,
       };
@@ -193,7 +223,7 @@ export class MemoryReplica {
 
   getTombstone(entityId: string): Tombstone | undefined {
     const entry = this.tombstones.get(this.resolveAlias(entityId));
-    return entry === undefined ? undefined : { ...entry.tombstone };
+    return entry === undefined ? undefined : publicTombstone(entry.tombstone);
   }
 
   clockFor(entityId: string): VectorClock | undefined {
@@ -207,7 +237,7 @@ export class MemoryReplica {
   }
 
   allTombstones(): Tombstone[] {
-    return Array.from(this.tombstones.values(), (entry) => ({ ...entry.tombstone }));
+    return Array.from(this.tombstones.values(), (entry) => publicTombstone(entry.tombstone));
   }
 
   snapshot(): ReplicaSnapshot {
@@ -218,7 +248,7 @@ export class MemoryReplica {
         operationId: entry.operationId,
       })),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
-        const saved: ReplicaSnapshot['tombstones'][number] = { tombstone: { ...entry.tombstone } } as ReplicaSnapshot['tombstones'][number];
+        const saved: ReplicaSnapshot['tombstones'][number] = { tombstone: copyTombstone(entry.tombstone) } as ReplicaSnapshot['tombstones'][number];
         if (entry.priorEntity !== undefined) saved.priorEntity = copyEntity(entry.priorEntity);
         if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
         saved.clock = copyVectorClock(entry.clock);
@@ -412,9 +442,14 @@ export class MemoryReplica {
     return this.isCascade(operation.originDeviceId, operation.createdAtMs, operation.clock, folderTombstone);
   }
 
+  /**
+   * The same for a tombstone. One that also holds a concurrent deletion by
+   * another device is never a cascade alone: that deletion was meant, and only
+   * the folder's deleter makes cascades.
+   */
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean {
     const tombstone = entry.tombstone;
-    return tombstone.entityKind === 'memory' &&
+    return tombstone.entityKind === 'memory' && (tombstone.alsoDeletedBy === undefined || tombstone.alsoDeletedBy.length === 0) &&
       this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, entry.clock, folderTombstone);
   }
 
@@ -430,6 +465,11 @@ export class MemoryReplica {
     if (lowest === undefined) return;
     tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
     tombstone.priorOperationId = lowest.operationId;
+  }
+
+  /** True when some entity is a conflict copy of exactly this id. */
+  hasConflictCopies(canonicalId: string): boolean {
+    return this.copiesOf(canonicalId).length > 0;
   }
 
   // ---- internals ---------------------------------------------------------------

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MemoryReplica } from './memory-replica.js';
+import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import {
@@ -12,7 +12,14 @@ import {
   SeededRandom,
   upsertOperation,
 } from '../../../test/support/replica-random.js';
-import { canonicalState, concurrentHistory, replay, simulateDevices } from '../../../test/support/replica-history.js';
+import {
+  canonicalState,
+  concurrentHistory,
+  folderCascadeHistory,
+  interleave,
+  replay,
+  simulateDevices,
+} from '../../../test/support/replica-history.js';
 
 // Ids chosen so that their order as texts is the order of their numbers.
 const id = (kind: string, n: number) => `${kind}0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -27,6 +34,10 @@ const put = (n: number, origin: string, clock: Record<string, number>, fields: P
   upsertOperation(op(n), origin, clock, memoryValue(entityId, { content: `value ${n}`, ...fields }));
 const del = (n: number, origin: string, clock: Record<string, number>, entityId = M, kind: 'memory' | 'folder' = 'memory') =>
   deleteOperation(op(n), origin, clock, entityId, kind);
+
+function withoutPriors(snapshot: ReplicaSnapshot): ReplicaSnapshot {
+  return { ...snapshot, tombstones: snapshot.tombstones.map(({ priorEntity: _entity, priorOperationId: _operation, ...rest }) => rest) };
+}
 
 function contentAt(replica: MemoryReplica, entityId: string): string | undefined {
   const value = replica.get(entityId);
@@ -59,9 +70,23 @@ describe('merge outcomes by state and clock', () => {
       assert.equal(result.outcome, outcome);
       assert.equal(result.entityId, M);
       assert.equal('conflictEntityId' in result, outcome === 'conflict-created');
-      if (outcome === 'ignored-stale') assert.deepEqual(replica.snapshot(), replay(before).snapshot());
+      if (outcome === 'ignored-stale') assert.deepEqual(withoutPriors(replica.snapshot()), withoutPriors(replay(before).snapshot()));
     });
   }
+
+  it('a stale upsert teaches a tombstone without prior value the value it deleted, once', () => {
+    // The deletion arrived before the creation it covers: the tombstone learns
+    // the value, as it would have with the creation first.
+    const creation = put(1, A, { [A]: 1 }, { content: 'created' });
+    const deletion = del(2, A, { [A]: 2 });
+    const replica = replay([deletion]);
+    assert.equal(replica.apply(creation).outcome, 'ignored-stale');
+    assert.equal(replica.get(M), undefined);
+    assert.deepEqual(canonicalState(replica), canonicalState(replay([creation, deletion])));
+    const text = JSON.stringify(replica.snapshot());
+    assert.equal(replica.apply(put(3, A, { [A]: 1 }, { content: 'another stale value' })).outcome, 'ignored-stale');
+    assert.equal(JSON.stringify(replica.snapshot()), text, 'a prior value already there stays');
+  });
 
   it('refuses an invalid operation and changes nothing, not even the recent ids', () => {
     const replica = replay([put(1, A, { [A]: 1 })]);
@@ -288,14 +313,13 @@ describe('folder deletion concurrent with a folder change', () => {
   });
 });
 
-describe('known gaps of the merge rules', () => {
+describe('a deliberate deletion beside a folder cascade', () => {
   // D deletes the memory on purpose, having seen it; concurrently C deletes its
   // folder (the database cascade deletes the memory too) and R renames the
   // folder, so the folder survives as a copy. Of the two concurrent deletions
-  // the tombstone keeps only the record with the lower operation id, here C's
-  // cascade, so the deliberate deletion is forgotten: a device that merges the
-  // memory's creation after the deletions brings the memory back, others keep
-  // it deleted. Re-delivering the creation after a restart does the same.
+  // the tombstone's record keeps only the lower operation id, here C's cascade;
+  // the tombstone also remembers D's deletion, so it never passes for the
+  // cascade alone.
   const C = id('a', 2);
   const D = id('b', 2);
   const R = id('d', 2);
@@ -306,41 +330,134 @@ describe('known gaps of the merge rules', () => {
   const folderDeleted = del(105, C, { [D]: 1, [C]: 2 }, F, 'folder');
   const cascade = del(106, C, { [C]: 3 });
 
-  it('a deliberate deletion stays in effect in every order', { todo: 'the tombstone loses the deliberate deletion' }, () => {
-    const orders = [
-      [folder, created, deliberate, renamed, folderDeleted, cascade],
-      [folder, deliberate, renamed, folderDeleted, cascade, created],
-      [folder, created, renamed, folderDeleted, cascade, deliberate],
-    ];
-    for (const order of orders) assert.equal(replay(order).get(M), undefined);
+  /** Every order of the concurrent changes that keeps C's own order, with the creation first or last. */
+  function orders(): JournalOperation[][] {
+    const result: JournalOperation[][] = [];
+    for (const order of permutations([deliberate, renamed, folderDeleted, cascade])) {
+      if (order.indexOf(folderDeleted) > order.indexOf(cascade)) continue;
+      result.push([folder, created, ...order]);
+      result.push([folder, ...order, created]);
+    }
+    return result;
+  }
+
+  it('stays in effect in every order, also when the creation arrives last', () => {
+    for (const order of orders()) {
+      const replica = replay(order);
+      assert.equal(replica.get(M), undefined);
+      assert.ok(replica.getTombstone(M));
+      assert.deepEqual(replica.get(deriveConflictEntityId(F, renamed.id)), folderValue(deriveConflictEntityId(F, renamed.id), { name: 'Renamed', conflictOf: F }));
+    }
   });
 
-  it('a conflict copy deleted on its device stays deleted where the deletion arrives first', { todo: 'the copy is set beside its tombstone' }, () => {
-    // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
-    // and E then deletes that copy. A device that hears of the copy's deletion
-    // before the edit and F's deletion makes the same copy again, beside the
-    // tombstone that deleted it.
-    const X = id('e', 7);
-    const E = id('b', 3);
-    const G = id('9', 3);
-    const edited = put(202, E, { [A]: 1, [E]: 1 }, { content: 'edited' }, X);
-    const deletion = del(203, G, { [A]: 1, [G]: 1 }, X);
-    const base = put(201, A, { [A]: 1 }, { content: 'base' }, X);
-    const copy = deriveConflictEntityId(X, edited.id);
-    const onE = replay([base, edited, deletion]);
-    const copyDeleted = del(204, E, { ...onE.clockFor(copy)!, [E]: 2 }, copy);
-    onE.apply(copyDeleted);
-    assert.equal(onE.get(copy), undefined);
-    const elsewhere = replay([base, copyDeleted, edited, deletion]);
-    assert.equal(elsewhere.get(copy), undefined);
-  });
-
-  it('re-delivering the creation after a restart changes nothing', { todo: 'the cascade rule ignores the clocks' }, () => {
+  it('the merged tombstone keeps the cascade as its record and the deliberate deleter beside it', () => {
     const replica = replay([folder, created, deliberate, renamed, folderDeleted, cascade]);
+    const [, saved] = replica.snapshot().tombstones.filter((t) => t.tombstone.entityId === M).map((t) => [t.tombstone.entityId, t] as const)[0]!;
+    assert.equal(saved.tombstone.deletedBy, C);
+    assert.equal(saved.operationId, cascade.id);
+    assert.deepEqual(saved.tombstone.alsoDeletedBy, [D]);
+    assert.equal(replica.isCascadeChildTombstone(replica.tombstoneEntry(M)!, replica.tombstoneEntry(F)!), false);
+  });
+
+  it('re-delivering every operation after a restart changes nothing', () => {
+    for (const order of orders()) {
+      const replica = replay(order);
+      const text = JSON.stringify(replica.snapshot());
+      const restarted = new MemoryReplica(JSON.parse(text));
+      for (const operation of [created, ...order]) restarted.apply(operation);
+      assert.equal(JSON.stringify(restarted.snapshot()), text);
+      assert.equal(restarted.get(M), undefined);
+    }
+  });
+
+  it('a later folder change does not restore it either', () => {
+    const replica = replay([folder, created, deliberate, renamed, folderDeleted, cascade]);
+    const again = upsertOperation(op(107), id('9', 2), { [D]: 1, [id('9', 2)]: 1 }, folderValue(F, { name: 'Again' }));
+    assert.equal(replica.apply(again).outcome, 'conflict-created');
     assert.equal(replica.get(M), undefined);
-    const restarted = new MemoryReplica(replica.snapshot());
-    restarted.apply(created);
-    assert.deepEqual(restarted.snapshot(), replica.snapshot());
+  });
+});
+
+describe('a deleted conflict copy', () => {
+  // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
+  // and E then deletes that copy. A device that hears of the copy's deletion
+  // before the edit and G's deletion must not make the copy again.
+  const X = id('e', 7);
+  const E = id('b', 3);
+  const G = id('9', 3);
+  const base = put(201, A, { [A]: 1 }, { content: 'base' }, X);
+  const edited = put(202, E, { [A]: 1, [E]: 1 }, { content: 'edited' }, X);
+  const deletion = del(203, G, { [A]: 1, [G]: 1 }, X);
+  const copy = deriveConflictEntityId(X, edited.id);
+  const onE = replay([base, edited, deletion]);
+  const copyDeleted = del(204, E, { ...onE.clockFor(copy)!, [E]: 2 }, copy);
+  onE.apply(copyDeleted);
+
+  it('stays deleted where its deletion arrives first, and both devices agree', () => {
+    assert.equal(onE.get(copy), undefined);
+    for (const order of [[base, copyDeleted, edited, deletion], [base, copyDeleted, deletion, edited], [copyDeleted, base, edited, deletion]]) {
+      const elsewhere = replay(order);
+      assert.equal(elsewhere.get(copy), undefined);
+      assert.equal(elsewhere.activeEntities().length, 0);
+      assert.deepEqual(canonicalState(elsewhere), canonicalState(onE));
+    }
+  });
+
+  it('the conflict that would have made it again answers applied, without a copy', () => {
+    const elsewhere = replay([base, copyDeleted, edited]);
+    assert.deepEqual(elsewhere.apply(deletion), { outcome: 'applied', entityId: X });
+    const other = replay([base, copyDeleted, deletion]);
+    assert.deepEqual(other.apply(edited), { outcome: 'applied', entityId: X });
+  });
+
+  it('a copy that is already there keeps its own value when its conflict comes round again', () => {
+    // The entity at X holds the value of operation 301 and the copy derived from
+    // that operation already exists, edited since; a concurrent deletion of X
+    // must not set the copy back to 301's value.
+    const held = deriveConflictEntityId(X, op(301));
+    const replica = new MemoryReplica({
+      entities: [
+        { entity: memoryValue(X, { content: 'value 301' }), clock: { [A]: 2 }, operationId: op(301) },
+        { entity: memoryValue(held, { content: 'copy edited', conflictOf: X }), clock: { [A]: 2, [E]: 1 }, operationId: op(302) },
+      ],
+      tombstones: [],
+      aliases: [],
+    });
+    assert.deepEqual(replica.apply(del(303, G, { [G]: 1 }, X)), { outcome: 'applied', entityId: X });
+    assert.equal(contentAt(replica, held), 'copy edited');
+    assert.equal(replica.snapshot().entities[0]!.operationId, op(302));
+    assert.deepEqual(replica.clockFor(held), { [A]: 2, [E]: 1, [G]: 1 });
+    assert.equal(replica.tombstoneEntry(X)!.priorOperationId, op(302), 'the prior value follows the copy');
+  });
+});
+
+describe('an absorbed cascade deletion', () => {
+  // A deletes the folder (and, by cascade, its memory); B renames it
+  // concurrently, so the memory lives on in B's copy and A's cascade deletion
+  // of it is absorbed. Later C renames the folder too, which grows the folder
+  // tombstone's clock.
+  const folderCreated = upsertOperation(op(401), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+  const memory = put(402, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'kept' });
+  const folderDeleted = del(403, A, { [A]: 3 }, F, 'folder');
+  const cascade = del(404, A, { [A]: 4 });
+  const renamedB = upsertOperation(op(405), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (B)' }));
+  const renamedC = upsertOperation(op(406), C, { [A]: 1, [C]: 1 }, folderValue(F, { name: 'Work (C)' }));
+
+  it('applied again after the folder tombstone grew changes nothing', () => {
+    const replica = replay([folderCreated, memory, folderDeleted, renamedB, cascade, renamedC]);
+    assert.ok(replica.get(M));
+    assert.equal(replica.tombstoneEntry(F)!.clock[C], 1);
+    const text = JSON.stringify(replica.snapshot());
+    const restarted = new MemoryReplica(JSON.parse(text));
+    assert.deepEqual(restarted.apply(cascade), { outcome: 'ignored-stale', entityId: M });
+    assert.equal(JSON.stringify(restarted.snapshot()), text);
+  });
+
+  it('is still absorbed the first time, with the folder tombstone\'s clock', () => {
+    const replica = replay([folderCreated, memory, folderDeleted, renamedB]);
+    assert.deepEqual(replica.apply(cascade), { outcome: 'applied', entityId: M });
+    assert.deepEqual(replica.clockFor(M), { [A]: 4, [B]: 1 });
+    assert.equal((replica.get(M) as SyncMemory).folderId, deriveConflictEntityId(F, renamedB.id));
   });
 });
 
@@ -369,6 +486,38 @@ describe('merge properties over generated histories', () => {
         const replica = replay(order);
         assert.deepEqual(canonicalState(replica, { resolveAliases: true }), expected);
         assert.equal(replica.activeEntities().length, 1);
+      }
+    });
+  }
+
+  for (const seed of propertySeeds(40)) {
+    it(`a folder deleted beside concurrent changes: deletions meant stay, re-delivery changes nothing (seed ${seed})`, () => {
+      const random = new SeededRandom(seed);
+      const history = folderCascadeHistory(random);
+      const onlyRenamed = history.renamed && history.devices.length === 2;
+      let first: unknown;
+      for (let run = 0; run < 8; run += 1) {
+        // Creations first, or each delivered anywhere, as a relay in a mesh may.
+        const order = random.chance(0.5)
+          ? [...history.creations, ...interleave(random, history.devices)]
+          : interleave(random, [...history.devices, ...history.creations.map((creation) => [creation])]);
+        const replica = replay(order);
+        for (const memory of history.memories) {
+          if (history.deliberatelyDeleted.has(memory)) assert.equal(replica.get(memory), undefined, 'a deletion meant stays');
+          else if (history.renamed) assert.ok(replica.get(memory), 'a memory deleted only by the cascade lives on');
+        }
+        const snapshot = replica.snapshot();
+        const live = new Set(snapshot.entities.map((e) => e.entity.id));
+        assert.ok(snapshot.tombstones.every((t) => !live.has(t.tombstone.entityId)), 'no id is both alive and deleted');
+        const text = JSON.stringify(snapshot);
+        const restarted = new MemoryReplica(JSON.parse(text));
+        for (const operation of order) restarted.apply(operation);
+        assert.equal(JSON.stringify(restarted.snapshot()), text);
+        // With one concurrent rename and nothing else, every order agrees.
+        if (onlyRenamed) {
+          if (run === 0) first = canonicalState(replica);
+          else assert.deepEqual(canonicalState(replica), first);
+        }
       }
     });
   }

@@ -24,6 +24,15 @@
 // state survived comes back with an upsert, and such a cascade deletion is
 // absorbed while the memory lives on in the surviving folder copy.
 //
+// Whatever the order of arrival, a few things hold that the table alone would
+// not give: a tombstone that also holds a concurrent deletion by another
+// device than its record's never passes for a folder's cascade, so a deletion
+// that was meant is not undone; a conflict copy whose id already holds a
+// tombstone or an entity is not made again, so a deleted copy stays deleted and
+// an edited one keeps its edit; and an operation delivered again changes
+// nothing (a stale upsert only teaches a tombstone without prior value what it
+// deleted, and a cascade the memory's clock covers is not absorbed twice).
+//
 // Not every history is independent of arrival order: when one device changes a
 // memory twice (o2, o3) concurrently with another device's single change p, and
 // the ids sort o2 < p < o3, applying o2, o3, p keeps p at c, while p, o2, o3
@@ -32,6 +41,7 @@
 import type { EntityEntry, MemoryReplica, TombstoneEntry } from './memory-replica.js';
 import {
   cloneAsConflict,
+  cloneAsOriginal,
   deriveConflictEntityId,
   equivalentEntities,
   makeTombstone,
@@ -39,7 +49,7 @@ import {
   type SyncEntity,
   type UpsertOperation,
 } from './sync-entity.js';
-import { compareValidatedClocks, copyVectorClock, mergeValidatedClocks } from './vector-clock.js';
+import { compareValidatedClocks, copyVectorClock, mergeValidatedClocks, type VectorClock } from './vector-clock.js';
 
 export type ReplicaApplyOutcome =
   | 'applied'
@@ -94,10 +104,18 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
   }
 
   // U5: a memory deleted only by the cascade of a preserved folder comes back,
-  // whatever the clocks say.
+  // whatever the clocks say. Only a tombstone without prior value qualifies:
+  // then this replica never held a value of the memory and the upsert is news.
+  // A cascade tombstone with a prior value in this folder's family was
+  // restored when the folder was preserved, so one still here either lay in
+  // another folder or holds a deletion that was meant, and the upsert is an
+  // old value delivered again, which must change nothing.
   if (tombstone !== undefined && v.kind === 'memory' && v.scope === 'folder') {
     const preservation = replica.folderPreservationFor(v.folderId!);
-    if (preservation !== undefined && replica.isCascadeChildTombstone(tombstone, preservation.folderTombstone)) {
+    if (
+      preservation !== undefined && tombstone.priorEntity === undefined &&
+      replica.isCascadeChildTombstone(tombstone, preservation.folderTombstone)
+    ) {
       const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
       replica.deleteTombstone(c);
       replica.setEntity(c, { entity: v, clock: mergeValidatedClocks(clocks), operationId: operation.id });
@@ -109,7 +127,16 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
   // U6, U7
   const stateClock = entity !== undefined ? entity.clock : tombstone!.clock;
   const order = compareValidatedClocks(opClock, stateClock);
-  if (order === 'before' || order === 'equal') return result('ignored-stale', c);
+  if (order === 'before' || order === 'equal') {
+    // A tombstone that arrived before any value of its entity learns the value
+    // it deleted, as it would have had it arrived after: restoring a cascade
+    // deletion needs it, and without it the same upsert delivered again later
+    // would be taken for news.
+    if (entity === undefined && tombstone!.priorEntity === undefined) {
+      replica.setTombstone(c, { ...tombstone!, priorEntity: v, priorOperationId: operation.id });
+    }
+    return result('ignored-stale', c);
+  }
 
   // U8
   if (order === 'after') {
@@ -122,15 +149,12 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
   if (entity === undefined) {
     const t = tombstone!;
     const x = deriveConflictEntityId(c, operation.id);
-    replica.setEntity(x, {
-      entity: cloneAsConflict(v, x, c),
-      clock: mergeValidatedClocks([t.clock, opClock]),
-      operationId: operation.id,
-    });
+    const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     replica.updateTombstonePriorFromConflicts(c);
+    if (copy === 'deleted') countDeletedCopyInPrior(replica, c, v, operation.id);
     if (v.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
-    return conflict(c, x);
+    return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
 
   // U10: two concurrent values that say the same thing become one.
@@ -149,9 +173,48 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
   const loser = entityWins ? { value: v, operationId: operation.id } : { value: entity.entity, operationId: entity.operationId };
   replica.setEntity(c, { entity: winner.value, clock: merged, operationId: winner.operationId });
   const x = deriveConflictEntityId(c, loser.operationId);
-  replica.setEntity(x, { entity: cloneAsConflict(loser.value, x, c), clock: merged, operationId: loser.operationId });
+  const copy = setConflictCopy(replica, x, c, loser.value, merged, loser.operationId);
   replica.synchronizeConflictFamilyClock(c, merged);
-  return conflict(c, x);
+  return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+/**
+ * Sets the conflict copy at x unless x already holds it. A copy id names one
+ * value of one operation, so anything at x is this very copy, made before:
+ * - an entity there is the copy, perhaps edited since; setting it again would
+ *   throw that edit away, so it stays (the family clock reaches it);
+ * - a tombstone there means the copy was deleted by a device that had seen it,
+ *   so it stays deleted. The tombstone then learns the copy's value as its
+ *   prior value if it had none (it was made before the copy arrived here), as
+ *   it would have where the copy was deleted.
+ * Answers whether the copy was made.
+ */
+function setConflictCopy(replica: MemoryReplica, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string): CopyState {
+  if (replica.entityEntry(x) !== undefined) return 'present';
+  const deleted = replica.tombstoneEntry(x);
+  if (deleted === undefined) {
+    replica.setEntity(x, { entity: cloneAsConflict(value, x, c), clock, operationId });
+    return 'made';
+  }
+  if (deleted.priorEntity === undefined) {
+    replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(value, x, c), priorOperationId: operationId });
+  }
+  return 'deleted';
+}
+
+type CopyState = 'made' | 'present' | 'deleted';
+
+/**
+ * After the prior value of the tombstone at c was refreshed from its copies:
+ * a copy that stayed deleted still counts among them, as it did where it was
+ * made and then deleted, so every device ends with the same prior value.
+ */
+function countDeletedCopyInPrior(replica: MemoryReplica, c: string, value: SyncEntity, operationId: string): void {
+  const tombstone = replica.tombstoneEntry(c);
+  if (tombstone === undefined) return;
+  const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
+  if (!lowerThanCopies) return;
+  replica.setTombstone(c, { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId });
 }
 
 function mergeDuplicate(
@@ -185,7 +248,13 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
   // D2: the cascade deletion of a memory whose folder survives as a copy is absorbed.
   if (operation.entityKind === 'memory' && entity !== undefined && entity.entity.kind === 'memory' && entity.entity.scope === 'folder') {
     const preservation = replica.folderPreservationFor(entity.entity.folderId!);
-    if (preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone)) {
+    // A cascade the memory's clock already covers was absorbed before (the
+    // same operation again after a restart): the folder tombstone's clock may
+    // have grown since, and merging it again would change the memory.
+    if (
+      preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone) &&
+      !covers(entity.clock, opClock)
+    ) {
       replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
       return result('applied', c);
     }
@@ -211,6 +280,13 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
     if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
     next.clock = mergeValidatedClocks([t.clock, opClock]);
     next.operationId = operationWins ? operation.id : t.operationId;
+    // The record keeps one deletion; the devices of the others are kept with it.
+    const deleters = new Set(t.tombstone.alsoDeletedBy);
+    deleters.add(t.tombstone.deletedBy);
+    deleters.add(operation.originDeviceId);
+    const { alsoDeletedBy: _previous, ...record } = next.tombstone;
+    deleters.delete(record.deletedBy);
+    next.tombstone = deleters.size > 0 ? { ...record, alsoDeletedBy: [...deleters].sort() } : record;
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
@@ -237,7 +313,7 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
   const x = deriveConflictEntityId(c, e.operationId);
   const merged = mergeValidatedClocks([e.clock, opClock]);
   replica.deleteEntity(c);
-  replica.setEntity(x, { entity: cloneAsConflict(e.entity, x, c), clock: merged, operationId: e.operationId });
+  const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId);
   replica.setTombstone(c, {
     tombstone: makeTombstone(operation, c),
     priorEntity: e.entity,
@@ -247,6 +323,12 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
   });
   replica.synchronizeConflictFamilyClock(c, merged);
   replica.updateTombstonePriorFromConflicts(c);
+  if (copy === 'deleted') countDeletedCopyInPrior(replica, c, e.entity, e.operationId);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
-  return conflict(c, x);
+  return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+function covers(state: VectorClock, operation: VectorClock): boolean {
+  const order = compareValidatedClocks(operation, state);
+  return order === 'before' || order === 'equal';
 }
