@@ -528,6 +528,8 @@ describe('merge properties over generated histories', () => {
       const devices = simulateDevices(random, 3, 80);
       for (const device of devices) {
         const snapshot = device.replica.snapshot();
+        const live = new Set(snapshot.entities.map((e) => e.entity.id));
+        assert.ok(snapshot.tombstones.every((t) => !live.has(t.tombstone.entityId)), 'no id is both alive and deleted');
         const text = JSON.stringify(snapshot);
         const restored = new MemoryReplica(JSON.parse(text));
         assert.equal(JSON.stringify(restored.snapshot()), text);

@@ -186,6 +186,52 @@ function measurePlain(value: unknown, ancestors: unknown[], exact: boolean): num
 }
 
 /**
+ * The cheap upper bound of `measurePlain` with `exact` false, without its
+ * bookkeeping of ancestors: a cycle only makes the walk deeper, so the depth
+ * limit stops it, and the caller then measures exactly, which finds the cycle.
+ */
+function boundPlain(value: unknown, depth: number): number | typeof UNMEASURED {
+  switch (typeof value) {
+    case 'string':
+      return value.length * MAX_JSON_BYTES_PER_CODE_UNIT + 2;
+    case 'number':
+      return Number.isFinite(value) ? MAX_JSON_NUMBER_BYTES : UNMEASURED;
+    case 'boolean':
+      return 5;
+    case 'object':
+      break;
+    default:
+      return UNMEASURED;
+  }
+  if (value === null) return 4;
+  if (depth > 64) return UNMEASURED;
+  if (Array.isArray(value)) {
+    let bytes = 2 + value.length;
+    for (let i = 0; i < value.length; i += 1) {
+      const item = boundPlain(value[i], depth + 1);
+      if (item === UNMEASURED) return UNMEASURED;
+      bytes += item;
+    }
+    return bytes;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return UNMEASURED;
+  }
+  const record = value as Record<string, unknown>;
+  let bytes = 2;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const member = record[key];
+    if (member === undefined) continue;
+    const size = boundPlain(member, depth + 1);
+    if (size === UNMEASURED) return UNMEASURED;
+    bytes += key.length * MAX_JSON_BYTES_PER_CODE_UNIT + 4 + size;
+  }
+  return bytes;
+}
+
+/**
  * UTF-8 size of the compact JSON text of a value, or undefined when the value
  * cannot be written as JSON (a cycle, a BigInt, or nothing to write at all).
  * Plain data is measured directly, which is several times faster than writing
@@ -229,7 +275,7 @@ export function measureValidOperation(operation: unknown): number {
 export function validateOperation(operation: unknown): asserts operation is JournalOperation {
   // The replica validates every operation it merges but needs no exact size: a
   // bound that looks at no character settles almost every operation at once.
-  const bound = measurePlain(operation, [], false);
+  const bound = boundPlain(operation, 0);
   if (bound === UNMEASURED || bound > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES) {
     measureValidOperation(operation);
     return;
