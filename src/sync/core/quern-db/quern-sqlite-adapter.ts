@@ -15,6 +15,7 @@ import {
   type QuernWorkspaceLookup,
 } from './compatibility-gate.js';
 import type { EntityMappingKind, EntityMappingStore } from './entity-mapping.js';
+import { QuernImportCache } from './import-cache.js';
 import { QuernCompatibilityError } from './quern-compatibility-error.js';
 import { exportQuernSnapshot, type QuernSnapshot } from './snapshot-export.js';
 import { applyQuernImport, type QuernImportBatch, type QuernImportCounts } from './transactional-import.js';
@@ -40,6 +41,8 @@ export interface QuernSqliteAdapterOptions {
 export interface QuernAdapterContext {
   readonly connection: Database.Database;
   readonly mappings: EntityMappingStore;
+  /** What imports keep between calls while it provably still describes the file. */
+  readonly importCache: QuernImportCache;
   statement(sql: string): Database.Statement;
   assertCompatible(options?: AssertCompatibleOptions): string;
   readCompatibilityToken(): CompatibilityToken;
@@ -54,6 +57,7 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
   readonly connection: Database.Database;
   readonly mappings: EntityMappingStore;
   readonly busyTimeoutMs: number;
+  readonly importCache = new QuernImportCache();
   private readonly gate: QuernCompatibilityGate;
   private readonly now: () => number | Date;
   private readonly createId: (() => string) | undefined;

@@ -1,9 +1,11 @@
 // Writes one batch of merged changes into Quern's file in a single immediate
 // write transaction, so Quern never sees half a batch:
-//   gate (always probing embeddings) -> validation -> embeddings and hashes
-//   -> BEGIN IMMEDIATE: folder upserts, memory upserts, deactivations, folder
-//      deletions (each in batch order) -> COMMIT -> staged unbindings, then
-//      staged bindings, applied to the mapping store
+//   gate (probing embeddings unless a probe still holds) -> validation ->
+//   embeddings and hashes -> BEGIN IMMEDIATE: folder upserts, memory upserts,
+//   deactivations, folder deletions (each in batch order) -> COMMIT -> staged
+//   unbindings, then staged bindings, applied to the mapping store
+// Duplicate groups and the embedding check are kept between imports while the
+// file provably did not change behind them (import-cache.ts).
 // The mapping store changes only after the commit. Quern's own invariants are
 // kept: unique folder names per workspace (suffixed with the entity id's first
 // 8 hex digits), reuse of a row holding the same normalised text in the same
@@ -18,6 +20,7 @@ import { collapseWhiteSpace, isBlankText, normalizeMemoryText, trimWhiteSpace, u
 import type { SyncEntity, SyncFolder, SyncMemory } from '../sync-entity.js';
 import type { EntityMappingKind } from './entity-mapping.js';
 import { QUERN_EMBEDDING_DIMENSIONS, QUERN_EMBEDDING_MODEL_ID, packQuernFeatureHash } from './feature-hash.js';
+import { type ConnectionStamp, type DuplicateGroupRef, type QuernImportCache, readConnectionStamp, readOwnChanges } from './import-cache.js';
 import { databaseDataInvalid } from './quern-compatibility-error.js';
 import type { QuernAdapterContext } from './quern-sqlite-adapter.js';
 import { assertLocalId, assertScore, numberColumn, objectRow, stringColumn, toSafeNumber } from './typed-reads.js';
@@ -131,7 +134,32 @@ function prepareMemory(entity: SyncMemory): PreparedMemory {
 
 export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: number, batch: QuernImportBatch): QuernImportCounts {
   assertLocalId(workspaceId, 'Quern workspace ID');
-  adapter.assertCompatible({ requireFreshEmbeddingFormat: true });
+  try {
+    return importBatch(adapter, workspaceId, batch);
+  } catch (error) {
+    // A rollback, a refusal or a failure after the commit: whatever the index
+    // was told may not be what the file holds.
+    adapter.importCache.drop();
+    throw error;
+  }
+}
+
+function importBatch(adapter: QuernAdapterContext, workspaceId: number, batch: QuernImportBatch): QuernImportCounts {
+  const cache = adapter.importCache;
+  const recovery = batch.recoverUnboundMappings === true;
+  // A replay follows an attempt whose outcome is unknown: start from the file.
+  if (recovery) cache.drop();
+  cache.validate(readConnectionStamp(adapter));
+  // Every import needs the stored embeddings in the format it writes. Once a
+  // forced check passed, only this adapter's own imports (which write that
+  // format) can have changed the file while the stamp stands still, so the
+  // check's fast path gives the same answer.
+  if (cache.embeddingFormatChecked) {
+    adapter.assertCompatible();
+  } else {
+    adapter.assertCompatible({ requireFreshEmbeddingFormat: true });
+    cache.noteEmbeddingsChecked();
+  }
   validateImportBatch(batch);
   const folders: SyncFolder[] = [];
   const memories: PreparedMemory[] = [];
@@ -139,27 +167,29 @@ export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: numb
     if (entity.kind === 'folder') folders.push(entity);
     else memories.push(prepareMemory(entity));
   }
-  const recovery = batch.recoverUnboundMappings === true;
   const run = new ImportRun(adapter, workspaceId, recovery);
-  // Reading and normalising the duplicate candidates can take long in a large
+  // Reading and normalising a group not held yet can take long in a large
   // workspace; doing it before the write lock keeps Quern's writers waiting
-  // only for the writes. The result is used only when no other connection
-  // committed in between (data_version unchanged); otherwise it is dropped and
-  // the groups are read again inside the transaction.
-  const groups = memories.filter((memory) => needsDuplicateSearch(adapter, memory.entity, recovery)).flatMap((memory) => {
+  // only for the writes. Whatever Quern commits before the lock moves the
+  // stamp, and the index is then dropped and read again under the lock.
+  const missing = memories.flatMap((memory) => {
+    if (!needsDuplicateSearch(adapter, memory.entity, recovery)) return [];
     const folderLocalId = memory.entity.scope === 'folder' ? adapter.mappings.findLocalId('folder', memory.entity.folderId ?? '') : null;
-    return folderLocalId === undefined ? [] : [{ scope: memory.quernScope, recordType: memory.entity.recordType, folderLocalId }];
+    if (folderLocalId === undefined) return [];
+    const ref = run.group(memory.quernScope, memory.entity.recordType, folderLocalId);
+    return cache.hasGroup(ref) ? [] : [ref];
   });
-  const preReadVersion =
-    groups.length === 0
-      ? null
-      : adapter.inReadTransaction(() => {
-          for (const group of groups) run.duplicates.load(group.scope, group.recordType, group.folderLocalId);
-          return adapter.readCompatibilityToken().dataVersion;
-        });
+  if (missing.length > 0) {
+    adapter.inReadTransaction(() => {
+      cache.validate(readConnectionStamp(adapter));
+      for (const ref of missing) cache.load(adapter, ref);
+    });
+  }
   const deletions = batch.deletions ?? [];
+  let underLock: ConnectionStamp | null = null;
   adapter.inWriteTransaction(() => {
-    if (preReadVersion !== null && adapter.readCompatibilityToken().dataVersion !== preReadVersion) run.duplicates.clear();
+    underLock = readConnectionStamp(adapter);
+    cache.validate(underLock);
     for (const folder of folders) run.upsertFolder(folder);
     for (const memory of memories) run.upsertMemory(memory);
     for (const deletion of deletions) {
@@ -172,6 +202,7 @@ export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: numb
       }
     }
   });
+  cache.committed(underLock!, readOwnChanges(adapter));
   // Unbinding first keeps the store one-to-one when a reused row moves from
   // one entity id to another.
   for (const { kind, entityId } of run.stagedUnbindings) adapter.mappings.unbind(kind, entityId);
@@ -211,8 +242,8 @@ const SQL = {
     'INSERT INTO memory_record (user_id, scope, record_type, content, folder_id, chat_session_id, source_chat_session_id, ' +
     'source_from_revision, source_through_revision, importance, confidence, active, content_hash, created_at, updated_at) ' +
     'VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, ?, ?, ?, ?, ?, ?)',
-  duplicateCandidates:
-    'SELECT memory_id, content FROM memory_record WHERE user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ?',
+  groupRow:
+    'SELECT content FROM memory_record WHERE memory_id = ? AND user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ?',
   // ON CONFLICT keeps the embedding's created_at; INSERT OR REPLACE would not.
   upsertEmbedding:
     'INSERT INTO memory_embedding (memory_id, model_id, dimensions, vector, content_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) ' +
@@ -225,82 +256,7 @@ const SQL = {
   deleteFolder: 'DELETE FROM memory_folder WHERE folder_id = ? AND user_id = ?',
 } as const;
 
-/**
- * The rows of one (scope, record type, folder) group by normalised text, read
- * and normalised once per transaction and kept current with the transaction's
- * own writes, so that finding duplicates for many memories does not re-read
- * and re-normalise the whole group each time.
- */
-class DuplicateIndex {
-  private readonly groups = new Map<string, Map<string, number[]>>();
-  private readonly entries = new Map<number, { group: Map<string, number[]>; normalized: string }>();
-
-  constructor(private readonly adapter: QuernAdapterContext, private readonly workspaceId: bigint) {}
-
-  private static key(scope: string, recordType: string, folderId: number | null): string {
-    return `${scope}\u0000${recordType}\u0000${folderId ?? ''}`;
-  }
-
-  /** Row ids holding `normalized`, ascending. */
-  candidates(scope: string, recordType: string, folderId: number | null, normalized: string): readonly number[] {
-    return this.load(scope, recordType, folderId).get(normalized) ?? [];
-  }
-
-  /** The group, read from the database the first time it is asked for. */
-  load(scope: string, recordType: string, folderId: number | null): Map<string, number[]> {
-    const key = DuplicateIndex.key(scope, recordType, folderId);
-    let group = this.groups.get(key);
-    if (group === undefined) {
-      group = new Map();
-      const rows = this.adapter
-        .statement(SQL.duplicateCandidates)
-        .all(this.workspaceId, scope, recordType, folderId === null ? null : BigInt(folderId));
-      for (const raw of rows) {
-        const row = objectRow(raw);
-        const memoryId = numberColumn(row, 'memory_id');
-        this.add(group, memoryId, normalizeMemoryText(stringColumn(row, 'content')));
-      }
-      this.groups.set(key, group);
-    }
-    return group;
-  }
-
-  /** Records that row `memoryId` now holds `content` in the given group. */
-  noteWrite(memoryId: number, scope: string, recordType: string, folderId: number | null, content: string): void {
-    const previous = this.entries.get(memoryId);
-    if (previous !== undefined) {
-      const ids = previous.group.get(previous.normalized);
-      if (ids !== undefined) {
-        const at = ids.indexOf(memoryId);
-        if (at >= 0) ids.splice(at, 1);
-        if (ids.length === 0) previous.group.delete(previous.normalized);
-      }
-      this.entries.delete(memoryId);
-    }
-    const group = this.groups.get(DuplicateIndex.key(scope, recordType, folderId));
-    // A group not read yet will see the write when it is read.
-    if (group !== undefined) this.add(group, memoryId, normalizeMemoryText(content));
-  }
-
-  clear(): void {
-    this.groups.clear();
-    this.entries.clear();
-  }
-
-  private add(group: Map<string, number[]>, memoryId: number, normalized: string): void {
-    let ids = group.get(normalized);
-    if (ids === undefined) {
-      ids = [];
-      group.set(normalized, ids);
-    }
-    let at = ids.length;
-    while (at > 0 && ids[at - 1]! > memoryId) at -= 1;
-    ids.splice(at, 0, memoryId);
-    this.entries.set(memoryId, { group, normalized });
-  }
-}
-
-/** One call of the import: its staged mapping changes, counts and index. */
+/** One call of the import: its staged mapping changes and counts. */
 class ImportRun {
   readonly counts = emptyCounts();
   readonly stagedBindings: StagedBinding[] = [];
@@ -309,11 +265,15 @@ class ImportRun {
   private readonly firstStagedFolderEntity = new Map<number, string>();
   private readonly stagedMemoryRows = new Set<number>();
   private readonly workspace: bigint;
-  readonly duplicates: DuplicateIndex;
+  private readonly cache: QuernImportCache;
 
   constructor(private readonly adapter: QuernAdapterContext, workspaceId: number, private readonly recovery: boolean) {
     this.workspace = BigInt(workspaceId);
-    this.duplicates = new DuplicateIndex(adapter, this.workspace);
+    this.cache = adapter.importCache;
+  }
+
+  group(scope: string, recordType: string, folderId: number | null): DuplicateGroupRef {
+    return { workspaceId: this.workspace, scope, recordType, folderId };
   }
 
   private stageBinding(kind: EntityMappingKind, entityId: string, localId: number): void {
@@ -432,7 +392,7 @@ class ImportRun {
       }
       this.stageBinding('memory', entity.id, rowId);
     }
-    this.duplicates.noteWrite(rowId, quernScope, entity.recordType, folderLocalId, content);
+    this.cache.noteWrite(rowId, this.group(quernScope, entity.recordType, folderLocalId), content);
     this.run(SQL.upsertEmbedding, BigInt(rowId), QUERN_EMBEDDING_MODEL_ID, BigInt(QUERN_EMBEDDING_DIMENSIONS), vector, contentHash, timestamp);
     if (localId === undefined) this.counts.insertedMemories += 1;
     else this.counts.updatedMemories += 1;
@@ -444,16 +404,26 @@ class ImportRun {
     // Outside recovery a conflict copy always gets a row of its own.
     if (conflictCopy && !this.recovery) return null;
     const normalized = normalizeMemoryText(entity.content);
-    for (const memoryId of this.duplicates.candidates(quernScope, entity.recordType, folderLocalId, normalized)) {
+    const group = this.group(quernScope, entity.recordType, folderLocalId);
+    for (const memoryId of this.cache.candidates(this.adapter, group, this.cache.bucketOf(normalized))) {
       if (
         conflictCopy &&
         (this.adapter.mappings.findEntityId('memory', memoryId) !== undefined || this.stagedMemoryRows.has(memoryId))
       ) {
         continue;
       }
-      return memoryId;
+      // The index knows only a hash of each row's text: the row itself decides.
+      if (this.holdsText(memoryId, group, normalized)) return memoryId;
     }
     return null;
+  }
+
+  /** Whether row `memoryId` is in the group now and its text normalises to `normalized`. */
+  private holdsText(memoryId: number, group: DuplicateGroupRef, normalized: string): boolean {
+    const raw = this.adapter
+      .statement(SQL.groupRow)
+      .get(BigInt(memoryId), this.workspace, group.scope, group.recordType, group.folderId === null ? null : BigInt(group.folderId));
+    return raw !== undefined && normalizeMemoryText(stringColumn(objectRow(raw), 'content')) === normalized;
   }
 
   deactivateMemory(entityId: string): boolean {
@@ -472,9 +442,10 @@ class ImportRun {
       if (bound !== undefined) this.stageUnbinding('memory', bound);
     }
     this.run(SQL.detachChats, this.workspace, folderParam);
-    // Quern's cascades remove the folder's memory rows and their embeddings.
+    // Quern's cascades remove the folder's memory rows and their embeddings;
+    // the index does not follow cascades, so it is read again where needed.
     const { changes } = this.run(SQL.deleteFolder, folderParam, this.workspace);
-    this.duplicates.clear();
+    this.cache.clearGroups();
     return changes === 1;
   }
 }
