@@ -1,8 +1,10 @@
 // Cost of writing merged changes into Quern's file.
 //
 // 1. 64 new profile memories into a workspace that already holds 100,000
-//    memories of the same scope and record type (target under 1 s). Floor: a
-//    bare read of that group's rows, which any duplicate search must do once.
+//    memories of the same scope and record type: the first import (target
+//    under 1 s; floor: a bare read of that group's rows, which any duplicate
+//    search must do once) and the later ones, which find the group held
+//    (floor: a bare bulk insert of the same rows).
 // 2. How long one 64-memory import holds Quern's write lock, BEGIN IMMEDIATE to
 //    COMMIT (target under 100 ms), in that large workspace and in a small one.
 //    Floor: a bare bulk insert of the same rows with precomputed embeddings.
@@ -117,8 +119,12 @@ function groupRead(db: Database.Database): number {
     floors.push(groupRead(large.db));
   }
   console.log('workspace with 100,000 profile memories of record type "note"');
-  report('import 64 new memories', median(times), median(floors), 'ms', 1_000);
+  // The first import reads the group; the adapter keeps it for the later ones
+  // while nothing else writes the file.
+  report('import 64 new memories, first (reads the group)', times[0]!, median(floors), 'ms', 1_000);
+  // Writes through the adapter's connection, so they come after the imports.
   const bare = median(Array.from({ length: 5 }, (_, round) => bareInsert(large.db, newMemories(64, `large bare ${round}`))));
+  report('import 64 new memories, later (group held)', median(times.slice(1)), bare, 'ms');
   report('write lock held by that import', median(large.holds), bare, 'ms', 100);
 }
 

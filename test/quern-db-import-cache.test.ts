@@ -290,7 +290,7 @@ describe('the import cache', () => {
 
 describe('the import cache within tight bounds', () => {
   // The same imports through a cache that puts every text into one bucket and
-  // holds at most two rows of one group: every candidate must be read back,
+  // holds at most two ids of one group: every candidate must be read back,
   // and groups are dropped and read again between imports.
   const batches: QuernImportBatch[] = [
     { upserts: [profile(fresh('0000b0c1', 1), 'Alpha'), profile(fresh('0000b0c1', 2), 'Beta'), inFolder(fresh('0000b0c1', 3), RECIPES, 'Gamma')] },
@@ -303,11 +303,11 @@ describe('the import cache within tight bounds', () => {
   it('gives the same rows and bindings as the default cache', () => {
     const plain = rig();
     const tight = rig();
-    const cache = new QuernImportCache({ bucketOf: () => 0, maxRows: 2, maxGroups: 1 });
+    const cache = new QuernImportCache({ bucketOf: () => 0, maxEntries: 2, maxGroups: 1 });
     (tight.adapter as { importCache: QuernImportCache }).importCache = cache;
     for (const batch of batches) {
       assert.deepEqual(tight.adapter.applyImport(1, batch), plain.adapter.applyImport(1, batch));
-      assert.ok(cache.rowCount <= 2 && cache.groupCount <= 1);
+      assert.ok(cache.entryCount <= 2 && cache.groupCount <= 1);
     }
     assert.deepEqual(dumpQuernTables(tight.db), dumpQuernTables(plain.db));
     assert.deepEqual(ids.map((id) => tight.mappings.findLocalId('memory', id)), ids.map((id) => plain.mappings.findLocalId('memory', id)));

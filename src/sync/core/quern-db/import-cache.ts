@@ -19,18 +19,19 @@
 // under the lock. Anything else (a stamp that moved, any failure, a rollback, a
 // recovery replay) drops the whole cache and the file is read again.
 //
-// Memory stays bounded: a row costs a few map entries keyed by numbers (its id
-// and a 28-bit hash of its normalised text, never the text), and the least
-// recently used groups are dropped once more than MAX_CACHED_DUPLICATE_ROWS
-// rows or MAX_CACHED_DUPLICATE_GROUPS groups are held. Because the index holds
-// only a hash, each candidate it names is read back and compared inside the
-// write transaction before a row is reused.
+// Memory stays bounded: the index holds numbers only (row ids under a 28-bit
+// hash of the normalised text, never the text), about one map entry a row,
+// and the least recently used groups are dropped once more than
+// MAX_CACHED_DUPLICATE_ENTRIES ids or MAX_CACHED_DUPLICATE_GROUPS groups are
+// held. Because a bucket may hold rows of other texts (and rows the import has
+// since rewritten), the import reads each candidate back inside the write
+// transaction and compares its text before it reuses the row.
 import { hash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { normalizeMemoryText } from '../memory-text.js';
 import { numberColumn, objectRow, stringColumn } from './typed-reads.js';
 
-export const MAX_CACHED_DUPLICATE_ROWS = 200_000;
+export const MAX_CACHED_DUPLICATE_ENTRIES = 250_000;
 export const MAX_CACHED_DUPLICATE_GROUPS = 4_096;
 
 /** The state of the file a cache describes. */
@@ -70,17 +71,22 @@ export function textBucket(normalized: string): number {
 }
 
 export interface QuernImportCacheOptions {
-  readonly maxRows?: number;
+  readonly maxEntries?: number;
   readonly maxGroups?: number;
   /** Bucket of a normalised text; a narrower one makes texts share buckets. */
   readonly bucketOf?: (normalized: string) => number;
 }
 
-/** One group's rows by bucket, each bucket's row ids ascending. */
+/**
+ * One group's row ids by bucket, each bucket's ids ascending. A row the import
+ * rewrote stays listed under its old bucket too (until the group is read
+ * again): every id is read back before use, so a stale entry costs one read,
+ * and never a wrong match.
+ */
 interface DuplicateGroup {
   readonly key: string;
-  readonly buckets: Map<number, number[]>;
-  readonly bucketOfRow: Map<number, number>;
+  readonly buckets: Map<number, number | number[]>;
+  entries: number;
 }
 
 export interface DuplicateGroupRef {
@@ -100,20 +106,20 @@ export class QuernImportCache {
   private embeddingsChecked = false;
   /** Least recently used first. */
   private readonly groups = new Map<string, DuplicateGroup>();
-  private readonly groupOfRow = new Map<number, DuplicateGroup>();
-  private readonly maxRows: number;
+  private entries = 0;
+  private readonly maxEntries: number;
   private readonly maxGroups: number;
   readonly bucketOf: (normalized: string) => number;
 
   constructor(options: QuernImportCacheOptions = {}) {
-    this.maxRows = options.maxRows ?? MAX_CACHED_DUPLICATE_ROWS;
+    this.maxEntries = options.maxEntries ?? MAX_CACHED_DUPLICATE_ENTRIES;
     this.maxGroups = options.maxGroups ?? MAX_CACHED_DUPLICATE_GROUPS;
     this.bucketOf = options.bucketOf ?? textBucket;
   }
 
-  /** Rows held in the index, over all groups. */
-  get rowCount(): number {
-    return this.groupOfRow.size;
+  /** Row ids listed in the index, over all groups. */
+  get entryCount(): number {
+    return this.entries;
   }
 
   get groupCount(): number {
@@ -160,24 +166,35 @@ export class QuernImportCache {
     this.clearGroups();
   }
 
-  /** Forgets the groups but keeps describing the same state (for writes whose effect on rows is not tracked). */
+  /** Forgets the groups but keeps describing the same state (after writes the index does not follow). */
   clearGroups(): void {
     this.groups.clear();
-    this.groupOfRow.clear();
+    this.entries = 0;
   }
 
   hasGroup(ref: DuplicateGroupRef): boolean {
     return this.groups.has(groupKey(ref));
   }
 
-  /** Row ids of the group whose text falls in `bucket`, ascending. */
+  /**
+   * Ids, ascending, of the rows of the group that may hold a text of
+   * `bucket`: every row that does is among them; each must be read back.
+   */
   candidates(host: ImportCacheHost, ref: DuplicateGroupRef, bucket: number): readonly number[] {
-    return this.group(host, ref).buckets.get(bucket) ?? [];
+    const ids = this.group(host, ref).buckets.get(bucket);
+    return ids === undefined ? [] : typeof ids === 'number' ? [ids] : ids;
   }
 
   /** Reads the group from the file unless it is held already. */
   load(host: ImportCacheHost, ref: DuplicateGroupRef): void {
     this.group(host, ref);
+  }
+
+  /** Row `memoryId` now holds `content` in the given group. */
+  noteWrite(memoryId: number, ref: DuplicateGroupRef, content: string): void {
+    const group = this.groups.get(groupKey(ref));
+    // A group not read yet sees the row when it is read.
+    if (group !== undefined) this.add(group, this.bucketOf(normalizeMemoryText(content)), memoryId);
   }
 
   private group(host: ImportCacheHost, ref: DuplicateGroupRef): DuplicateGroup {
@@ -192,59 +209,39 @@ export class QuernImportCache {
     const rows = host
       .statement(GROUP_ROWS_SQL)
       .all(ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId));
-    group = { key, buckets: new Map(), bucketOfRow: new Map() };
+    group = { key, buckets: new Map(), entries: 0 };
     for (const raw of rows) {
       const row = objectRow(raw);
       const memoryId = numberColumn(row, 'memory_id');
-      const bucket = this.bucketOf(normalizeMemoryText(stringColumn(row, 'content')));
-      // The file is the authority: a row is listed in the group it is in now.
-      this.remove(memoryId);
-      this.add(group, memoryId, bucket);
+      this.add(group, this.bucketOf(normalizeMemoryText(stringColumn(row, 'content'))), memoryId);
     }
     this.groups.set(key, group);
     return group;
   }
 
-  /** Row `memoryId` now holds `content` in the given group. */
-  noteWrite(memoryId: number, ref: DuplicateGroupRef, content: string): void {
-    this.remove(memoryId);
-    const group = this.groups.get(groupKey(ref));
-    // A group not read yet sees the row when it is read.
-    if (group !== undefined) this.add(group, memoryId, this.bucketOf(normalizeMemoryText(content)));
-  }
-
-  private add(group: DuplicateGroup, memoryId: number, bucket: number): void {
-    let ids = group.buckets.get(bucket);
-    if (ids === undefined) {
-      ids = [];
-      group.buckets.set(bucket, ids);
+  private add(group: DuplicateGroup, bucket: number, memoryId: number): void {
+    const held = group.buckets.get(bucket);
+    if (held === memoryId) return;
+    if (held === undefined) {
+      group.buckets.set(bucket, memoryId);
+    } else {
+      const ids = typeof held === 'number' ? [held] : held;
+      if (ids.includes(memoryId)) return;
+      let at = ids.length;
+      while (at > 0 && ids[at - 1]! > memoryId) at -= 1;
+      ids.splice(at, 0, memoryId);
+      if (ids !== held) group.buckets.set(bucket, ids);
     }
-    let at = ids.length;
-    while (at > 0 && ids[at - 1]! > memoryId) at -= 1;
-    ids.splice(at, 0, memoryId);
-    group.bucketOfRow.set(memoryId, bucket);
-    this.groupOfRow.set(memoryId, group);
-  }
-
-  private remove(memoryId: number): void {
-    const group = this.groupOfRow.get(memoryId);
-    if (group === undefined) return;
-    this.groupOfRow.delete(memoryId);
-    const bucket = group.bucketOfRow.get(memoryId)!;
-    group.bucketOfRow.delete(memoryId);
-    const ids = group.buckets.get(bucket);
-    if (ids === undefined) return;
-    const at = ids.indexOf(memoryId);
-    if (at >= 0) ids.splice(at, 1);
-    if (ids.length === 0) group.buckets.delete(bucket);
+    group.entries += 1;
+    this.entries += 1;
   }
 
   /** Drops the least recently used groups until the bounds hold. */
   private trim(): void {
     for (const group of this.groups.values()) {
-      if (this.groupOfRow.size <= this.maxRows && this.groups.size <= this.maxGroups) return;
+      if (this.entries <= this.maxEntries && this.groups.size <= this.maxGroups) return;
       this.groups.delete(group.key);
-      for (const memoryId of group.bucketOfRow.keys()) this.groupOfRow.delete(memoryId);
+      this.entries -= group.entries;
     }
   }
 }
