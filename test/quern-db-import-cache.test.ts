@@ -108,6 +108,12 @@ describe('the import cache', () => {
     r.db.exec("UPDATE chat_session SET title = 'Renamed' WHERE chat_session_id = 13");
     warm(r, 6);
     assert.deepEqual(r.takeReads(), { groupReads: 1, probes: 1 });
+    // And a schema change made there, which changes no row.
+    r.db.exec('CREATE INDEX ix_test_content ON memory_record(content)');
+    warm(r, 7);
+    assert.deepEqual(r.takeReads(), { groupReads: 1, probes: 1 });
+    warm(r, 8);
+    assert.deepEqual(r.takeReads(), { groupReads: 0, probes: 0 });
   });
 
   // Each change lands in the profile "preference" group that the warm-up import read.
