@@ -257,3 +257,66 @@ export function interleave<T>(random: SeededRandom, sequences: readonly (readonl
     positions[i]! += 1;
   }
 }
+
+/**
+ * One device edits an entity several times, each edit after the one before,
+ * while other devices delete it having seen only part of that chain (so each
+ * deletion is concurrent with the chain's later edits). The entity is a memory,
+ * or a folder holding a memory, whose deleter also journals the cascade
+ * deletion of that memory. Sometimes the editing device deletes the memory at
+ * the end, after its last edit. Only the chain's last edit may live on as a
+ * copy: every edit before it was superseded where it was made.
+ */
+export interface EditChainHistory {
+  readonly creations: JournalOperation[];
+  /** Each device's operations, in the order it made them; the chain's device comes first. */
+  readonly devices: JournalOperation[][];
+  readonly entityId: string;
+  readonly kind: 'memory' | 'folder';
+  /** The value of the chain's last edit. */
+  readonly lastEdit: SyncEntity;
+  /** True when the chain's own device deleted the memory after its last edit. */
+  readonly deletedByEditor: boolean;
+}
+
+export function editChainHistory(random: SeededRandom): EditChainHistory {
+  const kind = random.chance(0.3) ? 'folder' as const : 'memory' as const;
+  const owner = random.uuid();
+  const editor = random.uuid();
+  const entityId = random.uuid();
+  const at = 1_700_000_000_000;
+  const value = (n: number): SyncEntity => kind === 'folder'
+    ? folderValue(entityId, { name: `Folder ${n}` })
+    : memoryValue(entityId, { content: `edit ${n}` });
+  const creations: JournalOperation[] = [upsertOperation(random.uuid(), owner, { [owner]: 1 }, value(0), at)];
+  const memory = random.uuid();
+  const memoryClock = { [owner]: 2 };
+  if (kind === 'folder') {
+    creations.push(upsertOperation(random.uuid(), owner, memoryClock, memoryValue(memory, { scope: 'folder', folderId: entityId, content: 'filed' }), at + 1));
+  }
+  // The chain: each edit's clock is after the one before.
+  const clocks: VectorClock[] = [{ [owner]: 1 }];
+  const chain: JournalOperation[] = [];
+  const length = 2 + random.int(3);
+  let counter = 1 + random.int(3);
+  for (let i = 1; i <= length; i += 1) {
+    counter += 1 + random.int(2);
+    const clock = { ...clocks[i - 1]!, [editor]: counter };
+    clocks.push(clock);
+    chain.push(upsertOperation(random.uuid(), editor, clock, value(i), at + 10 * i));
+  }
+  const deletedByEditor = kind === 'memory' && random.chance(0.3);
+  if (deletedByEditor) chain.push(deleteOperation(random.uuid(), editor, { ...clocks[length]!, [editor]: counter + 1 }, entityId, 'memory', at + 100));
+  const devices = [chain];
+  // Folder deletions with their cascades are only order-independent with one deleter.
+  const deleters = kind === 'folder' ? 1 : 1 + random.int(2);
+  for (let i = 0; i < deleters; i += 1) {
+    const deleter = random.uuid();
+    const seen = random.int(length); // the creation and `seen` edits, never the last
+    const clock = { ...clocks[seen]!, [deleter]: 1 };
+    const operations: JournalOperation[] = [deleteOperation(random.uuid(), deleter, clock, entityId, kind, at + 50 + i)];
+    if (kind === 'folder') operations.push(deleteOperation(random.uuid(), deleter, mergeVectorClocks(memoryClock, clock, { [deleter]: 2 }), memory, 'memory', at + 60));
+    devices.push(operations);
+  }
+  return { creations, devices, entityId, kind, lastEdit: value(length), deletedByEditor };
+}

@@ -63,6 +63,22 @@ export interface ReplicaTombstone extends Tombstone {
    * `allTombstones` never show it.
    */
   alsoDeletedBy?: string[];
+  /**
+   * The edit that this deletion raced and that stands for the entity's value
+   * beside it: its operation and the clock its value carried. Its value lives
+   * on as the conflict copy derived from that operation. A later edit whose
+   * clock is after this one supersedes that value, as it would have replaced
+   * the entity had it arrived before the deletion, so its copy takes the
+   * superseded copy's place; an edit concurrent with it joins it, as a
+   * conflict at the entity would have. Kept in the record, which is saved
+   * whole, and never shown by `getTombstone` or `allTombstones`.
+   */
+  racedEdit?: RacedEdit;
+}
+
+export interface RacedEdit {
+  operationId: string;
+  clock: VectorClock;
 }
 
 export interface TombstoneEntry {
@@ -110,12 +126,15 @@ function copyEntity<T extends SyncEntity>(entity: T): T {
 function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
   const copy = { ...tombstone };
   if (tombstone.alsoDeletedBy !== undefined) copy.alsoDeletedBy = [...tombstone.alsoDeletedBy];
+  if (tombstone.racedEdit !== undefined) {
+    copy.racedEdit = { operationId: tombstone.racedEdit.operationId, clock: copyVectorClock(tombstone.racedEdit.clock) };
+  }
   return copy;
 }
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
-  const { alsoDeletedBy: _kept, ...record } = tombstone;
+  const { alsoDeletedBy: _kept, racedEdit: _raced, ...record } = tombstone;
   return record;
 }
 
@@ -177,6 +196,11 @@ export class MemoryReplica {
       if (tombstone.alsoDeletedBy !== undefined) {
         if (!Array.isArray(tombstone.alsoDeletedBy)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
         for (const deviceId of tombstone.alsoDeletedBy) requireCanonicalDeviceId(deviceId);
+      }
+      if (tombstone.racedEdit !== undefined) {
+        if (!isRecord(tombstone.racedEdit)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+        requireCanonicalOperationId(tombstone.racedEdit.operationId);
+        validateVectorClock(tombstone.racedEdit.clock);
       }
       const entry: TombstoneEntry = {
         tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
@@ -465,6 +489,21 @@ export class MemoryReplica {
     if (lowest === undefined) return;
     tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
     tombstone.priorOperationId = lowest.operationId;
+  }
+
+  /** The ids of the memories filed in this folder (scans all entities; only a retired folder copy needs it). */
+  memoryIdsInFolder(folderId: string): string[] {
+    const ids: string[] = [];
+    for (const [id, entry] of this.entities) {
+      if (entry.entity.kind === 'memory' && entry.entity.scope === 'folder' && entry.entity.folderId === folderId) ids.push(id);
+    }
+    return ids;
+  }
+
+  /** True when some alias leads to this id (scans the aliases). */
+  isAliasTarget(entityId: string): boolean {
+    for (const to of this.aliases.values()) if (to === entityId) return true;
+    return false;
   }
 
   /** True when some entity is a conflict copy of exactly this id. */

@@ -15,6 +15,7 @@ import {
 import {
   canonicalState,
   concurrentHistory,
+  editChainHistory,
   folderCascadeHistory,
   interleave,
   replay,
@@ -255,6 +256,106 @@ describe('concurrent changes of one entity', () => {
     assert.deepEqual(onB.activeEntities().map((e) => (e as SyncMemory).content).sort(), ['o2', 'o3', 'p']);
     assert.equal(contentAt(onB, deriveConflictEntityId(M, op(5))), 'p');
     assert.equal(contentAt(onB, deriveConflictEntityId(M, op(8))), 'o3');
+  });
+});
+
+/** Every interleaving of two sequences that keeps each one's own order. */
+function interleavingsOf<T>(left: readonly T[], right: readonly T[]): T[][] {
+  if (left.length === 0) return [[...right]];
+  if (right.length === 0) return [[...left]];
+  return [
+    ...interleavingsOf(left.slice(1), right).map((rest) => [left[0]!, ...rest]),
+    ...interleavingsOf(left, right.slice(1)).map((rest) => [right[0]!, ...rest]),
+  ];
+}
+
+describe('a chain of edits racing a deletion', () => {
+  // B creates the memory; A edits it three times, each edit after the one
+  // before; B deletes it having seen only the first edit, so the deletion is
+  // concurrent with the other two. Only the last edit may survive as a copy.
+  const created = put(1, B, { [B]: 1 }, { content: 'first' });
+  const second = put(2, A, { [B]: 1, [A]: 3 }, { content: 'second' });
+  const third = put(3, A, { [B]: 1, [A]: 4 }, { content: 'third' });
+  const fourth = put(4, A, { [B]: 1, [A]: 5 }, { content: 'fourth' });
+  const deletion = del(5, B, { [B]: 4, [A]: 3 });
+  const history = [created, second, third, fourth, deletion];
+  const copy = deriveConflictEntityId(M, fourth.id);
+  const expected = canonicalState(replay(history));
+
+  it('keeps one copy, of the last edit, with the deletion\'s tombstone', () => {
+    const replica = replay(history);
+    assert.deepEqual(replica.activeEntities(), [memoryValue(copy, { content: 'fourth', conflictOf: M })]);
+    const tombstone = replica.tombstoneEntry(M)!;
+    assert.equal(tombstone.operationId, deletion.id);
+    assert.deepEqual(tombstone.priorEntity, memoryValue(M, { content: 'fourth' }));
+    assert.equal(tombstone.priorOperationId, fourth.id);
+    assert.deepEqual(replica.clockFor(M), { [B]: 4, [A]: 5 });
+    assert.deepEqual(replica.clockFor(copy), { [B]: 4, [A]: 5 });
+  });
+
+  // Table of every delivery order of the five operations.
+  const labels = ['U1', 'U2', 'U3', 'U4', 'D'];
+  for (const order of permutations(history)) {
+    it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
+      const replica = replay(order);
+      assert.deepEqual(canonicalState(replica), expected);
+      const text = JSON.stringify(replica.snapshot());
+      const restarted = new MemoryReplica(JSON.parse(text));
+      for (const operation of order) restarted.apply(operation);
+      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+    });
+  }
+
+  it('replaces the superseded copy when the later edit arrives after the deletion', () => {
+    const replica = replay([created, second, deletion, third]);
+    assert.deepEqual(replica.activeEntities().map((e) => e.id), [deriveConflictEntityId(M, third.id)]);
+    assert.deepEqual(replica.apply(fourth), { outcome: 'conflict-created', entityId: M, conflictEntityId: copy });
+    assert.deepEqual(replica.activeEntities().map((e) => e.id), [copy]);
+  });
+
+  it('keeps a copy that was edited since, and a concurrent edit of another device beside the last edit', () => {
+    const other = id('9', 9);
+    // A copy of the third edit that someone edited: it holds a change of its own.
+    const thirdCopy = deriveConflictEntityId(M, third.id);
+    const replica = replay([created, second, deletion, third]);
+    const copyClock = replica.clockFor(thirdCopy)!;
+    replica.apply(put(6, other, { ...copyClock, [other]: 1 }, { content: 'copy edited', conflictOf: M }, thirdCopy));
+    replica.apply(fourth);
+    assert.deepEqual(replica.activeEntities().map((e) => (e as SyncMemory).content).sort(), ['copy edited', 'fourth']);
+    // An edit by another device, concurrent with the chain and the deletion,
+    // joins the last edit as a conflict at the memory would have: a later
+    // edit of the chain then supersedes neither, exactly as when all of them
+    // arrive before the deletion.
+    const parallel = put(7, C, { [B]: 1, [C]: 1 }, { content: 'parallel' });
+    const fifth = put(8, A, { [B]: 1, [A]: 6 }, { content: 'fifth' });
+    for (const edits of [[third, fourth, parallel, fifth], [third, fourth, fifth, parallel], [third, parallel, fourth, fifth]]) {
+      const deletionLast = canonicalState(replay([created, second, ...edits, deletion]));
+      for (const at of [0, 1, 2, 3]) {
+        const order = [created, second, ...edits.slice(0, at), deletion, ...edits.slice(at)];
+        assert.deepEqual(canonicalState(replay(order)), deletionLast, `deletion after ${at} of ${edits.map((e) => e.id.slice(-1)).join(' ')}`);
+      }
+    }
+    assert.deepEqual(replay([...history, fifth, parallel]).activeEntities().map((e) => (e as SyncMemory).content).sort(), ['fifth', 'parallel']);
+  });
+
+  it('a rename chain racing a folder deletion leaves one folder copy, holding the folder\'s memories', () => {
+    const folder = upsertOperation(op(11), B, { [B]: 1 }, folderValue(F, { name: 'Work' }));
+    const filed = put(12, B, { [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+    const renames = [3, 4, 5].map((n, i) => upsertOperation(op(13 + i), A, { [B]: 1, [A]: n }, folderValue(F, { name: `Work ${n}` })));
+    // B deletes the folder having seen the first rename; the cascade deletes the memory.
+    const folderDeleted = del(20, B, { [B]: 3, [A]: 3 }, F, 'folder');
+    const cascade = del(21, B, { [B]: 4, [A]: 3 });
+    const lastCopy = deriveConflictEntityId(F, renames[2]!.id);
+    const expectedFolders = canonicalState(replay([folder, filed, ...renames, folderDeleted, cascade]));
+    const orders = interleavingsOf<JournalOperation>([folderDeleted, cascade], renames.slice(1));
+    assert.equal(orders.length, 6);
+    for (const tail of orders) {
+      const order = [folder, filed, renames[0]!, ...tail];
+      const replica = replay(order);
+      assert.deepEqual(canonicalState(replica), expectedFolders, tail.map((o) => o.id.slice(-2)).join(' '));
+      assert.deepEqual(replica.get(lastCopy), folderValue(lastCopy, { name: 'Work 5', conflictOf: F }));
+      assert.equal((replica.get(M) as SyncMemory).folderId, lastCopy);
+    }
   });
 });
 
@@ -518,6 +619,34 @@ describe('merge properties over generated histories', () => {
           if (run === 0) first = canonicalState(replica);
           else assert.deepEqual(canonicalState(replica), first);
         }
+      }
+    });
+  }
+
+  for (const seed of propertySeeds(60)) {
+    it(`a chain of edits racing deletions gives one state in every order, with only the last edit as a copy (seed ${seed})`, () => {
+      const random = new SeededRandom(seed);
+      const history = editChainHistory(random);
+      const deletionsLast = [...history.creations, ...history.devices.flat()];
+      const expected = canonicalState(replay(deletionsLast));
+      for (let run = 0; run < 12; run += 1) {
+        // Each device's operations in the order it made them (a deletion that
+        // arrives before an earlier edit of its own device keeps the value it
+        // had met as its prior value, whatever else happens). A memory's
+        // creation may arrive anywhere; a folder and its memory come first.
+        const order = history.kind === 'memory'
+          ? interleave(random, [...history.devices, ...history.creations.map((creation) => [creation])])
+          : [...history.creations, ...interleave(random, history.devices)];
+        const replica = replay(order);
+        assert.deepEqual(canonicalState(replica), expected);
+        const copies = replica.activeEntities().filter((e) => e.conflictOf === history.entityId);
+        if (history.deletedByEditor) assert.deepEqual(copies, [], 'the editor deleted its last edit itself');
+        else assert.deepEqual(copies.map((e) => ({ ...e, id: history.entityId, conflictOf: undefined })), [{ ...history.lastEdit, conflictOf: undefined }]);
+        assert.equal(replica.get(history.entityId), undefined);
+        const text = JSON.stringify(replica.snapshot());
+        const restarted = new MemoryReplica(JSON.parse(text));
+        for (const operation of order) restarted.apply(operation);
+        assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
       }
     });
   }

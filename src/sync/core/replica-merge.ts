@@ -38,7 +38,7 @@
 // the ids sort o2 < p < o3, applying o2, o3, p keeps p at c, while p, o2, o3
 // keeps o2 (o3 meets the merged conflict clock and loses to o2).
 
-import type { EntityEntry, MemoryReplica, TombstoneEntry } from './memory-replica.js';
+import type { EntityEntry, MemoryReplica, RacedEdit, ReplicaTombstone, TombstoneEntry } from './memory-replica.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -47,9 +47,10 @@ import {
   makeTombstone,
   type DeleteOperation,
   type SyncEntity,
+  type Tombstone,
   type UpsertOperation,
 } from './sync-entity.js';
-import { compareValidatedClocks, copyVectorClock, mergeValidatedClocks, type VectorClock } from './vector-clock.js';
+import { compareValidatedClocks, copyVectorClock, mergeValidatedClocks, vectorClockIncludes, type VectorClock } from './vector-clock.js';
 
 export type ReplicaApplyOutcome =
   | 'applied'
@@ -149,8 +150,25 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
   if (entity === undefined) {
     const t = tombstone!;
     const x = deriveConflictEntityId(c, operation.id);
+    // The tombstone keeps the edit that stands for the entity's value beside
+    // the deletion. An edit after it supersedes it, as it would have replaced
+    // the entity had it arrived before the deletion: its copy takes the old
+    // copy's place. One concurrent with it joins it, as a conflict at the
+    // entity would have (the lower operation id stands for both, on the
+    // merged clock). So the copies left are the same in every order.
+    const raced = t.tombstone.racedEdit;
+    const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after';
+    const standing: RacedEdit = raced === undefined || supersedes
+      ? { operationId: operation.id, clock: copyVectorClock(opClock) }
+      : {
+          operationId: raced.operationId < operation.id ? raced.operationId : operation.id,
+          clock: mergeValidatedClocks([raced.clock, opClock]),
+        };
+    replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
+    const superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
     const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
+    if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
     if (copy === 'deleted') countDeletedCopyInPrior(replica, c, v, operation.id);
     if (v.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
@@ -203,6 +221,55 @@ function setConflictCopy(replica: MemoryReplica, x: string, c: string, value: Sy
 }
 
 type CopyState = 'made' | 'present' | 'deleted';
+
+/**
+ * The copy of a value that a later edit superseded, if it may go: only the
+ * copy as it was made, which nothing but the merge of its family ever
+ * touched. One that any operation addressed by its own id stays, since that
+ * operation, delivered again, would make it anew: an edit of it (its value,
+ * conflict copies of it, or a clock that the family's does not cover), a
+ * duplicate memory merged into it, or its deletion. `familyClock` is the
+ * tombstone's clock before this edit.
+ */
+function retirableCopy(replica: MemoryReplica, c: string, operationId: string, familyClock: VectorClock): string | undefined {
+  const x = deriveConflictEntityId(c, operationId);
+  const held = replica.entityEntry(x);
+  if (held === undefined || held.operationId !== operationId || held.entity.conflictOf !== c) return undefined;
+  if (!vectorClockIncludes(familyClock, held.clock) || replica.hasConflictCopies(x) || replica.isAliasTarget(x)) return undefined;
+  return x;
+}
+
+/**
+ * Removes a superseded copy (see `retirableCopy`) now that the later edit's
+ * copy stands at `replacement` and the family clock has been synchronised.
+ * A folder copy stays where there is no live folder to take its memories;
+ * otherwise they move into the replacement. A memory that took the deleted
+ * folder's clock (`folderClockBefore`, as it was before this edit) when its
+ * cascade deletion was undone or absorbed takes the grown clock too, as it
+ * would have had this edit arrived first.
+ */
+function retireSupersededCopy(replica: MemoryReplica, x: string, replacement: string, folderClockBefore: VectorClock): void {
+  const held = replica.entityEntry(x)!;
+  if (held.entity.kind === 'folder') {
+    if (replica.entityEntry(replacement)?.entity.kind !== 'folder') return;
+    const folderClock = replica.tombstoneEntry(held.entity.conflictOf!)!.clock;
+    for (const id of replica.memoryIdsInFolder(x)) {
+      const entry = replica.entityEntry(id)!;
+      replica.setEntity(id, { entity: { ...entry.entity, folderId: replacement } as SyncEntity, clock: entry.clock, operationId: entry.operationId });
+      if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    }
+  }
+  replica.deleteEntity(x);
+}
+
+/** A tombstone record with the replica's own members in one order, so equal records save alike. */
+function tombstoneRecord(base: Tombstone, alsoDeletedBy: string[] | undefined, racedEdit: RacedEdit | undefined): ReplicaTombstone {
+  const { alsoDeletedBy: _deleters, racedEdit: _raced, ...record } = base as ReplicaTombstone;
+  const next: ReplicaTombstone = record;
+  if (alsoDeletedBy !== undefined && alsoDeletedBy.length > 0) next.alsoDeletedBy = alsoDeletedBy;
+  if (racedEdit !== undefined) next.racedEdit = racedEdit;
+  return next;
+}
 
 /**
  * After the prior value of the tombstone at c was refreshed from its copies:
@@ -284,18 +351,34 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
     const deleters = new Set(t.tombstone.alsoDeletedBy);
     deleters.add(t.tombstone.deletedBy);
     deleters.add(operation.originDeviceId);
-    const { alsoDeletedBy: _previous, ...record } = next.tombstone;
-    deleters.delete(record.deletedBy);
-    next.tombstone = deleters.size > 0 ? { ...record, alsoDeletedBy: [...deleters].sort() } : record;
+    deleters.delete(next.tombstone.deletedBy);
+    // The edit that raced the deletions stands beside them whichever record
+    // is kept, unless this deletion came after it: then it deleted that very
+    // value where it stood, and the value's copy goes, as it would never have
+    // been made had this deletion arrived before the edit's. A folder copy,
+    // which holds memories of its own, stays.
+    let raced = t.tombstone.racedEdit;
+    let superseded: string | undefined;
+    if (raced !== undefined && covers(opClock, raced.clock)) {
+      superseded = retirableCopy(replica, c, raced.operationId, t.clock);
+      if (superseded !== undefined && replica.entityEntry(superseded)!.entity.kind === 'folder') superseded = undefined;
+      if (superseded !== undefined) raced = undefined;
+    }
+    next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
+    if (superseded !== undefined) replica.deleteEntity(superseded);
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     return result('applied', c);
   }
 
   // D6: a deletion that covers the state replaces it, keeping the prior value.
   if (order === 'after') {
-    const next: TombstoneEntry = { tombstone: makeTombstone(operation, c) } as TombstoneEntry;
+    // A deletion after a tombstone saw the copies beside it and left them; the
+    // edit standing beside the old deletion still stands, and a later edit of
+    // it still supersedes its copy.
+    const raced = entity === undefined ? tombstone?.tombstone.racedEdit : undefined;
+    const next: TombstoneEntry = { tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced) } as TombstoneEntry;
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
@@ -315,7 +398,8 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId);
   replica.setTombstone(c, {
-    tombstone: makeTombstone(operation, c),
+    // E's value is the edit that raced this deletion.
+    tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, { operationId: e.operationId, clock: copyVectorClock(e.clock) }),
     priorEntity: e.entity,
     priorOperationId: e.operationId,
     clock: merged,
