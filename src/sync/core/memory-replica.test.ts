@@ -70,6 +70,9 @@ describe('replica snapshot', () => {
     ['entities that are not a list', (s) => ((s as { entities: unknown }).entities = {}), 'Replica snapshot is invalid.'],
     ['other deleters that are not a list', (s) => ((s.tombstones[0]!.tombstone as { alsoDeletedBy?: unknown }).alsoDeletedBy = A), 'Replica snapshot is invalid.'],
     ['a malformed other deleter', (s) => (s.tombstones[0]!.tombstone.alsoDeletedBy = [A, 'me']), 'Device ID must be a canonical UUID.'],
+    ['a raced edit that is not an object', (s) => ((s.tombstones[0]!.tombstone as { racedEdit?: unknown }).racedEdit = 'x'), 'Replica snapshot is invalid.'],
+    ['a raced edit with a malformed operation id', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: 'x', clock: { [A]: 1 } }), 'Operation ID must be a canonical UUID.'],
+    ['a raced edit with a bad clock', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: nextOp(), clock: { [A]: 0.5 } }), 'Vector clock contains an invalid device counter.'],
   ];
   for (const [name, damage, message] of broken) {
     it(`refuses a snapshot with ${name}`, () => {
@@ -260,6 +263,19 @@ describe('tombstones that hold several deletions', () => {
     // Callers see the four fields of a tombstone only.
     assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
     assert.deepEqual(replica.allTombstones(), [cascade.tombstone]);
+  });
+
+  it('the edit a deletion raced is saved and restored inside the record, and callers never see it', () => {
+    const replica = new MemoryReplica();
+    replica.apply(upsertOperation(id('c', 30), A, { [A]: 1 }, memoryValue(M1)));
+    replica.apply(deleteOperation(id('c', 31), B, { [B]: 1 }, M1, 'memory'));
+    const saved = replica.snapshot();
+    assert.deepEqual(saved.tombstones[0]!.tombstone.racedEdit, { operationId: id('c', 30), clock: { [A]: 1 } });
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    assert.deepEqual(restored.snapshot(), saved);
+    assert.deepEqual(Object.keys(restored.getTombstone(M1)!).sort(), ['deletedAtMs', 'deletedBy', 'entityId', 'entityKind']);
+    saved.tombstones[0]!.tombstone.racedEdit!.clock[A] = 9;
+    assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.racedEdit!.clock, { [A]: 1 }, 'a snapshot is a value');
   });
 
   it('two concurrent deletions keep the lower operation id as the record and the other deleter beside it, in either order', () => {

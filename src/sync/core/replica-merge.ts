@@ -33,6 +33,15 @@
 // nothing (a stale upsert only teaches a tombstone without prior value what it
 // deleted, and a cascade the memory's clock covers is not absorbed twice).
 //
+// A chain of edits racing a deletion leaves the same copies in every order:
+// the tombstone records the edit that stands beside it (the one the entity
+// held when the deletion met it, or the first edit to arrive after it). A
+// later edit after that one supersedes it, and its copy takes the superseded
+// copy's place, as it would have replaced the entity had it come before the
+// deletion; a concurrent edit joins it, as a conflict at the entity would
+// have; a deletion after it, though concurrent with the tombstone, deleted
+// that very value, so its copy goes.
+//
 // Not every history is independent of arrival order: when one device changes a
 // memory twice (o2, o3) concurrently with another device's single change p, and
 // the ids sort o2 < p < o3, applying o2, o3, p keeps p at c, while p, o2, o3
