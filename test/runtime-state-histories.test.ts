@@ -29,6 +29,20 @@ function random(seed: number): () => number {
   };
 }
 
+/**
+ * Random-looking but repeatable version-4 UUIDs, so that every tie the merge
+ * breaks by id falls the same way in every run of a seed.
+ */
+function seededIds(next: () => number): () => string {
+  return () => {
+    const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
+    hex[12] = '4';
+    hex[16] = '8';
+    const text = hex.join('');
+    return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+  };
+}
+
 const WORDS = ['harbour', 'garden', 'violin', 'rooibos', 'train', 'lantern', 'orchard', 'pebble'];
 
 function pick<T>(next: () => number, items: readonly T[]): T | undefined {
@@ -100,13 +114,9 @@ const STEPS = 40;
 // - a conflict copy made beside a tombstone takes the tombstone's clock, so
 //   its deletion by a device that knew the copy from a plain conflict counts
 //   as concurrent there and makes a copy of the copy (41);
-// - a folder deleted after it saw a conflict copy of itself still preserves
-//   its memories in that copy, so the deleting device's own cascade is
-//   absorbed while its database has already removed the memory (46).
 const KNOWN_DIVERGENT: Record<number, string> = {
   21: 'a deletion that saw one of two conflicting edits keeps both as copies',
   41: 'the deletion of a copy made beside a tombstone makes a copy of the copy',
-  46: 'a folder deleted after seeing its own conflict copy preserves its memories',
   52: 'a deletion that saw one of two conflicting edits keeps both as copies',
 };
 
@@ -116,7 +126,10 @@ describe('saved state across seeded histories', () => {
     const todo = KNOWN_DIVERGENT[seed];
     it(`reopens to the same state after every step, and converges (seed ${seed})`, todo === undefined ? {} : { todo }, async () => {
       const next = random(seed);
-      const devices = ['a', 'b', 'c'].map((name) => device({ name: `${name}${seed}`, content: 'blank' }));
+      const createId = seededIds(random(seed * 7_919 + 1));
+      const devices = ['a', 'b', 'c'].map((name) =>
+        device({ name: `${name}${seed}`, content: 'blank', deviceId: createId(), runtime: { createId } }),
+      );
       await openGroup(devices);
       for (let step = 0; step < STEPS; step += 1) {
         const actor = pick(next, devices)!;

@@ -130,6 +130,8 @@ export interface MemorySyncRuntimeOptions {
   /** The Quern workspace owner under the legacy schema (a build setting). */
   readonly legacyWorkspaceEmail?: string;
   readonly hooks?: MemorySyncRuntimeHooks;
+  /** Makes operation and entity ids: random UUIDs unless a test needs them repeatable. */
+  readonly createId?: () => string;
 }
 
 export interface JournalSummary {
@@ -258,6 +260,7 @@ export class MemorySyncRuntime {
         adapter = new QuernSqliteAdapter(database, this.mappingView(mappings), {
           mode: 'packaged',
           ...(this.options.legacyWorkspaceEmail === undefined ? {} : { legacyWorkspaceEmail: this.options.legacyWorkspaceEmail }),
+          ...(this.options.createId === undefined ? {} : { createId: this.options.createId }),
         });
         adapter.assertCompatible();
         workspaceId = this.workspaceId ?? adapter.resolveDefaultWorkspaceId();
@@ -668,13 +671,13 @@ export class MemorySyncRuntime {
   }
 
   private createUpsert(entity: SyncEntity): UpsertOperation {
-    const id = createOperationId();
+    const id = createOperationId(this.options.createId);
     const clock = this.nextClock(entity.id);
     return { type: 'upsert', id, originDeviceId: this.deviceId, clock, createdAtMs: Math.floor(this.clock.now()), entity: { ...entity } };
   }
 
   private createDelete(entityId: string, entityKind: SyncEntityKind): DeleteOperation {
-    const id = createOperationId();
+    const id = createOperationId(this.options.createId);
     const clock = this.nextClock(entityId);
     return { type: 'delete', id, originDeviceId: this.deviceId, clock, createdAtMs: Math.floor(this.clock.now()), entityId, entityKind };
   }
