@@ -73,6 +73,8 @@ describe('replica snapshot', () => {
     ['a raced edit that is not an object', (s) => ((s.tombstones[0]!.tombstone as { racedEdit?: unknown }).racedEdit = 'x'), 'Replica snapshot is invalid.'],
     ['a raced edit with a malformed operation id', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: 'x', clock: { [A]: 1 } }), 'Operation ID must be a canonical UUID.'],
     ['a raced edit with a bad clock', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: nextOp(), clock: { [A]: 0.5 } }), 'Vector clock contains an invalid device counter.'],
+    ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
+    ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
   ];
   for (const [name, damage, message] of broken) {
     it(`refuses a snapshot with ${name}`, () => {
@@ -276,6 +278,25 @@ describe('tombstones that hold several deletions', () => {
     assert.deepEqual(Object.keys(restored.getTombstone(M1)!).sort(), ['deletedAtMs', 'deletedBy', 'entityId', 'entityKind']);
     saved.tombstones[0]!.tombstone.racedEdit!.clock[A] = 9;
     assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.racedEdit!.clock, { [A]: 1 }, 'a snapshot is a value');
+  });
+
+  it('each value of a conflict keeps its own clock beside the merged one, saved and restored; older entries restore without it', () => {
+    const replica = new MemoryReplica();
+    replica.apply(upsertOperation(id('c', 40), A, { [A]: 1 }, memoryValue(M1, { content: 'one' })));
+    replica.apply(upsertOperation(id('c', 41), B, { [B]: 1 }, memoryValue(M1, { content: 'two' })));
+    const saved = replica.snapshot();
+    assert.deepEqual(saved.entities.map((e) => [e.clock, e.valueClock]), [
+      [{ [A]: 1, [B]: 1 }, { [A]: 1 }],
+      [{ [A]: 1, [B]: 1 }, { [B]: 1 }],
+    ]);
+    const text = JSON.stringify(saved);
+    assert.equal(JSON.stringify(new MemoryReplica(JSON.parse(text)).snapshot()), text);
+    saved.entities[0]!.valueClock![A] = 9;
+    assert.deepEqual(replica.snapshot().entities[0]!.valueClock, { [A]: 1 }, 'a snapshot is a value');
+    // An entry without one is its own value's clock, and is saved without it.
+    const plain = new MemoryReplica();
+    plain.apply(upsertOperation(id('c', 42), A, { [A]: 1 }, memoryValue(M1)));
+    assert.deepEqual(Object.keys(plain.snapshot().entities[0]!), ['entity', 'clock', 'operationId']);
   });
 
   it('two concurrent deletions keep the lower operation id as the record and the other deleter beside it, in either order', () => {

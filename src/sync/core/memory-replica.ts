@@ -49,6 +49,19 @@ export interface EntityEntry {
   entity: SyncEntity;
   clock: VectorClock;
   operationId: string;
+  /**
+   * The clock of the value itself (of the operation or operations that wrote
+   * it), where `clock` has grown beyond it by taking in concurrent values of
+   * its conflict family. Left out where the two are the same, which includes
+   * every entry made before it existed. A deletion that saw all of this value
+   * deleted it, even when it is concurrent with the family's clock.
+   */
+  valueClock?: VectorClock;
+}
+
+/** The clock of an entry's own value (see `EntityEntry.valueClock`). */
+export function valueClockOf(entry: EntityEntry): VectorClock {
+  return entry.valueClock ?? entry.clock;
 }
 
 /** The tombstone record as the replica keeps and saves it. */
@@ -96,7 +109,7 @@ export interface FolderPreservation {
 }
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -173,11 +186,16 @@ export class MemoryReplica {
       requireCanonicalOperationId(item.operationId);
       validateEntity(item.entity);
       validateVectorClock(item.clock);
-      this.setEntity(item.entity.id, {
+      const entry: EntityEntry = {
         entity: copyEntity(item.entity),
         clock: copyVectorClock(item.clock),
         operationId: item.operationId as string,
-      });
+      };
+      if (item.valueClock !== undefined) {
+        validateVectorClock(item.valueClock);
+        entry.valueClock = copyVectorClock(item.valueClock);
+      }
+      this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
       requireCanonicalOperationId(item.operationId);
@@ -266,11 +284,15 @@ export class MemoryReplica {
 
   snapshot(): ReplicaSnapshot {
     return {
-      entities: Array.from(this.entities.values(), (entry) => ({
-        entity: copyEntity(entry.entity),
-        clock: copyVectorClock(entry.clock),
-        operationId: entry.operationId,
-      })),
+      entities: Array.from(this.entities.values(), (entry) => {
+        const saved: ReplicaSnapshot['entities'][number] = {
+          entity: copyEntity(entry.entity),
+          clock: copyVectorClock(entry.clock),
+          operationId: entry.operationId,
+        };
+        if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
+        return saved;
+      }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
         const saved: ReplicaSnapshot['tombstones'][number] = { tombstone: copyTombstone(entry.tombstone) } as ReplicaSnapshot['tombstones'][number];
         if (entry.priorEntity !== undefined) saved.priorEntity = copyEntity(entry.priorEntity);
@@ -435,7 +457,7 @@ export class MemoryReplica {
       }
     }
     for (const [id, entry] of moved) {
-      this.setEntity(id, { entity: { ...entry.entity, folderId: target } as SyncMemory, clock: entry.clock, operationId: entry.operationId });
+      this.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: target } as SyncMemory });
     }
 
     const folderTombstone = preservation.folderTombstone;
@@ -504,6 +526,11 @@ export class MemoryReplica {
   isAliasTarget(entityId: string): boolean {
     for (const to of this.aliases.values()) if (to === entityId) return true;
     return false;
+  }
+
+  /** The entries of the conflict copies of exactly this id (the replica's own). */
+  conflictCopyEntries(canonicalId: string): EntityEntry[] {
+    return this.copiesOf(canonicalId);
   }
 
   /** True when some entity is a conflict copy of exactly this id. */

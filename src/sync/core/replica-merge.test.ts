@@ -33,6 +33,8 @@ const op = (n: number) => id('c', n);
 
 const put = (n: number, origin: string, clock: Record<string, number>, fields: Partial<SyncMemory> = {}, entityId = M) =>
   upsertOperation(op(n), origin, clock, memoryValue(entityId, { content: `value ${n}`, ...fields }));
+const covers = (state: Record<string, number>, clock: Record<string, number>) =>
+  Object.entries(clock).every(([device, counter]) => (state[device] ?? 0) >= counter);
 const del = (n: number, origin: string, clock: Record<string, number>, entityId = M, kind: 'memory' | 'folder' = 'memory') =>
   deleteOperation(op(n), origin, clock, entityId, kind);
 
@@ -357,6 +359,122 @@ describe('a chain of edits racing a deletion', () => {
       assert.equal((replica.get(M) as SyncMemory).folderId, lastCopy);
     }
   });
+});
+
+describe('a deletion that saw one of two conflicting edits', () => {
+  // B creates the memory; A and C edit it concurrently; B deletes it having
+  // seen A's edit only. The deletion removed A's value and raced C's, so only
+  // C's value may live on, as a copy, however the conflict of the two edits and
+  // the deletion meet. Both ways round of the tie between the edits.
+  const cases = [
+    { name: 'the edit it saw has the lower operation id', seen: 2, unseen: 3 },
+    { name: 'the edit it saw has the higher operation id', seen: 3, unseen: 2 },
+  ];
+  for (const { name, seen, unseen } of cases) {
+    describe(name, () => {
+      const created = put(1, B, { [B]: 1 }, { content: 'first' });
+      const seenEdit = put(seen, A, { [B]: 1, [A]: 1 }, { content: 'seen' });
+      const unseenEdit = put(unseen, C, { [B]: 1, [C]: 1 }, { content: 'unseen' });
+      const deletion = del(4, B, { [B]: 2, [A]: 1 });
+      const history = [created, seenEdit, unseenEdit, deletion];
+      const labels = ['U', 'seen', 'unseen', 'D'];
+      const copy = deriveConflictEntityId(M, unseenEdit.id);
+      const expected = canonicalState(replay([created, seenEdit, deletion, unseenEdit]));
+
+      it('keeps the deletion\'s tombstone and the unseen edit as the only copy', () => {
+        const replica = replay([created, seenEdit, deletion, unseenEdit]);
+        assert.deepEqual(replica.activeEntities(), [memoryValue(copy, { content: 'unseen', conflictOf: M })]);
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.operationId, deletion.id);
+        assert.deepEqual(tombstone.priorEntity, memoryValue(M, { content: 'unseen' }));
+        assert.deepEqual(replica.clockFor(M), { [B]: 2, [A]: 1, [C]: 1 });
+        assert.deepEqual(replica.clockFor(copy), { [B]: 2, [A]: 1, [C]: 1 });
+      });
+
+      for (const order of permutations(history)) {
+        it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
+          const replica = replay(order);
+          assert.deepEqual(canonicalState(replica), expected);
+          const text = JSON.stringify(replica.snapshot());
+          const restarted = new MemoryReplica(JSON.parse(text));
+          for (const operation of order) restarted.apply(operation);
+          assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+        });
+      }
+    });
+  }
+});
+
+describe('the deletion of a copy made beside a tombstone', () => {
+  // B creates the memory. A deletes it; concurrently B edits it (p) and C
+  // edits it (q), p before q by operation id. Where p and q met as a plain
+  // conflict, q is a copy; B deletes that copy. Where q met A's tombstone, its
+  // copy carries the tombstone's clock too, yet B's deletion saw all of its
+  // value: the copy is gone, and no copy of the copy is made.
+  const created = put(1, B, { [B]: 1 }, { content: 'first' });
+  const deletion = del(2, A, { [B]: 1, [A]: 1 });
+  const p = put(3, B, { [B]: 2 }, { content: 'p' });
+  const q = put(4, C, { [B]: 1, [C]: 1 }, { content: 'q' });
+  const qCopy = deriveConflictEntityId(M, q.id);
+  const copyDeletion = del(5, B, { [B]: 3, [C]: 1 }, qCopy);
+  const history = [created, deletion, p, q, copyDeletion];
+  const labels = ['U', 'D', 'p', 'q', 'Dq'];
+  const expected = canonicalState(replay([created, p, q, copyDeletion, deletion]));
+
+  it('leaves the tombstone, p\'s copy and the deleted copy\'s tombstone', () => {
+    const replica = replay([created, deletion, q, p, copyDeletion]);
+    assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
+    assert.deepEqual(replica.allTombstones().map((t) => t.entityId).sort(), [M, qCopy].sort());
+    assert.deepEqual(replica.clockFor(qCopy), { [B]: 3, [C]: 1 });
+  });
+
+  for (const order of permutations(history)) {
+    it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
+      const replica = replay(order);
+      assert.deepEqual(canonicalState(replica), expected);
+      const text = JSON.stringify(replica.snapshot());
+      const restarted = new MemoryReplica(JSON.parse(text));
+      for (const operation of order) restarted.apply(operation);
+      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+    });
+  }
+});
+
+describe('a deletion after a conflict whose winner was edited since', () => {
+  // A creates the memory and edits it (u2); C edits it concurrently (p), and
+  // p, the higher operation id, becomes a copy. B edits it after both; C
+  // deletes it after the conflict, not knowing B's edit. C deleted u2's value
+  // and left p's copy where it was, so p's copy stays, beside B's edit as the
+  // copy that raced the deletion.
+  const created = put(1, A, { [A]: 1 }, { content: 'first' });
+  const u2 = put(2, A, { [A]: 2 }, { content: 'u2' });
+  const p = put(3, C, { [A]: 1, [C]: 1 }, { content: 'p' });
+  const deletion = del(5, C, { [A]: 2, [C]: 2 });
+  const later = put(6, B, { [A]: 2, [C]: 1, [B]: 1 }, { content: 'later' });
+  const history = [created, u2, p, deletion, later];
+  const labels = ['U', 'u2', 'p', 'D', 'later'];
+  const expected = canonicalState(replay(history));
+  // Each operation arrives after those its clock covers, as devices that
+  // pass on what they merged deliver them.
+  const causal = (order: typeof history) =>
+    order.every((operation, index) => order.slice(index + 1).every((afterwards) => !covers(operation.clock, afterwards.clock)));
+
+  it('keeps p\'s copy and the later edit\'s copy beside the tombstone', () => {
+    const replica = replay([created, u2, p, later, deletion]);
+    assert.deepEqual(replica.activeEntities().map((e) => e.id).sort(), [deriveConflictEntityId(M, p.id), deriveConflictEntityId(M, later.id)].sort());
+    assert.equal(replica.tombstoneEntry(M)?.operationId, deletion.id);
+  });
+
+  for (const order of permutations(history).filter(causal)) {
+    it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
+      const replica = replay(order);
+      assert.deepEqual(canonicalState(replica), expected);
+      const text = JSON.stringify(replica.snapshot());
+      const restarted = new MemoryReplica(JSON.parse(text));
+      for (const operation of order) restarted.apply(operation);
+      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+    });
+  }
 });
 
 describe('folder deletion concurrent with a folder change', () => {

@@ -42,12 +42,21 @@
 // have; a deletion after it, though concurrent with the tombstone, deleted
 // that very value, so its copy goes.
 //
+// Each value of a conflict keeps its own clock beside the family's merged
+// one, so a deletion concurrent with the family may still be seen to have
+// deleted one of its values: the one that stood at the entity's id where the
+// deletion was made. That value goes, as it would have had the deletion come
+// before its conflict; only the values the deletion did not see live on as
+// copies. Likewise a copy made beside a tombstone carries the tombstone's
+// clock, yet a deletion of it that saw its own value deletes it outright,
+// without a copy of the copy.
+//
 // Not every history is independent of arrival order: when one device changes a
 // memory twice (o2, o3) concurrently with another device's single change p, and
 // the ids sort o2 < p < o3, applying o2, o3, p keeps p at c, while p, o2, o3
 // keeps o2 (o3 meets the merged conflict clock and loses to o2).
 
-import type { EntityEntry, MemoryReplica, RacedEdit, ReplicaTombstone, TombstoneEntry } from './memory-replica.js';
+import { valueClockOf, type EntityEntry, type MemoryReplica, type RacedEdit, type ReplicaTombstone, type TombstoneEntry } from './memory-replica.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -175,20 +184,31 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
         };
     replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
     const superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
-    const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id);
+    const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id, opClock);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
-    if (copy === 'deleted') countDeletedCopyInPrior(replica, c, v, operation.id);
+    if (copy === 'deleted') {
+      countDeletedCopyInPrior(replica, c, v, operation.id);
+      // A copy deleted before it was made here does not stand beside the deletion.
+      refreshRacedEdit(replica, c);
+    }
     if (v.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
 
   // U10: two concurrent values that say the same thing become one.
   if (equivalentEntities(entity.entity, v)) {
+    // The value now stands for both writes, so its own clock holds both.
+    const valueClock = entity.valueClock === undefined ? undefined : mergeValidatedClocks([entity.valueClock, opClock]);
     const familyClock = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock);
-    if (operation.id < entity.operationId) {
-      replica.setEntity(c, { entity: v, clock: familyClock, operationId: operation.id });
+    if (operation.id < entity.operationId || valueClock !== undefined) {
+      const lower = operation.id < entity.operationId;
+      replica.setEntity(c, withValueClock({
+        entity: lower ? v : entity.entity,
+        clock: familyClock,
+        operationId: lower ? operation.id : entity.operationId,
+      }, valueClock));
     }
     return result('deduplicated', c);
   }
@@ -196,11 +216,15 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
   // U11: the lower operation id keeps c, the other value becomes a copy.
   const merged = mergeValidatedClocks([entity.clock, opClock]);
   const entityWins = entity.operationId < operation.id;
-  const winner = entityWins ? { value: entity.entity, operationId: entity.operationId } : { value: v, operationId: operation.id };
-  const loser = entityWins ? { value: v, operationId: operation.id } : { value: entity.entity, operationId: entity.operationId };
-  replica.setEntity(c, { entity: winner.value, clock: merged, operationId: winner.operationId });
+  // Each value keeps its own clock beside the merged one, so a deletion that
+  // saw one of the two is told apart from one that saw neither.
+  const held = { value: entity.entity, operationId: entity.operationId, valueClock: valueClockOf(entity) };
+  const incoming = { value: v, operationId: operation.id, valueClock: opClock };
+  const winner = entityWins ? held : incoming;
+  const loser = entityWins ? incoming : held;
+  replica.setEntity(c, withValueClock({ entity: winner.value, clock: merged, operationId: winner.operationId }, winner.valueClock));
   const x = deriveConflictEntityId(c, loser.operationId);
-  const copy = setConflictCopy(replica, x, c, loser.value, merged, loser.operationId);
+  const copy = setConflictCopy(replica, x, c, loser.value, merged, loser.operationId, loser.valueClock);
   replica.synchronizeConflictFamilyClock(c, merged);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
 }
@@ -216,11 +240,14 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
  *   it would have where the copy was deleted.
  * Answers whether the copy was made.
  */
-function setConflictCopy(replica: MemoryReplica, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string): CopyState {
-  if (replica.entityEntry(x) !== undefined) return 'present';
+function setConflictCopy(
+  replica: MemoryReplica, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string, valueClock: VectorClock,
+): CopyState {
+  // An alias from x: the copy was made and then merged into a duplicate.
+  if (replica.entityEntry(x) !== undefined || replica.resolveAlias(x) !== x) return 'present';
   const deleted = replica.tombstoneEntry(x);
   if (deleted === undefined) {
-    replica.setEntity(x, { entity: cloneAsConflict(value, x, c), clock, operationId });
+    replica.setEntity(x, withValueClock({ entity: cloneAsConflict(value, x, c), clock, operationId }, valueClock));
     return 'made';
   }
   if (deleted.priorEntity === undefined) {
@@ -230,6 +257,82 @@ function setConflictCopy(replica: MemoryReplica, x: string, c: string, value: Sy
 }
 
 type CopyState = 'made' | 'present' | 'deleted';
+
+/** The entry with its value's own clock, kept only where it differs from the entry's clock. */
+function withValueClock(entry: EntityEntry, valueClock: VectorClock | undefined): EntityEntry {
+  const next: EntityEntry = { entity: entry.entity, clock: entry.clock, operationId: entry.operationId };
+  if (valueClock !== undefined && compareValidatedClocks(valueClock, entry.clock) !== 'equal') next.valueClock = copyVectorClock(valueClock);
+  return next;
+}
+
+/**
+ * Of the values of c's family (the entity at c and its copies), those whose
+ * own clock the deletion covers were all known to its device, and there the
+ * one with the lowest operation id stood at c: that is the value it deleted.
+ * Answers its id, or none when the deletion saw none of them.
+ *
+ * A copy counts only where that is plain: it lost a conflict to the value at
+ * c (which still carries its own clock, concurrent with the copy's, and has
+ * the lower operation id) and the deletion did not see that winner, so the
+ * copy's value stood at c where the deletion was made. A copy whose winner
+ * has since been replaced here by a later edit may have been a copy there
+ * too, and stays. And only as the merge made it: nothing but its family
+ * touched it, nothing is a copy of it or merged into it.
+ */
+function deletedFamilyValue(replica: MemoryReplica, c: string, entity: EntityEntry, opClock: VectorClock): string | undefined {
+  let found: { id: string; operationId: string } | undefined;
+  const consider = (id: string, entry: EntityEntry) => {
+    if (!covers(opClock, valueClockOf(entry))) return;
+    if (found === undefined || entry.operationId < found.operationId || (entry.operationId === found.operationId && id < found.id)) {
+      found = { id, operationId: entry.operationId };
+    }
+  };
+  consider(c, entity);
+  for (const copy of replica.conflictCopyEntries(c)) consider(copy.entity.id, copy);
+  if (found === undefined || found.id === c) return found?.id;
+  const copyId = found.id;
+  const copy = replica.entityEntry(copyId)!;
+  if (copy.operationId !== found.operationId || copy.valueClock === undefined) return undefined;
+  if (entity.valueClock === undefined || !(entity.operationId < copy.operationId)) return undefined;
+  if (compareValidatedClocks(entity.valueClock, copy.valueClock) !== 'concurrent') return undefined;
+  if (replica.hasConflictCopies(copyId) || replica.isAliasTarget(copyId)) return undefined;
+  return copyId;
+}
+
+/**
+ * After a conflict copy of `base` was deleted: the edit standing beside the
+ * tombstone at `base` is made of the copies still there, as it would have
+ * been had the copy been deleted before the deletion of `base` met them.
+ */
+function refreshRacedEdit(replica: MemoryReplica, base: string | undefined): void {
+  if (!base) return;
+  const t = replica.tombstoneEntry(base);
+  const raced = t?.tombstone.racedEdit;
+  if (t === undefined || raced === undefined) return;
+  const copies = replica.conflictCopyEntries(base);
+  let operationId: string | undefined;
+  for (const copy of copies) if (operationId === undefined || copy.operationId < operationId) operationId = copy.operationId;
+  const next = operationId === undefined ? undefined : { operationId, clock: mergeValidatedClocks(copies.map(valueClockOf)) };
+  if (next !== undefined && next.operationId === raced.operationId && compareValidatedClocks(next.clock, raced.clock) === 'equal') return;
+  replica.setTombstone(base, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, next) });
+}
+
+/**
+ * The edit that stands beside a deletion that raced the values of c's family
+ * it did not see: the lowest of their operation ids, with all of their own
+ * clocks, as the edits would have joined had each arrived after the deletion.
+ */
+function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock): RacedEdit | undefined {
+  let operationId: string | undefined;
+  const clocks: VectorClock[] = [];
+  for (const member of members) {
+    const own = valueClockOf(member);
+    if (covers(opClock, own)) continue;
+    clocks.push(own);
+    if (operationId === undefined || member.operationId < operationId) operationId = member.operationId;
+  }
+  return operationId === undefined ? undefined : { operationId, clock: mergeValidatedClocks(clocks) };
+}
 
 /**
  * The copy of a value that a later edit superseded, if it may go: only the
@@ -264,7 +367,7 @@ function retireSupersededCopy(replica: MemoryReplica, x: string, replacement: st
     const folderClock = replica.tombstoneEntry(held.entity.conflictOf!)!.clock;
     for (const id of replica.memoryIdsInFolder(x)) {
       const entry = replica.entityEntry(id)!;
-      replica.setEntity(id, { entity: { ...entry.entity, folderId: replacement } as SyncEntity, clock: entry.clock, operationId: entry.operationId });
+      replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: replacement } as SyncEntity });
       if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
     }
   }
@@ -396,19 +499,47 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
     next.operationId = operation.id;
     if (entity !== undefined) replica.deleteEntity(c);
     replica.setTombstone(c, next);
+    if (entity !== undefined) refreshRacedEdit(replica, entity.entity.conflictOf);
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     return result('applied', c);
   }
 
   // D7: a deletion concurrent with an edit keeps the tombstone and the edited value as a copy.
   const e = entity!;
+  // Concurrent with the family's clock, the deletion may still have seen one
+  // of the family's values, which it then deleted as if it came after it.
+  const deletedValue = deletedFamilyValue(replica, c, e, opClock);
+  if (deletedValue === c) {
+    // A copy's clock also holds its base's family clock, which reached it only
+    // as a member of that family and which a device that deleted it without
+    // meeting the base's changes never had: its tombstone keeps the copy's own
+    // history. Anything else keeps its whole clock, so that an operation it
+    // took in is still covered.
+    const clock = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
+    const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
+    replica.deleteEntity(c);
+    replica.setTombstone(c, {
+      tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced),
+      priorEntity: e.entity,
+      priorOperationId: e.operationId,
+      clock,
+      operationId: operation.id,
+    });
+    replica.synchronizeConflictFamilyClock(c, clock);
+    replica.updateTombstonePriorFromConflicts(c);
+    refreshRacedEdit(replica, e.entity.conflictOf);
+    if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    return result('applied', c);
+  }
+  if (deletedValue !== undefined) replica.deleteEntity(deletedValue);
   const x = deriveConflictEntityId(c, e.operationId);
   const merged = mergeValidatedClocks([e.clock, opClock]);
+  const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
   replica.deleteEntity(c);
-  const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId);
+  const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   replica.setTombstone(c, {
-    // E's value is the edit that raced this deletion.
-    tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, { operationId: e.operationId, clock: copyVectorClock(e.clock) }),
+    // E's value and the family's other values the deletion did not see raced it.
+    tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced),
     priorEntity: e.entity,
     priorOperationId: e.operationId,
     clock: merged,
@@ -416,7 +547,10 @@ export function applyDelete(replica: MemoryReplica, operation: DeleteOperation):
   });
   replica.synchronizeConflictFamilyClock(c, merged);
   replica.updateTombstonePriorFromConflicts(c);
-  if (copy === 'deleted') countDeletedCopyInPrior(replica, c, e.entity, e.operationId);
+  if (copy === 'deleted') {
+    countDeletedCopyInPrior(replica, c, e.entity, e.operationId);
+    refreshRacedEdit(replica, c);
+  }
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
 }

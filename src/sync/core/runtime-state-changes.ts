@@ -54,7 +54,9 @@ export function journalRecords(journal: SyncJournal): ReadonlyMap<string, Journa
 }
 
 export function savedEntityEntry(entry: EntityEntry): unknown {
-  return { entity: entry.entity, clock: entry.clock, operationId: entry.operationId };
+  const saved: Record<string, unknown> = { entity: entry.entity, clock: entry.clock, operationId: entry.operationId };
+  if (entry.valueClock !== undefined) saved.valueClock = entry.valueClock;
+  return saved;
 }
 
 export function savedTombstoneEntry(entry: TombstoneEntry): unknown {
