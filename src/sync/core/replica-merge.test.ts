@@ -38,6 +38,28 @@ const covers = (state: Record<string, number>, clock: Record<string, number>) =>
 const del = (n: number, origin: string, clock: Record<string, number>, entityId = M, kind: 'memory' | 'folder' = 'memory') =>
   deleteOperation(op(n), origin, clock, entityId, kind);
 
+/**
+ * One test per delivery order: each order ends in `expected`, and delivering
+ * everything again to the restored snapshot changes nothing.
+ */
+function itGivesOneStateInEveryOrder(
+  history: readonly JournalOperation[],
+  labels: readonly string[],
+  expected: unknown,
+  keep: (order: JournalOperation[]) => boolean = () => true,
+): void {
+  for (const order of permutations(history).filter(keep)) {
+    it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
+      const replica = replay(order);
+      assert.deepEqual(canonicalState(replica), expected);
+      const text = JSON.stringify(replica.snapshot());
+      const restarted = new MemoryReplica(JSON.parse(text));
+      for (const operation of order) restarted.apply(operation);
+      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+    });
+  }
+}
+
 function withoutPriors(snapshot: ReplicaSnapshot): ReplicaSnapshot {
   return { ...snapshot, tombstones: snapshot.tombstones.map(({ priorEntity: _entity, priorOperationId: _operation, ...rest }) => rest) };
 }
@@ -297,16 +319,7 @@ describe('a chain of edits racing a deletion', () => {
 
   // Table of every delivery order of the five operations.
   const labels = ['U1', 'U2', 'U3', 'U4', 'D'];
-  for (const order of permutations(history)) {
-    it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
-      const replica = replay(order);
-      assert.deepEqual(canonicalState(replica), expected);
-      const text = JSON.stringify(replica.snapshot());
-      const restarted = new MemoryReplica(JSON.parse(text));
-      for (const operation of order) restarted.apply(operation);
-      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
-    });
-  }
+  itGivesOneStateInEveryOrder(history, labels, expected);
 
   it('replaces the superseded copy when the later edit arrives after the deletion', () => {
     const replica = replay([created, second, deletion, third]);
@@ -391,16 +404,7 @@ describe('a deletion that saw one of two conflicting edits', () => {
         assert.deepEqual(replica.clockFor(copy), { [B]: 2, [A]: 1, [C]: 1 });
       });
 
-      for (const order of permutations(history)) {
-        it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
-          const replica = replay(order);
-          assert.deepEqual(canonicalState(replica), expected);
-          const text = JSON.stringify(replica.snapshot());
-          const restarted = new MemoryReplica(JSON.parse(text));
-          for (const operation of order) restarted.apply(operation);
-          assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
-        });
-      }
+      itGivesOneStateInEveryOrder(history, labels, expected);
     });
   }
 });
@@ -428,16 +432,7 @@ describe('the deletion of a copy made beside a tombstone', () => {
     assert.deepEqual(replica.clockFor(qCopy), { [B]: 3, [C]: 1 });
   });
 
-  for (const order of permutations(history)) {
-    it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
-      const replica = replay(order);
-      assert.deepEqual(canonicalState(replica), expected);
-      const text = JSON.stringify(replica.snapshot());
-      const restarted = new MemoryReplica(JSON.parse(text));
-      for (const operation of order) restarted.apply(operation);
-      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
-    });
-  }
+  itGivesOneStateInEveryOrder(history, labels, expected);
 });
 
 describe('a deletion after a conflict whose winner was edited since', () => {
@@ -465,16 +460,7 @@ describe('a deletion after a conflict whose winner was edited since', () => {
     assert.equal(replica.tombstoneEntry(M)?.operationId, deletion.id);
   });
 
-  for (const order of permutations(history).filter(causal)) {
-    it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
-      const replica = replay(order);
-      assert.deepEqual(canonicalState(replica), expected);
-      const text = JSON.stringify(replica.snapshot());
-      const restarted = new MemoryReplica(JSON.parse(text));
-      for (const operation of order) restarted.apply(operation);
-      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
-    });
-  }
+  itGivesOneStateInEveryOrder(history, labels, expected, causal);
 });
 
 describe('folder deletion concurrent with a folder change', () => {
