@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import type Database from 'better-sqlite3';
+import { describe, it } from 'node:test';
 import {
   EMBEDDING_COMPATIBILITY_PROBE_INTERVAL_MS,
   SUPPORTED_QUERN_SCHEMA_REVISIONS,
@@ -11,25 +10,13 @@ import { QuernSqliteAdapter, type QuernSqliteAdapterOptions } from '../src/sync/
 import {
   QUERN_FIXTURE_REVISIONS,
   QUERN_FIXTURE_VARIANTS,
-  createQuernFixture,
   type QuernFixture,
-  type QuernFixtureOptions,
   type QuernFixtureVariant,
+  trackQuernFiles,
 } from './support/quern-db-fixtures.js';
 import { commitFromAnotherProcess } from './support/quern-db-writer.js';
 
-const fixtures: QuernFixture[] = [];
-const connections: Database.Database[] = [];
-after(() => {
-  for (const db of connections) if (db.open) db.close();
-  for (const fixture of fixtures) fixture.cleanup();
-});
-
-function fixture(options: QuernFixtureOptions = {}): QuernFixture {
-  const created = createQuernFixture(options);
-  fixtures.push(created);
-  return created;
-}
+const { connections, fixture } = trackQuernFiles();
 
 /** An adapter over a fresh connection whose statements are logged. */
 function open(f: QuernFixture, options: QuernSqliteAdapterOptions = {}) {

@@ -5,7 +5,7 @@
 // is now: a stale group would merge a memory into a row Quern has since
 // changed or deleted, or miss the row that now holds the memory's text.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type Database from 'better-sqlite3';
 import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
 import { QuernImportCache } from '../src/sync/core/quern-db/import-cache.js';
@@ -13,15 +13,10 @@ import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compati
 import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
 import type { QuernImportBatch } from '../src/sync/core/quern-db/transactional-import.js';
 import type { SyncMemory } from '../src/sync/core/sync-entity.js';
-import { createQuernFixture, dumpQuernTables, quernRowCounts, type QuernFixture, type QuernJournalMode } from './support/quern-db-fixtures.js';
+import { createQuernFixture, dumpQuernTables, quernRowCounts, type QuernFixture, type QuernJournalMode, trackQuernFiles } from './support/quern-db-fixtures.js';
 import { commitFromAnotherProcess, commitFromAnotherProcessSync, holdQuernWriteLock } from './support/quern-db-writer.js';
 
-const fixtures: QuernFixture[] = [];
-const connections: Database.Database[] = [];
-after(() => {
-  for (const db of connections) if (db.open) db.close();
-  for (const fixture of fixtures) fixture.cleanup();
-});
+const { fixtures, connections } = trackQuernFiles();
 
 const T0 = Date.UTC(2026, 2, 1, 8, 5, 9, 7);
 const existing = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

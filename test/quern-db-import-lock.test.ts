@@ -2,21 +2,15 @@
 // write lock while the import runs. The import's BEGIN IMMEDIATE waits up to
 // the busy time-out (5 s) and then fails before anything changed.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import type Database from 'better-sqlite3';
+import { describe, it } from 'node:test';
 import { InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
 import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
 import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
 import type { QuernImportBatch } from '../src/sync/core/quern-db/transactional-import.js';
-import { createQuernFixture, dumpQuernTables, type QuernFixture } from './support/quern-db-fixtures.js';
+import { createQuernFixture, dumpQuernTables, trackQuernFiles } from './support/quern-db-fixtures.js';
 import { holdQuernWriteLock } from './support/quern-db-writer.js';
 
-const fixtures: QuernFixture[] = [];
-const connections: Database.Database[] = [];
-after(() => {
-  for (const db of connections) if (db.open) db.close();
-  for (const fixture of fixtures) fixture.cleanup();
-});
+const { fixtures, connections } = trackQuernFiles();
 
 const FOLDER = 'abababab-0000-4000-8000-000000000001';
 const MEMORY = 'abababab-0000-4000-8000-000000000002';

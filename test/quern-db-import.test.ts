@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type Database from 'better-sqlite3';
 import type { SyncFolder, SyncMemory } from '../src/sync/core/sync-entity.js';
 import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
@@ -16,14 +16,10 @@ import {
   sha256Hex,
   type QuernFixture,
   type QuernFixtureOptions,
+  trackQuernFiles,
 } from './support/quern-db-fixtures.js';
 
-const fixtures: QuernFixture[] = [];
-const connections: Database.Database[] = [];
-after(() => {
-  for (const db of connections) if (db.open) db.close();
-  for (const fixture of fixtures) fixture.cleanup();
-});
+const { fixtures, connections } = trackQuernFiles();
 
 const T0 = Date.UTC(2026, 2, 1, 8, 5, 9, 7);
 const T0_TEXT = '2026-03-01 08:05:09.007';

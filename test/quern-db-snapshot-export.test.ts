@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import type Database from 'better-sqlite3';
+import { describe, it } from 'node:test';
 import { InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
 import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
 import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
@@ -8,24 +7,12 @@ import {
   QUERN_FIXTURE_REVISIONS,
   QUERN_FIXTURE_VARIANTS,
   QUERN_OUT_OF_BOUNDS_VARIANTS,
-  createQuernFixture,
   type QuernFixture,
-  type QuernFixtureOptions,
   type QuernFixtureVariant,
+  trackQuernFiles,
 } from './support/quern-db-fixtures.js';
 
-const fixtures: QuernFixture[] = [];
-const connections: Database.Database[] = [];
-after(() => {
-  for (const db of connections) if (db.open) db.close();
-  for (const fixture of fixtures) fixture.cleanup();
-});
-
-function fixture(options: QuernFixtureOptions = {}): QuernFixture {
-  const created = createQuernFixture(options);
-  fixtures.push(created);
-  return created;
-}
+const { connections, fixture } = trackQuernFiles();
 
 function sequentialIds() {
   let next = 0;

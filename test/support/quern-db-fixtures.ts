@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { after } from 'node:test';
 import { packQuernFeatureHash } from '../../src/sync/core/quern-db/feature-hash.js';
 import { LEGACY_QUERN_WORKSPACE_EMAIL } from '../../src/sync/core/quern-db/compatibility-gate.js';
 
@@ -470,4 +471,32 @@ export function dumpQuernTables(db: Database.Database): Record<string, unknown[]
     out[table] = db.prepare(`SELECT * FROM ${table} ORDER BY ${key}`).all();
   }
   return out;
+}
+
+export interface TrackedQuernFiles {
+  /** Fixtures removed once the test file has run. */
+  readonly fixtures: QuernFixture[];
+  /** Connections closed (if still open) once the test file has run. */
+  readonly connections: Database.Database[];
+  /** Creates a fixture that is removed once the test file has run. */
+  fixture(options?: QuernFixtureOptions): QuernFixture;
+}
+
+/** Fixture files and connections for one test file, cleaned up after it. Call at the top level. */
+export function trackQuernFiles(): TrackedQuernFiles {
+  const fixtures: QuernFixture[] = [];
+  const connections: Database.Database[] = [];
+  after(() => {
+    for (const db of connections) if (db.open) db.close();
+    for (const created of fixtures) created.cleanup();
+  });
+  return {
+    fixtures,
+    connections,
+    fixture(options = {}) {
+      const created = createQuernFixture(options);
+      fixtures.push(created);
+      return created;
+    },
+  };
 }
