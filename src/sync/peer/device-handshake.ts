@@ -63,9 +63,9 @@ const SESSION_KEYS_INFO = Buffer.concat([
   Buffer.from('session-keys', 'utf8'),
 ]);
 
-export interface HandshakeOffer {
+/** The members an offer and a response share (the response's are its own or copied from the offer). */
+interface HandshakeFields {
   readonly protocol: string;
-  readonly kind: 'offer';
   readonly meshId: string;
   readonly sessionId: string;
   readonly initiatorDeviceId: string;
@@ -77,19 +77,13 @@ export interface HandshakeOffer {
   readonly signature: string;
 }
 
-export interface HandshakeResponse {
-  readonly protocol: string;
+export interface HandshakeOffer extends HandshakeFields {
+  readonly kind: 'offer';
+}
+
+export interface HandshakeResponse extends HandshakeFields {
   readonly kind: 'response';
-  readonly meshId: string;
-  readonly sessionId: string;
-  readonly initiatorDeviceId: string;
-  readonly responderDeviceId: string;
-  readonly issuedAtMs: number;
-  readonly authorizationExpiresAtMs: number;
-  readonly nonce: string;
-  readonly ephemeralPublicKeySpki: string;
   readonly offerHash: string;
-  readonly signature: string;
 }
 
 export type HandshakeMessage = HandshakeOffer | HandshakeResponse;
