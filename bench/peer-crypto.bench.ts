@@ -26,6 +26,7 @@ import {
   createHandshakeResponse,
 } from '../src/sync/peer/device-handshake.js';
 import { generateDeviceIdentity } from '../src/sync/peer/device-keys.js';
+import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
 import { boundedOperationBatch, MAX_OPERATIONS_PER_BATCH, validatePeerMessage } from '../src/sync/peer/wire-messages.js';
 import type { JournalOperation } from '../src/sync/core/sync-entity.js';
 
@@ -144,45 +145,15 @@ function fullBatch(): Record<string, unknown> {
   return { type: 'operations', requestId: REQUEST_ID, final: false, operations };
 }
 
-function sessionPair() {
-  const now = Date.now();
-  const offer = createHandshakeOffer({
-    meshId: 'bench-mesh',
-    initiatorDeviceId: INITIATOR,
-    responderDeviceId: RESPONDER,
-    identityPrivateKeyPkcs8: initiatorKeys.privateKeyPkcs8,
-    issuedAtMs: now,
-    authorizationExpiresAtMs: now + 600_000,
-  });
-  const response = createHandshakeResponse({
-    offer: offer.message,
-    initiatorIdentityPublicKeySpki: initiatorKeys.publicKeySpki,
-    responderIdentityPrivateKeyPkcs8: responderKeys.privateKeyPkcs8,
-    issuedAtMs: now,
-    authorizationExpiresAtMs: now + 600_000,
-    answeredOffers: answered,
-  });
-  const common = {
-    offer: offer.message,
-    response: response.message,
-    initiatorIdentityPublicKeySpki: initiatorKeys.publicKeySpki,
-    responderIdentityPublicKeySpki: responderKeys.publicKeySpki,
-    nowMs: now,
-  };
-  return {
-    sender: completeHandshake({ ...common, role: 'initiator', localEphemeralPrivateKeyPkcs8: offer.ephemeralPrivateKeyPkcs8 }),
-    receiver: completeHandshake({ ...common, role: 'responder', localEphemeralPrivateKeyPkcs8: response.ephemeralPrivateKeyPkcs8 }),
-  };
-}
-
 function megabytesPerSecond(bytes: number, millis: number): number {
   return bytes / 1_048_576 / (millis / 1_000);
 }
 
 function sealOpenRate(batch: Record<string, unknown>, rounds: number): { session: number; withChecks: number; raw: number; bytes: number } {
   const plaintextBytes = Buffer.byteLength(JSON.stringify(batch));
-  const { sender, receiver } = sessionPair();
-  const now = Date.now();
+  const { initiator: sender, responder: receiver } = makeSessionPair();
+  // The pair's clock: both authorizations are valid then.
+  const now = T0 + 200;
   for (let i = 0; i < 5; i += 1) receiver.open(sender.seal(batch, now), now);
 
   let start = performance.now();

@@ -3,10 +3,8 @@
 // and 10,000 operations of about 1 KiB in one direction. The floor is the
 // bare cost of sealing and opening the same operation batches.
 import { performance } from 'node:perf_hooks';
-import { createAuthorizationRenewal } from '../src/sync/peer/encrypted-session.js';
-import { completeHandshake, createHandshakeOffer, createHandshakeResponse } from '../src/sync/peer/device-handshake.js';
-import type { HandshakeOffer, HandshakeResponse } from '../src/sync/peer/device-handshake.js';
 import { boundedOperationBatch } from '../src/sync/peer/wire-messages.js';
+import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
 import { syncOnce, memoryDevice } from '../test/support/peer-transport-acceptance.js';
 import { createChannelPair, createDeviceGroup, memoryUpserts } from '../test/support/peer-session-fixtures.js';
 import type { EnrolledDevice } from '../test/support/peer-session-fixtures.js';
@@ -32,48 +30,16 @@ async function timedSync(operations: number): Promise<number> {
 }
 
 function sealOpenFloor(operations: number): number {
-  const group = createDeviceGroup(2);
-  const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
-  const now = Date.now();
-  const offer = createHandshakeOffer({
-    meshId: group.meshId,
-    initiatorDeviceId: first.deviceId,
-    responderDeviceId: second.deviceId,
-    identityPrivateKeyPkcs8: first.identity.privateKeyPkcs8,
-    issuedAtMs: now,
-    authorizationExpiresAtMs: now + 300_000,
-  });
-  const response = createHandshakeResponse({
-    offer: offer.message as HandshakeOffer,
-    initiatorIdentityPublicKeySpki: first.identity.publicKeySpki,
-    responderIdentityPrivateKeyPkcs8: second.identity.privateKeyPkcs8,
-    issuedAtMs: now,
-    authorizationExpiresAtMs: now + 300_000,
-  });
-  const sender = completeHandshake({
-    role: 'initiator',
-    offer: offer.message as HandshakeOffer,
-    response: response.message as HandshakeResponse,
-    localEphemeralPrivateKeyPkcs8: offer.ephemeralPrivateKeyPkcs8,
-    initiatorIdentityPublicKeySpki: first.identity.publicKeySpki,
-    responderIdentityPublicKeySpki: second.identity.publicKeySpki,
-    nowMs: now,
-  });
-  const receiver = completeHandshake({
-    role: 'responder',
-    offer: offer.message as HandshakeOffer,
-    response: response.message as HandshakeResponse,
-    localEphemeralPrivateKeyPkcs8: response.ephemeralPrivateKeyPkcs8,
-    initiatorIdentityPublicKeySpki: first.identity.publicKeySpki,
-    responderIdentityPublicKeySpki: second.identity.publicKeySpki,
-    nowMs: now,
-  });
-  void createAuthorizationRenewal;
-  let pending = memoryUpserts(first.deviceId, operations, 1024);
+  const { initiator: sender, responder: receiver } = makeSessionPair();
+  // The pair's clock: both authorizations are valid then.
+  const now = T0 + 200;
+  const origin = createDeviceGroup(1).devices[0]!.deviceId;
+  const requestId = '00000000-0000-4000-8000-000000000000';
+  let pending = memoryUpserts(origin, operations, 1024);
   const started = performance.now();
   while (pending.length > 0) {
-    const batch = boundedOperationBatch(pending, '00000000-0000-4000-8000-000000000000');
-    const frame = sender.seal({ type: 'operations', requestId: '00000000-0000-4000-8000-000000000000', final: false, operations: batch }, now);
+    const batch = boundedOperationBatch(pending, requestId);
+    const frame = sender.seal({ type: 'operations', requestId, final: false, operations: batch }, now);
     const bytes = Buffer.from(JSON.stringify({ version: 1, kind: 'encrypted', frame }), 'utf8');
     const envelope = JSON.parse(bytes.toString('utf8')) as { frame: typeof frame };
     receiver.open(envelope.frame, now);
