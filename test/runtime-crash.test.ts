@@ -7,26 +7,22 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { RuntimeCrashPoint } from '../src/sync/core/memory-sync-runtime.js';
 import {
-  createDevice,
   internals,
   LICENSE_ID,
   quernView,
   replicaContent,
   rowCounts,
   syncDevices,
-  type RuntimeDevice,
+  useDevices,
 } from './support/runtime-harness.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const child = path.join(root, 'test/support/runtime-crash-child.ts');
 
-const devices: RuntimeDevice[] = [];
-afterEach(() => {
-  for (const created of devices.splice(0)) created.cleanup();
-});
+const device = useDevices();
 
 function runChild(configPath: string): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
   return new Promise((resolve, reject) => {
@@ -47,9 +43,8 @@ const points: Array<[RuntimeCrashPoint, number, string]> = [
 describe('a process killed while it applies a remote batch', () => {
   for (const [point, hit, label] of points) {
     it(`${label}: reopens without duplicates, with one-to-one mappings, nothing pending, and agreeing replicas`, async () => {
-      const a = createDevice({ name: 'a', content: 'realistic' });
-      const b = createDevice({ name: 'b', content: 'blank' });
-      devices.push(a, b);
+      const a = device({ name: 'a', content: 'realistic' });
+      const b = device({ name: 'b', content: 'blank' });
       await a.runtime.initialize();
       await a.runtime.reconcileEnrolledDevices([b.deviceId]);
       const operations = await a.runtime.pendingFor(b.deviceId);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   INVALID_OPERATION_TIMEOUT_MESSAGE,
   INVALID_PROCESS_IDENTITY_MESSAGE,
@@ -12,17 +12,12 @@ import {
 } from '../src/sync/core/memory-sync-runtime.js';
 import type { DeleteOperation } from '../src/sync/core/sync-entity.js';
 import { FakeSecretStore } from './support/fake-secret-store.js';
-import { createDevice, internals, LICENSE_ID, type DeviceOptions, type RuntimeDevice } from './support/runtime-harness.js';
+import { internals, LICENSE_ID, useDevices, type DeviceOptions, type RuntimeDevice } from './support/runtime-harness.js';
 
-const devices: RuntimeDevice[] = [];
+const makeDevice = useDevices();
 function device(options: DeviceOptions = { name: 'solo', content: 'realistic' }): RuntimeDevice {
-  const created = createDevice(options);
-  devices.push(created);
-  return created;
+  return makeDevice(options);
 }
-afterEach(() => {
-  for (const created of devices.splice(0)) created.cleanup();
-});
 
 function saveCounter(): { count: number; hook: () => void } {
   const counter = { count: 0, hook: () => void (counter.count += 1) };

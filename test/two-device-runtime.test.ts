@@ -1,31 +1,23 @@
 // Two memory sync runtimes, each on its own Quern database and state folder,
 // exchanging operations through their own calls.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   addProfileMemory,
-  createDevice,
   internals,
   openPair,
   quernView,
   replicaContent,
   rowCounts,
   syncDevices,
+  useDevices,
   type RuntimeDevice,
 } from './support/runtime-harness.js';
 
-const devices: RuntimeDevice[] = [];
+const makeDevice = useDevices();
 function device(name: string, content: 'realistic' | 'blank'): RuntimeDevice {
-  const created = createDevice({ name, content });
-  devices.push(created);
-  return created;
+  return makeDevice({ name, content });
 }
-afterEach(() => {
-  for (const created of devices.splice(0)) created.cleanup();
-});
-after(() => {
-  for (const created of devices.splice(0)) created.cleanup();
-});
 
 async function convergedPair(): Promise<[RuntimeDevice, RuntimeDevice]> {
   const a = device('a', 'realistic');
