@@ -21,6 +21,7 @@ import {
   PeerSyncProtocolError,
 } from './wire-messages.js';
 import type { PeerAckMessage, PeerInventoryMessage, PeerOperationsMessage } from './wire-messages.js';
+import type { PeerSyncCompletion, PeerSyncSession } from './peer-sync-session.js';
 
 /** What a peer sync session needs of the journal side, keyed by the peer's authenticated device id. */
 export interface PeerSyncRuntime {
@@ -199,14 +200,7 @@ export class PeerJournalExchange {
 /** How a session ended, as its owner should report it. */
 export interface PeerSessionOutcome {
   readonly synchronized: boolean;
-  readonly completion: { readonly state: 'closed' | 'failed'; readonly error?: PeerSyncProtocolError };
-}
-
-interface OutcomeSource {
-  whenComplete(): Promise<{ readonly state: 'closed' | 'failed'; readonly error?: PeerSyncProtocolError }>;
-  whenSynchronized(): Promise<void>;
-  whenSettled(): Promise<void>;
-  readonly synchronized: boolean;
+  readonly completion: PeerSyncCompletion;
 }
 
 /**
@@ -215,7 +209,9 @@ interface OutcomeSource {
  * last acknowledgement, recording that acknowledgement finishes after the
  * close, and the sync still counts as complete.
  */
-export async function awaitPeerSessionOutcome(session: OutcomeSource): Promise<PeerSessionOutcome> {
+export async function awaitPeerSessionOutcome(
+  session: Pick<PeerSyncSession, 'whenComplete' | 'whenSettled' | 'synchronized'>,
+): Promise<PeerSessionOutcome> {
   const completion = await session.whenComplete();
   if (!session.synchronized) await session.whenSettled();
   return { synchronized: session.synchronized, completion };

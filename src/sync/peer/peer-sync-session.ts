@@ -168,8 +168,6 @@ export class PeerSyncSession {
   private readonly messageProcessingTimeoutMs: number;
   private peerDeviceIdValue: string | undefined;
   private peerIdentityPublicKeySpkiValue: string | undefined;
-  /** A responder counts the peer as authenticated once one of its frames opened. */
-  private peerProvedKeys = false;
   private readonly established = deferred<void>();
   private readonly completion = deferred<PeerSyncCompletion>();
   private completionDelivered = false;
@@ -383,7 +381,9 @@ export class PeerSyncSession {
       throw new PeerSyncProtocolError('Encrypted sync data arrived before authentication completed.');
     }
     const value = this.encryptedSession.open(envelope.frame, this.now());
-    this.notePeerProvedKeys();
+    // The peer holds the session keys: for a responder, this is where the
+    // peer counts as authenticated (resolving again does nothing).
+    this.established.resolve();
     const message = validatePeerMessage(value);
     if (message.type === 'hello') {
       await this.receiveHello(message);
@@ -414,12 +414,6 @@ export class PeerSyncSession {
         await this.receiveHello(message);
         return;
     }
-  }
-
-  private notePeerProvedKeys(): void {
-    if (this.peerProvedKeys) return;
-    this.peerProvedKeys = true;
-    this.established.resolve();
   }
 
   // ---- handshake ------------------------------------------------------------
@@ -531,7 +525,7 @@ export class PeerSyncSession {
     this.stopHandshakeTimer();
     this.encryptedSession = session;
     this.setState('established');
-    if (peerAuthenticated) this.notePeerProvedKeys();
+    if (peerAuthenticated) this.established.resolve();
     const interval = calculateRenewalIntervalMs(this.authorizationLifetimeMs, this.sessionIdleTimeoutMs);
     this.renewalTimer = this.clock.setInterval(
       () => {
