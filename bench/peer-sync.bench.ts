@@ -5,8 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import { boundedOperationBatch } from '../src/sync/peer/wire-messages.js';
 import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
-import { syncOnce, memoryDevice } from '../test/support/peer-transport-acceptance.js';
-import { createChannelPair, createDeviceGroup, memoryUpserts } from '../test/support/peer-session-fixtures.js';
+import { syncOnce } from '../test/support/peer-transport-acceptance.js';
+import { createChannelPair, createDeviceGroup, MemoryPeerRuntime, memoryUpserts } from '../test/support/peer-session-fixtures.js';
 import type { EnrolledDevice } from '../test/support/peer-session-fixtures.js';
 
 const connect = () => {
@@ -17,13 +17,15 @@ const connect = () => {
 async function timedSync(operations: number): Promise<number> {
   const group = createDeviceGroup(2);
   const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
-  const a = memoryDevice(group, first);
-  const b = memoryDevice(group, second);
-  await a.addMemories(0);
-  const source = memoryUpserts(first.deviceId, operations, 1024);
-  (a.runtime as unknown as { add(...ops: unknown[]): void }).add(...source);
+  const sender = new MemoryPeerRuntime();
+  sender.add(...memoryUpserts(first.deviceId, operations, 1024));
   const started = performance.now();
-  const outcomes = await syncOnce({ connect }, group, { member: first, device: a }, { member: second, device: b });
+  const outcomes = await syncOnce(
+    { connect },
+    group,
+    { member: first, device: { runtime: sender } },
+    { member: second, device: { runtime: new MemoryPeerRuntime() } },
+  );
   const elapsed = performance.now() - started;
   if (!outcomes.every((o) => o.synchronized)) throw new Error('sync did not complete');
   return elapsed;
@@ -80,9 +82,9 @@ console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)}
     await b.runtime.initialize();
     await a.runtime.reconcileEnrolledDevices([b.deviceId]);
     await b.runtime.reconcileEnrolledDevices([a.deviceId]);
-    const group = { meshId: '7d4c1a52-3f9e-4b8a-9c21-5e6f7a8b9c0d', devices: [] };
-    const first = { member: { deviceId: a.deviceId, identity: generateDeviceIdentity() }, device: { runtime: a.runtime, addMemories: async () => {}, memoryContents: async () => [], close: () => {} } };
-    const second = { member: { deviceId: b.deviceId, identity: generateDeviceIdentity() }, device: { runtime: b.runtime, addMemories: async () => {}, memoryContents: async () => [], close: () => {} } };
+    const group = { meshId: '7d4c1a52-3f9e-4b8a-9c21-5e6f7a8b9c0d' };
+    const first = { member: { deviceId: a.deviceId, identity: generateDeviceIdentity() }, device: a };
+    const second = { member: { deviceId: b.deviceId, identity: generateDeviceIdentity() }, device: b };
     const started = performance.now();
     const outcomes = await syncOnce({ connect }, group, first, second);
     const elapsed = performance.now() - started;

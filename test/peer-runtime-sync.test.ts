@@ -4,12 +4,11 @@
 // databases end with the same memories.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { awaitPeerSessionOutcome } from '../src/sync/peer/peer-journal-exchange.js';
-import { PeerSyncSession } from '../src/sync/peer/peer-sync-session.js';
 import { generateDeviceIdentity } from '../src/sync/peer/device-keys.js';
 import { FakeClock } from './support/fake-clock.js';
 import { insertFixtureMemory } from './support/quern-db-fixtures.js';
 import { createChannelPair } from './support/peer-session-fixtures.js';
+import { syncOnce } from './support/peer-transport-acceptance.js';
 import { createDevice, openPair, quernView, type RuntimeDevice } from './support/runtime-harness.js';
 
 const MESH_ID = '7d4c1a52-3f9e-4b8a-9c21-5e6f7a8b9c0d';
@@ -34,32 +33,16 @@ function batches(count: number): number {
 
 async function runSessions(a: RuntimeDevice, b: RuntimeDevice) {
   const pair = createChannelPair();
-  const keysA = generateDeviceIdentity();
-  const keysB = generateDeviceIdentity();
   // Session timers stay still, so a long transfer sends no renewal hellos
   // and the frame count is the protocol's own.
   const clock = new FakeClock(Date.now());
-  const make = (role: 'initiator' | 'responder', local: RuntimeDevice, peer: RuntimeDevice, localKeys: typeof keysA, peerKeys: typeof keysA, channel: typeof pair.a.channel) => {
-    const session = new PeerSyncSession({
-      role,
-      meshId: MESH_ID,
-      localDeviceId: local.deviceId,
-      peerDeviceId: peer.deviceId,
-      localIdentityPublicKeySpki: localKeys.publicKeySpki,
-      localIdentityPrivateKeyPkcs8: localKeys.privateKeyPkcs8,
-      peerIdentityPublicKeySpki: peerKeys.publicKeySpki,
-      channel,
-      runtime: local.runtime,
-      clock,
-    });
-    void session.whenSynchronized().then(() => session.close());
-    return session;
-  };
-  const initiator = make('initiator', a, b, keysA, keysB, pair.a.channel);
-  const responder = make('responder', b, a, keysB, keysA, pair.b.channel);
-  await responder.start();
-  await initiator.start();
-  const outcomes = await Promise.all([awaitPeerSessionOutcome(initiator), awaitPeerSessionOutcome(responder)]);
+  const outcomes = await syncOnce(
+    { connect: () => ({ initiator: pair.a.channel, responder: pair.b.channel }) },
+    { meshId: MESH_ID },
+    { member: { deviceId: a.deviceId, identity: generateDeviceIdentity() }, device: a },
+    { member: { deviceId: b.deviceId, identity: generateDeviceIdentity() }, device: b },
+    { clock },
+  );
   return { outcomes, framesA: pair.a.sent.length, framesB: pair.b.sent.length };
 }
 

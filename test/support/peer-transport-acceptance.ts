@@ -13,7 +13,7 @@ import type { PeerSessionOutcome } from '../../src/sync/peer/peer-journal-exchan
 import type { PeerByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
 import { PeerSyncSession } from '../../src/sync/peer/peer-sync-session.js';
 import { createDeviceGroup, MemoryPeerRuntime, memoryUpserts } from './peer-session-fixtures.js';
-import type { DeviceGroup, EnrolledDevice } from './peer-session-fixtures.js';
+import type { DeviceGroup, EnrolledDevice, SessionOverrides } from './peer-session-fixtures.js';
 
 export interface ConnectedChannels {
   readonly initiator: PeerByteChannel;
@@ -63,11 +63,18 @@ export function memoryDevice(_group: DeviceGroup, member: EnrolledDevice): Devic
  * Runs one session between two devices over a fresh channel pair, owned as a
  * transport owns it: each side is closed once it is synchronized.
  */
+/** One side of a session: a group member and its journal side. */
+export interface SyncParticipant {
+  readonly member: EnrolledDevice;
+  readonly device: { readonly runtime: PeerSyncRuntime };
+}
+
 export async function syncOnce(
-  options: AcceptanceOptions,
-  group: DeviceGroup,
-  initiator: { member: EnrolledDevice; device: DeviceUnderTest },
-  responder: { member: EnrolledDevice; device: DeviceUnderTest },
+  options: Pick<AcceptanceOptions, 'connect'>,
+  group: Pick<DeviceGroup, 'meshId'>,
+  initiator: SyncParticipant,
+  responder: SyncParticipant,
+  sessionOptions: SessionOverrides = {},
 ): Promise<[PeerSessionOutcome, PeerSessionOutcome]> {
   const channels = await options.connect();
   const make = (
@@ -86,6 +93,7 @@ export async function syncOnce(
       peerIdentityPublicKeySpki: peer.member.identity.publicKeySpki,
       channel,
       runtime: local.device.runtime,
+      ...sessionOptions,
     });
     void session.whenSynchronized().then(() => session.close());
     return session;
