@@ -3,18 +3,14 @@
 // to the other's journal, or the two would hand it back and forth for ever.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { addProfileMemory, openPair, quernView, syncDevices, transfer, useDevices } from './support/runtime-harness.js';
+import { addProfileMemory, openGroup, quernView, syncDevices, transfer, useDevices } from './support/runtime-harness.js';
 
 const device = useDevices();
 
 describe('relaying between three devices', () => {
   it('ends once every device holds every operation', async () => {
     const [a, b, c] = ['a', 'b', 'c'].map((name) => device({ name, content: 'blank' })) as [ReturnType<typeof device>, ReturnType<typeof device>, ReturnType<typeof device>];
-    await openPair(a, b);
-    await c.runtime.initialize();
-    for (const member of [a, b, c]) {
-      await member.runtime.reconcileEnrolledDevices([a, b, c].filter((other) => other !== member).map((other) => other.deviceId));
-    }
+    await openGroup([a, b, c]);
     addProfileMemory(b, 'Keeps bees');
     await b.runtime.scanLocalChanges();
     // B hands its memory to both; A and C each journal it to relay to the other.

@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import type { MemorySyncRuntime } from '../src/sync/core/memory-sync-runtime.js';
 import { packQuernFeatureHash } from '../src/sync/core/quern-db/feature-hash.js';
 import { insertFixtureMemory, sha256Hex } from './support/quern-db-fixtures.js';
-import { openPair, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from './support/runtime-harness.js';
+import { openGroup, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from './support/runtime-harness.js';
 
 const device = useDevices();
 
@@ -91,14 +91,6 @@ function folderIdsOf(db: { prepare(sql: string): { all(): unknown[] } }): number
 
 function memoryIdsOf(db: { prepare(sql: string): { all(): unknown[] } }): number[] {
   return (db.prepare("SELECT memory_id AS id FROM memory_record WHERE user_id = 1 AND active = 1 AND scope IN ('user', 'folder')").all() as Array<{ id: number }>).map((row) => row.id);
-}
-
-async function openGroup(devices: RuntimeDevice[]): Promise<void> {
-  await openPair(devices[0]!, devices[1]!);
-  await devices[2]!.runtime.initialize();
-  for (const member of devices) {
-    await member.runtime.reconcileEnrolledDevices(devices.filter((other) => other !== member).map((other) => other.deviceId));
-  }
 }
 
 // HISTORY_SEEDS=1,2,3 replays chosen seeds.

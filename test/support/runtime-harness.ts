@@ -115,10 +115,15 @@ export function useDevices(): (options: DeviceOptions) => RuntimeDevice {
 
 /** Opens both runtimes and enrols each in the other, as the sync monitor does. */
 export async function openPair(a: RuntimeDevice, b: RuntimeDevice): Promise<void> {
-  await a.runtime.initialize();
-  await b.runtime.initialize();
-  await a.runtime.reconcileEnrolledDevices([b.deviceId]);
-  await b.runtime.reconcileEnrolledDevices([a.deviceId]);
+  await openGroup([a, b]);
+}
+
+/** Opens every runtime, then enrols each in all the others. */
+export async function openGroup(devices: readonly RuntimeDevice[]): Promise<void> {
+  for (const member of devices) await member.runtime.initialize();
+  for (const member of devices) {
+    await member.runtime.reconcileEnrolledDevices(devices.filter((other) => other !== member).map((other) => other.deviceId));
+  }
 }
 
 /** Sends everything `from` holds for `to`, batch by batch, and acknowledges each applied batch. */
