@@ -44,7 +44,8 @@ class SystemTimeout implements TimerHandle {
     const delay = Math.min(Math.max(0, remaining), MAX_TIMER_DELAY_MS);
     this.timer = setTimeout(() => {
       if (this.cancelled) return;
-      if (Date.now() < this.dueAt && this.dueAt - Date.now() > 0 && delay === MAX_TIMER_DELAY_MS) {
+      // Only a wait cut at the timer limit can fire before it is due.
+      if (delay === MAX_TIMER_DELAY_MS && Date.now() < this.dueAt) {
         this.arm();
         return;
       }
