@@ -89,8 +89,9 @@ console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)}
     const outcomes = await syncOnce({ connect }, group, first, second);
     const elapsed = performance.now() - started;
     if (!outcomes.every((o) => o.synchronized)) throw new Error('real-runtime sync did not complete');
-    const state = JSON.stringify((internals(b.runtime) as unknown as { buildPersistedState(): unknown }).buildPersistedState());
-    const floor = measureFirstSyncFloor(N, contentFor, state);
+    const floor = measureFirstSyncFloor(N, contentFor, () =>
+      JSON.stringify((internals(b.runtime) as unknown as { buildPersistedState(): unknown }).buildPersistedState()),
+    );
     console.log(`real runtimes, 10,000 memories of 500 characters: ${elapsed.toFixed(0)} ms, ${((N / elapsed) * 1000).toFixed(0)} operations/s`);
     console.log(`floor (bulk insert of the same rows + one encryption of the final state): ${floor.toFixed(0)} ms; sync / floor = ${(elapsed / floor).toFixed(2)}`);
   } finally {

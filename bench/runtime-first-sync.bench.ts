@@ -10,10 +10,10 @@
 // 3. A scan that finds nothing changed in the synced 10,000-memory database
 //    (target under 30 ms). Floor: reading Quern's data version once.
 // 4. Peak memory of the run, as a figure.
-import Database from 'better-sqlite3';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
-import { createQuernFixture, insertBulkMemories } from '../test/support/quern-db-fixtures.js';
+import { insertBulkMemories } from '../test/support/quern-db-fixtures.js';
+import { measureFirstSyncFloor } from '../test/support/sync-floor.js';
 import { createDevice, internals, type RuntimeDevice } from '../test/support/runtime-harness.js';
 
 const COUNT = Number(process.env.RUNTIME_BENCH_MEMORIES ?? 10_000);
@@ -99,17 +99,9 @@ async function main(): Promise<void> {
     sampleMemory();
 
     // Floor: the same rows inserted in bulk, and one encryption of B's final state.
-    const floorFixture = createQuernFixture({ content: 'empty' });
-    const floorDb = new Database(floorFixture.path, { fileMustExist: true });
-    floorDb.prepare("INSERT INTO quern_user (user_id, username, workspace_key) VALUES (1, 'owner', 'default')").run();
-    const floorStarted = performance.now();
-    insertBulkMemories(floorDb, { userId: 1, count: COUNT, scope: 'user', recordType: 'note', contentFor: content });
-    const state = JSON.stringify((internals(b.runtime) as unknown as { buildPersistedState(): unknown }).buildPersistedState());
-    const cipher = createCipheriv('aes-256-gcm', randomBytes(32), randomBytes(12), { authTagLength: 16 });
-    Buffer.concat([cipher.update(state, 'utf8'), cipher.final()]);
-    const floor = performance.now() - floorStarted;
-    floorDb.close();
-    floorFixture.cleanup();
+    const floor = measureFirstSyncFloor(COUNT, content, () =>
+      JSON.stringify((internals(b.runtime) as unknown as { buildPersistedState(): unknown }).buildPersistedState()),
+    );
 
     const memories = b.quern((db) => (db.prepare('SELECT count(*) AS n FROM memory_record WHERE active = 1').get() as { n: number }).n);
     if (memories !== COUNT) throw new Error(`expected ${COUNT} memories on the receiving side, found ${memories}`);

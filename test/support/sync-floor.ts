@@ -5,8 +5,11 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createQuernFixture, insertBulkMemories } from './quern-db-fixtures.js';
 
-/** Milliseconds for a bulk insert of `count` memories and one AES-256-GCM pass over `stateText`. */
-export function measureFirstSyncFloor(count: number, contentFor: (index: number) => string, stateText: string): number {
+/**
+ * Milliseconds for a bulk insert of `count` memories, writing the final state
+ * as text and one AES-256-GCM pass over it.
+ */
+export function measureFirstSyncFloor(count: number, contentFor: (index: number) => string, stateText: () => string): number {
   const fixture = createQuernFixture({ content: 'empty' });
   const db = new Database(fixture.path, { fileMustExist: true });
   try {
@@ -14,7 +17,7 @@ export function measureFirstSyncFloor(count: number, contentFor: (index: number)
     const started = performance.now();
     insertBulkMemories(db, { userId: 1, count, scope: 'user', recordType: 'note', contentFor });
     const cipher = createCipheriv('aes-256-gcm', randomBytes(32), randomBytes(12), { authTagLength: 16 });
-    Buffer.concat([cipher.update(stateText, 'utf8'), cipher.final()]);
+    Buffer.concat([cipher.update(stateText(), 'utf8'), cipher.final()]);
     return performance.now() - started;
   } finally {
     db.close();
