@@ -18,7 +18,7 @@ if (!existsSync(join(target, 'pyproject.toml'))) {
 }
 const link = join(root, 'vendor', 'quern');
 mkdirSync(dirname(link), { recursive: true });
-if (existsSync(link) || lstatSafe(link)) {
+if (lstatSafe(link)) {
   if (!lstatSync(link).isSymbolicLink()) {
     console.error(`${link} exists and is not a link; move it away first.`);
     process.exit(1);

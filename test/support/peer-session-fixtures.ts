@@ -156,7 +156,7 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
 
   pendingCount(peer: string): number {
     const acks = this.acks(peer);
-    return this.operations.filter((operation) => !acks.has(operation.id) && operation.originDeviceId !== peer).length;
+    return this.operations.filter((operation) => !this.isSettled(operation, peer, acks)).length;
   }
 }
 
