@@ -35,15 +35,7 @@ export class ScriptedPeer {
 
   /** Runs the handshake as initiator; resolves once the session keys are known. */
   async connect(): Promise<void> {
-    const issuedAtMs = this.now();
-    const step = createHandshakeOffer({
-      meshId: this.group.meshId,
-      initiatorDeviceId: this.self.deviceId,
-      responderDeviceId: this.target.deviceId,
-      identityPrivateKeyPkcs8: this.self.identity.privateKeyPkcs8,
-      issuedAtMs,
-      authorizationExpiresAtMs: issuedAtMs + LIFETIME_MS,
-    });
+    const step = this.createOffer();
     const response = new Promise<HandshakeResponse>((resolve) => {
       this.responseArrived = resolve;
     });
@@ -62,8 +54,12 @@ export class ScriptedPeer {
 
   /** Sends a new, validly signed offer, as a peer trying to handshake again would. */
   sendFreshOffer(): void {
+    this.sendRaw({ version: 1, kind: 'handshake', message: this.createOffer().message });
+  }
+
+  private createOffer() {
     const issuedAtMs = this.now();
-    const step = createHandshakeOffer({
+    return createHandshakeOffer({
       meshId: this.group.meshId,
       initiatorDeviceId: this.self.deviceId,
       responderDeviceId: this.target.deviceId,
@@ -71,7 +67,6 @@ export class ScriptedPeer {
       issuedAtMs,
       authorizationExpiresAtMs: issuedAtMs + LIFETIME_MS,
     });
-    this.sendRaw({ version: 1, kind: 'handshake', message: step.message });
   }
 
   /** Seals and sends any JSON value as a message. */

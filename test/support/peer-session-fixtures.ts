@@ -7,6 +7,7 @@ import { generateDeviceIdentity } from '../../src/sync/peer/device-keys.js';
 import type { DeviceIdentity } from '../../src/sync/peer/device-keys.js';
 import type { PeerSyncRuntime } from '../../src/sync/peer/peer-journal-exchange.js';
 import { PushDuplexByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
+import type { PeerByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
 import { PeerSyncSession } from '../../src/sync/peer/peer-sync-session.js';
 import type { PeerSyncSessionOptions } from '../../src/sync/peer/peer-sync-session.js';
 
@@ -206,17 +207,17 @@ export function createDeviceGroup(count = 2): DeviceGroup {
 
 export type SessionOverrides = Partial<Omit<PeerSyncSessionOptions, 'channel' | 'runtime' | 'role'>>;
 
-/** A session of `local` with `peer` (fixed peer and key) over `channel`. */
-export function sessionBetween(
-  group: DeviceGroup,
+/** The options of a session of `local` with `peer` (fixed peer and key) over `channel`. */
+export function sessionOptionsBetween(
+  group: Pick<DeviceGroup, 'meshId'>,
   local: EnrolledDevice,
   peer: EnrolledDevice,
   role: 'initiator' | 'responder',
-  channel: PushDuplexByteChannel,
+  channel: PeerByteChannel,
   runtime: PeerSyncRuntime,
   overrides: SessionOverrides = {},
-): PeerSyncSession {
-  return new PeerSyncSession({
+): PeerSyncSessionOptions {
+  return {
     role,
     meshId: group.meshId,
     localDeviceId: local.deviceId,
@@ -227,5 +228,10 @@ export function sessionBetween(
     channel,
     runtime,
     ...overrides,
-  });
+  };
+}
+
+/** A session of `local` with `peer` (fixed peer and key) over `channel`. */
+export function sessionBetween(...args: Parameters<typeof sessionOptionsBetween>): PeerSyncSession {
+  return new PeerSyncSession(sessionOptionsBetween(...args));
 }

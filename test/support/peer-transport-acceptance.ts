@@ -12,7 +12,7 @@ import { awaitPeerSessionOutcome } from '../../src/sync/peer/peer-journal-exchan
 import type { PeerSessionOutcome } from '../../src/sync/peer/peer-journal-exchange.js';
 import type { PeerByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
 import { PeerSyncSession } from '../../src/sync/peer/peer-sync-session.js';
-import { createDeviceGroup, MemoryPeerRuntime, memoryUpserts } from './peer-session-fixtures.js';
+import { createDeviceGroup, MemoryPeerRuntime, memoryUpserts, sessionBetween } from './peer-session-fixtures.js';
 import type { DeviceGroup, EnrolledDevice, SessionOverrides } from './peer-session-fixtures.js';
 
 export interface ConnectedChannels {
@@ -83,18 +83,7 @@ export async function syncOnce(
     peer: typeof initiator,
     channel: PeerByteChannel,
   ): PeerSyncSession => {
-    const session = new PeerSyncSession({
-      role,
-      meshId: group.meshId,
-      localDeviceId: local.member.deviceId,
-      peerDeviceId: peer.member.deviceId,
-      localIdentityPublicKeySpki: local.member.identity.publicKeySpki,
-      localIdentityPrivateKeyPkcs8: local.member.identity.privateKeyPkcs8,
-      peerIdentityPublicKeySpki: peer.member.identity.publicKeySpki,
-      channel,
-      runtime: local.device.runtime,
-      ...sessionOptions,
-    });
+    const session = sessionBetween(group, local.member, peer.member, role, channel, local.device.runtime, sessionOptions);
     void session.whenSynchronized().then(() => session.close());
     return session;
   };

@@ -9,6 +9,7 @@ import {
   MemoryPeerRuntime,
   memoryUpserts,
   sessionBetween,
+  sessionOptionsBetween,
 } from '../../../test/support/peer-session-fixtures.js';
 import type { DeviceGroup, SessionOverrides } from '../../../test/support/peer-session-fixtures.js';
 import { ScriptedPeer } from '../../../test/support/peer-scripted.js';
@@ -72,17 +73,8 @@ function failureMessage(completion: PeerSyncCompletion): string | undefined {
 describe('PeerSyncSession options', () => {
   const group = createDeviceGroup(2);
   const [local, peer] = group.devices as [typeof group.devices[0], typeof group.devices[0]];
-  const base = (): PeerSyncSessionOptions => ({
-    role: 'initiator',
-    meshId: group.meshId,
-    localDeviceId: local.deviceId,
-    peerDeviceId: peer.deviceId,
-    localIdentityPublicKeySpki: local.identity.publicKeySpki,
-    localIdentityPrivateKeyPkcs8: local.identity.privateKeyPkcs8,
-    peerIdentityPublicKeySpki: peer.identity.publicKeySpki,
-    channel: new PushDuplexByteChannel(() => undefined, () => undefined),
-    runtime: new MemoryPeerRuntime(),
-  });
+  const base = (): PeerSyncSessionOptions =>
+    sessionOptionsBetween(group, local, peer, 'initiator', new PushDuplexByteChannel(() => undefined, () => undefined), new MemoryPeerRuntime());
   const refused: Array<[string, Partial<PeerSyncSessionOptions>, string]> = [
     ['the same device twice', { peerDeviceId: local.deviceId }, 'A peer sync session requires two different devices.'],
     ['a local id that is no UUID', { localDeviceId: 'device-1' }, 'Device ID must be a canonical UUID.'],
