@@ -8,3 +8,22 @@ export interface ElectronRendererSide {
     removeListener(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
   };
 }
+
+export type ElectronRenderer = Required<ElectronRendererSide>;
+
+/**
+ * Electron's renderer side when this runs as a bridge script; undefined
+ * anywhere else (a test, a page loaded without Electron).
+ */
+export function loadElectronRenderer(): ElectronRenderer | undefined {
+  if (typeof require !== 'function') return undefined;
+  let electron: ElectronRendererSide;
+  try {
+    electron = require('electron') as ElectronRendererSide;
+  } catch {
+    return undefined;
+  }
+  const { contextBridge, ipcRenderer } = electron;
+  if (typeof contextBridge !== 'object' || typeof ipcRenderer !== 'object') return undefined;
+  return { contextBridge, ipcRenderer };
+}

@@ -10,7 +10,7 @@
 // again. Snapshot pushes reach a listener only when they name the listener's
 // plugin and capability token.
 
-import type { ElectronRendererSide } from './electron-renderer.js';
+import { loadElectronRenderer } from './electron-renderer.js';
 import { IDENTITY_PLUGIN_OPERATIONS, SYNC_PAYLOAD_KEYS, SYNC_PLAIN_OPERATIONS } from '../plugins/plugin-operations.js';
 
 export const GUEST_BRIDGE_GLOBAL = '__TALLOWMERE_PLUGIN_BRIDGE_V1__';
@@ -186,15 +186,9 @@ export function installTallowmerePluginBridge(
 
 /** Loaded as the guest view's bridge script: wire the bridge to Electron's renderer IPC (main frame only). */
 function installInElectron(): void {
-  if (typeof require !== 'function') return;
-  let electron: ElectronRendererSide;
-  try {
-    electron = require('electron') as ElectronRendererSide;
-  } catch {
-    return;
-  }
+  const electron = loadElectronRenderer();
+  if (electron === undefined) return;
   const { contextBridge, ipcRenderer } = electron;
-  if (typeof contextBridge !== 'object' || typeof ipcRenderer !== 'object') return;
   if (typeof window === 'undefined' || window.top !== window) return;
   installTallowmerePluginBridge((name, value) => contextBridge.exposeInMainWorld(name, value), {
     invoke: (channel, request) => ipcRenderer.invoke(channel, request),

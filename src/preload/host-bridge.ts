@@ -7,7 +7,7 @@
 // the main process and tests can import the names. Shipped as one file:
 // bundle it, with 'electron' external.
 
-import type { ElectronRendererSide } from './electron-renderer.js';
+import { loadElectronRenderer } from './electron-renderer.js';
 export const HOST_BRIDGE_GLOBAL = 'quern';
 
 /** Request channels, one per request member of `quern`. */
@@ -86,15 +86,10 @@ export function createQuernHostBridge(transport: HostBridgeTransport): QuernHost
 
 /** Run as the main window's bridge script: wire `quern` to the shell's renderer messages. */
 function installInElectron(): void {
-  if (typeof window === 'undefined' || typeof require !== 'function') return;
-  let electron: ElectronRendererSide;
-  try {
-    electron = require('electron') as ElectronRendererSide;
-  } catch {
-    return;
-  }
+  if (typeof window === 'undefined') return;
+  const electron = loadElectronRenderer();
+  if (electron === undefined) return;
   const { contextBridge, ipcRenderer } = electron;
-  if (typeof contextBridge !== 'object' || typeof ipcRenderer !== 'object') return;
   const bridge = createQuernHostBridge({
     invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
     on: (channel, listener) => {
