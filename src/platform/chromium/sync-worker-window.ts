@@ -273,7 +273,10 @@ class ChromiumWorkerPartition implements SyncWorkerPartition {
     for (const socket of this.tunnels) socket.destroy();
     const proxy = this.proxy;
     this.proxy = null;
-    if (proxy !== null) await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    if (proxy !== null) {
+      proxy.closeAllConnections();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
   }
 }
 
