@@ -33,14 +33,18 @@ export function runTestFileInNamespace(fileUrl: string, timeoutMs = 120_000): Pr
   return new Promise((resolve, reject) => {
     // The inner runner must not take itself for a child of the outer one.
     const { NODE_TEST_CONTEXT: _context, ...env } = process.env;
-    const child = spawn('unshare', ['-n', 'sh', '-c', `${SETUP}; exec "$0" --import tsx --test --test-reporter=spec "$1"`, process.execPath, file], {
+    const child = spawn('unshare', ['-n', 'sh', '-c', `${SETUP}; exec "$0" --import tsx --test --test-reporter=spec --test-timeout=60000 "$1"`, process.execPath, file], {
       env: { ...env, TALLOWMERE_IN_NETNS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so a time-out ends the browser it started too.
+      detached: true,
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }, timeoutMs);
     child.on('error', (error) => {
       clearTimeout(timer);
       reject(error);

@@ -126,7 +126,7 @@ if (!IN_NAMESPACE) {
         await opened;
         const candidate = a.events.find((e) => e.type === 'local-candidate' && e.candidate !== null)?.candidate as Record<string, unknown>;
         assert.deepEqual(Object.keys(candidate).sort(), ['candidate', 'sdpMLineIndex', 'sdpMid', 'usernameFragment']);
-        assert.ok(a.events.some(ofType('peer-state', { state: 'connected' })));
+        await a.next(ofType('peer-state', { state: 'connected' }), { from: 0 });
 
         const payload = randomBytes(1_048_576);
         const fragments: Buffer[] = [];
@@ -151,7 +151,7 @@ if (!IN_NAMESPACE) {
         const closed = b.next(ofType('channel-closed'), { timeoutMs: 5_000 });
         a.worker.send({ type: 'peer-close' });
         await closed;
-        assert.ok(!a.events.some((e) => e.type === 'error') && !b.events.some((e) => e.type === 'error'));
+        assert.deepEqual([...a.events, ...b.events].filter((e) => e.type === 'error'), []);
       } finally {
         await Promise.all([a.close(), b.close()]);
       }

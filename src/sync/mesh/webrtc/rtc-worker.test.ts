@@ -38,7 +38,7 @@ const HUB = 'wss://id.tallowmere.test/hubs/sync';
 
 function decodeDocument(dataUrl: string): string {
   const prefix = 'data:text/html;charset=utf-8;base64,';
-  assert.ok(dataUrl.startsWith(prefix));
+  assert.ok(dataUrl.startsWith(prefix), 'a base64 data URL');
   return Buffer.from(dataUrl.slice(prefix.length), 'base64').toString('utf8');
 }
 
@@ -90,14 +90,14 @@ describe('worker document', () => {
     assert.equal(createWorkerDocumentDataUrl(HUB, template, 'a();\r\nb();\r'), lf);
     const digest = createHash('sha256').update('a();\nb();\n').digest('base64');
     const document = decodeDocument(lf);
-    assert.ok(document.includes(`script-src &#39;sha256-${digest}&#39;`) || document.includes(`script-src 'sha256-${digest}'`));
-    assert.ok(document.includes('<script>a();\nb();\n</script>'));
+    assert.ok(document.includes(`script-src 'sha256-${digest}'`), 'the policy pins the digest');
+    assert.ok(document.includes('<script>a();\nb();\n</script>'), 'the script is inserted normalized');
   });
 
   it('inserts a script holding replacement patterns as written', () => {
     const script = "const s = 'x'.replace(/x/, '$&$&'); const t = \"$'$`$1\";";
     const document = decodeDocument(createWorkerDocumentDataUrl(HUB, template, script));
-    assert.ok(document.includes(`<script>${script}</script>`));
+    assert.ok(document.includes(`<script>${script}</script>`), 'the script is inserted as written');
     assert.equal(replaceExactlyOnce('a-M-b', 'M', '$&'), 'a-$&-b');
   });
 
@@ -145,7 +145,7 @@ describe('worker document', () => {
     const document = decodeDocument(createWorkerDocumentDataUrl(HUB, shippedTemplate, script));
     assert.match(document, /<html lang="en">/);
     assert.match(document, /<title>Tallowmere Sync Worker<\/title>/);
-    assert.ok(!document.includes(CSP_PLACEHOLDER) && !document.includes(SCRIPT_PLACEHOLDER));
+    assert.ok(!document.includes(CSP_PLACEHOLDER) && !document.includes(SCRIPT_PLACEHOLDER), 'both markers replaced');
   });
 });
 
@@ -325,7 +325,7 @@ describe('RtcSyncWorker', () => {
     window!.emit({ type: 'x'.repeat(65) });
     window!.emit([{ type: 'ready' }]);
     assert.deepEqual(events, [{ type: 'hub-ready' }]);
-    assert.ok(Object.isFrozen(events[0]));
+    assert.ok(Object.isFrozen(events[0]), 'each listener gets a frozen copy');
 
     await worker.initialize(ISSUER);
     assert.equal(shell.windows.length, 1);
