@@ -64,6 +64,18 @@
 
   // ---- hub connection ----
 
+  /**
+   * Closes a socket for a protocol reason. A page may close a WebSocket only
+   * with 1000 or an application code (3000 to 4999); the protocol codes
+   * 1002, 1008 and 1009 are sent as 4002, 4008 and 4009, with their reason.
+   * @param {WebSocket} socket
+   * @param {number} code
+   * @param {string} reason
+   */
+  function closeSocket(socket, code, reason) {
+    socket.close(code === 1000 ? 1000 : 4000 + (code - 1000), reason);
+  }
+
   function stopPing() {
     if (pingTimer !== null) {
       clearInterval(pingTimer);
@@ -103,7 +115,7 @@
       var handshakeError = record.error;
       if (handshakeError !== undefined && handshakeError !== null && String(handshakeError) !== '') {
         emitError('hub', String(handshakeError));
-        socket.close(1008, 'SignalR handshake rejected');
+        closeSocket(socket, 1008, 'SignalR handshake rejected');
         return false;
       }
       hubReady = true;
@@ -127,7 +139,7 @@
         return true;
       }
       case 7:
-        socket.close(1000, 'SignalR closed');
+        closeSocket(socket, 1000, 'SignalR closed');
         return false;
       default:
         return true;
@@ -140,7 +152,7 @@
    */
   function handleMessage(socket, data) {
     if (typeof data !== 'string' || data.length > MAX_SIGNALR_MESSAGE) {
-      socket.close(1009, 'Invalid signaling message');
+      closeSocket(socket, 1009, 'Invalid signaling message');
       return;
     }
     var pieces = data.split(RECORD_SEPARATOR);
@@ -152,7 +164,7 @@
         record = JSON.parse(piece);
       } catch (error) {
         emitError('hub', error);
-        socket.close(1002, 'Invalid SignalR JSON');
+        closeSocket(socket, 1002, 'Invalid SignalR JSON');
         return;
       }
       if (!handleRecord(socket, record)) return;

@@ -241,6 +241,8 @@ class ChromiumWorkerPartition implements SyncWorkerPartition {
         return;
       }
       client.off('data', onData);
+      // Hold what follows the head until the tunnel to the server is up.
+      client.pause();
       const upgrade = (parsed.headers['Upgrade'] ?? parsed.headers['upgrade'] ?? '').toLowerCase() === 'websocket';
       const url = `${upgrade ? 'ws' : 'http'}://${authority}${parsed.target}`;
       const headers = this.allowed(url) ? this.rewrite(url, parsed.headers) : null;

@@ -425,26 +425,27 @@ export function startStandInHub(options: StandInHubOptions): StandInHub {
     const plan = typeof target === 'string' ? switches.completion?.(target, args, connection.device) : undefined;
     if (plan?.kind === 'error') return answer({ error: plan.error }, []);
     if (plan?.kind === 'result') return answer({ result: plan.result }, []);
-    let outcome: Outcome;
+    let outcome: Outcome | { readonly error: string };
     try {
       const method = typeof target === 'string' && Object.hasOwn(methods, target) ? methods[target]! : undefined;
       if (method === undefined || args.length > 1) throw new HubRefusal(`Method ${String(target)} is not available.`);
       outcome = method(connection.device, args[0], args.length);
     } catch (error) {
       if (!(error instanceof HubRefusal)) throw error;
-      return answer({ error: error.message }, []);
+      outcome = { error: error.message };
     }
-    const body = outcome.result === undefined ? {} : { result: outcome.result };
-    if (plan?.kind === 'missing') return deliver(outcome.events);
+    const events = 'events' in outcome ? outcome.events : [];
+    const body = 'error' in outcome ? { error: outcome.error } : outcome.result === undefined ? {} : { result: outcome.result };
+    if (plan?.kind === 'missing') return deliver(events);
     if (plan?.kind === 'late') {
       const timer = setTimeout(() => {
         timers.delete(timer);
-        answer(body, outcome.events);
+        answer(body, events);
       }, plan.delayMs);
       timers.add(timer);
       return;
     }
-    answer(body, outcome.events);
+    answer(body, events);
   };
 
   const onConnection = (socket: WebSocket, device: HubDevice, headers: IncomingMessage['headers']): void => {
