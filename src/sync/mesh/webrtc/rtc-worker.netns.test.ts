@@ -148,10 +148,11 @@ if (!IN_NAMESPACE) {
         const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
         assert.equal(digest(Buffer.concat(received)), digest(payload));
 
+        assert.deepEqual([...a.events, ...b.events].filter((e) => e.type === 'error'), []);
+        // The far end learns of the close; Chromium may also report the abort as a channel error.
         const closed = b.next(ofType('channel-closed'), { timeoutMs: 5_000 });
         a.worker.send({ type: 'peer-close' });
         await closed;
-        assert.deepEqual([...a.events, ...b.events].filter((e) => e.type === 'error'), []);
       } finally {
         await Promise.all([a.close(), b.close()]);
       }
