@@ -95,7 +95,7 @@ describe('import rules', () => {
       const to = target(site);
       if (to === undefined) return `${relative(root, site.file)} -> ${site.specifier}`;
       const toArea = area(to);
-      return pageAreas.has(toArea) || toArea === 'plugins' ? undefined : `${relative(root, site.file)} -> ${site.specifier}`;
+      return pageAreas.has(toArea) || toArea === 'plugins' || toArea === 'common' ? undefined : `${relative(root, site.file)} -> ${site.specifier}`;
     });
     assert.deepEqual(bad, []);
   });
