@@ -7,7 +7,9 @@
 // A file uses it like this: outside the namespace it registers one test that
 // re-runs the file inside and passes on its result; inside (marked by
 // TALLOWMERE_IN_NETNS) it registers its real tests.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 export const IN_NAMESPACE = process.env.TALLOWMERE_IN_NETNS === '1';
@@ -53,5 +55,13 @@ export function runTestFileInNamespace(fileUrl: string, timeoutMs = 120_000): Pr
       clearTimeout(timer);
       resolve({ code, output });
     });
+  });
+}
+
+/** Outside the namespace: the one test that re-runs the file inside and passes on its result. */
+export function itRunsInNamespace(title: string, fileUrl: string): void {
+  it(title, async () => {
+    const run = await runTestFileInNamespace(fileUrl);
+    assert.equal(run.code, 0, run.output);
   });
 }

@@ -9,7 +9,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../../../test/support/chromium.js';
 import { FakeClock, flushMicrotasks } from '../../../../test/support/fake-clock.js';
-import { IN_NAMESPACE, runTestFileInNamespace } from '../../../../test/support/hub/in-namespace.js';
+import { IN_NAMESPACE, itRunsInNamespace } from '../../../../test/support/hub/in-namespace.js';
 import { createTestHubDevice, HubTicketBook, type TestHubDevice } from '../../../../test/support/hub/hub-tickets.js';
 import { startStandInHub, type HubConnection, type StandInHub } from '../../../../test/support/hub/stand-in-hub.js';
 import { hubCredentialsFor, ofType, openWorker, type WorkerHandle } from '../../../../test/support/hub/worker-rig.js';
@@ -17,10 +17,7 @@ import { startServiceOrigin, type ServiceOrigin } from '../../../../test/support
 import { RtcHubClient } from './rtc-hub-client.js';
 
 if (!IN_NAMESPACE) {
-  it('the hub client runs against the stand-in hub in a network namespace of its own', async () => {
-    const run = await runTestFileInNamespace(import.meta.url);
-    assert.equal(run.code, 0, run.output);
-  });
+  itRunsInNamespace('the hub client runs against the stand-in hub in a network namespace of its own', import.meta.url);
 } else {
   let browser: Browser;
   let origin: ServiceOrigin;

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SYNC_WORKER_EVENT_CHANNEL, type WorkerEvent } from '../../../common/sync-worker-records.js';
 import { CHROMIUM_APP_ROOT } from '../../../platform/chromium/sync-worker-window.js';
 import { launchChromium, newContext } from '../../../../test/support/chromium.js';
-import { IN_NAMESPACE, runTestFileInNamespace } from '../../../../test/support/hub/in-namespace.js';
+import { IN_NAMESPACE, itRunsInNamespace } from '../../../../test/support/hub/in-namespace.js';
 import { ofType, openWorker, type WorkerHandle } from '../../../../test/support/hub/worker-rig.js';
 import { createWorkerDocumentDataUrl, PARTITION } from './rtc-worker.js';
 
@@ -21,10 +21,7 @@ const ICE = [{ urls: ['stun:127.0.0.1:3478'] }];
 const FRAGMENT = 61_456;
 
 if (!IN_NAMESPACE) {
-  it('worker pages run in a network namespace of their own', async () => {
-    const run = await runTestFileInNamespace(import.meta.url);
-    assert.equal(run.code, 0, run.output);
-  });
+  itRunsInNamespace('worker pages run in a network namespace of their own', import.meta.url);
 } else {
   let browser: Browser;
   before(async () => {
