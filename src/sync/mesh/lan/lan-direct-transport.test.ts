@@ -74,6 +74,21 @@ describe('LAN direct transport on loopback', () => {
     assert.deepEqual([...clientFrames[1]!], [1]);
   });
 
+  it('settles a send once the socket took the frame, so a close right after it loses nothing', async () => {
+    const server = await listening();
+    const client = new LanDirectTransport({ onFrame: () => undefined });
+    cleanups.push(() => client.close());
+    const connection = await client.connect({ address: '127.0.0.1', port: server.port });
+    const frames = Array.from({ length: 4 }, (_, i) => Buffer.alloc(MAX_FRAME_BYTES, i + 1));
+    const sends = frames.map((frame) => connection.send(frame));
+    await Promise.all(sends);
+    connection.close();
+    const received = await server.nextFrames(4);
+    assert.deepEqual(received.map((r) => r.frame[0]), [1, 2, 3, 4]);
+    assert.ok(received.every((r) => r.frame.length === MAX_FRAME_BYTES));
+    await assert.rejects(connection.send(Buffer.from('late')), { message: 'LAN sync connection is closed.' });
+  });
+
   it('refuses to send a frame of 0 bytes or of 1 MiB + 1', async () => {
     const server = await listening();
     const client = new LanDirectTransport({ onFrame: () => undefined });
