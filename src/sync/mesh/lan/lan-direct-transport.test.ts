@@ -32,7 +32,11 @@ async function listening(options: Partial<LanDirectTransportOptions> = {}) {
   cleanups.push(() => transport.close());
   const port = await transport.listen();
   const nextFrames = async (count: number): Promise<Received[]> => {
-    while (frames.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+    const limit = Date.now() + 3_000;
+    while (frames.length < count) {
+      if (Date.now() > limit) assert.fail(`only ${frames.length} of ${count} frames arrived`);
+      await Promise.race([new Promise<void>((resolve) => waiters.push(resolve)), delay(100)]);
+    }
     return frames.splice(0, count);
   };
   return { transport, port, frames, nextFrames };
