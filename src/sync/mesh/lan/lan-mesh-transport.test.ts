@@ -230,6 +230,21 @@ describe('LAN mesh transport', () => {
     assert.equal(rig.clock.pendingTimers(), 0);
   });
 
+  it('a stop while a connection is being set up leaves no session on either side and reports nothing', async () => {
+    const group = createDeviceGroup(2);
+    rig = new LanMeshRig(group.meshId);
+    const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
+    let stopA = (): void => undefined;
+    const a = rig.device(first, new MemoryPeerRuntime(), group.devices, { onConnecting: () => stopA() });
+    stopA = () => a.transport.stop();
+    const b = rig.device(second, new MemoryPeerRuntime(), group.devices);
+    await startBoth(a, b);
+    await delay(200);
+    assert.deepEqual([a.errors, b.errors, a.synchronized, b.synchronized], [[], [], [], []]);
+    assert.equal(a.transport.sessionCount, 0);
+    assert.equal(b.transport.sessionCount, 0);
+  });
+
   it('validates the activation id at construction', () => {
     const { a } = setUp();
     assert.throws(
