@@ -28,7 +28,7 @@ import {
 } from '../../platform/atomic-file.js';
 import type { OsSecretStore } from '../../platform/os-secret-store.js';
 import { isCanonicalUuid } from '../core/identifiers.js';
-import { constantTimeTextEqual } from '../peer/device-keys.js';
+import { constantTimeTextEqual } from '../../platform/constant-time.js';
 import { toIsoInstant } from './cloud-validators.js';
 import type { MembershipMember } from './device-proofs.js';
 import { sha256Base64Url } from './length-prefixed-fields.js';
