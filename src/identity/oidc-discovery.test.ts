@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startHandMadeProvider, faults, DISCOVERY_PATH, type HandMadeProvider } from '../../test/support/identity-service/hand-made-provider.js';
+import { rejectsExactly, throwsExactly, type ErrorClass } from '../../test/support/assert-error.js';
 import { OidcSecurityError, OidcTransportError } from './identity-errors.js';
 import { discoverOidcProvider, validateDiscoveryMetadata, validateLoopbackCallback, type OidcConfig } from './oidc.js';
 import { createStrictProviderFetch, fetchJson, type HttpClient } from './oidc-http.js';
@@ -25,17 +26,9 @@ function metadata(extra: Record<string, unknown> = {}): Record<string, unknown> 
   return base;
 }
 
-async function rejectsWith(promise: Promise<unknown>, type: typeof Error, message: string): Promise<void> {
-  await assert.rejects(promise, (error: unknown) => {
-    assert.ok(error instanceof type, `expected ${type.name}, got ${String(error)}`);
-    assert.equal((error as Error).message, message);
-    return true;
-  });
-}
-
 describe('discovery metadata rules', () => {
   const sec = OidcSecurityError;
-  const refused: Array<[string, Record<string, unknown>, typeof Error, string]> = [
+  const refused: Array<[string, Record<string, unknown>, ErrorClass, string]> = [
     ['no issuer', metadata({ issuer: undefined }), Error, 'Identity provider response omitted issuer.'],
     ['an issuer with a trailing slash', metadata({ issuer: `${ISSUER}/` }), sec, 'Identity discovery issuer did not match the configured Tallowmere issuer.'],
     ['no response types', metadata({ response_types_supported: undefined }), sec, 'Identity discovery omitted response_types_supported.'],
@@ -64,12 +57,7 @@ describe('discovery metadata rules', () => {
   ];
   for (const [name, document, type, message] of refused) {
     it(`refuses ${name}`, () => {
-      assert.throws(() => validateDiscoveryMetadata(document, ISSUER), (error: unknown) => {
-        assert.ok(error instanceof type);
-        if (type === Error) assert.equal((error as Error).constructor, Error);
-        assert.equal((error as Error).message, message);
-        return true;
-      });
+      throwsExactly(() => validateDiscoveryMetadata(document, ISSUER), type, message);
     });
   }
 
@@ -113,7 +101,7 @@ describe('discovery against a provider', () => {
     const saved = provider.metadata;
     provider.metadata = { ...saved, issuer: `${provider.issuer}/` };
     try {
-      await rejectsWith(discoverOidcProvider(config), OidcSecurityError, 'Identity discovery issuer did not match the configured Tallowmere issuer.');
+      await rejectsExactly(discoverOidcProvider(config), OidcSecurityError, 'Identity discovery issuer did not match the configured Tallowmere issuer.');
     } finally {
       provider.metadata = saved;
     }
@@ -153,7 +141,7 @@ describe('discovery against a provider', () => {
     const closed = await startHandMadeProvider();
     const issuer = closed.issuer;
     await closed.close();
-    await rejectsWith(discoverOidcProvider({ ...config, issuer }), Error, 'Identity provider request failed.');
+    await rejectsExactly(discoverOidcProvider({ ...config, issuer }), Error, 'Identity provider request failed.');
   });
 });
 
@@ -183,7 +171,7 @@ describe('strict provider fetch', () => {
   ]) {
     it(`refuses ${target} without sending it`, async () => {
       const { http, sent } = recording(200);
-      await rejectsWith(
+      await rejectsExactly(
         createStrictProviderFetch(http, issuer)(target, { method: 'GET', headers: {} }),
         OidcSecurityError,
         'Identity provider request escaped the configured issuer origin.',
@@ -223,7 +211,7 @@ describe('fetchJson', () => {
   ];
   for (const [name, http, message] of cases) {
     it(`fails on ${name}`, async () => {
-      await rejectsWith(fetchJson(http, 'http://127.0.0.1:1/x', { method: 'GET' }, 1_000), Error, message);
+      await rejectsExactly(fetchJson(http, 'http://127.0.0.1:1/x', { method: 'GET' }, 1_000), Error, message);
     });
   }
 
@@ -237,7 +225,7 @@ describe('fetchJson', () => {
       },
     }, { highWaterMark: 0 });
     const http: HttpClient = async () => new Response(body, { headers: { 'content-length': '2000000' } });
-    await rejectsWith(fetchJson(http, 'http://127.0.0.1:1/x', { method: 'GET' }, 1_000), Error, 'Identity provider response exceeded the maximum size.');
+    await rejectsExactly(fetchJson(http, 'http://127.0.0.1:1/x', { method: 'GET' }, 1_000), Error, 'Identity provider response exceeded the maximum size.');
     assert.equal(pulled, false);
   });
 
@@ -246,7 +234,7 @@ describe('fetchJson', () => {
     // The request's own timer is unref'd (a socket keeps a real request alive); hold the loop open here.
     const keepAlive = setTimeout(() => undefined, 5_000);
     try {
-      await rejectsWith(fetchJson(http, 'http://127.0.0.1:1/x', { method: 'GET' }, 50), Error, 'Identity provider request timed out.');
+      await rejectsExactly(fetchJson(http, 'http://127.0.0.1:1/x', { method: 'GET' }, 50), Error, 'Identity provider request timed out.');
     } finally {
       clearTimeout(keepAlive);
     }

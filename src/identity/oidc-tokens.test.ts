@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { throwsExactly, type ErrorClass } from '../../test/support/assert-error.js';
 import { OidcSecurityError } from './identity-errors.js';
 import { accessTokenHash, toOidcTokenSet, toValidatedIdToken, validateToken, type ClientTokenResponse } from './oidc-tokens.js';
 
@@ -7,15 +8,6 @@ const ACCESS = 'access-token-value';
 const b64 = (value: unknown): string => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
 const jwt = (header: unknown): string => `${b64(header)}.cGF5bG9hZA.c2lnbmF0dXJl`;
 const GOOD_HEADER = { alg: 'ES256', kid: 'k' };
-
-function fails(run: () => unknown, type: typeof Error, message: string): void {
-  assert.throws(run, (error: unknown) => {
-    assert.ok(error instanceof type, `expected ${type.name}, got ${String(error)}`);
-    if (type === Error) assert.equal((error as Error).constructor, Error, `expected a plain Error, got ${(error as Error).name}`);
-    assert.equal((error as Error).message, message);
-    return true;
-  });
-}
 
 describe('validateToken', () => {
   const cases: Array<[string, unknown, boolean]> = [
@@ -30,14 +22,14 @@ describe('validateToken', () => {
   for (const [name, value, ok] of cases) {
     it(`${ok ? 'accepts' : 'refuses'} ${name}`, () => {
       if (ok) validateToken(value, 'Access token');
-      else fails(() => validateToken(value, 'Access token'), Error, 'Access token has an invalid length or contains control characters.');
+      else throwsExactly(() => validateToken(value, 'Access token'), Error, 'Access token has an invalid length or contains control characters.');
     });
   }
 });
 
 describe('toValidatedIdToken', () => {
   const claims = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({ sub: 'subject-1', ...extra });
-  const cases: Array<{ name: string; token?: string; claims?: Record<string, unknown>; error?: [typeof Error, string]; displayName?: string | null }> = [
+  const cases: Array<{ name: string; token?: string; claims?: Record<string, unknown>; error?: [ErrorClass, string]; displayName?: string | null }> = [
     { name: 'two parts', token: 'a.b', error: [OidcSecurityError, 'Identity provider returned a malformed ID token.'] },
     { name: 'an empty part', token: `${b64(GOOD_HEADER)}..sig`, error: [OidcSecurityError, 'Identity provider returned a malformed ID token.'] },
     { name: 'a part over 128 KiB', token: `${b64(GOOD_HEADER)}.${'a'.repeat(131_073)}.s`, error: [OidcSecurityError, 'Identity provider returned a malformed ID token.'] },
@@ -75,7 +67,7 @@ describe('toValidatedIdToken', () => {
   for (const testCase of cases) {
     it(`${testCase.error ? 'refuses' : 'accepts'} ${testCase.name}`, () => {
       const run = () => toValidatedIdToken(testCase.claims ?? claims(), testCase.token ?? jwt(GOOD_HEADER), ACCESS);
-      if (testCase.error) fails(run, testCase.error[0], testCase.error[1]);
+      if (testCase.error) throwsExactly(run, testCase.error[0], testCase.error[1]);
       else assert.deepEqual(run(), { subject: (testCase.claims ?? claims()).sub, displayName: testCase.displayName });
     });
   }
@@ -90,7 +82,7 @@ function nonCanonicalLast(encoded: string): string {
 }
 
 describe('toOidcTokenSet', () => {
-  const base = (extra: Partial<Record<keyof ClientTokenResponse, unknown>> = {}): ClientTokenResponse => ({
+  const base = (extra: Record<string, unknown> = {}): ClientTokenResponse => ({
     token_type: 'Bearer',
     expires_in: 3600,
     access_token: ACCESS,
@@ -99,7 +91,7 @@ describe('toOidcTokenSet', () => {
     claims: () => ({ sub: 'subject-1', name: 'Ada' }),
     ...extra,
   });
-  const refused: Array<[string, ClientTokenResponse, typeof Error, string]> = [
+  const refused: Array<[string, ClientTokenResponse, ErrorClass, string]> = [
     ['token type DPoP', base({ token_type: 'DPoP' }), OidcSecurityError, 'Identity token response used an unsupported token type.'],
     ['no token type', base({ token_type: undefined }), OidcSecurityError, 'Identity token response used an unsupported token type.'],
     ['expires_in 0', base({ expires_in: 0 }), OidcSecurityError, 'Identity token response contained an invalid expiration.'],
@@ -114,7 +106,9 @@ describe('toOidcTokenSet', () => {
     ['claims the ID-token rules refuse', base({ claims: () => ({ sub: '' }) }), Error, 'ID-token subject was malformed.'],
   ];
   for (const [name, response, type, message] of refused) {
-    it(`refuses ${name}`, () => fails(() => toOidcTokenSet(response), type, message));
+    it(`refuses ${name}`, () => {
+      throwsExactly(() => toOidcTokenSet(response), type, message);
+    });
   }
 
   it('accepts bearer in any letter case and both ends of the lifetime range', () => {
