@@ -3,7 +3,8 @@
 // transports share an in-memory multicast segment and a fake clock for
 // announcements and rest times, while their sessions run over real TCP on
 // 127.0.0.1 with their own timers.
-import type { DeviceAuthorization, DeviceSigningSecrets, MeshTransportOptions } from '../../src/sync/mesh/mesh-transport.js';
+import type { DeviceSecrets } from '../../src/sync/control/sync-state-store.js';
+import type { DeviceAuthorization, MeshTransportOptions } from '../../src/sync/mesh/mesh-transport.js';
 import { LanMeshTransport } from '../../src/sync/mesh/lan/lan-mesh-transport.js';
 import type { LanMeshTransportEnvironment } from '../../src/sync/mesh/lan/lan-mesh-transport.js';
 import type { PeerSyncRuntime } from '../../src/sync/peer/peer-journal-exchange.js';
@@ -37,15 +38,20 @@ export class EditableMembership {
 }
 
 export class KeyStore {
-  constructor(public secrets: DeviceSigningSecrets | null) {}
+  constructor(public secrets: DeviceSecrets | null) {}
 
-  async loadSecrets(): Promise<DeviceSigningSecrets | null> {
+  async loadSecrets(): Promise<DeviceSecrets | null> {
     return this.secrets;
   }
 }
 
-export function secretsOf(device: EnrolledDevice): DeviceSigningSecrets {
-  return { signingPublicKeySpki: device.identity.publicKeySpki, signingPrivateKeyPkcs8: device.identity.privateKeyPkcs8 };
+export function secretsOf(device: EnrolledDevice): DeviceSecrets {
+  return {
+    schemaVersion: 1,
+    signingPublicKeySpki: device.identity.publicKeySpki,
+    signingPrivateKeyPkcs8: device.identity.privateKeyPkcs8,
+    journalKey: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+  };
 }
 
 export interface LanRigDevice {

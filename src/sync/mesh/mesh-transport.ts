@@ -15,6 +15,7 @@
 //
 // The cloud client and the state store reach the transports through the
 // narrow structural interfaces below: only what a transport calls.
+import type { SyncStateStore } from '../control/sync-state-store.js';
 import type { PeerSyncRuntime } from '../peer/peer-journal-exchange.js';
 
 /** A member of the sync group as the verified membership names it. */
@@ -26,21 +27,13 @@ export interface DeviceAuthorization {
   readonly state: string;
 }
 
-/** This device's key pair as the sync state store keeps it. */
-export interface DeviceSigningSecrets {
-  readonly signingPublicKeySpki: string;
-  readonly signingPrivateKeyPkcs8: string;
-}
-
 /** What a transport asks of the cloud coordination client. */
 export interface MeshMembershipSource {
   listDeviceAuthorizations(licenseId: string): Promise<readonly DeviceAuthorization[]>;
 }
 
 /** What a transport asks of the sync state store. */
-export interface MeshSecretsSource {
-  loadSecrets(): Promise<DeviceSigningSecrets | null>;
-}
+export type MeshSecretsSource = Pick<SyncStateStore, 'loadSecrets'>;
 
 export interface MeshTransportOptions {
   /** The sync group id: the `meshId` of every peer sync session. */

@@ -7,7 +7,7 @@ import net from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { waitFor } from '../../../../test/support/host-rig.js';
-import { LanMeshRig } from '../../../../test/support/lan-mesh-rig.js';
+import { LanMeshRig, secretsOf } from '../../../../test/support/lan-mesh-rig.js';
 import type { LanRigDevice } from '../../../../test/support/lan-mesh-rig.js';
 import { createDeviceGroup, MemoryPeerRuntime, memoryUpserts } from '../../../../test/support/peer-session-fixtures.js';
 import type { EnrolledDevice } from '../../../../test/support/peer-session-fixtures.js';
@@ -204,7 +204,7 @@ describe('LAN mesh transport', () => {
     assert.equal(rig.segment.openSockets, 0);
     assert.equal(rig.clock.pendingTimers(), 0);
     rig.segment.failBind = new Error('address in use');
-    a.keys.secrets = { signingPublicKeySpki: a.member.identity.publicKeySpki, signingPrivateKeyPkcs8: a.member.identity.privateKeyPkcs8 };
+    a.keys.secrets = secretsOf(a.member);
     await assert.rejects(a.transport.tick(), { message: 'address in use' });
     assert.deepEqual(a.errors, ['address in use'], 'the bind error also arrives as a socket error');
     assert.equal(rig.segment.openSockets, 0);

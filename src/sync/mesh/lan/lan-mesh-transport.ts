@@ -21,6 +21,7 @@
 // session is not connected again by its next announcement.
 import type { Clock } from '../../../platform/clock.js';
 import { systemClock } from '../../../platform/clock.js';
+import type { DeviceSecrets } from '../../control/sync-state-store.js';
 import { parseDeviceId } from '../../core/identifiers.js';
 import { PeerSyncSession } from '../../peer/peer-sync-session.js';
 import type { PeerSyncCompletion, PeerSyncRole, PeerSyncSessionOptions } from '../../peer/peer-sync-session.js';
@@ -33,7 +34,7 @@ import {
   PeerBackoff,
   safeMeshError,
 } from '../mesh-transport.js';
-import type { DeviceSigningSecrets, MeshTransport, MeshTransportOptions } from '../mesh-transport.js';
+import type { MeshTransport, MeshTransportOptions } from '../mesh-transport.js';
 import { createLanMeshTag, signLanAnnouncement, verifyLanAnnouncementSignature } from './lan-announcement.js';
 import type { LanAnnouncement } from './lan-announcement.js';
 import { LanDirectTransport } from './lan-direct-transport.js';
@@ -83,7 +84,7 @@ export class LanMeshTransport implements MeshTransport {
   private readonly activationId: string;
   private direct: LanDirectTransport | undefined;
   private discovery: LanPeerDiscovery | undefined;
-  private cachedSecrets: DeviceSigningSecrets | undefined;
+  private cachedSecrets: DeviceSecrets | undefined;
   private readonly authorizations: MeshMembership;
   private readonly sessions = new Map<LanDirectConnection, LanActiveSession>();
   private readonly connectingPeers = new Set<string>();
@@ -323,14 +324,14 @@ export class LanMeshTransport implements MeshTransport {
     return this.authorizations.refresh();
   }
 
-  private async requireSecrets(): Promise<DeviceSigningSecrets> {
+  private async requireSecrets(): Promise<DeviceSecrets> {
     const secrets = await this.options.stateStore.loadSecrets();
     if (secrets === null || secrets === undefined) throw new Error(DEVICE_KEYS_UNAVAILABLE);
     this.cachedSecrets = secrets;
     return secrets;
   }
 
-  private requireCachedSecrets(): DeviceSigningSecrets {
+  private requireCachedSecrets(): DeviceSecrets {
     if (this.cachedSecrets === undefined) throw new Error(LAN_DEVICE_KEYS_UNAVAILABLE);
     return this.cachedSecrets;
   }
