@@ -60,7 +60,9 @@ describe('two devices syncing over the LAN transport', { skip: unavailable }, ()
     // both learn at a tick that B was revoked.
     await b.command('hold');
     await a.command('add', { count: 2 });
-    await both('advance', { ms: 15_000 });
+    // A's clock first: B's next announcement must find A's rest time over.
+    await a.command('advance', { ms: 15_000 });
+    await b.command('advance', { ms: 15_000 });
     await b.waitFor((events) => events.some((e) => e.event === 'held'));
     assert.equal(a.named('connecting').length, 2);
     await both('setState', { activationId: second.deviceId, state: 'revoked' });
@@ -69,8 +71,9 @@ describe('two devices syncing over the LAN transport', { skip: unavailable }, ()
     await b.waitFor((events) => events.some((e) => e.event === 'error'));
     await b.command('release');
     await delay(300);
-    assert.deepEqual(a.named('error').map((e) => e.message), [LAPSED]);
-    assert.deepEqual(b.named('error').map((e) => e.message), [LAPSED]);
+    const log = () => JSON.stringify({ a: a.events, b: b.events });
+    assert.deepEqual(a.named('error').map((e) => e.message), [LAPSED], log());
+    assert.deepEqual(b.named('error').map((e) => e.message), [LAPSED], log());
     assert.equal(a.named('synchronized').length, 1);
 
     const reports = (await both('stop')) as StopReport[];

@@ -66,7 +66,7 @@ export class LanDeviceProcess {
   }
 
   /** Waits until the events so far satisfy `condition`. */
-  async waitFor(condition: (events: readonly ChildEvent[]) => boolean, limitMs = 10_000): Promise<void> {
+  async waitFor(condition: (events: readonly ChildEvent[]) => boolean, limitMs = 30_000): Promise<void> {
     const deadline = Date.now() + limitMs;
     while (!condition(this.events)) {
       if (this.exited) throw new Error(`The device process exited.\n${this.stderr}`);

@@ -79,6 +79,17 @@ describe('LAN mesh transport', () => {
     assert.deepEqual([a.errors, b.errors], [[], []]);
   });
 
+  it('counts a sync whose last acknowledgement is recorded after the peer closed as synchronized, not disconnected', async () => {
+    const { a, b, runtimeB } = setUp();
+    // B records acknowledgements slowly: A is synchronized and closes first.
+    runtimeB.acknowledgeHook = () => delay(150);
+    await startBoth(a, b);
+    await waitFor(() => a.synchronized.length === 1 && b.synchronized.length === 1, 5_000);
+    await delay(200);
+    assert.deepEqual([a.errors, b.errors], [[], []]);
+    assert.deepEqual(b.synchronized, [a.member.deviceId]);
+  });
+
   it('does not connect again to a peer whose session is still running', async () => {
     const { a, b, runtimeB } = setUp();
     const held = gate(runtimeB);

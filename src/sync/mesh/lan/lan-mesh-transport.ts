@@ -23,8 +23,8 @@ import type { Clock } from '../../../platform/clock.js';
 import { systemClock } from '../../../platform/clock.js';
 import type { DeviceSecrets } from '../../control/sync-state-store.js';
 import { parseDeviceId } from '../../core/identifiers.js';
-import { PeerSyncSession } from '../../peer/peer-sync-session.js';
-import type { PeerSyncCompletion, PeerSyncRole, PeerSyncSessionOptions } from '../../peer/peer-sync-session.js';
+import { awaitPeerSessionOutcome, PeerSyncSession } from '../../peer/peer-sync-session.js';
+import type { PeerSessionOutcome, PeerSyncRole, PeerSyncSessionOptions } from '../../peer/peer-sync-session.js';
 import { PushDuplexByteChannel } from '../../peer/push-duplex-byte-channel.js';
 import {
   DEVICE_KEYS_UNAVAILABLE,
@@ -279,27 +279,40 @@ export class LanMeshTransport implements MeshTransport {
     );
     session
       .whenSynchronized()
-      .then(() => {
-        if (this.stopped) return;
-        record.synchronized = true;
-        const peer = session.peerDeviceId;
-        if (peer !== undefined) {
-          this.retryAfter.rest(peer);
-          this.options.onSynchronized?.(peer);
-        }
-        void session.close();
-      })
+      .then(() => this.sessionSynchronized(record))
       .catch((error: unknown) => this.failSession(record, safeMeshError(error, LAN_SYNC_FAILED)));
-    void session.whenComplete().then((completion) => this.sessionCompleted(record, completion));
+    void session.whenComplete().then(() => {
+      if (this.sessions.get(connection) === record) this.sessions.delete(connection);
+    });
+    void awaitPeerSessionOutcome(session).then((outcome) => this.sessionEnded(record, outcome));
     return record;
   }
 
-  private sessionCompleted(record: LanActiveSession, completion: PeerSyncCompletion): void {
-    if (this.sessions.get(record.connection) === record) this.sessions.delete(record.connection);
+  private sessionSynchronized(record: LanActiveSession): void {
+    if (this.stopped || record.synchronized || record.failureReported) return;
+    record.synchronized = true;
+    const peer = record.session.peerDeviceId;
+    if (peer !== undefined) {
+      this.retryAfter.rest(peer);
+      this.options.onSynchronized?.(peer);
+    }
+    void record.session.close();
+  }
+
+  /**
+   * A peer closes right after its last acknowledgement, so recording that
+   * acknowledgement may finish after the close: such a session still counts
+   * as synchronized, and is not reported as disconnected.
+   */
+  private sessionEnded(record: LanActiveSession, outcome: PeerSessionOutcome): void {
+    if (outcome.synchronized) {
+      this.sessionSynchronized(record);
+      return;
+    }
     if (record.synchronized || record.failureReported || this.stopped) return;
     const peer = peerOf(record);
     if (peer !== undefined) this.retryAfter.rest(peer);
-    if (completion.state === 'closed') this.report(LAN_PEER_DISCONNECTED);
+    if (outcome.completion.state === 'closed') this.report(LAN_PEER_DISCONNECTED);
   }
 
   private failSession(record: LanActiveSession, message: string): void {
