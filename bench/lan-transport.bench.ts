@@ -2,12 +2,10 @@
 // over the LAN direct transport (TCP on 127.0.0.1, length-prefixed frames),
 // beside the same sync over the in-memory channel pair, which is its floor.
 // Target: the LAN rate is at least half the in-memory rate.
-import { performance } from 'node:perf_hooks';
 import { connectLanChannelPair } from '../test/support/lan-channel-pair.js';
 import type { ConnectedChannels } from '../test/support/peer-transport-acceptance.js';
-import { syncOnce } from '../test/support/peer-transport-acceptance.js';
-import { createChannelPair, createDeviceGroup, MemoryPeerRuntime, memoryUpserts } from '../test/support/peer-session-fixtures.js';
-import type { EnrolledDevice } from '../test/support/peer-session-fixtures.js';
+import { timeOneWaySync } from '../test/support/peer-transport-acceptance.js';
+import { createChannelPair } from '../test/support/peer-session-fixtures.js';
 
 const N = 10_000;
 const RUNS = 3;
@@ -17,22 +15,7 @@ const inMemory = (): ConnectedChannels => {
   return { initiator: pair.a.channel, responder: pair.b.channel };
 };
 
-async function timedSync(connect: () => Promise<ConnectedChannels> | ConnectedChannels): Promise<number> {
-  const group = createDeviceGroup(2);
-  const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
-  const sender = new MemoryPeerRuntime();
-  sender.add(...memoryUpserts(first.deviceId, N, 1024));
-  const started = performance.now();
-  const outcomes = await syncOnce(
-    { connect },
-    group,
-    { member: first, device: { runtime: sender } },
-    { member: second, device: { runtime: new MemoryPeerRuntime() } },
-  );
-  const elapsed = performance.now() - started;
-  if (!outcomes.every((o) => o.synchronized)) throw new Error('sync did not complete');
-  return elapsed;
-}
+const timedSync = (connect: () => Promise<ConnectedChannels> | ConnectedChannels): Promise<number> => timeOneWaySync(connect, N);
 
 async function best(connect: () => Promise<ConnectedChannels> | ConnectedChannels): Promise<number> {
   let fastest = Number.POSITIVE_INFINITY;
