@@ -205,18 +205,23 @@ export class LanDirectTransport {
     }
     const socket = new net.Socket();
     this.pendingConnects.add(socket);
+    let settle: { failed: (error: Error) => void; closed: () => void } | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
         const timer = this.clock.setTimeout(() => reject(new Error(LAN_CONNECT_TIMED_OUT)), this.connectTimeoutMs, { unref: true });
-        socket.once('error', (error) => {
-          timer.cancel();
-          reject(error);
-        });
-        // A transport closed meanwhile destroys the socket without an error.
-        socket.once('close', () => {
-          timer.cancel();
-          reject(new Error('LAN sync connection is closed.'));
-        });
+        settle = {
+          failed: (error) => {
+            timer.cancel();
+            reject(error);
+          },
+          // A transport closed meanwhile destroys the socket without an error.
+          closed: () => {
+            timer.cancel();
+            reject(new Error('LAN sync connection is closed.'));
+          },
+        };
+        socket.once('error', settle.failed);
+        socket.once('close', settle.closed);
         socket.connect({ host: address, port }, () => {
           timer.cancel();
           resolve();
@@ -227,8 +232,11 @@ export class LanDirectTransport {
       throw error;
     } finally {
       this.pendingConnects.delete(socket);
+      if (settle !== undefined) {
+        socket.off('error', settle.failed);
+        socket.off('close', settle.closed);
+      }
     }
-    socket.removeAllListeners();
     if (this.open.size >= MAX_DIRECT_CONNECTIONS) {
       socket.destroy();
       throw new Error(LAN_CONNECTION_LIMIT_REACHED);

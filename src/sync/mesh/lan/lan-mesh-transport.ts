@@ -206,7 +206,7 @@ export class LanMeshTransport implements MeshTransport {
     this.connectingPeers.add(peerId);
     let connection: LanDirectConnection | undefined;
     try {
-      this.options.onConnecting?.(peerId);
+      this.notify(() => this.options.onConnecting?.(peerId));
       connection = await direct.connect({ address: peer.address, port: peer.port });
       if (this.stopped) {
         connection.close();
@@ -294,7 +294,7 @@ export class LanMeshTransport implements MeshTransport {
     const peer = record.session.peerDeviceId;
     if (peer !== undefined) {
       this.retryAfter.rest(peer);
-      this.options.onSynchronized?.(peer);
+      this.notify(() => this.options.onSynchronized?.(peer));
     }
     void record.session.close();
   }
@@ -367,10 +367,15 @@ export class LanMeshTransport implements MeshTransport {
   }
 
   private report(message: string): void {
+    this.notify(() => this.options.onError?.(message));
+  }
+
+  /** Calls an owner's callback; its failure must not break the transport or reach the event loop. */
+  private notify(callback: () => void): void {
     try {
-      this.options.onError?.(message);
+      callback();
     } catch {
-      // The owner's callback must not break the transport.
+      // Nothing to do: the owner's own callback failed.
     }
   }
 }
