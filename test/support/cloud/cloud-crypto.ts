@@ -26,6 +26,16 @@ export function fieldsDigest(fields: readonly string[]): string {
 
 /** A canonical standard base64 DER SPKI of a named-curve P-256 key with an uncompressed point, or null. */
 export function importWireKey(text: unknown): { key: KeyObject; der: Buffer } | null {
+  if (typeof text === 'string' && importedKeys.has(text)) return importedKeys.get(text)!;
+  const imported = importUncached(text);
+  if (typeof text === 'string') importedKeys.set(text, imported);
+  return imported;
+}
+
+// Chains in tests list the same keys in every update; each is parsed once.
+const importedKeys = new Map<string, { key: KeyObject; der: Buffer } | null>();
+
+function importUncached(text: unknown): { key: KeyObject; der: Buffer } | null {
   if (typeof text !== 'string' || text.length === 0 || text.length > 512 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
   const der = Buffer.from(text, 'base64');
   if (der.toString('base64') !== text) return null;

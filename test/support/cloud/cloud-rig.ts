@@ -30,7 +30,7 @@ export interface CloudRig {
   /** A device with its own state folder; enrolled in `groupId` unless told otherwise. */
   device(options?: { label?: string | null; enrolled?: boolean; issuer?: string; token?: string; client?: CloudClientOptions }): Promise<RigDevice>;
   /** Signs and submits the next update as `signer` over the cloud's current members changed by `change`. */
-  submit(signer: RigDevice, action: 'bootstrap' | 'device_added' | 'device_revoked', subject: RigDevice | string, change?: (members: WireMember[]) => WireMember[]): void;
+  submit(signer: RigDevice, action: 'bootstrap' | 'device_added' | 'device_revoked', subject: RigDevice | TestDevice | string, change?: (members: WireMember[]) => WireMember[]): void;
   close(): Promise<void>;
 }
 
@@ -66,15 +66,16 @@ export async function startCloudRig(options: Partial<CloudStandInOptions> = {}):
       return { device, activationId, store, client };
     },
     submit(signer, action, subject, change = (members) => members) {
-      const subjectId = typeof subject === 'string' ? subject : subject.activationId;
+      const subjectDevice = typeof subject === 'string' ? null : subject instanceof TestDevice ? subject : subject.device;
+      const subjectId = subjectDevice === null ? (subject as string) : subjectDevice.activationId(groupId);
       const current = cloud.currentMembers(groupId);
       let members: WireMember[];
       if (action === 'device_revoked') members = current.map((m) => (m.activationId === subjectId ? { ...m, state: 'revoked' as const } : m));
-      else if (typeof subject === 'string') throw new Error('an added device needs its keys');
-      else members = [...current.filter((m) => m.activationId !== subjectId), subject.device.member(groupId)];
+      else if (subjectDevice === null) throw new Error('an added device needs its keys');
+      else members = [...current.filter((m) => m.activationId !== subjectId), subjectDevice.member(groupId)];
       members = change(members);
       const fields = { groupId, revision: cloud.currentRevision(groupId) + 1, action, signerActivationId: signer.activationId, subjectActivationId: subjectId, members };
-      cloud.submitUpdate({ ...fields, signature: signer.device.signUpdate(fields), labels: typeof subject === 'string' ? {} : { [subjectId]: subject.device.label } });
+      cloud.submitUpdate({ ...fields, signature: signer.device.signUpdate(fields), labels: subjectDevice === null ? {} : { [subjectId]: subjectDevice.label } });
     },
     async close() {
       cloud.close();

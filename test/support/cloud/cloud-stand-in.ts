@@ -92,8 +92,8 @@ export interface CloudFaults {
   badDigest?: boolean;
   /** Replace every served update's signature by this one. */
   forgedSignature?: string | null;
-  /** Name a signer that is no member. */
-  unknownSigner?: boolean;
+  /** Name this signer in every served update. */
+  signerOverride?: string | null;
   /** Store submitted updates after the signature check only, without the membership rules. */
   skipMembershipRules?: boolean;
   extraDeviceRecord?: boolean;
@@ -498,7 +498,7 @@ export class CloudStandIn {
       syncLicenseId: faults.foreignGroup ? randomUUID() : update.syncLicenseId,
       snapshotDigest: faults.badDigest ? membersDigest([]) : update.snapshotDigest,
       signature: faults.forgedSignature ?? update.signature,
-      signerActivationId: faults.unknownSigner ? randomUUID() : update.signerActivationId,
+      signerActivationId: faults.signerOverride ?? update.signerActivationId,
     }));
     return { status: 200, body: { currentRevision: current - (faults.rollback ?? 0), updates: served } };
   }
