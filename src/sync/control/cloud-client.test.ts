@@ -121,6 +121,14 @@ describe('cloud client: hub authorization', () => {
     });
   }
 
+  for (const status of [404, 409]) {
+    it(`passes a ${status} of the device challenge on as its status, before anything is signed`, async () => {
+      rig.cloud.faults.respond = { route: 'challenge', status, body: '{}' };
+      await assert.rejects(alpha.client.issueHubAuthorization(), (error: unknown) => error instanceof SyncCloudHttpError && error.status === status);
+      assert.deepEqual(rig.cloud.requests.map((r) => r.path.split('/').pop()), ['challenges']);
+    });
+  }
+
   it('reads the ticket id from the payload', () => {
     assert.equal(readTicketId(`e30.${Buffer.from('{"jti":"abc_-1"}').toString('base64url')}.c2ln`), 'abc_-1');
   });

@@ -23,6 +23,7 @@ import { requireBase64Url, requireCompactJwt, requireDate, requireIceServers, re
 import { DeviceSigner, hubConnectProofText, parseDeviceChallenge, ticketProofText } from './device-proofs.js';
 import type { DeviceAuthorization } from './membership-chain.js';
 import { MembershipChain } from './membership-chain.js';
+import { SerialQueue } from './serial-queue.js';
 import type { SyncStateStore } from './sync-state-store.js';
 
 export type { DeviceRecord, SyncGroup } from './cloud-records.js';
@@ -95,7 +96,7 @@ export class TallowmereSyncCloudClient {
   protected readonly signer: DeviceSigner;
   private readonly requester: CloudRequester;
   private readonly now: () => number;
-  private membershipQueue: Promise<void> = Promise.resolve();
+  private readonly membershipQueue = new SerialQueue();
 
   constructor(
     private readonly identity: CloudIdentity,
@@ -155,16 +156,7 @@ export class TallowmereSyncCloudClient {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.serializeMembership(() => this.membership.listVerifiedDeviceAuthorizations(group));
-  }
-
-  private serializeMembership<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.membershipQueue.then(task);
-    this.membershipQueue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.membershipQueue.run(() => this.membership.listVerifiedDeviceAuthorizations(group));
   }
 
   /** Exchange 2, without the access token: a fresh challenge for this activation id. */
