@@ -275,6 +275,28 @@ const exactly = (text: string, kind: string, section: Section): [string, LineRul
   { kind, section, accept: (value) => value === '' },
 ];
 
+type KeptValue = 'bundleMid' | 'mediaMid' | 'iceUsernameFragment';
+
+/** A line whose value the description keeps once it passes `check`. */
+const kept = (
+  prefix: string,
+  kind: string,
+  section: Section,
+  check: (value: string) => boolean,
+  field: KeptValue,
+): [string, LineRule] => [
+  prefix,
+  {
+    kind,
+    section,
+    accept: (value, state) => {
+      if (!check(value)) return false;
+      state[field] = value;
+      return true;
+    },
+  },
+];
+
 // Each line is matched by the prefix it begins with (no prefix begins
 // another); an exact line is a prefix whose value must be empty.
 const LINE_RULES: ReadonlyArray<[string, LineRule]> = [
@@ -282,32 +304,12 @@ const LINE_RULES: ReadonlyArray<[string, LineRule]> = [
   ['o=', { kind: 'o', section: 'session', accept: (_value, _state, line) => validateOrigin(line) }],
   exactly('s=-', 's', 'session'),
   exactly('t=0 0', 't', 'session'),
-  [
-    'a=group:BUNDLE ',
-    {
-      kind: 'bundle',
-      section: 'session',
-      accept: (value, state) => {
-        state.bundleMid = value;
-        return isMid(value);
-      },
-    },
-  ],
+  kept('a=group:BUNDLE ', 'bundle', 'session', isMid, 'bundleMid'),
   exactly('a=extmap-allow-mixed', 'extmap-allow-mixed', 'session'),
   exactly('a=msid-semantic: WMS', 'msid-semantic', 'session'),
   exactly('c=IN IP4 0.0.0.0', 'c', 'media'),
   exactly('c=IN IP6 ::', 'c', 'media'),
-  [
-    'a=ice-ufrag:',
-    {
-      kind: 'ice-ufrag',
-      section: 'media',
-      accept: (value, state) => {
-        state.iceUsernameFragment = value;
-        return isIceCredential(value, 4);
-      },
-    },
-  ],
+  kept('a=ice-ufrag:', 'ice-ufrag', 'media', (value) => isIceCredential(value, 4), 'iceUsernameFragment'),
   ['a=ice-pwd:', { kind: 'ice-pwd', section: 'media', accept: (value) => isIceCredential(value, 22) }],
   ['a=ice-options:', { kind: 'ice-options', section: 'media', accept: isIceOptions }],
   [
@@ -326,17 +328,7 @@ const LINE_RULES: ReadonlyArray<[string, LineRule]> = [
     'a=setup:',
     { kind: 'setup', section: 'media', accept: (value) => ['actpass', 'active', 'passive'].includes(value) },
   ],
-  [
-    'a=mid:',
-    {
-      kind: 'mid',
-      section: 'media',
-      accept: (value, state) => {
-        state.mediaMid = value;
-        return isMid(value);
-      },
-    },
-  ],
+  kept('a=mid:', 'mid', 'media', isMid, 'mediaMid'),
   ['a=sctp-port:', { kind: 'sctp-port', section: 'media', accept: (value) => isUnsigned(value, 1n, 65_535n) }],
   ['a=max-message-size:', { kind: 'max-message-size', section: 'media', accept: isUnsignedBig }],
   exactly('a=end-of-candidates', 'end-of-candidates', 'media'),

@@ -135,39 +135,37 @@ export function parseUtcDate(value: unknown, label: string): string {
   return text;
 }
 
+// Decodes `value` when it is in the encoding's alphabet, no longer than
+// `maxBytes` bytes can be, and encodes back to exactly the same text.
+function decodeCanonical(
+  value: unknown,
+  maxBytes: number,
+  encoding: 'base64' | 'base64url',
+  isForm: (text: string) => boolean,
+  maxCharacters: number,
+  message: string,
+): Buffer {
+  if (typeof value !== 'string' || value.length === 0 || value.length > maxCharacters || !isForm(value)) {
+    fail(message);
+  }
+  const bytes = Buffer.from(value, encoding);
+  if (bytes.length === 0 || bytes.length > maxBytes || bytes.toString(encoding) !== value) fail(message);
+  return bytes;
+}
+
 /** Canonical unpadded base64url of at most `maxBytes` bytes; returns the bytes. */
 export function decodeCanonicalBase64Url(value: unknown, maxBytes: number, label: string): Buffer {
-  if (
-    typeof value !== 'string' ||
-    value.length === 0 ||
-    value.length > Math.ceil((maxBytes * 4) / 3) ||
-    !BASE64URL_CHARACTERS.test(value)
-  ) {
-    fail(`${label} is not canonical Base64Url.`);
-  }
-  const bytes = Buffer.from(value, 'base64url');
-  if (bytes.length === 0 || bytes.length > maxBytes || bytes.toString('base64url') !== value) {
-    fail(`${label} is not canonical Base64Url.`);
-  }
-  return bytes;
+  const maxCharacters = Math.ceil((maxBytes * 4) / 3);
+  const isForm = (text: string) => BASE64URL_CHARACTERS.test(text);
+  return decodeCanonical(value, maxBytes, 'base64url', isForm, maxCharacters, `${label} is not canonical Base64Url.`);
 }
 
 /** Canonical padded standard base64 of at most `maxBytes` bytes; returns the bytes. */
 export function decodeCanonicalBase64(value: unknown, maxBytes: number, label: string): Buffer {
-  if (
-    typeof value !== 'string' ||
-    value.length === 0 ||
-    value.length % 4 !== 0 ||
-    value.length > Math.ceil(maxBytes / 3) * 4 ||
-    !BASE64_FORM.test(value)
-  ) {
-    fail(`${label} is not canonical Base64.`);
-  }
-  const bytes = Buffer.from(value, 'base64');
-  if (bytes.length === 0 || bytes.length > maxBytes || bytes.toString('base64') !== value) {
-    fail(`${label} is not canonical Base64.`);
-  }
-  return bytes;
+  const maxCharacters = Math.ceil(maxBytes / 3) * 4;
+  // The padded form always comes in whole groups of four characters.
+  const isForm = (text: string) => text.length % 4 === 0 && BASE64_FORM.test(text);
+  return decodeCanonical(value, maxBytes, 'base64', isForm, maxCharacters, `${label} is not canonical Base64.`);
 }
 
 // A fixed-size base64url value: a text outside the alphabet is not canonical,
