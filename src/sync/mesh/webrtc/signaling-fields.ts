@@ -60,10 +60,19 @@ function fail(message: string): never {
   throw new SignalingProtocolError(message);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain object, as JSON gives it: neither null, nor a list, nor an instance of a class. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
+}
+
+/** True when the record's own keys are exactly `keys`, in any order. */
+export function hasExactlyKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  return (
+    Reflect.ownKeys(record).length === keys.length &&
+    keys.every((key) => Object.prototype.hasOwnProperty.call(record, key))
+  );
 }
 
 /**
@@ -71,11 +80,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * order. A key whose value may be null must still be present.
  */
 export function strictObject(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (!isRecord(value)) fail('Rendezvous message must be an object.');
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length || !keys.every((key) => Object.prototype.hasOwnProperty.call(value, key))) {
-    fail('Rendezvous message fields do not match the closed contract.');
-  }
+  if (!isPlainRecord(value)) fail('Rendezvous message must be an object.');
+  if (!hasExactlyKeys(value, keys)) fail('Rendezvous message fields do not match the closed contract.');
   return value;
 }
 
