@@ -1,15 +1,9 @@
-// The guest bridge's own checks and snapshot filtering, and its copies of the
-// shared names and patterns.
+// The guest bridge's own checks and snapshot filtering.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as channels from '../src/plugins/channels.js';
+import * as channels from '../src/common/plugin-channels.js';
 import {
   createTallowmerePluginBridge,
-  GUEST_BRIDGE_IDENTITY_PLUGIN_ID,
-  GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL,
-  GUEST_BRIDGE_REQUEST_CHANNEL,
-  GUEST_BRIDGE_SYNC_PLUGIN_ID,
-  GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL,
   type GuestBridgeTransport,
 } from '../src/preload/guest-bridge.js';
 import { parsePluginInvocation } from '../src/host/plugin-request-authorization.js';
@@ -41,14 +35,6 @@ const identity = (operation: string, extra: Record<string, unknown> = {}) => ({ 
 const sync = (operation: string, extra: Record<string, unknown> = {}) => ({ pluginId: 'tallowmere.sync', capabilityToken: TOKEN, operation, requestVersion: 1, ...extra });
 
 describe('guest bridge', () => {
-  it('carries the same ids and message names as the shared module', () => {
-    assert.equal(GUEST_BRIDGE_IDENTITY_PLUGIN_ID, channels.TALLOWMERE_IDENTITY_PLUGIN_ID);
-    assert.equal(GUEST_BRIDGE_SYNC_PLUGIN_ID, channels.TALLOWMERE_SYNC_PLUGIN_ID);
-    assert.equal(GUEST_BRIDGE_REQUEST_CHANNEL, channels.PLUGIN_REQUEST_CHANNEL);
-    assert.equal(GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL, channels.IDENTITY_SNAPSHOT_CHANNEL);
-    assert.equal(GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL, channels.SYNC_SNAPSHOT_CHANNEL);
-  });
-
   it('is frozen with apiVersion 1', () => {
     const bridge = createTallowmerePluginBridge(transport().t);
     assert.equal(bridge.apiVersion, 1);

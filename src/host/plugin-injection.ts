@@ -15,7 +15,7 @@ import {
   type BuiltInPlugin,
   type PluginMountRequirement,
 } from '../plugins/registry.js';
-import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../plugins/channels.js';
+import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../common/plugin-channels.js';
 import { TALLOWMERE_IDENTITY_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER } from '../plugins/tallowmere-identity.js';
 import { TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER } from '../plugins/tallowmere-sync.js';
 import { PLUGIN_MOUNT_DEADLINE_MS, PLUGIN_MOUNT_VERIFICATION_TIMEOUT_MS } from './plugin-launch-gate.js';

@@ -8,7 +8,7 @@
 // Parsing and every check run synchronously on arrival, against the state of
 // that moment; only the dispatched operation is asynchronous. A failed check
 // changes nothing and logs nothing: the request fails with the sentence.
-import { constantTimeTextEqual } from '../sync/peer/device-keys.js';
+import { constantTimeTextEqual } from '../platform/constant-time.js';
 import { getBuiltInPlugin, verifyPluginSource, type BuiltInPlugin, type PluginManifest } from '../plugins/registry.js';
 import { isPluginAuthorizedForCurrentDocument, type PluginInjectionState } from './plugin-injection.js';
 import {
@@ -18,10 +18,16 @@ import {
   type IdentityPluginOperation,
   type PluginOperation,
   type SyncPayloadOperation,
-} from '../plugins/plugin-operations.js';
-
-export type { IdentityPluginOperation, PluginOperation, SyncPayloadOperation, SyncPluginOperation } from '../plugins/plugin-operations.js';
-export { isIdentityPluginOperation, isSyncPayloadOperation } from '../plugins/plugin-operations.js';
+} from '../common/plugin-operations.js';
+import {
+  CAPABILITY_TOKEN_PATTERN,
+  matchesPattern as matches,
+  OPAQUE_ID_PATTERN,
+  PAIRING_CODE_PATTERN,
+  PLUGIN_ID_PATTERN,
+  SAFETY_CODE_PATTERN,
+} from '../common/plugin-patterns.js';
+import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../common/plugin-channels.js';
 
 export const OPERATION_CAPABILITIES: Readonly<Record<PluginOperation, readonly string[]>> = Object.freeze({
   'identity.getSnapshot': Object.freeze(['identity.read']),
@@ -71,17 +77,6 @@ export type PluginInvocation =
       readonly payload: SyncPayload;
     };
 
-export const CAPABILITY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-export const PLUGIN_ID_PATTERN = /^[a-z0-9][a-z0-9._-]{0,127}$/;
-export const OPAQUE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-export const PAIRING_CODE_PATTERN = /^[A-Z0-9](?:[A-Z0-9-]{4,30})[A-Z0-9]$/;
-export const SAFETY_CODE_PATTERN = /^[A-Z0-9](?:[A-Z0-9-]{2,30})[A-Z0-9]$/;
-
-/** A whole-text match; JavaScript's `$` never matches before a final line feed without the m flag. */
-function matches(pattern: RegExp, value: unknown): value is string {
-  return typeof value === 'string' && pattern.test(value);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -96,7 +91,7 @@ export function isPluginOperation(value: unknown): value is PluginOperation {
 }
 
 function ownerOf(operation: PluginOperation): string {
-  return isIdentityPluginOperation(operation) ? 'tallowmere.identity' : 'tallowmere.sync';
+  return isIdentityPluginOperation(operation) ? TALLOWMERE_IDENTITY_PLUGIN_ID : TALLOWMERE_SYNC_PLUGIN_ID;
 }
 
 export function parsePluginInvocation(value: unknown): PluginInvocation {

@@ -7,7 +7,7 @@ import {
   SYNC_SNAPSHOT_CHANNEL,
   TALLOWMERE_IDENTITY_PLUGIN_ID,
   TALLOWMERE_SYNC_PLUGIN_ID,
-} from '../plugins/channels.js';
+} from '../common/plugin-channels.js';
 import { isPluginAuthorizedForCurrentDocument, type PluginInjectionState } from './plugin-injection.js';
 
 export interface SnapshotEnvelope {
