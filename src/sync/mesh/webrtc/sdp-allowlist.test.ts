@@ -9,42 +9,12 @@ import {
   validateSessionDescription,
   type ValidatedSessionDescription,
 } from './sdp-allowlist.js';
-import { SignalingProtocolError } from './signaling-protocol-error.js';
+import { CHROMIUM_LINES, rejectsSignaling, FINGERPRINT, HOST_CANDIDATE, sdp, UFRAG } from '../../../../test/support/signaling-fixtures.js';
 
 const SDP_INVALID = 'WebRTC session description is invalid or exceeds its size limit.';
 const SDP_NOT_ALLOWED = 'WebRTC session description violates the direct-data-channel allowlist.';
 const CANDIDATE_INVALID = 'ICE candidate is invalid or exceeds its size limit.';
 const CANDIDATE_NOT_ALLOWED = 'ICE candidate violates the host/server-reflexive allowlist.';
-
-const FINGERPRINT =
-  '6B:8B:F0:65:5F:78:E2:51:3B:AC:6F:F3:3F:46:1B:35:DC:B8:5F:64:1A:24:C2:43:F0:A1:58:D0:A1:2C:19:08';
-const UFRAG = 'Zb3m';
-const HOST_CANDIDATE = `candidate:3380953720 1 udp 2113937151 10.250.1.1 54321 typ host generation 0 ufrag ${UFRAG} network-cost 999`;
-
-// The lines of a data-channel offer as Chromium writes them.
-const CHROMIUM_LINES = [
-  'v=0',
-  'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
-  's=-',
-  't=0 0',
-  'a=group:BUNDLE 0',
-  'a=extmap-allow-mixed',
-  'a=msid-semantic: WMS',
-  'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
-  'c=IN IP4 0.0.0.0',
-  `a=ice-ufrag:${UFRAG}`,
-  'a=ice-pwd:W8l3vQ3sJ5yHcVn7FzX1pQ2r',
-  'a=ice-options:trickle',
-  `a=fingerprint:sha-256 ${FINGERPRINT}`,
-  'a=setup:actpass',
-  'a=mid:0',
-  'a=sctp-port:5000',
-  'a=max-message-size:262144',
-];
-
-function sdp(lines: readonly string[], end = '\r\n'): string {
-  return lines.map((line) => line + end).join('');
-}
 
 /** The Chromium lines with `from` replaced by `to` (or removed when `to` is undefined). */
 function edited(from: string, to?: string | string[]): string[] {
@@ -58,14 +28,7 @@ function withMedia(...extra: string[]): string[] {
   return [...CHROMIUM_LINES, ...extra];
 }
 
-function rejects(run: () => unknown, message: string): void {
-  assert.throws(run, (error: unknown) => {
-    assert.ok(error instanceof SignalingProtocolError);
-    assert.equal(error.name, 'SignalingProtocolError');
-    assert.equal(error.message, message);
-    return true;
-  });
-}
+const rejects = rejectsSignaling;
 
 describe('session description allow-list', () => {
   it('accepts a Chromium data-channel offer and reports what it binds', () => {

@@ -17,11 +17,9 @@ import {
   parseUtcDate,
   strictObject,
 } from './signaling-fields.js';
-import { SignalingProtocolError } from './signaling-protocol-error.js';
+import { rejectsSignaling } from '../../../../test/support/signaling-fixtures.js';
 
-function rejects(run: () => unknown, message: string): void {
-  assert.throws(run, (error: unknown) => error instanceof SignalingProtocolError && error.message === message);
-}
+const rejects = rejectsSignaling;
 
 const SESSION_ID = Buffer.alloc(16, 0xa5).toString('base64url');
 
