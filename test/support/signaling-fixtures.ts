@@ -101,3 +101,61 @@ export function peerDescriptor(keys: SigningKeys, activationId: string, role: st
     role,
   };
 }
+
+/** The length-prefixed field encoding, written out apart from the code under test. */
+export function lengthPrefixed(fields: readonly string[]): Buffer {
+  return Buffer.concat(
+    fields.flatMap((text) => {
+      const bytes = Buffer.from(text, 'utf8');
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(bytes.length, 0);
+      return [length, bytes];
+    }),
+  );
+}
+
+export interface TranscriptRecord {
+  version: string;
+  sessionId: string;
+  licenseId: string;
+  offerer: PeerDescriptorRecord;
+  offererDtlsFingerprint: string;
+  answerer: PeerDescriptorRecord;
+  answererDtlsFingerprint: string;
+}
+
+/** The "TranscriptAvailable" payload as the hub computes it: hash and safety code from one digest. */
+export function transcriptEvent(transcript: TranscriptRecord): {
+  transcript: TranscriptRecord;
+  transcriptHash: string;
+  safetyCode: string;
+} {
+  const { offerer, answerer } = transcript;
+  const digest = createHash('sha256')
+    .update(
+      lengthPrefixed([
+        transcript.version,
+        'transcript',
+        transcript.sessionId,
+        transcript.licenseId,
+        offerer.activationId,
+        offerer.publicKeyThumbprint,
+        offerer.publicKeySubjectPublicKeyInfo,
+        'offerer',
+        transcript.offererDtlsFingerprint,
+        answerer.activationId,
+        answerer.publicKeyThumbprint,
+        answerer.publicKeySubjectPublicKeyInfo,
+        'answerer',
+        transcript.answererDtlsFingerprint,
+      ]),
+    )
+    .digest();
+  const safetyCode = (digest.readBigUInt64BE(0) % 100_000_000n).toString().padStart(8, '0');
+  return { transcript, transcriptHash: digest.toString('base64url'), safetyCode };
+}
+
+/** A payload hash as the hub computes it: base64url SHA-256 of the length-prefixed fields. */
+export function payloadHashOf(fields: readonly string[]): string {
+  return createHash('sha256').update(lengthPrefixed(fields)).digest('base64url');
+}

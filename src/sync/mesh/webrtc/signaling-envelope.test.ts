@@ -23,6 +23,7 @@ import {
 import {
   CHROMIUM_SDP,
   HOST_CANDIDATE,
+  lengthPrefixed,
   rejectsSignaling as rejects,
   signingKeys,
   UFRAG,
@@ -44,12 +45,6 @@ const envelope: SignalingEnvelope = {
   messageType: 'offer',
   payloadHash: hashSessionDescription('v=0\r\n'),
 };
-
-function field(text: string): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(Buffer.byteLength(text), 0);
-  return Buffer.concat([length, Buffer.from(text)]);
-}
 
 describe('payload hashes', () => {
   const cases: Array<[string, () => string, string]> = [
@@ -74,9 +69,7 @@ describe('payload hashes', () => {
 describe('signed bytes', () => {
   it('lays out the offerer\'s first envelope field by field', () => {
     const bytes = envelopeCanonicalBytes(envelope);
-    const expected = Buffer.concat(
-      ['tallowmere-sync-v1', SESSION_ID, 'offerer', '1', 'offer', envelope.payloadHash].map(field),
-    );
+    const expected = lengthPrefixed(['tallowmere-sync-v1', SESSION_ID, 'offerer', '1', 'offer', envelope.payloadHash]);
     assert.deepEqual(bytes, expected);
     assert.equal(bytes.subarray(0, 22).toString('hex'), `00000012${Buffer.from('tallowmere-sync-v1').toString('hex')}`);
     assert.equal(bytes.subarray(22, 26).toString('hex'), '00000016');
@@ -85,7 +78,7 @@ describe('signed bytes', () => {
 
   it('writes 2^53 - 1 as sixteen digits and a capitalised role in lower case', () => {
     const bytes = envelopeCanonicalBytes({ ...envelope, sequence: 2 ** 53 - 1, role: 'Answerer' });
-    assert.ok(bytes.includes(Buffer.concat([field('answerer'), field('9007199254740991')])));
+    assert.ok(bytes.includes(lengthPrefixed(['answerer', '9007199254740991'])));
   });
 
   const refused: Array<[string, Partial<SignalingEnvelope>, string]> = [
