@@ -159,3 +159,10 @@ export function transcriptEvent(transcript: TranscriptRecord): {
 export function payloadHashOf(fields: readonly string[]): string {
   return createHash('sha256').update(lengthPrefixed(fields)).digest('base64url');
 }
+
+/** The two devices of a signaling session and a third member of the group. */
+export const OFFERER_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+export const ANSWERER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+export const offererKeys = signingKeys();
+export const answererKeys = signingKeys();
+export const strangerKeys = signingKeys();

@@ -22,16 +22,16 @@ import {
   signingKeys,
   transcriptEvent,
   type TranscriptRecord,
+  ANSWERER_ID,
+  answererKeys,
+  OFFERER_ID,
+  offererKeys,
+  strangerKeys,
 } from '../../../../test/support/signaling-fixtures.js';
 
 const SESSION_ID = signalingSessionId(0x11);
 const LICENSE_ID = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
-const OFFERER_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const ANSWERER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 
-const offererKeys = signingKeys();
-const answererKeys = signingKeys();
-const strangerKeys = signingKeys();
 
 function transcript(change: Partial<TranscriptRecord> = {}): TranscriptRecord {
   return {
