@@ -135,14 +135,7 @@ export function validateOrigin(line: unknown): boolean {
   if (typeof line !== 'string') return false;
   const tokens = line.split(' ');
   if (tokens.length !== 6) return false;
-  const [prefix, sessionId, sessionVersion, network, addressType, address] = tokens as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [prefix, sessionId, sessionVersion, network, addressType, address] = tokens;
   if (prefix !== 'o=-' || network !== 'IN' || address.includes('%')) return false;
   if (!isUnsignedBig(sessionId) || !isUnsignedBig(sessionVersion)) return false;
   if (addressType === 'IP4') return isCanonicalIpv4(address);
@@ -179,16 +172,7 @@ export function validateIceCandidate(candidate: unknown): ValidatedIceCandidate 
   if (tokens.length < 8 || tokens.some((token) => token.length === 0) || (tokens.length - 8) % 2 !== 0) {
     fail(CANDIDATE_NOT_ALLOWED);
   }
-  const [first, component, transportToken, priority, address, port, typ, typeToken] = tokens as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [first, component, transportToken, priority, address, port, typ, typeToken] = tokens;
   const transport = transportToken.toLowerCase();
   const type = typeToken.toLowerCase();
   const isHost = type === 'host';
