@@ -126,7 +126,6 @@ describe('guest bridge', () => {
 describe('snapshot pushes to guest documents', () => {
   it('reach only injected, authorized documents on the trusted origin, each with its own token, and the bridge filters them', async () => {
     const { pushIdentitySnapshot, pushSyncSnapshot } = await import('../src/host/plugin-snapshot-push.js');
-    const { isAllowedGuestDocumentUrl } = await import('../src/host/guest-boundary.js');
     const origin = 'http://127.0.0.1:5001';
     const guest = (token: string, extra: Partial<{ url: string; injected: number | null; ids: string[]; destroyed: boolean }> = {}) => {
       const t = transport();
@@ -152,7 +151,7 @@ describe('snapshot pushes to guest documents', () => {
       guest('f'.repeat(43), { ids: ['tallowmere.identity'] }),
       guest('g'.repeat(43), { destroyed: true }),
     ];
-    const deps = { guests: () => guests.map((g) => g.record), activeOrigin: () => origin, isAllowedGuestDocumentUrl };
+    const deps = { guests: () => guests.map((g) => g.record), trustedOrigin: () => origin };
     pushSyncSnapshot(deps, { revision: 7 });
     pushIdentitySnapshot(deps, { phase: 'signedIn' });
     assert.deepEqual(guests.map((g) => g.seen), [[{ revision: 7 }], [{ revision: 7 }], [], [], [], []]);

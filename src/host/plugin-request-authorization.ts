@@ -10,6 +10,7 @@
 // changes nothing and logs nothing: the request fails with the sentence.
 import { constantTimeTextEqual } from '../platform/constant-time.js';
 import { getBuiltInPlugin, verifyPluginSource, type BuiltInPlugin, type PluginManifest } from '../plugins/registry.js';
+import { isAllowedGuestDocumentUrl } from './managed-quern-trust.js';
 import { isPluginAuthorizedForCurrentDocument, type PluginInjectionState } from './plugin-injection.js';
 import {
   isIdentityPluginOperation,
@@ -227,8 +228,8 @@ export interface PluginSenderDeps<Page extends PluginSenderPage, Owner> {
   isWindowDestroyed(window: Owner): boolean;
   /** The window's own host page. */
   hostPageOf(window: Owner): unknown;
-  activeOrigin(): string | null;
-  isAllowedGuestDocumentUrl(targetUrl: string, activeQuernOrigin: string | null | undefined, allowAboutBlank?: boolean): boolean;
+  /** The origin the sending document must be on (the managed Quern's trust); null when there is none. */
+  trustedOrigin(): string | null;
   /** Defaults to the registry. */
   getBuiltInPlugin?(pluginId: string): BuiltInPlugin | undefined;
 }
@@ -258,8 +259,8 @@ export function assertTrustedPluginSender<Page extends PluginSenderPage, Owner>(
   if (frame === null || !frame.isMainFrame) {
     throw new Error('Tallowmere plugin request did not come from the Quern main frame.');
   }
-  const origin = deps.activeOrigin();
-  if (!deps.isAllowedGuestDocumentUrl(frame.url, origin, false) || !deps.isAllowedGuestDocumentUrl(page.getURL(), origin, false)) {
+  const origin = deps.trustedOrigin();
+  if (!isAllowedGuestDocumentUrl(frame.url, origin, false) || !isAllowedGuestDocumentUrl(page.getURL(), origin, false)) {
     throw new Error('Tallowmere plugin request came from an inactive Quern origin.');
   }
   if (!isPluginAuthorizedForCurrentDocument(record, pluginId)) {
