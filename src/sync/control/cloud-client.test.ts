@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startCloudRig, type CloudRig, type RigDevice } from '../../../test/support/cloud/cloud-rig.js';
+import { CloudStandIn } from '../../../test/support/cloud/cloud-stand-in.js';
+import { FakeSecretStore } from '../../../test/support/fake-secret-store.js';
+import { startIdentityService } from '../../../test/support/identity-service/identity-service.js';
+import { startServiceOrigin } from '../../../test/support/service-origin.js';
+import { readTicketId, TallowmereSyncCloudClient } from './cloud-client.js';
 import { CloudRequester, SyncCloudHttpError } from './cloud-request.js';
-import { readTicketId } from './cloud-client.js';
+import { SyncStateStore } from './sync-state-store.js';
 
 let rig: CloudRig;
 let alpha: RigDevice;
@@ -197,5 +205,31 @@ describe('cloud client: the request routine', () => {
     const client = new CloudRequester({ getIssuer: () => rig.origin.origin, getAccessToken: async () => Promise.reject(new Error('Sign in to Tallowmere before configuring sync.')) });
     await assert.rejects(client.request('/api/v1/sync/licenses'), { message: 'Sign in to Tallowmere before configuring sync.' });
     assert.equal(rig.cloud.requests.length, 0);
+  });
+});
+
+describe('cloud client: with the identity service on the same origin', () => {
+  it('takes the provider\'s own access tokens as the account\'s, and refuses unknown ones', async () => {
+    const origin = await startServiceOrigin();
+    const identity = await startIdentityService({ origin });
+    const cloud = new CloudStandIn(origin, { authenticate: identity.authenticate });
+    try {
+      const groupId = cloud.addLicense('account-1', 'Ada devices');
+      cloud.addLicense('account-2', 'Other devices');
+      const grant = new identity.provider.Grant({ accountId: 'account-1', clientId: identity.clientId });
+      grant.addOIDCScope('openid tallowmere.sync.manage');
+      const grantId = await grant.save();
+      const client = await identity.provider.Client.find(identity.clientId);
+      const token = (await new identity.provider.AccessToken({ accountId: 'account-1', client, grantId, scope: 'openid tallowmere.sync.manage' }).save()) as string;
+      const broker = (accessToken: string) => ({ getIssuer: () => identity.issuer, getAccessToken: async () => accessToken });
+      const store = new SyncStateStore(fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-identity-')), new FakeSecretStore(), { platform: 'linux' });
+      assert.deepEqual(await new TallowmereSyncCloudClient(broker(token), store).listLicenses(), [{ id: groupId, displayName: 'Ada devices' }]);
+      await assert.rejects(new TallowmereSyncCloudClient(broker('not-a-token'), store).listLicenses(), (error: unknown) => error instanceof SyncCloudHttpError && error.status === 401);
+      fs.rmSync(store.folder, { recursive: true, force: true });
+    } finally {
+      cloud.close();
+      await identity.close();
+      await origin.close();
+    }
   });
 });
