@@ -90,7 +90,7 @@ async function perform(command: Command): Promise<unknown> {
     case 'add':
       return addMemories(command.count ?? 1);
     case 'setState':
-      membership.setState(command.activationId ?? '', command.state ?? '');
+      membership.setState(command.activationId ?? '', command.state === 'active' ? 'active' : 'revoked');
       return undefined;
     case 'hold':
       held = new Promise<void>((resolve) => (release = resolve));

@@ -4,7 +4,9 @@
 // announcements and rest times, while their sessions run over real TCP on
 // 127.0.0.1 with their own timers.
 import type { DeviceSecrets } from '../../src/sync/control/sync-state-store.js';
-import type { DeviceAuthorization, MeshTransportOptions } from '../../src/sync/mesh/mesh-transport.js';
+import type { DeviceAuthorization } from '../../src/sync/control/membership-chain.js';
+import type { DeviceState } from '../../src/sync/control/cloud-validators.js';
+import type { MeshTransportOptions } from '../../src/sync/mesh/mesh-transport.js';
 import { LanMeshTransport } from '../../src/sync/mesh/lan/lan-mesh-transport.js';
 import type { LanMeshTransportEnvironment } from '../../src/sync/mesh/lan/lan-mesh-transport.js';
 import type { PeerSyncRuntime } from '../../src/sync/peer/peer-journal-exchange.js';
@@ -19,16 +21,16 @@ export class EditableMembership {
   reads = 0;
 
   constructor(devices: readonly EnrolledDevice[] = []) {
-    this.members = devices.map((device) => ({ activationId: device.deviceId, publicKeySpki: device.identity.publicKeySpki, state: 'active' }));
+    this.members = devices.map((device) => ({ activationId: device.deviceId, publicKeySpki: device.identity.publicKeySpki, state: 'active' as const }));
   }
 
-  async listDeviceAuthorizations(): Promise<readonly DeviceAuthorization[]> {
+  async listDeviceAuthorizations(): Promise<DeviceAuthorization[]> {
     this.reads += 1;
     if (this.failWith !== undefined) throw this.failWith;
     return this.members.map((member) => ({ ...member }));
   }
 
-  setState(activationId: string, state: string): void {
+  setState(activationId: string, state: DeviceState): void {
     this.members = this.members.map((member) => (member.activationId === activationId ? { ...member, state } : member));
   }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FakeClock } from '../../../test/support/fake-clock.js';
+import type { DeviceAuthorization } from '../control/membership-chain.js';
 import { initiatesToward, MESH_PEER_BACKOFF_MS, MeshMembership, PeerBackoff, safeMeshError } from './mesh-transport.js';
 
 describe('mesh transport contract helpers', () => {
@@ -36,7 +37,7 @@ describe('mesh transport contract helpers', () => {
   });
 
   it('replaces the membership whole on a read, keeps it on a failed read, and answers renewals from a fresh read', async () => {
-    let answer: Array<{ activationId: string; publicKeySpki: string; state: string }> = [
+    let answer: DeviceAuthorization[] = [
       { activationId: 'a', publicKeySpki: 'ka', state: 'active' },
       { activationId: 'b', publicKeySpki: 'kb', state: 'active' },
     ];

@@ -13,24 +13,15 @@
 // unit) initiates a session; the other only answers. After a completed sync,
 // and after a failure with a known peer, the pair rests for 20 s.
 //
-// The cloud client and the state store reach the transports through the
-// narrow structural interfaces below: only what a transport calls.
+// The transports take the cloud client and the state store by the one
+// method each of them calls, so tests may hand in their own.
+import type { TallowmereSyncCloudClient } from '../control/cloud-client.js';
+import type { DeviceAuthorization } from '../control/membership-chain.js';
 import type { SyncStateStore } from '../control/sync-state-store.js';
 import type { PeerSyncRuntime } from '../peer/peer-journal-exchange.js';
 
-/** A member of the sync group as the verified membership names it. */
-export interface DeviceAuthorization {
-  readonly activationId: string;
-  /** The member's signing key, unpadded base64url DER SPKI. */
-  readonly publicKeySpki: string;
-  /** "active" for an enrolled, unrevoked member; anything else is not active. */
-  readonly state: string;
-}
-
 /** What a transport asks of the cloud coordination client. */
-export interface MeshMembershipSource {
-  listDeviceAuthorizations(licenseId: string): Promise<readonly DeviceAuthorization[]>;
-}
+export type MeshMembershipSource = Pick<TallowmereSyncCloudClient, 'listDeviceAuthorizations'>;
 
 /** What a transport asks of the sync state store. */
 export type MeshSecretsSource = Pick<SyncStateStore, 'loadSecrets'>;
