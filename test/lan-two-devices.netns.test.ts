@@ -13,6 +13,7 @@ import type { EnrolledDevice } from './support/peer-session-fixtures.js';
 
 const unavailable = namespaceUnavailableReason();
 const LAPSED = 'LAN sync authorization is no longer active.';
+const DISCONNECTED = 'LAN peer disconnected before memory sync completed.';
 
 interface StopReport {
   readonly sessions: number;
@@ -66,14 +67,17 @@ describe('two devices syncing over the LAN transport', { skip: unavailable }, ()
     await b.waitFor((events) => events.some((e) => e.event === 'held'));
     assert.equal(a.named('connecting').length, 2);
     await both('setState', { activationId: second.deviceId, state: 'revoked' });
-    await both('tick');
+    // A's tick first: the end of its session may reach B before B's own tick.
+    await a.command('tick');
+    await b.command('tick');
     await a.waitFor((events) => events.some((e) => e.event === 'error'));
     await b.waitFor((events) => events.some((e) => e.event === 'error'));
     await b.command('release');
     await delay(300);
     const log = () => JSON.stringify({ a: a.events, b: b.events });
     assert.deepEqual(a.named('error').map((e) => e.message), [LAPSED], log());
-    assert.deepEqual(b.named('error').map((e) => e.message), [LAPSED], log());
+    assert.equal(b.named('error').length, 1, log());
+    assert.ok([LAPSED, DISCONNECTED].includes(b.named('error')[0]!.message!), log());
     assert.equal(a.named('synchronized').length, 1);
 
     const reports = (await both('stop')) as StopReport[];
