@@ -71,8 +71,9 @@ describe('two devices syncing over the LAN transport', { skip: unavailable }, ()
     await a.command('tick');
     await b.command('tick');
     await a.waitFor((events) => events.some((e) => e.event === 'error'));
-    await b.waitFor((events) => events.some((e) => e.event === 'error'));
+    // A session that the peer closed reports once its batch in progress has been recorded.
     await b.command('release');
+    await b.waitFor((events) => events.some((e) => e.event === 'error'));
     await delay(300);
     const log = () => JSON.stringify({ a: a.events, b: b.events });
     assert.deepEqual(a.named('error').map((e) => e.message), [LAPSED], log());
