@@ -256,6 +256,22 @@ describe('LAN mesh transport', () => {
     assert.equal(b.transport.sessionCount, 0);
   });
 
+  it('closes an inbound connection that never sends a frame after 20 s, reporting nothing', async () => {
+    const { a } = setUp();
+    await a.transport.start();
+    const { port } = (a.transport as unknown as { direct: { listener: net.Server } }).direct.listener.address() as net.AddressInfo;
+    const stranger = net.connect({ host: '127.0.0.1', port });
+    await new Promise((resolve) => stranger.once('connect', resolve));
+    const closed = new Promise((resolve) => stranger.once('close', resolve));
+    await delay(20);
+    await rig.clock.advance(19_999);
+    assert.equal(stranger.destroyed, false);
+    await rig.clock.advance(1);
+    await closed;
+    assert.deepEqual(a.errors, []);
+    assert.equal(a.transport.sessionCount, 0);
+  });
+
   it('validates the activation id at construction', () => {
     const { a } = setUp();
     assert.throws(
