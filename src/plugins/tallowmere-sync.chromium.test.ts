@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SYNC_UNAVAILABLE_MESSAGE, unavailableSyncSnapshot } from '../host/services.js';
 import { launchChromium, newContext, QUERN_STAND_IN_WEB_DIR, startStaticServer, type StaticServer } from '../../test/support/chromium.js';
 import {
   enabledControls,
@@ -12,6 +13,7 @@ import {
   GROUP_WORK,
   installSyncPanelBridge,
   LOCAL_DEVICE_ID,
+  openSyncPanelOn,
   OTHER_DEVICE_ID,
   pendingApproval,
   readPanel,
@@ -523,6 +525,16 @@ describe('sync panel in the Quern stand-in page', () => {
       assert.deepEqual(seen, table.map(([, label, tone]) => `Memory Sync, ${label} Memory Sync${label} ${tone}`));
     });
 
+    it('the snapshot of a build without sync passes the checks and says why', async () => {
+      const panel = await open(() => unavailableSyncSnapshot('managed'));
+      let view = await openPanel(panel);
+      view = await until(panel.page, (v) => v.launcher.label !== 'Memory Sync, Loading');
+      assert.equal(view.launcher.label, 'Memory Sync, Needs attention');
+      assert.deepEqual(view.panel!.notices, ['warning: Sign in with Tallowmere Identity before configuring device sync.', `error: ${SYNC_UNAVAILABLE_MESSAGE}`]);
+      await panel.push(unavailableSyncSnapshot('attach'));
+      assert.ok((await readPanel(panel.page)).panel!.notices.includes('error: Memory sync is unavailable in developer attach mode. Launch the normal packaged Tallowmere-managed Quern runtime.'));
+    });
+
     it('notices, figures, dates and codes in their exact words, and markup as literal text', async () => {
       const panel = await open(() => syncSnapshot());
       await openPanel(panel);
@@ -609,7 +621,6 @@ describe('sync panel in the Quern stand-in page', () => {
       const bare = await newContext(browser);
       try {
         const page = await bare.newPage();
-        const { openSyncPanelOn } = await import('../../test/support/sync-panel.js');
         await openSyncPanelOn(page, `${server.origin}/`);
         await page.getByRole('button', { name: 'Memory Sync, Loading' }).click();
         const view = await readPanel(page);
