@@ -753,6 +753,28 @@ describe('sync panel in the Quern stand-in page', () => {
       assert.deepEqual(box.panel, { position: 'fixed', right: '8px', bottom: '38px', width: '484px', 'max-height': '454px' });
     });
 
+    it('takes the first reported status bar that is still connected', async () => {
+      const panel = await open(() => syncSnapshot({ revision: 1 }), '/?pluginHost=none');
+      // A plugin host that arrives late and reports a status bar that has left the document first.
+      await panel.page.evaluate(`(() => {
+        const stale = document.createElement('footer');
+        stale.className = 'statusbar';
+        const runtime = { apiVersion: 1, register: (descriptor) => descriptor.activate({
+          document,
+          observeTargets: (selector, callback) => {
+            callback(selector === 'body' ? [document.body] : [stale, document.querySelector('footer.statusbar')]);
+            return () => {};
+          },
+          mountDom: (parent, element) => { parent.appendChild(element); return () => element.remove(); },
+        }) };
+        Object.defineProperty(window, '__QUERN_PLUGIN_RUNTIME_V1__', { value: runtime });
+        window.dispatchEvent(new Event('quern-plugin-runtime-ready'));
+      })()`);
+      const box = await measureUntil(panel.page, (b) => b.placement === 'statusbar');
+      assert.equal(box.parent, 'statusbar');
+      assert.equal(await panel.page.evaluate(`document.querySelector('footer.statusbar').isConnected`), true);
+    });
+
     it('without a status bar: the corner, at both widths; the bar coming and going moves the launcher', async () => {
       const panel = await open(() => syncSnapshot({ revision: 1 }));
       const { page } = panel;
