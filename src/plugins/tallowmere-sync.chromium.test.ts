@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SYNC_UNAVAILABLE_MESSAGE, unavailableSyncSnapshot } from '../host/services.js';
+import { TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER, TALLOWMERE_SYNC_PLUGIN_SOURCE } from './tallowmere-sync.js';
 import { launchChromium, newContext, QUERN_STAND_IN_WEB_DIR, startStaticServer, type StaticServer } from '../../test/support/chromium.js';
 import {
   enabledControls,
@@ -670,6 +671,70 @@ describe('sync panel in the Quern stand-in page', () => {
       // The new mount's subscription carries pushes.
       await panel.push(syncSnapshot({ revision: 2, enabled: true }));
       assert.equal((await readPanel(page)).launcher.label, 'Memory Sync, Setup needed');
+    });
+
+    it('a refused subscription still asks for the snapshot; a teardown whose steps fail still removes the launcher', async () => {
+      const bare = await newContext(browser);
+      try {
+        const page = await bare.newPage();
+        await page.goto(`${server.origin}/?pluginHost=none`);
+        // A bridge and a plugin host of our own, each failing where the test says.
+        await page.evaluate(`(() => {
+          const log = [];
+          let subscriptions = 0;
+          window.__log = log;
+          Object.defineProperty(window, '__TALLOWMERE_PLUGIN_BRIDGE_V1__', { value: {
+            apiVersion: 1,
+            invoke: (request) => { log.push(request.operation); return new Promise(() => {}); },
+            subscribe: () => {
+              subscriptions += 1;
+              if (subscriptions === 1) throw new TypeError('Subscription refused.');
+              return () => { log.push('unsubscribe'); throw new Error('unsubscribe failed'); };
+            },
+          } });
+          Object.defineProperty(window, '__QUERN_PLUGIN_RUNTIME_V1__', { value: { apiVersion: 1, register: (descriptor) => descriptor.activate({
+            document,
+            observeTargets: (selector, callback) => {
+              if (selector === 'body') window.__reportBody = callback;
+              callback([selector === 'body' ? document.body : document.querySelector('footer.statusbar')]);
+              return () => { log.push('stop ' + selector); throw new Error('stop failed'); };
+            },
+            mountDom: (parent, element) => { parent.appendChild(element); return () => {
+              log.push('remove ' + element.tagName.toLowerCase());
+              if (element.tagName === 'TALLOWMERE-SYNC-PANEL') throw new Error('remove failed');
+              element.remove();
+            }; },
+          }) } });
+        })()`);
+        await page.evaluate(TALLOWMERE_SYNC_PLUGIN_SOURCE.replace(TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER, 'T'.repeat(43)));
+        await page.getByRole('button', { name: 'Memory Sync, Loading' }).click();
+        assert.deepEqual((await readPanel(page)).panel!.notices, ['info: Loading memory sync status…', 'error: Subscription refused.']);
+        await page.evaluate(`(() => {
+          const next = document.createElement('div');
+          document.body.appendChild(next);
+          window.__firstLauncher = document.querySelector('tallowmere-sync-control');
+          window.__reportBody([next]);
+          window.__reportBody([document.body]);
+        })()`);
+        assert.deepEqual(await page.evaluate('window.__log'), [
+          'sync.getSnapshot',
+          'stop footer.statusbar',
+          'remove tallowmere-sync-panel',
+          'remove tallowmere-sync-control',
+          'sync.getSnapshot',
+          'unsubscribe',
+          'stop footer.statusbar',
+          'remove tallowmere-sync-panel',
+          'remove tallowmere-sync-control',
+          'sync.getSnapshot',
+        ]);
+        assert.deepEqual(
+          await page.evaluate(`[window.__firstLauncher.isConnected, document.querySelectorAll('tallowmere-sync-control').length]`),
+          [false, 1],
+        );
+      } finally {
+        await bare.close();
+      }
     });
   });
 
