@@ -32,16 +32,20 @@ const INVALID_NOTICE = `error: ${INVALID}`;
 
 type Mutable = Record<string, any>;
 
-/** Polls the panel until `ok` holds; fails with the last reading. */
-async function until(page: Page, ok: (view: PanelView) => boolean, what = 'the panel to settle'): Promise<PanelView> {
+/** Reads until `ok` holds (answers, pushes, resize events and size observers all land later); fails with the last reading. */
+async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 3_000;
-  let view = await readPanel(page);
-  while (!ok(view)) {
-    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}: ${JSON.stringify(view)}`);
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    view = await readPanel(page);
+    value = await read();
   }
-  return view;
+  return value;
+}
+
+function until(page: Page, ok: (view: PanelView) => boolean, what = 'the panel to settle'): Promise<PanelView> {
+  return poll(() => readPanel(page), ok, what);
 }
 
 /** An answer that the test releases by hand. */
@@ -759,17 +763,7 @@ describe('sync panel in the Quern stand-in page', () => {
       };
     })()`;
     const measure = (page: Page) => page.evaluate(MEASURE) as Promise<Box>;
-    /** Resize events and size observers report at the next frame: poll. */
-    const measureUntil = async (page: Page, ok: (box: Box) => boolean): Promise<Box> => {
-      const deadline = Date.now() + 3_000;
-      let box = await measure(page);
-      while (!ok(box)) {
-        if (Date.now() > deadline) assert.fail(`Placement did not settle: ${JSON.stringify(box)}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        box = await measure(page);
-      }
-      return box;
-    };
+    const measureUntil = (page: Page, ok: (box: Box) => boolean) => poll(() => measure(page), ok, 'the placement');
     const setBarTop = (page: Page, top: number | null) =>
       page.evaluate(
         top === null
