@@ -622,6 +622,22 @@ describe('sync panel in the Quern stand-in page', () => {
       );
     });
 
+    it('a rebuilt panel keeps its scroll position and the focus of the pairing-code field', async () => {
+      const panel = await open(() => syncSnapshot({ revision: 1, enabled: true, activeLicenseId: GROUP_HOME.id, devices: [syncDevice(), syncDevice({ id: 'b' }), syncDevice({ id: 'c' })] }));
+      const { page } = panel;
+      await page.setViewportSize({ width: 1280, height: 500 });
+      await until(page, (view) => view.launcher.label === 'Memory Sync, Setup needed');
+      await openPanel(panel);
+      const scrollTop = `document.querySelector('tallowmere-sync-panel').shadowRoot.querySelector('.panel').scrollTop`;
+      await page.evaluate(`document.querySelector('tallowmere-sync-panel').shadowRoot.querySelector('.panel').scrollTop = 120`);
+      await page.evaluate(`document.querySelector('tallowmere-sync-panel').shadowRoot.querySelector('input[type=text]').focus({ preventScroll: true })`);
+      await page.keyboard.type('abc');
+      await panel.push(syncSnapshot({ revision: 2, enabled: true, activeLicenseId: GROUP_HOME.id, devices: [syncDevice(), syncDevice({ id: 'b' }), syncDevice({ id: 'c' })] }));
+      assert.equal(await page.evaluate(scrollTop), 120);
+      await page.keyboard.type('-12');
+      assert.equal(await page.getByRole('textbox', { name: 'Pairing code' }).inputValue(), 'ABC-12');
+    });
+
     it('without a bridge: "Loading" for good, one notice, no request', async () => {
       const bare = await newContext(browser);
       try {
