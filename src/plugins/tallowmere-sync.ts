@@ -383,10 +383,15 @@ export function installTallowmereSyncPlugin(capabilityToken: string): void {
             if (!mount.disposed) mount.localError = plugin.errorMessage(error);
           },
         )
-        .then(() => {
-          mount.pendingAction = null;
-          plugin.render(mount);
-        });
+        .then(
+          () => plugin.endAction(mount),
+          () => plugin.endAction(mount),
+        );
+    },
+
+    endAction(mount: SyncPanelMount): void {
+      mount.pendingAction = null;
+      plugin.render(mount);
     },
 
     disposeBody(mount: SyncPanelMount): void {
