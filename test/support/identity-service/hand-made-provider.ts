@@ -197,6 +197,18 @@ export async function startHandMadeProvider(
         state.nonce = nonceBefore;
       }
     },
+    // Signs in at once: straight back to the redirect URI with a code, the
+    // state and the issuer, keeping the nonce for the ID token.
+    '/authorize': (request, response) => {
+      const query = new URL(request.url ?? '/', issuer).searchParams;
+      state.nonce = query.get('nonce');
+      const target = new URL(query.get('redirect_uri') ?? 'http://127.0.0.1/');
+      target.searchParams.set('code', randomBytes(16).toString('base64url'));
+      target.searchParams.set('state', query.get('state') ?? '');
+      target.searchParams.set('iss', issuer);
+      response.writeHead(302, { location: target.href });
+      response.end();
+    },
     '/revoke': async (request, response) => {
       forms.push(await readForm(request));
       response.writeHead(200);
