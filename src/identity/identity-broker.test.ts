@@ -247,6 +247,33 @@ describe('identity broker against the identity service', () => {
     await assert.rejects(rig.broker.login(), IdentityOperationCancelledError);
   });
 
+  it('an account answer for another subject fails the sign-in as a security failure', async () => {
+    service.setAccountAnswer(() => ({ status: 200, body: { subject: 'someone-else', displayName: 'X' } }));
+    try {
+      const rig = makeRig(configFor(service.issuer));
+      await assert.rejects(rig.broker.login(), { message: 'Tallowmere sign-in failed: identity security validation failed.' });
+      assert.equal(rig.broker.getSnapshot().phase, 'error');
+      assert.equal(await rig.tokenOnDisk(), null);
+    } finally {
+      service.setAccountAnswer(null);
+    }
+  });
+
+  for (const avatarUrl of ['http://avatars.example.test/a.png', 'https://user@avatars.example.test/a.png', 'https://avatars.example.test/a.png#x']) {
+    it(`keeps the ID-token profile when the account endpoint gives the avatar ${avatarUrl}`, async () => {
+      service.setAccountAnswer((accountId) => ({ status: 200, body: { subject: accountId, displayName: 'From account', avatarUrl } }));
+      try {
+        const rig = makeRig(configFor(service.issuer));
+        const snapshot = await rig.broker.login();
+        assert.equal(snapshot.phase, 'signedIn');
+        assert.deepEqual(snapshot.profile, { subject: 'account-1', displayName: 'Ada Lovelace', avatarUrl: null });
+        assert.equal(snapshot.error, 'Signed in to Tallowmere, but the account details could not be loaded: try again.');
+      } finally {
+        service.setAccountAnswer(null);
+      }
+    });
+  }
+
   it('without a protected secret store the session lives in memory only', async () => {
     const rig = makeRig(configFor(service.issuer), { secrets: new FakeSecretStore({ available: false }) });
     assert.equal((await rig.broker.initialize()).phase, 'signedOut');
@@ -309,6 +336,20 @@ describe('identity broker under faults and a fake clock', () => {
     rig.broker.dispose();
   });
 
+  it('hands out the access token with 61 s left and refreshes first with 60 s left', async () => {
+    const { clock, rig } = await signedIn();
+    const start = clock.now();
+    const first = await rig.broker.getAccessToken();
+    const forms = provider.forms.length;
+    clock.setNow(start + 3_539_000);
+    assert.equal(await rig.broker.getAccessToken(), first);
+    assert.equal(provider.forms.length, forms);
+    clock.setNow(start + 3_540_000);
+    const second = await rig.broker.getAccessToken();
+    assert.notEqual(second, first);
+    assert.equal(provider.forms.length, forms + 1);
+  });
+
   it('keeps the session on a 503 and retries after 30 s', async () => {
     const { clock, rig } = await signedIn();
     provider.override('/token', faults.status(503));
@@ -327,7 +368,10 @@ describe('identity broker under faults and a fake clock', () => {
 
   const ending: Array<[string, () => void, string]> = [
     ['invalid_grant', () => (provider.tokenAnswer = () => ({ error: 'invalid_grant' })), 'Tallowmere session refresh failed: the identity provider rejected the session (invalid_grant).'],
-    ['invalid_client', () => (provider.tokenAnswer = () => ({ error: 'invalid_client' })), 'Tallowmere session refresh failed: the identity provider rejected the session (invalid_client).'],
+    ...['invalid_client', 'unauthorized_client', 'invalid_scope'].map(
+      (code) =>
+        [code, () => (provider.tokenAnswer = () => ({ error: code })), `Tallowmere session refresh failed: the identity provider rejected the session (${code}).`] as [string, () => void, string],
+    ),
     ['a refresh that repeats the token', () => (provider.tokenAnswer = ({ answer, params }) => ({ ...answer, refresh_token: params.get('refresh_token') })), 'Tallowmere session refresh failed: identity security validation failed.'],
     ['a refresh without a new token', () => (provider.tokenAnswer = ({ answer }) => ({ ...answer, refresh_token: undefined })), 'Tallowmere session refresh failed: identity security validation failed.'],
     ['a subject change', () => (provider.tokenAnswer = async ({ answer, signIdToken }) => ({ ...answer, id_token: await signIdToken({ claims: { sub: 'someone-else' } }) })), 'Tallowmere session refresh failed: identity security validation failed.'],
