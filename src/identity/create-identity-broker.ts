@@ -4,23 +4,16 @@
 // for sign-in. Without a secret store nothing is written and a sign-in lasts
 // only while the process runs.
 import { join } from 'node:path';
-import type { IdentityConfig } from '../host/host-config.js';
-import { UNAVAILABLE_SECRET_STORE, type OsSecretStore } from '../platform/os-secret-store.js';
+import type { IdentityServiceContext } from '../host/services.js';
+import { UNAVAILABLE_SECRET_STORE } from '../platform/os-secret-store.js';
 import { NativeIdentityBroker, type IdentityBrokerDependencies } from './identity-broker.js';
 import { ProtectedRefreshTokenStore } from './refresh-token-store.js';
 
 export const REFRESH_TOKEN_FILE = join('identity', 'refresh-token.json');
 
-export interface IdentityBrokerContext {
-  readonly identity: IdentityConfig;
-  readonly userDataPath: string;
-  readonly secretStore: OsSecretStore | null;
-  readonly openExternal: (url: string) => Promise<void>;
-}
-
 /** `overrides` are for tests (HTTP client, clock, logger); the main process passes none. */
 export function createNativeIdentityBroker(
-  context: IdentityBrokerContext,
+  context: IdentityServiceContext,
   overrides: Omit<Partial<IdentityBrokerDependencies>, 'openExternal' | 'refreshTokenStore'> = {},
 ): NativeIdentityBroker {
   const refreshTokenStore = new ProtectedRefreshTokenStore(

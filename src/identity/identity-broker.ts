@@ -95,7 +95,7 @@ export interface IdentityBrokerDependencies {
 }
 
 const consoleLogger: IdentityLogger = {
-  warn: (message, detail) => console.warn(message, detail ?? ''),
+  warn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
 };
 
 function messageOf(failure: unknown): string {
@@ -152,6 +152,30 @@ export function parseIdentityProfile(body: Record<string, unknown>): IdentityPro
   return { subject, displayName: name, avatarUrl: optionalAvatarUrl(avatarUrl) };
 }
 
+/**
+ * One activity in flight at a time; later callers share its result. The
+ * flight is recorded before its body runs, so a listener that the body's
+ * first publication calls (and that asks for the same activity) joins it
+ * instead of starting another.
+ */
+class SingleFlight<T> {
+  current: Promise<T> | null = null;
+
+  run(body: () => Promise<T>): Promise<T> {
+    let adopt!: (value: Promise<T>) => void;
+    const attempt = new Promise<T>((resolve) => {
+      adopt = resolve;
+    });
+    this.current = attempt;
+    const settled = (): void => {
+      if (this.current === attempt) this.current = null;
+    };
+    attempt.then(settled, settled);
+    adopt(body());
+    return attempt;
+  }
+}
+
 function copyProfile(profile: IdentityProfile | null): IdentityProfile | null {
   return profile === null ? null : { subject: profile.subject, displayName: profile.displayName, avatarUrl: profile.avatarUrl };
 }
@@ -170,9 +194,9 @@ export class NativeIdentityBroker {
   private accessTokenExpiresAt = 0;
   private profile: IdentityProfile | null = null;
   private snapshot: IdentitySnapshot;
-  private pendingLogin: Promise<IdentitySnapshot> | null = null;
+  private readonly pendingLogin = new SingleFlight<IdentitySnapshot>();
   private activeLoginCallback: { readonly generation: number; readonly session: AuthorizationCallbackSession } | null = null;
-  private pendingRefresh: Promise<IdentitySnapshot> | null = null;
+  private readonly pendingRefresh = new SingleFlight<IdentitySnapshot>();
   private refreshTimer: TimerHandle | null = null;
   private operationGeneration = 0;
   private disposed = false;
@@ -228,8 +252,8 @@ export class NativeIdentityBroker {
   dispose(): void {
     this.disposed = true;
     this.operationGeneration += 1;
-    this.pendingLogin = null;
-    this.pendingRefresh = null;
+    this.pendingLogin.current = null;
+    this.pendingRefresh.current = null;
     const active = this.activeLoginCallback;
     this.activeLoginCallback = null;
     active?.session.close().catch(() => undefined);
@@ -261,22 +285,17 @@ export class NativeIdentityBroker {
 
   login(): Promise<IdentitySnapshot> {
     if (this.disposed) return Promise.reject(new IdentityOperationCancelledError());
-    if (this.pendingLogin !== null) return this.pendingLogin;
+    if (this.pendingLogin.current !== null) return this.pendingLogin.current;
     if (this.profile !== null || this.accessToken !== null) return Promise.resolve(copySnapshot(this.snapshot));
     if (this.refreshToken !== null) return this.refresh();
     const generation = this.operationGeneration;
-    return this.singleFlight(
-      (attempt) => (this.pendingLogin = attempt),
-      () => this.pendingLogin,
-      () => (this.pendingLogin = null),
-      () => this.loginOnce(generation),
-    );
+    return this.pendingLogin.run(() => this.loginOnce(generation));
   }
 
   async cancelSignIn(): Promise<IdentitySnapshot> {
-    if (this.pendingLogin === null) return copySnapshot(this.snapshot);
+    if (this.pendingLogin.current === null) return copySnapshot(this.snapshot);
     this.operationGeneration += 1;
-    this.pendingLogin = null;
+    this.pendingLogin.current = null;
     const active = this.activeLoginCallback;
     this.activeLoginCallback = null;
     if (active !== null) {
@@ -292,14 +311,9 @@ export class NativeIdentityBroker {
 
   refresh(): Promise<IdentitySnapshot> {
     if (this.disposed) return Promise.reject(new IdentityOperationCancelledError());
-    if (this.pendingRefresh !== null) return this.pendingRefresh;
+    if (this.pendingRefresh.current !== null) return this.pendingRefresh.current;
     const generation = this.operationGeneration;
-    return this.singleFlight(
-      (attempt) => (this.pendingRefresh = attempt),
-      () => this.pendingRefresh,
-      () => (this.pendingRefresh = null),
-      () => this.refreshOnce(generation),
-    );
+    return this.pendingRefresh.run(() => this.refreshOnce(generation));
   }
 
   async logout(): Promise<IdentitySnapshot> {
@@ -307,8 +321,8 @@ export class NativeIdentityBroker {
     const idToken = this.idToken;
     const cachedDiscovery = this.discovery;
     this.operationGeneration += 1;
-    this.pendingLogin = null;
-    this.pendingRefresh = null;
+    this.pendingLogin.current = null;
+    this.pendingRefresh.current = null;
     // A receiver still waiting would otherwise take a late browser answer
     // and show the user a completed sign-in that was thrown away.
     const active = this.activeLoginCallback;
@@ -522,30 +536,6 @@ export class NativeIdentityBroker {
 
   private assertOperationCurrent(generation: number): void {
     if (!this.isCurrent(generation)) throw new IdentityOperationCancelledError();
-  }
-
-  /**
-   * Records the flight before its body runs, so a listener that the body's
-   * first publication calls (and that asks for a refresh) joins this flight
-   * instead of starting another.
-   */
-  private singleFlight(
-    record: (attempt: Promise<IdentitySnapshot>) => void,
-    recorded: () => Promise<IdentitySnapshot> | null,
-    forget: () => void,
-    run: () => Promise<IdentitySnapshot>,
-  ): Promise<IdentitySnapshot> {
-    let adopt!: (value: Promise<IdentitySnapshot>) => void;
-    const attempt = new Promise<IdentitySnapshot>((resolve) => {
-      adopt = resolve;
-    });
-    record(attempt);
-    const settled = (): void => {
-      if (recorded() === attempt) forget();
-    };
-    attempt.then(settled, settled);
-    adopt(run());
-    return attempt;
   }
 
   private runSessionMutation<T>(action: () => Promise<T>): Promise<T> {

@@ -14,7 +14,7 @@ import type { IdentityConfig } from '../host/host-config.js';
 import { clampTimerDelay } from '../platform/clock.js';
 import { OidcSecurityError } from './identity-errors.js';
 import { normalizeMaintainedError as normalizeWith } from './oidc-error-normalization.js';
-import { createStrictProviderFetch, defaultHttpClient, type HttpClient } from './oidc-http.js';
+import { createStrictProviderFetch, defaultHttpClient, isOnIssuerOrigin, type HttpClient } from './oidc-http.js';
 import { SUPPORTED_ID_TOKEN_ALGORITHMS, toOidcTokenSet, validateToken, type OidcTokenSet } from './oidc-tokens.js';
 
 export { fetchBearerJson, MAX_RESPONSE_LENGTH, type HttpClient } from './oidc-http.js';
@@ -165,14 +165,7 @@ function validateProviderEndpoint(key: string, value: string, issuerUrl: URL): s
   } catch {
     throw new OidcSecurityError(`Identity discovery ${key} is not a valid URL.`);
   }
-  if (
-    url.protocol !== issuerUrl.protocol ||
-    url.origin !== issuerUrl.origin ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.hash !== '' ||
-    value.includes('#')
-  ) {
+  if (!isOnIssuerOrigin(url, value, issuerUrl)) {
     throw new OidcSecurityError(`Identity discovery ${key} escaped the configured issuer origin.`);
   }
   return url.href;
