@@ -221,6 +221,18 @@ describe('identity broker against the identity service', () => {
     assert.equal(await rig.tokenOnDisk(), null);
   });
 
+  it('dispose during a sign-in closes the receiver and tells no listener', async () => {
+    const rig = makeRig(configFor(service.issuer));
+    rig.open = async () => undefined;
+    const login = rig.broker.login();
+    await until(() => rig.opened.length === 1);
+    const count = rig.snapshots.length;
+    rig.broker.dispose();
+    await assert.rejects(login, IdentityOperationCancelledError);
+    await assert.rejects(fetch(new URL(rig.opened[0]!).searchParams.get('redirect_uri')!));
+    assert.equal(rig.snapshots.length, count);
+  });
+
   it('sign-out during a refresh leaves no token in memory or on disk', async () => {
     const rig = makeRig(configFor(service.issuer));
     await rig.broker.login();
@@ -280,6 +292,22 @@ describe('identity broker against the identity service', () => {
     assert.equal((await rig.broker.login()).phase, 'signedIn');
     assert.ok(!existsSync(rig.store.tokenPath));
   });
+});
+
+describe('identity service keys', () => {
+  for (const signingAlgorithm of ['RS256', 'PS256'] as const) {
+    it(`signs in against a provider that signs with ${signingAlgorithm}`, async () => {
+      const service = await startIdentityService({ signingAlgorithm });
+      try {
+        const rig = makeRig(configFor(service.issuer));
+        assert.equal((await rig.broker.login()).phase, 'signedIn');
+        const header = JSON.parse(Buffer.from([...rig.issuedTokens].find((t) => t.split('.').length === 3)!.split('.')[0]!, 'base64url').toString());
+        assert.equal(header.alg, signingAlgorithm);
+      } finally {
+        await service.close();
+      }
+    });
+  }
 });
 
 describe('identity broker under faults and a fake clock', () => {
