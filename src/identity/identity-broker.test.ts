@@ -353,6 +353,7 @@ describe('identity broker under faults and a fake clock', () => {
     assert.deepEqual(short.clock.pendingDelays(), [1_000]);
     // Within 60 s of expiry the snapshot read itself starts the refresh.
     assert.equal(short.rig.broker.getSnapshot().phase, 'refreshing');
+    assert.equal((await short.rig.broker.refresh()).phase, 'signedIn');
 
     // A year-long token on the system clock must not refresh at once.
     provider.tokenAnswer = ({ answer }) => ({ ...answer, expires_in: 31_536_000 });
