@@ -251,12 +251,7 @@ export class NativeIdentityBroker {
 
   dispose(): void {
     this.disposed = true;
-    this.operationGeneration += 1;
-    this.pendingLogin.current = null;
-    this.pendingRefresh.current = null;
-    const active = this.activeLoginCallback;
-    this.activeLoginCallback = null;
-    active?.session.close().catch(() => undefined);
+    this.abandonFlights();
     this.stopRefreshTimer();
     this.listeners.clear();
   }
@@ -320,14 +315,9 @@ export class NativeIdentityBroker {
     const refreshToken = this.refreshToken;
     const idToken = this.idToken;
     const cachedDiscovery = this.discovery;
-    this.operationGeneration += 1;
-    this.pendingLogin.current = null;
-    this.pendingRefresh.current = null;
-    // A receiver still waiting would otherwise take a late browser answer
-    // and show the user a completed sign-in that was thrown away.
-    const active = this.activeLoginCallback;
-    this.activeLoginCallback = null;
-    active?.session.close().catch(() => undefined);
+    // Closing a receiver that still waits matters here too: it would
+    // otherwise take a late browser answer for a sign-in thrown away.
+    this.abandonFlights();
 
     const clearFailure = await this.clearLocalSession();
     const snapshot =
@@ -512,6 +502,16 @@ export class NativeIdentityBroker {
   }
 
   // ---- broker internals ----------------------------------------------------
+
+  /** Ends every flow in flight at its next check and closes a waiting receiver without waiting. */
+  private abandonFlights(): void {
+    this.operationGeneration += 1;
+    this.pendingLogin.current = null;
+    this.pendingRefresh.current = null;
+    const active = this.activeLoginCallback;
+    this.activeLoginCallback = null;
+    active?.session.close().catch(() => undefined);
+  }
 
   private createSnapshot(phase: IdentityPhase, error: string | null): IdentitySnapshot {
     return { schemaVersion: SNAPSHOT_VERSION, phase, configured: this.config.enabled, profile: copyProfile(this.profile), error };
