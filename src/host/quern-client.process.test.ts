@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { MAX_RESPONSE_BYTES, QuernClient } from '../src/host/quern-client.js';
-import { startStandIn, type RunningStandIn } from './support/quern/stand-in.js';
+import { MAX_RESPONSE_BYTES, QuernClient } from './quern-client.js';
+import { startStandIn, type RunningStandIn } from '../../test/support/quern/stand-in.js';
 
 const TOKEN = 'operator-token-for-tests';
 let quern: RunningStandIn;

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type Database from 'better-sqlite3';
-import type { SyncFolder, SyncMemory } from '../src/sync/core/sync-entity.js';
-import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
-import { packQuernFeatureHash } from '../src/sync/core/quern-db/feature-hash.js';
-import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
-import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
-import { type QuernImportBatch, folderNameCandidate } from '../src/sync/core/quern-db/transactional-import.js';
-import { commitFromAnotherProcessSync } from './support/quern-db-writer.js';
+import type { SyncFolder, SyncMemory } from '../sync-entity.js';
+import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from './entity-mapping.js';
+import { packQuernFeatureHash } from './feature-hash.js';
+import { QuernCompatibilityError } from './quern-compatibility-error.js';
+import { QuernSqliteAdapter } from './quern-sqlite-adapter.js';
+import { type QuernImportBatch, folderNameCandidate } from './transactional-import.js';
+import { commitFromAnotherProcessSync } from '../../../../test/support/quern-db-writer.js';
 import {
   QUERN_FIXTURE_VARIANTS,
   createQuernFixture,
@@ -17,7 +17,7 @@ import {
   type QuernFixture,
   type QuernFixtureOptions,
   trackQuernFiles,
-} from './support/quern-db-fixtures.js';
+} from '../../../../test/support/quern-db-fixtures.js';
 
 const { fixtures, connections } = trackQuernFiles();
 
