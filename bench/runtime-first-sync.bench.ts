@@ -13,7 +13,7 @@
 import type Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { insertBulkMemories } from '../test/support/quern-db-fixtures.js';
-import { measureFirstSyncFloor } from '../test/support/sync-floor.js';
+import { measureFirstSyncFloor } from './sync-floor.js';
 import { createDevice, internals, type RuntimeDevice } from '../test/support/runtime-harness.js';
 
 const COUNT = Number(process.env.RUNTIME_BENCH_MEMORIES ?? 10_000);
