@@ -336,6 +336,24 @@ describe('memories', () => {
     assert.equal(h.mappings.findLocalId('memory', LIKES_TEA), 1);
   });
 
+  it('gives a conflict copy a row of its own beside an unbound row with its text, leaving that row alone', () => {
+    // Were the copy to take the user's own unbound row over, deleting the copy
+    // on another device would later deactivate that memory.
+    const h = harness();
+    const { lastInsertRowid } = h.db.prepare("INSERT INTO memory_record (user_id, scope, record_type, content, active, importance, confidence) VALUES (1, 'user', 'preference', 'LIKES tea', 1, 0.3, 0.3)").run();
+    const unbound = Number(lastInsertRowid);
+    const row = () => h.rows('SELECT content, active, importance, confidence, content_hash, updated_at FROM memory_record WHERE memory_id = ?', unbound);
+    const rowBefore = row();
+    const before = quernRowCounts(h.db);
+    const copy = fresh('c2c2c2c2');
+    h.adapter.applyImport(1, { upserts: [profile(copy, 'Likes tea', { conflictOf: LIKES_TEA })] });
+    assert.equal(quernRowCounts(h.db).memories, before.memories + 1);
+    const copyRow = h.mappings.findLocalId('memory', copy);
+    assert.ok(copyRow !== undefined && copyRow !== unbound && copyRow !== 1);
+    assert.deepEqual(row(), rowBefore);
+    assert.equal(h.mappings.findEntityId('memory', unbound), undefined);
+  });
+
   it('updates a bound memory in place, moving it between scopes', () => {
     const h = harness();
     h.setClock(T0 + 60_000);
