@@ -2,7 +2,7 @@
 // sessions and model providers. One instance targets one base URL and is
 // replaced, never changed, when the active Quern origin changes. The operator
 // token is added to a request only while the predicate allows it, asked anew
-// for every request.
+// for every request; managed-quern-trust.ts builds the clients with that rule.
 //
 // Quern's answers are outside input and some requests carry the operator
 // token, so the client never follows a redirect (a 3xx comes back as a
@@ -13,8 +13,8 @@ import https from 'node:https';
 import { clampTimerDelay, systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 
 export const DEFAULT_CLIENT_REQUEST_TIMEOUT_MS = 10_000;
-export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 export const OPERATOR_AUTH_SCHEME = 'QuernOperator';
+export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
 export const COMPLETION_PATHS = ['/agent/complete_text_new', '/agent/complete_text'] as const;
 export const CHAT_SESSION_PATHS = ['/agent/chat_sessions/paginated?page=1&page_size=20', '/agent/chat_sessions'] as const;
@@ -38,8 +38,24 @@ interface RawResponse {
 }
 
 export interface QuernClientOptions {
+  /** Time-out of every request; DEFAULT_CLIENT_REQUEST_TIMEOUT_MS when absent or not a positive number. */
+  readonly requestTimeoutMs?: number;
+  /** The operator token; absent or empty for none. */
+  readonly operatorToken?: string;
+  /** Whether the token may go out with the request about to leave; always true when absent. */
+  readonly isOperatorAllowed?: () => boolean;
   /** Timers of the request time-outs; the system clock by default. */
   readonly clock?: Clock;
+}
+
+/** The headers with every "authorization" header (any case) replaced by the operator authorization. */
+export function withOperatorAuthorization(headers: Readonly<Record<string, string>>, operatorToken: string): Record<string, string> {
+  const outgoing: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'authorization') outgoing[name] = value;
+  }
+  outgoing.Authorization = `${OPERATOR_AUTH_SCHEME} ${operatorToken}`;
+  return outgoing;
 }
 
 function errorMessage(error: unknown): string {
@@ -71,18 +87,13 @@ export class QuernClient {
   private readonly clock: Clock;
   private lastHealthyPath: string | null = null;
 
-  constructor(
-    baseUrl: string,
-    requestTimeoutMs: number = DEFAULT_CLIENT_REQUEST_TIMEOUT_MS,
-    operatorToken?: string,
-    isOperatorAllowed: () => boolean = () => true,
-    options: QuernClientOptions = {},
-  ) {
+  constructor(baseUrl: string, options: QuernClientOptions = {}) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
+    const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_CLIENT_REQUEST_TIMEOUT_MS;
     this.requestTimeoutMs =
       Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0 ? clampTimerDelay(requestTimeoutMs) : DEFAULT_CLIENT_REQUEST_TIMEOUT_MS;
-    this.operatorToken = operatorToken;
-    this.isOperatorAllowed = isOperatorAllowed;
+    this.operatorToken = options.operatorToken;
+    this.isOperatorAllowed = options.isOperatorAllowed ?? (() => true);
     this.clock = options.clock ?? systemClock;
   }
 
@@ -165,13 +176,10 @@ export class QuernClient {
         reject(new Error(`Unsupported protocol ${url.protocol}`));
         return;
       }
-      const outgoing: Record<string, string> = { ...headers };
-      if (this.operatorToken !== undefined && this.operatorToken !== '' && this.isOperatorAllowed()) {
-        for (const name of Object.keys(outgoing)) {
-          if (name.toLowerCase() === 'authorization') delete outgoing[name];
-        }
-        outgoing.Authorization = `${OPERATOR_AUTH_SCHEME} ${this.operatorToken}`;
-      }
+      const outgoing =
+        this.operatorToken !== undefined && this.operatorToken !== '' && this.isOperatorAllowed()
+          ? withOperatorAuthorization(headers, this.operatorToken)
+          : { ...headers };
       if (body !== undefined) outgoing['Content-Length'] = String(Buffer.byteLength(body));
 
       let settled = false;

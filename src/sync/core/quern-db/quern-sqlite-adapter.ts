@@ -18,8 +18,9 @@ import type { EntityMappingKind, EntityMappingStore } from './entity-mapping.js'
 import { QuernImportCache } from './import-cache.js';
 import { QuernCompatibilityError } from './quern-compatibility-error.js';
 import { exportQuernSnapshot, type QuernSnapshot } from './snapshot-export.js';
-import { applyQuernImport, type QuernImportBatch, type QuernImportCounts } from './transactional-import.js';
+import { applyQuernImport, type QuernImportBatch, type QuernImportCounts, type QuernImportResult } from './transactional-import.js';
 import { assertLocalId } from './typed-reads.js';
+import type { QuernAdapterContext } from './quern-adapter-context.js';
 
 export const DEFAULT_QUERN_BUSY_TIMEOUT_MS = 5_000;
 export const MAX_QUERN_BUSY_TIMEOUT_MS = 60_000;
@@ -38,21 +39,6 @@ export interface QuernSqliteAdapterOptions {
 }
 
 /** What the export and the import need of the adapter. */
-export interface QuernAdapterContext {
-  readonly connection: Database.Database;
-  readonly mappings: EntityMappingStore;
-  /** What imports keep between calls while it provably still describes the file. */
-  readonly importCache: QuernImportCache;
-  statement(sql: string): Database.Statement;
-  assertCompatible(options?: AssertCompatibleOptions): string;
-  readCompatibilityToken(): CompatibilityToken;
-  /** The clock as handed in, unchecked (timestamps validate it). */
-  clockValue(): number | Date;
-  getOrCreateMapping(kind: EntityMappingKind, localId: number): string;
-  inReadTransaction<T>(operation: () => T): T;
-  inWriteTransaction<T>(operation: () => T): T;
-}
-
 export class QuernSqliteAdapter implements QuernAdapterContext {
   readonly connection: Database.Database;
   readonly mappings: EntityMappingStore;
@@ -162,6 +148,11 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
   }
 
   applyImport(workspaceId: number, batch: QuernImportBatch): QuernImportCounts {
+    return applyQuernImport(this, workspaceId, batch).counts;
+  }
+
+  /** The same import, reporting also each memory row it wrote as an export would now read it. */
+  applyImportDetailed(workspaceId: number, batch: QuernImportBatch): QuernImportResult {
     return applyQuernImport(this, workspaceId, batch);
   }
 }
