@@ -1,10 +1,12 @@
-// Hub tickets and devices for tests: a ticket book that plays the cloud's
-// part (it issues tickets and later tells the hub which device a ticket was
-// issued to), and P-256 test devices. The ticket's own signature is the
+// Hub tickets and devices for tests that need no cloud: a ticket book that
+// plays the cloud's part (it issues tickets and later tells the hub which
+// device a ticket was issued to), and P-256 test devices. With the cloud
+// stand-in, `cloudHubAdmission` plays that part instead. The ticket's own signature is the
 // cloud's business and the client never checks it, so tickets here are
 // unsigned compact JWTs carrying a fresh `jti`.
 import { generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { b64u, hubConnectProofMessage } from './hub-crypto.js';
+import type { CloudStandIn } from '../cloud/cloud-stand-in.js';
 import type { HubDevice } from './stand-in-hub.js';
 
 export interface TestHubDevice {
@@ -34,6 +36,16 @@ export class HubTicketBook {
 
   /** The injected check of the stand-in hub. */
   readonly authenticate = async (ticket: string): Promise<HubDevice | null> => this.issued.get(ticket) ?? null;
+}
+
+/** The stand-in hub's admission by the cloud stand-in: its own ticket check, then the device's enrolled key. */
+export function cloudHubAdmission(cloud: CloudStandIn): (ticket: string, deviceProof: string) => Promise<HubDevice | null> {
+  return async (ticket, deviceProof) => {
+    const holder = await cloud.verifyHubConnect(ticket, deviceProof);
+    if (holder === null) return null;
+    const member = cloud.currentMembers(holder.groupId).find((m) => m.activationId === holder.activationId && m.state === 'active');
+    return member === undefined ? null : { activationId: holder.activationId, licenseId: holder.groupId, publicKeySpki: member.publicKey };
+  };
 }
 
 /** A hub-connect proof signed with the device's key, as a device presents it. */

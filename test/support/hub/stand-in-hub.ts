@@ -1,7 +1,7 @@
 // A stand-in for the signaling hub: SignalR's JSON protocol (version 1) over a
 // WebSocket at "/hubs/sync" on the shared loopback origin of the identity and
 // cloud stand-ins. Before the upgrade it checks the hub ticket (through an
-// injected check, as the cloud that issued it would) and the hub-connect
+// injected check, by the cloud that issued it) and the hub-connect
 // proof against the device's key, and refuses any Origin header. After the
 // handshake it answers every invocation with one completion, relays each
 // side's signed envelopes in the order received, and computes payload
@@ -102,8 +102,11 @@ export interface StandInHub {
 
 export interface StandInHubOptions {
   readonly origin: Pick<ServiceOrigin, 'mountUpgrade'>;
-  /** Turns a hub ticket into the device it was issued to; null refuses it. */
-  readonly authenticateTicket: (ticket: string) => Promise<HubDevice | null>;
+  /**
+   * The cloud's word on a ticket (it may look at the proof too): the device
+   * it was issued to, or null to refuse. The hub checks the proof again itself.
+   */
+  readonly authenticate: (ticket: string, deviceProof: string) => Promise<HubDevice | null>;
   /** The member devices of a sync group, for presence; by default every device seen so far. */
   readonly groupMembers?: (licenseId: string) => readonly string[];
 }
@@ -532,7 +535,7 @@ export function startStandInHub(options: StandInHubOptions): StandInHub {
       const proof = request.headers['x-tallowmere-device-proof'];
       const ticket = /^Bearer ([\x21-\x7e]+)$/.exec(authorization)?.[1];
       if (ticket === undefined || typeof proof !== 'string') return refuse(socket, 401, 'Unauthorized');
-      const device = await options.authenticateTicket(ticket).catch(() => null);
+      const device = await options.authenticate(ticket, proof).catch(() => null);
       const jti = ticketJti(ticket);
       if (device === null || jti === null) return refuse(socket, 401, 'Unauthorized');
       if (!verifyP1363(device.publicKeySpki, hubConnectProofMessage(device.activationId, jti, ticket), proof)) {

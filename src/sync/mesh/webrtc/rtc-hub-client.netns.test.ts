@@ -10,7 +10,8 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../../../test/support/chromium.js';
 import { FakeClock, flushMicrotasks } from '../../../../test/support/fake-clock.js';
 import { IN_NAMESPACE, itRunsInNamespace } from '../../../../test/support/hub/in-namespace.js';
-import { createTestHubDevice, HubTicketBook, type TestHubDevice } from '../../../../test/support/hub/hub-tickets.js';
+import { startCloudRig } from '../../../../test/support/cloud/cloud-rig.js';
+import { cloudHubAdmission, createTestHubDevice, HubTicketBook, type TestHubDevice } from '../../../../test/support/hub/hub-tickets.js';
 import { startStandInHub, type HubConnection, type StandInHub } from '../../../../test/support/hub/stand-in-hub.js';
 import { hubCredentialsFor, ofType, openWorker, type WorkerHandle } from '../../../../test/support/hub/worker-rig.js';
 import { startServiceOrigin, type ServiceOrigin } from '../../../../test/support/service-origin.js';
@@ -36,7 +37,7 @@ if (!IN_NAMESPACE) {
   });
   beforeEach(() => {
     book = new HubTicketBook();
-    hub = startStandInHub({ origin, authenticateTicket: book.authenticate });
+    hub = startStandInHub({ origin, authenticate: book.authenticate });
     device = createTestHubDevice();
     open = [];
   });
@@ -74,6 +75,33 @@ if (!IN_NAMESPACE) {
   };
 
   describe('handshake and admission', () => {
+    it('admits the cloud client\'s own hub authorization, checked by the cloud and by the hub', async () => {
+      const rig = await startCloudRig();
+      const cloudHub = startStandInHub({ origin: rig.origin, authenticate: cloudHubAdmission(rig.cloud) });
+      try {
+        const alpha = await rig.device({ label: 'Alpha' });
+        rig.submit(alpha, 'bootstrap', alpha);
+        const authorization = await alpha.client.issueHubAuthorization();
+        const { client } = newClient();
+        await client.connect(authorization.credentials, authorization.issuer);
+        assert.deepEqual(await client.invoke('GetPresence'), {
+          devices: [{ activationId: alpha.activationId, isOnline: true }],
+          isTruncated: false,
+        });
+        // A proof made for another ticket does not pass.
+        const other = await alpha.client.issueHubAuthorization();
+        const refused = newClient();
+        await assert.rejects(
+          refused.client.connect({ ...authorization.credentials, deviceProof: other.credentials.deviceProof }, authorization.issuer),
+          { message: 'Tallowmere sync hub connection closed.' },
+        );
+        assert.deepEqual(cloudHub.refusals, [{ status: 401, reason: 'Unauthorized' }]);
+      } finally {
+        cloudHub.close();
+        await rig.close();
+      }
+    });
+
     it('connects with the ticket and proof the worker adds, and no Origin header', async () => {
       const { client, connection, credentials } = await connectedClient();
       assert.equal(connection.headers.authorization, `Bearer ${credentials.bearerToken}`);

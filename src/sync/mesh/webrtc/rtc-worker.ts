@@ -28,14 +28,10 @@ import type {
   SyncWorkerWindow,
 } from '../../../platform/sync-worker-shell.js';
 
-export type { WorkerCommand, WorkerEvent } from '../../../common/sync-worker-records.js';
+import type { HubCredentials } from '../../control/cloud-client.js';
 
-/** The hub URL, ticket and device proof of one hub connection, as the cloud client hands them over. */
-export interface HubCredentials {
-  readonly url: string;
-  readonly bearerToken: string;
-  readonly deviceProof: string;
-}
+export type { WorkerCommand, WorkerEvent } from '../../../common/sync-worker-records.js';
+export type { HubCredentials } from '../../control/cloud-client.js';
 
 export const PARTITION = 'tallowmere-sync-worker';
 export const CSP_PLACEHOLDER = 'TALLOWMERE_SYNC_WORKER_CSP_PLACEHOLDER';
