@@ -12,12 +12,18 @@ import type { HubDevice } from './stand-in-hub.js';
 export interface TestHubDevice {
   readonly device: HubDevice;
   readonly privateKey: KeyObject;
+  /** DER PKCS#8 in base64url, as the device's secrets hold it. */
+  readonly privateKeyPkcs8: string;
 }
 
 export function createTestHubDevice(licenseId: string = randomUUID()): TestHubDevice {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const spki = publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-  return { device: { activationId: randomUUID(), licenseId, publicKeySpki: spki }, privateKey };
+  return {
+    device: { activationId: randomUUID(), licenseId, publicKeySpki: spki },
+    privateKey,
+    privateKeyPkcs8: b64u(privateKey.export({ format: 'der', type: 'pkcs8' })),
+  };
 }
 
 export class HubTicketBook {
