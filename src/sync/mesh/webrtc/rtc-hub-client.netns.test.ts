@@ -146,6 +146,16 @@ if (!IN_NAMESPACE) {
     });
   });
 
+  describe('closing', () => {
+    it('a hub-close from the main process closes with 1000 "Tallowmere sync stopped"', async () => {
+      const { client, handle, connection } = await connectedClient();
+      client.sendWorker({ type: 'hub-close' });
+      assert.deepEqual(await connection.closed, { code: 1000, reason: 'Tallowmere sync stopped' });
+      await handle.next(ofType('hub-closed', { code: 1000, reason: 'Tallowmere sync stopped' }), { from: 0 });
+      await assert.rejects(client.invoke('GetPresence'), { message: 'Sync hub is not connected.' });
+    });
+  });
+
   describe('records', () => {
     it('handles several records of one message in order, a trailing separator giving no empty record', async () => {
       const { client, handle, connection } = await connectedClient();

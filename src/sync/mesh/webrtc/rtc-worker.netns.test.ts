@@ -146,6 +146,9 @@ if (!IN_NAMESPACE) {
         assert.equal(digest(Buffer.concat(received)), digest(payload));
 
         assert.deepEqual([...a.events, ...b.events].filter((e) => e.type === 'error'), []);
+        const tooLarge = a.next(ofType('error'), { from: a.events.length });
+        a.worker.send({ type: 'data-send', payload: randomBytes(1_048_577).toString('base64') });
+        assert.deepEqual(await tooLarge, { type: 'error', scope: 'command', message: 'Sync frame was too large.' });
         // The far end learns of the close; Chromium may also report the abort as a channel error.
         const closed = b.next(ofType('channel-closed'), { timeoutMs: 5_000 });
         a.worker.send({ type: 'peer-close' });
