@@ -138,6 +138,11 @@ export class TallowmereSyncCloudClient {
     return this.enrollment.createInvitation();
   }
 
+  /** The pairing code this client still follows; null once it was used or forgotten. */
+  heldInvitationCode(): string | null {
+    return this.enrollment.heldInvitationCode();
+  }
+
   joinInvitation(prepared: PreparedEnrollment): Promise<PendingJoin> {
     return this.enrollment.joinInvitation(prepared);
   }

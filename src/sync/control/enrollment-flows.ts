@@ -142,6 +142,11 @@ export class EnrollmentFlows {
 
   constructor(private readonly deps: EnrollmentFlowDependencies) {}
 
+  /** The pairing code held in memory: null once it was approved, rejected or forgotten. */
+  heldInvitationCode(): string | null {
+    return this.invitationCode;
+  }
+
   /** Founds the sync group's membership with this device; the activation id that cloud and signature agree on. */
   async bootstrapDevice(prepared: PreparedEnrollment): Promise<{ activationId: string }> {
     const { signer, membership, store } = this.deps;
