@@ -1,59 +1,38 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { AgentDevice, SIGNED_IN, SIGNED_OUT } from '../../../test/support/cloud/agent-rig.js';
+import { AgentDevice, enrollmentFixture, SIGNED_IN, SIGNED_OUT, type EnrollmentFixture } from '../../../test/support/cloud/agent-rig.js';
 import { startCloudRig, type CloudRig } from '../../../test/support/cloud/cloud-rig.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { FakeSecretStore } from '../../../test/support/fake-secret-store.js';
-import type { CloudIdentity } from './cloud-client.js';
 import { AGENT_MESSAGES, COMPATIBILITY_DETAILS, type SyncAgentDependencies, type SyncSnapshot } from './sync-agent.js';
 import { boundLastSyncMap, sanitizeDeviceLabel } from './sync-snapshot.js';
 
 let rig: CloudRig;
-let identity: CloudIdentity;
+let fixture: EnrollmentFixture;
 const clock = new FakeClock(Date.parse('2026-05-04T10:00:00.000Z'));
-const made: AgentDevice[] = [];
 
 before(async () => {
   rig = await startCloudRig({ now: () => clock.now() });
-  identity = { getIssuer: () => rig.origin.origin, getAccessToken: async () => 'alice-token' };
+  fixture = enrollmentFixture(rig, () => clock.now());
 });
 after(() => rig.close());
 afterEach(() => {
-  for (const device of made.splice(0)) device.close();
+  fixture.closeAll();
   for (const key of Object.keys(rig.cloud.faults)) delete (rig.cloud.faults as Record<string, unknown>)[key];
   for (const key of Object.keys(rig.cloud.enrollment.faults)) delete (rig.cloud.enrollment.faults as Record<string, unknown>)[key];
 });
 
-function device(options: { label?: string; dependencies?: Partial<SyncAgentDependencies>; secretStore?: FakeSecretStore; token?: string } = {}): AgentDevice {
-  const own = options.token === undefined ? identity : { getIssuer: () => rig.origin.origin, getAccessToken: async () => options.token! };
-  const made_ = new AgentDevice({ identity: own, now: () => clock.now(), ...options });
-  made.push(made_);
-  return made_;
+function device(options: Parameters<EnrollmentFixture['device']>[0] = {}): AgentDevice {
+  return fixture.device(options);
 }
 
 function newGroup(name = 'Alice devices'): string {
   return rig.cloud.addLicense('alice', name);
 }
 
-/** A device that founded a fresh sync group. */
-async function founder(label = 'Founder', account = 'alice'): Promise<{ device: AgentDevice; groupId: string; activationId: string }> {
-  const groupId = rig.cloud.addLicense(account, 'Founded');
-  const founding = device({ label, token: `${account}-token` });
-  await founding.enable(groupId);
-  const snapshot = await founding.agent.bootstrapDevice();
-  return { device: founding, groupId, activationId: snapshot.localDeviceId! };
-}
-
-/** A second device that asked to join with a fresh code of `approver`; the approver has inspected it. */
-async function joiner(approver: AgentDevice, groupId: string, label = 'Joiner') {
-  const code = (await approver.agent.createInvitation()).invitation!.code;
-  const joining = device({ label });
-  await joining.enable(groupId);
-  const joined = await joining.agent.joinInvitation(code);
-  const approval = (await approver.agent.refreshCoordination()).pendingApprovals[0]!;
-  return { device: joining, code, joined, approval };
-}
+const founder: EnrollmentFixture['founder'] = (...args) => fixture.founder(...args);
+const joiner: EnrollmentFixture['joiner'] = (...args) => fixture.joiner(...args);
 
 function requestsSince(start: number) {
   return rig.cloud.requests.slice(start).map((request) => `${request.method} ${request.path.replace(/[0-9a-f-]{36}/g, ':id')}`);
@@ -321,8 +300,7 @@ describe('sync agent: settings, background launch and the last-sync map', () => 
   for (const [hostName, expected] of labels) {
     it(`labels a device on host ${JSON.stringify(hostName.slice(0, 12))} as ${JSON.stringify(expected.slice(0, 20))}`, async () => {
       assert.equal(sanitizeDeviceLabel(hostName), expected);
-      const named = new AgentDevice({ identity, now: () => clock.now(), dependencies: { deviceLabel: undefined, hostName: () => hostName } });
-      made.push(named);
+      const named = device({ dependencies: { deviceLabel: undefined, hostName: () => hostName } });
       await named.enable(newGroup());
       await named.agent.bootstrapDevice();
       assert.equal((await named.store.loadSettings()).deviceLabel, expected);

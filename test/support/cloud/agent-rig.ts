@@ -82,3 +82,45 @@ export class AgentDevice {
     fs.rmSync(this.folder, { recursive: true, force: true });
   }
 }
+
+export interface EnrollmentFixture {
+  /** A new device of `token`'s account (alice by default); closed by `closeAll`. */
+  device(options?: { label?: string; dependencies?: Partial<SyncAgentDependencies>; secretStore?: FakeSecretStore; token?: string }): AgentDevice;
+  /** A device that founded a fresh sync group of the account. */
+  founder(label?: string, account?: string): Promise<{ device: AgentDevice; groupId: string; activationId: string }>;
+  /** A second device that asked to join with a fresh code of `approver`, which has inspected the request since. */
+  joiner(approver: AgentDevice, groupId: string, label?: string): Promise<{ device: AgentDevice; code: string; joined: SyncSnapshot; approval: SyncSnapshot['pendingApprovals'][number] }>;
+  closeAll(): void;
+}
+
+/** Devices of the cloud rig's accounts ("<account>-token" is the access token). */
+export function enrollmentFixture(rig: { readonly origin: { readonly origin: string }; readonly cloud: { addLicense(account: string, name?: string): string } }, now: () => number): EnrollmentFixture {
+  const made: AgentDevice[] = [];
+  const fixture: EnrollmentFixture = {
+    device(options = {}) {
+      const token = options.token ?? 'alice-token';
+      const created = new AgentDevice({ identity: { getIssuer: () => rig.origin.origin, getAccessToken: async () => token }, now, ...options });
+      made.push(created);
+      return created;
+    },
+    async founder(label = 'Founder', account = 'alice') {
+      const groupId = rig.cloud.addLicense(account, 'Founded');
+      const founding = fixture.device({ label, token: `${account}-token` });
+      await founding.enable(groupId);
+      const snapshot = await founding.agent.bootstrapDevice();
+      return { device: founding, groupId, activationId: snapshot.localDeviceId! };
+    },
+    async joiner(approver, groupId, label = 'Joiner') {
+      const code = (await approver.agent.createInvitation()).invitation!.code;
+      const joining = fixture.device({ label });
+      await joining.enable(groupId);
+      const joined = await joining.agent.joinInvitation(code);
+      const approval = (await approver.agent.refreshCoordination()).pendingApprovals[0]!;
+      return { device: joining, code, joined, approval };
+    },
+    closeAll() {
+      for (const device of made.splice(0)) device.close();
+    },
+  };
+  return fixture;
+}
