@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { IdentitySnapshot } from '../src/host/services.js';
+import type { IdentitySnapshot, SyncAgentPort } from '../src/host/services.js';
 import { createNativeIdentityBroker } from '../src/identity/create-identity-broker.js';
 import type { NativeIdentityBroker } from '../src/identity/identity-broker.js';
 import type { SyncSnapshot } from '../src/sync/control/sync-agent.js';
@@ -79,8 +79,11 @@ describe('two devices of one account enroll against the cloud', () => {
     const first = await signedInDevice('Ada laptop');
     const second = await signedInDevice('Ada desktop');
 
+    // The host takes the agent through its own port.
+    const port: SyncAgentPort = first.sync.agent;
     // The first device founds the sync group.
     let one: SyncSnapshot = await first.sync.agent.initialize(first.broker.getSnapshot());
+    assert.equal(port.getSnapshot().backgroundEnabled, false);
     assert.equal(one.accountState, 'signedIn');
     assert.deepEqual(one.licenses.map((group) => group.displayName), ['Ada devices', 'Ada work devices']);
     await first.sync.agent.setEnabled(true);

@@ -154,6 +154,44 @@ describe('sync agent: immediate reports and latched errors', () => {
 });
 
 describe('sync agent: cloud refresh and phases', () => {
+  it('walks the phase machine through its triggers', async () => {
+    const { device: approver, groupId: otherGroup } = await founder('Approver');
+    const groupId = newGroup('Walk');
+    const walker = device();
+    const agent = walker.agent;
+    let peerId = '';
+    const steps: Array<[string, () => Promise<SyncSnapshot> | SyncSnapshot, string, string | null]> = [
+      ['construction', () => agent.getSnapshot(), 'disabled', null],
+      ['start, signed out', () => agent.initialize(SIGNED_OUT), 'disabled', null],
+      ['sign-in with sync off', () => agent.updateIdentity(SIGNED_IN), 'disabled', null],
+      ['sync on', () => agent.setEnabled(true), 'notEnrolled', null],
+      ['a group chosen', () => agent.selectLicense(groupId), 'notEnrolled', null],
+      ['bootstrap', () => agent.bootstrapDevice(), 'idle', null],
+      ['connecting', () => agent.markConnecting(), 'connecting', null],
+      ['connection failure', () => agent.markConnectionFailure('Hub unreachable.'), 'error', 'direct_connection_unavailable'],
+      ['transport available', () => agent.markTransportAvailable(agent.getSnapshot().revision), 'idle', null],
+      ['compatibility failure', () => agent.markCompatibilityFailure('quernSchemaUnsupported', 'Schema 9.'), 'unavailable', 'quernSchemaUnsupported'],
+      ['refresh while incompatible', () => agent.refreshCoordination(), 'unavailable', 'quernSchemaUnsupported'],
+      ['compatibility recovered', () => agent.markCompatibilityRecovered(), 'idle', null],
+      ['retryable initialization failure', () => agent.markInitializationFailure('Database busy.'), 'error', 'sync_initialization_failed'],
+      ['initialization recovered', () => agent.markInitializationRecovered(), 'idle', null],
+      ['a failed operation', () => agent.selectLicense(otherGroup).catch(() => agent.getSnapshot()), 'error', 'sync_operation_failed'],
+      ['the next refresh', () => agent.refreshCoordination(), 'idle', null],
+      ['a completed sync', () => agent.markSyncCompleted((peerId = approver.agent.getSnapshot().localDeviceId!)), 'idle', null],
+      ['sync off', () => agent.setEnabled(false), 'disabled', null],
+      ['signed out, sync on', () => agent.setEnabled(true).then(() => agent.updateIdentity(SIGNED_OUT)), 'notEnrolled', null],
+      ['signed in again', () => agent.updateIdentity(SIGNED_IN), 'idle', null],
+      ['group switch', () => agent.switchLicense(otherGroup), 'notEnrolled', null],
+      ['join', async () => agent.joinInvitation((await approver.agent.createInvitation()).invitation!.code), 'enrolling', null],
+      ['refresh while waiting', () => agent.refreshCoordination(), 'notEnrolled', null],
+    ];
+    for (const [name, step, phase, code] of steps) {
+      const snapshot = await step();
+      assert.deepEqual([snapshot.phase, snapshot.error?.code ?? null], [phase, code], name);
+    }
+    assert.equal(peerId.length, 36);
+  });
+
   it('empties groups and devices but keeps approvals while the identity is refreshing', async () => {
     const { device: approver, groupId } = await founder();
     await joiner(approver, groupId);
