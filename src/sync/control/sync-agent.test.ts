@@ -1,41 +1,28 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { AgentDevice, enrollmentFixture, SIGNED_IN, SIGNED_OUT, type EnrollmentFixture } from '../../../test/support/cloud/agent-rig.js';
-import { startCloudRig, type CloudRig } from '../../../test/support/cloud/cloud-rig.js';
+import { describe, it } from 'node:test';
+import { AgentDevice, SIGNED_IN, SIGNED_OUT, useEnrollmentRig, type EnrollmentFixture } from '../../../test/support/cloud/agent-rig.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { FakeSecretStore } from '../../../test/support/fake-secret-store.js';
 import { AGENT_MESSAGES, COMPATIBILITY_DETAILS, type SyncAgentDependencies, type SyncSnapshot } from './sync-agent.js';
 import { boundLastSyncMap, sanitizeDeviceLabel } from './sync-snapshot.js';
 
-let rig: CloudRig;
-let fixture: EnrollmentFixture;
 const clock = new FakeClock(Date.parse('2026-05-04T10:00:00.000Z'));
-
-before(async () => {
-  rig = await startCloudRig({ now: () => clock.now() });
-  fixture = enrollmentFixture(rig, () => clock.now());
-});
-after(() => rig.close());
-afterEach(() => {
-  fixture.closeAll();
-  for (const key of Object.keys(rig.cloud.faults)) delete (rig.cloud.faults as Record<string, unknown>)[key];
-  for (const key of Object.keys(rig.cloud.enrollment.faults)) delete (rig.cloud.enrollment.faults as Record<string, unknown>)[key];
-});
+const setup = useEnrollmentRig(() => clock.now());
 
 function device(options: Parameters<EnrollmentFixture['device']>[0] = {}): AgentDevice {
-  return fixture.device(options);
+  return setup.fixture.device(options);
 }
 
 function newGroup(name = 'Alice devices'): string {
-  return rig.cloud.addLicense('alice', name);
+  return setup.rig.cloud.addLicense('alice', name);
 }
 
-const founder: EnrollmentFixture['founder'] = (...args) => fixture.founder(...args);
-const joiner: EnrollmentFixture['joiner'] = (...args) => fixture.joiner(...args);
+const founder: EnrollmentFixture['founder'] = (...args) => setup.fixture.founder(...args);
+const joiner: EnrollmentFixture['joiner'] = (...args) => setup.fixture.joiner(...args);
 
 function requestsSince(start: number) {
-  return rig.cloud.requests.slice(start).map((request) => `${request.method} ${request.path.replace(/[0-9a-f-]{36}/g, ':id')}`);
+  return setup.rig.cloud.requests.slice(start).map((request) => `${request.method} ${request.path.replace(/[0-9a-f-]{36}/g, ':id')}`);
 }
 
 describe('sync agent: snapshot and publication', () => {
@@ -218,23 +205,23 @@ describe('sync agent: cloud refresh and phases', () => {
   it('keeps the new groups and the old devices when the device list fails, and ends in "error" even with sync off', async () => {
     const { device: enrolled } = await founder();
     const extra = newGroup('Added later');
-    rig.cloud.faults.respond = { route: 'devices', status: 503 };
+    setup.rig.cloud.faults.respond = { route: 'devices', status: 503 };
     const failed = await enrolled.agent.refreshCoordination();
     assert.ok(failed.licenses.some((group) => group.id === extra));
     assert.equal(failed.devices.length, 1);
     assert.deepEqual([failed.phase, failed.error], ['error', { code: 'coordination_unavailable', message: 'Tallowmere sync coordination returned HTTP 503.', retryable: true }]);
     await enrolled.agent.setEnabled(false);
     assert.equal((await enrolled.agent.refreshCoordination()).phase, 'error');
-    delete rig.cloud.faults.respond;
+    delete setup.rig.cloud.faults.respond;
     assert.deepEqual([(await enrolled.agent.refreshCoordination()).phase, enrolled.agent.getSnapshot().error], ['disabled', null]);
   });
 
   it('cuts cloud names, labels and lists to the panel\'s bounds and says so', async () => {
     // An account of its own: the other tests list the groups of theirs.
-    rig.tokens.set('carol-token', 'carol');
+    setup.rig.tokens.set('carol-token', 'carol');
     const { device: enrolled, groupId, activationId } = await founder('Carol', 'carol');
-    for (let i = 0; i < 40; i += 1) rig.cloud.addLicense('carol', `Group ${i} ${'n'.repeat(150)}`);
-    rig.cloud.device(groupId, activationId)!.label = 'L'.repeat(160);
+    for (let i = 0; i < 40; i += 1) setup.rig.cloud.addLicense('carol', `Group ${i} ${'n'.repeat(150)}`);
+    setup.rig.cloud.device(groupId, activationId)!.label = 'L'.repeat(160);
     const snapshot = await enrolled.agent.refreshCoordination();
     assert.equal(snapshot.licenses.length, 32);
     assert.ok(snapshot.licenses.every((group) => group.displayName.length <= 128));
@@ -269,7 +256,7 @@ describe('sync agent: refusals of its operations', () => {
       ['a bootstrap without a group', () => fresh.agent.setEnabled(true).then(() => fresh.agent.bootstrapDevice()), AGENT_MESSAGES.noActiveLicense],
     ];
     for (const [name, run, message] of cases) {
-      const start = rig.cloud.requests.length;
+      const start = setup.rig.cloud.requests.length;
       await assert.rejects(run(), { message }, name);
       assert.deepEqual(requestsSince(start), [], `${name} sent nothing`);
     }
@@ -283,7 +270,7 @@ describe('sync agent: refusals of its operations', () => {
     const { device: approver, groupId } = await founder();
     const { approval } = await joiner(approver, groupId);
     const wrong = `${approval.safetyCode.slice(0, 7)}${(Number(approval.safetyCode[7]) + 1) % 10}`;
-    const start = rig.cloud.requests.length;
+    const start = setup.rig.cloud.requests.length;
     await assert.rejects(approver.agent.approveEnrollment(approval.enrollmentId, wrong), { message: AGENT_MESSAGES.safetyMismatch });
     assert.deepEqual(requestsSince(start), []);
   });
@@ -361,7 +348,7 @@ describe('sync agent: enrollment decisions', () => {
 
   it('fails a pairing code whose expiry is invalid before keeping it', async () => {
     const { device: enrolled } = await founder();
-    rig.cloud.enrollment.faults.invitationExpiry = 'tomorrow';
+    setup.rig.cloud.enrollment.faults.invitationExpiry = 'tomorrow';
     await assert.rejects(enrolled.agent.createInvitation(), { message: 'Sync date response was invalid.' });
     assert.equal((await enrolled.store.loadEnrollmentState()).invitationCode, null);
     assert.equal(enrolled.agent.getSnapshot().invitation, null);
@@ -370,11 +357,11 @@ describe('sync agent: enrollment decisions', () => {
   it('drops the invitation from the snapshot once the cloud forgot the code or it was rejected', async () => {
     const { device: approver, groupId } = await founder();
     await approver.agent.createInvitation();
-    rig.cloud.faults.respond = { route: 'inspect', status: 404 };
+    setup.rig.cloud.faults.respond = { route: 'inspect', status: 404 };
     const forgotten = await approver.agent.refreshCoordination();
     assert.deepEqual([forgotten.invitation, forgotten.error], [null, null]);
     assert.equal((await approver.store.loadEnrollmentState()).invitationCode, null);
-    delete rig.cloud.faults.respond;
+    delete setup.rig.cloud.faults.respond;
     const { approval } = await joiner(approver, groupId);
     assert.notEqual(approver.agent.getSnapshot().invitation, null);
     const rejected = await approver.agent.rejectEnrollment(approval.enrollmentId);
@@ -394,7 +381,7 @@ describe('sync agent: enrollment decisions', () => {
     const rejected = await joining.agent.refreshCoordination();
     assert.equal(rejected.pendingJoin?.state, 'rejected');
     assert.equal((await joining.store.loadEnrollmentState()).pendingJoin, null);
-    const start = rig.cloud.requests.length;
+    const start = setup.rig.cloud.requests.length;
     const cleared = await joining.agent.refreshCoordination();
     assert.equal(cleared.pendingJoin, null);
     assert.ok(!requestsSince(start).some((line) => line.includes('enrollment-requests/:id')), 'an ended join is not asked about again');

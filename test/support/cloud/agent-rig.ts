@@ -3,6 +3,7 @@
 // whose host callbacks are recorded. `restart()` builds a new store, client
 // and agent over the same folder, as a new process run would.
 import fs from 'node:fs';
+import { after, afterEach, before } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import { TallowmereSyncCloudClient, type CloudIdentity } from '../../../src/sync/control/cloud-client.js';
@@ -10,6 +11,7 @@ import { TallowmereSyncAgent, type AgentIdentitySnapshot, type SyncAgentDependen
 import type { SyncSnapshot } from '../../../src/sync/control/sync-snapshot.js';
 import { SyncStateStore } from '../../../src/sync/control/sync-state-store.js';
 import { FakeSecretStore } from '../fake-secret-store.js';
+import { startCloudRig, type CloudRig } from './cloud-rig.js';
 
 export const SIGNED_IN: AgentIdentitySnapshot = Object.freeze({ schemaVersion: 1, phase: 'signedIn', configured: true, profile: null, error: null });
 export const SIGNED_OUT: AgentIdentitySnapshot = Object.freeze({ schemaVersion: 1, phase: 'signedOut', configured: true, profile: null, error: null });
@@ -123,4 +125,33 @@ export function enrollmentFixture(rig: { readonly origin: { readonly origin: str
     },
   };
   return fixture;
+}
+
+/**
+ * Registers the hooks of a test file that runs agents against one cloud rig:
+ * the rig on a shared fake clock before the tests, the devices closed and the
+ * fault switches reset after each, the rig closed at the end.
+ */
+export function useEnrollmentRig(now: () => number): { readonly rig: CloudRig; readonly fixture: EnrollmentFixture } {
+  let rig: CloudRig | undefined;
+  let fixture: EnrollmentFixture | undefined;
+  before(async () => {
+    rig = await startCloudRig({ now });
+    fixture = enrollmentFixture(rig, now);
+  });
+  after(() => rig?.close());
+  afterEach(() => {
+    fixture?.closeAll();
+    if (rig === undefined) return;
+    for (const key of Object.keys(rig.cloud.faults)) delete (rig.cloud.faults as Record<string, unknown>)[key];
+    for (const key of Object.keys(rig.cloud.enrollment.faults)) delete (rig.cloud.enrollment.faults as Record<string, unknown>)[key];
+  });
+  return {
+    get rig() {
+      return rig!;
+    },
+    get fixture() {
+      return fixture!;
+    },
+  };
 }

@@ -23,7 +23,7 @@ import {
   verifiesWith,
   type WireMember,
 } from './cloud-crypto.js';
-import type { CloudStandIn, MembershipSubmission, RequestContext, StoredUpdate } from './cloud-stand-in.js';
+import type { Challenge, CloudStandIn, MembershipSubmission, RequestContext, StoredUpdate } from './cloud-stand-in.js';
 
 export class CloudRefusal extends Error {
   constructor(
@@ -75,15 +75,6 @@ interface JoinRequest {
   approvalUpdate: StoredUpdate | null;
 }
 
-interface LeaveChallenge {
-  readonly id: string;
-  readonly groupId: string;
-  readonly activationId: string;
-  readonly nonce: string;
-  readonly expiresAt: number;
-  used: boolean;
-}
-
 const UUID = '([0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})';
 const GROUP = `/api/v1/sync/licenses/${UUID}`;
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -114,7 +105,7 @@ export class CloudEnrollmentExchanges {
   readonly faults: EnrollmentFaults = {};
   private readonly invitations = new Map<string, Invitation>();
   private readonly requests = new Map<string, JoinRequest>();
-  private readonly leaveChallenges = new Map<string, LeaveChallenge>();
+  private readonly leaveChallenges = new Map<string, Challenge>();
 
   constructor(private readonly cloud: CloudStandIn) {
     cloud.route('bootstrap', 'POST', `${GROUP}/bootstrap`, true, (c) => this.bootstrap(c));
@@ -390,7 +381,7 @@ export class CloudEnrollmentExchanges {
     const license = this.cloud.accountLicense(context);
     const activationId = context.params[1]!;
     if (this.cloud.device(license.id, activationId)?.state !== 'active') throw new CloudRefusal(404, 'no such active device');
-    const challenge: LeaveChallenge = {
+    const challenge: Challenge = {
       id: randomUUID(),
       groupId: license.id,
       activationId,

@@ -66,7 +66,8 @@ export interface License {
   readonly devices: Map<string, DeviceRow>;
 }
 
-interface Challenge {
+/** A device challenge, and the leave challenge of the enrollment exchanges. */
+export interface Challenge {
   readonly id: string;
   readonly groupId: string;
   readonly activationId: string;
