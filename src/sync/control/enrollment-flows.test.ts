@@ -171,3 +171,29 @@ describe('enrollment flows: bootstrap, revocation and leaving', () => {
     await assert.rejects(approver.client.revokeDevice(activationId, activationId), { message: ENROLLMENT.removalInconsistent });
   });
 });
+
+describe('enrollment flows: the stand-in checks what the service checks', () => {
+  it('refuses replayed proofs, a used code and a join proven with another key', async () => {
+    const { device: approver, groupId } = await setup.fixture.founder();
+    const start = setup.rig.cloud.requests.length;
+    const { approval } = await setup.fixture.joiner(approver, groupId);
+    await approver.agent.approveEnrollment(approval.enrollmentId, approval.safetyCode);
+    const captured = (suffix: string) => setup.rig.cloud.requests.slice(start).find((request) => request.method === 'POST' && request.path.endsWith(suffix))!;
+    const replay = async (suffix: string, change: (body: Record<string, unknown>) => void = () => undefined) => {
+      const request = captured(suffix);
+      const body = JSON.parse(request.body) as Record<string, unknown>;
+      change(body);
+      const response = await fetch(`${setup.rig.origin.origin}${request.path}`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer alice-token', 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return response.status;
+    };
+    assert.equal(await replay('/enrollment-requests/approve'), 409, 'the code was used');
+    assert.equal(await replay('/enrollment-requests/inspect'), 403, 'the challenge was used');
+    assert.equal(await replay('/enrollment-invitations'), 403, 'the challenge was used');
+    const code = (await approver.agent.createInvitation()).invitation!.code;
+    assert.equal(await replay('/enrollment-requests', (body) => ((body.enrollmentCode = code), (body.publicKey = new TestDevice().publicKey))), 403);
+  });
+});
