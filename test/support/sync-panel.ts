@@ -4,7 +4,7 @@
 // reading of what the panel shows.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SYNC_SNAPSHOT_CHANNEL, TALLOWMERE_SYNC_PLUGIN_ID } from '../../src/plugins/channels.js';
+import { SYNC_SNAPSHOT_CHANNEL, TALLOWMERE_SYNC_PLUGIN_ID } from '../../src/common/plugin-channels.js';
 import { TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER, TALLOWMERE_SYNC_PLUGIN_SOURCE } from '../../src/plugins/tallowmere-sync.js';
 import { installTestGuestBridge } from './chromium.js';
 
