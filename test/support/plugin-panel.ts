@@ -94,3 +94,15 @@ export function heldAnswers(): { answer: PanelAnswer; waiting: HeldAnswer[] } {
     });
   return { answer, waiting };
 }
+
+/** Reads until `ok` holds (3 s at most); fails with the last reading. */
+export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what = 'the panel to settle'): Promise<T> {
+  const deadline = Date.now() + 3_000;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    value = await read();
+  }
+  return value;
+}
