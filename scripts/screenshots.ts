@@ -11,6 +11,7 @@ import { PluginLaunchGates } from '../src/host/plugin-launch-gate.js';
 import { systemClock } from '../src/platform/clock.js';
 import { createPluginCapabilityToken } from '../src/host/guest-boundary.js';
 import { launchChromium, openHostPage, QUERN_STAND_IN_WEB_DIR, startStaticServer } from '../test/support/chromium.js';
+import { writeIdentityPanelScreenshots } from '../test/support/identity-panel.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(root, 'screenshots');
@@ -105,6 +106,8 @@ try {
   await rig.page.getByText('Ollama').waitFor();
   await shoot(rig.page, 'debug-admin-panel.png');
   await rig.close();
+
+  written.push(...(await writeIdentityPanelScreenshots(browser, quern.origin, outDir)));
 } finally {
   await browser.close();
   await quern.close();

@@ -389,6 +389,166 @@ describe('identity panel in the Quern stand-in page', () => {
     });
   });
 
+  describe('placement and sizes', () => {
+    type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+    type Layout = {
+      viewport: { width: number; height: number };
+      host: Box; panel: Box; aside: Box | null; statusbar: Box;
+      button: Box | null; label: boolean; buttonSymbol: boolean; rowSymbol: boolean; name: boolean; status: Box | null; menu: Box | null;
+      position: string; zIndex: string; borderLeft: string; insets: [string, string, string];
+    };
+    // Plain page script (a string, so that the test transpiler adds nothing to it).
+    const LAYOUT = `(() => {
+      const host = document.querySelector('tallowmere-identity-control');
+      const root = host.shadowRoot;
+      const box = (el) => { if (!el) return null; const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; };
+      const shown = (selector) => { const el = root.querySelector(selector); return !!el && getComputedStyle(el).display !== 'none'; };
+      const style = getComputedStyle(host);
+      return {
+        viewport: { width: innerWidth, height: innerHeight },
+        host: box(host), panel: box(root.querySelector('section')), aside: box(document.querySelector('aside')),
+        statusbar: box(document.querySelector('footer.statusbar')),
+        button: box(root.querySelector('.sign-in')), label: shown('.sign-in .label'), buttonSymbol: shown('.button-symbol'),
+        rowSymbol: shown('.row > .symbol'), name: shown('.name'), status: box(root.querySelector('section > .status')),
+        menu: box(root.querySelector('[role="menu"]')),
+        position: style.position, zIndex: style.zIndex, borderLeft: style.borderLeftWidth,
+        insets: ['--tallowmere-sidebar-inset-start', '--tallowmere-sidebar-inset-end', '--tallowmere-sidebar-block-end'].map((name) => host.style.getPropertyValue(name)),
+      };
+    })()`;
+    const layout = (page: Page) => page.evaluate(LAYOUT) as Promise<Layout>;
+    const removeSidebar = (page: Page) => page.evaluate(() => document.querySelector('aside')!.remove());
+    const near = (actual: number, expected: number, what: string) => assert.ok(Math.abs(actual - expected) < 0.6, `${what}: ${actual} is not ${expected}`);
+
+    async function openAt(width: number, snapshot: Record<string, unknown>): Promise<PanelPage> {
+      const panel = await open(scripted(snapshot).answer);
+      await panel.page.setViewportSize({ width, height: 700 });
+      await settledView(panel, (view) => view.button?.label === 'Sign in to Tallowmere' || view.trigger !== null);
+      await panel.page.waitForTimeout(30);
+      return panel;
+    }
+
+    it('sits in the sidebar as a band over its paddings, lined up with the status band; leaves for the corner with the sidebar and comes back with a new one', async () => {
+      const panel = await openAt(1200, identitySnapshot());
+      let view = await read(panel.page);
+      assert.deepEqual([view.placement, view.parent], ['sidebar', 'aside']);
+      let box = await layout(panel.page);
+      assert.deepEqual(box.insets, ['16px', '16px', '12px']);
+      near(box.host.left, box.aside!.left, 'band start');
+      near(box.host.right, box.aside!.right - 1, 'band end (inside the sidebar border)');
+      near(box.host.bottom, box.aside!.bottom, 'band foot');
+      near(box.host.height, 39, 'band height');
+      near(box.host.top, box.statusbar.top, 'band top against the status band');
+      near(box.button!.right, box.host.right - 24, 'side padding');
+      assert.deepEqual([box.label, box.rowSymbol, box.buttonSymbol], [true, true, false]);
+
+      await removeSidebar(panel.page);
+      view = await settledView(panel, (v) => v.placement === 'fixed');
+      assert.equal(view.parent, 'body');
+      box = await layout(panel.page);
+      assert.deepEqual(box.insets, ['', '', '']);
+      assert.deepEqual([box.position, box.zIndex], ['fixed', '2147483000']);
+      near(box.host.left, 16, 'corner left');
+      near(box.host.bottom, box.viewport.height - 16, 'corner bottom');
+
+      await panel.page.evaluate(() => {
+        const aside = document.createElement('aside');
+        aside.setAttribute('aria-label', 'Primary');
+        aside.style.padding = '10px 20px 6px 14px';
+        document.querySelector('.app')!.prepend(aside);
+      });
+      view = await settledView(panel, (v) => v.placement === 'sidebar');
+      assert.equal(view.parent, 'aside');
+      box = await layout(panel.page);
+      assert.deepEqual(box.insets, ['14px', '20px', '6px']);
+      near(box.host.left, box.aside!.left, 'band start in the new sidebar');
+      near(box.host.bottom, box.aside!.bottom, 'band foot in the new sidebar');
+      await panel.page.close();
+    });
+
+    it('follows the sidebar\'s paddings when they change', async () => {
+      const panel = await openAt(1200, identitySnapshot());
+      await panel.page.evaluate(() => {
+        document.querySelector('aside')!.style.paddingBottom = '20px';
+      });
+      const box = await until(() => layout(panel.page), (b) => b.insets[2] === '20px', 'the new block-end inset');
+      near(box.host.bottom, box.aside!.bottom, 'band foot');
+      await panel.page.close();
+    });
+
+    // [viewport width, sidebar band: label shown, compact (34 px icon button), row item]
+    const sizes: [number, 'band' | 'compact' | 'row'][] = [
+      [1200, 'band'],
+      [900, 'compact'],
+      [600, 'row'],
+      [400, 'row'],
+    ];
+    for (const [width, kind] of sizes) {
+      it(`at ${width} px wide: the sidebar ${kind}, and the corner card`, async () => {
+        const panel = await openAt(width, identitySnapshot());
+        let box = await layout(panel.page);
+        assert.equal((await read(panel.page)).placement, 'sidebar');
+        if (kind === 'band') {
+          near(box.host.height, 39, 'band height');
+          assert.ok(box.button!.width > 34);
+          assert.deepEqual([box.label, box.rowSymbol, box.buttonSymbol], [true, true, false]);
+        } else if (kind === 'compact') {
+          near(box.host.height, 39, 'band height');
+          near(box.button!.width, 34, 'icon button width');
+          near((box.button!.left + box.button!.right) / 2, (box.host.left + box.host.right) / 2, 'icon button centred');
+          assert.deepEqual([box.label, box.rowSymbol, box.buttonSymbol], [false, false, true]);
+        } else {
+          // An inline item at the end of the sidebar's row, with its divider.
+          near(box.host.right, box.aside!.right - 16, 'end of the row');
+          assert.ok(box.host.top >= box.aside!.top && box.host.bottom <= box.aside!.bottom, 'inside the row');
+          assert.ok(box.host.height < 39, `no band: ${box.host.height}`);
+          assert.equal(box.borderLeft, '1px');
+          near(box.panel.left, box.host.left + 13, 'padding after the divider');
+          assert.deepEqual([box.label, box.buttonSymbol], [true, false]);
+        }
+        await removeSidebar(panel.page);
+        await settledView(panel, (v) => v.placement === 'fixed');
+        box = await layout(panel.page);
+        const edge = width <= 520 ? 8 : 16;
+        near(box.host.left, edge, 'corner left');
+        near(box.host.bottom, box.viewport.height - edge, 'corner bottom');
+        assert.ok(box.panel.width <= (width <= 520 ? Math.min(260, width - 16) : 280), `card width ${box.panel.width}`);
+        assert.deepEqual([box.label, box.rowSymbol, box.buttonSymbol], [true, true, false]);
+        await panel.page.close();
+      });
+    }
+
+    it('opens the menu upward: over the card\'s width in the corner, over the band less 8 px in the sidebar; avatar only when compact', async () => {
+      const panel = await openAt(1200, signedIn({ displayName: 'A' }));
+      await trigger(panel.page).click();
+      let box = await until(() => layout(panel.page), (b) => b.menu !== null, 'the menu');
+      near(box.menu!.bottom, box.panel.top - 7, 'menu above the band');
+      near(box.menu!.left, box.host.left + 8, 'menu start');
+      near(box.menu!.right, box.host.right - 8, 'menu end');
+      await panel.page.setViewportSize({ width: 900, height: 700 });
+      box = await until(() => layout(panel.page), (b) => !b.name, 'the compact trigger');
+      await removeSidebar(panel.page);
+      box = await until(() => layout(panel.page), (b) => b.position === 'fixed' && b.menu !== null, 'the corner menu');
+      near(box.menu!.bottom, box.panel.top - 7, 'menu above the card');
+      near(box.menu!.left, box.panel.left, 'menu aligned to the card');
+      near(box.menu!.width, 190, 'menu width for short content');
+      assert.ok(box.name);
+      await panel.page.close();
+    });
+
+    it('in the sidebar the status line is out of sight but describes the button', async () => {
+      const panel = await openAt(1200, identitySnapshot({ phase: 'error', error: SIGN_IN_FAILED }));
+      const view = await read(panel.page);
+      assert.deepEqual([view.status, view.button?.describedBy, view.button?.title], [SIGN_IN_FAILED, 'tallowmere-identity-status', SIGN_IN_FAILED]);
+      let box = await layout(panel.page);
+      assert.ok(box.status!.width <= 1 && box.status!.height <= 1, `status box ${JSON.stringify(box.status)}`);
+      near(box.host.height, 39, 'band height');
+      await removeSidebar(panel.page);
+      box = await until(() => layout(panel.page), (b) => b.position === 'fixed', 'the corner');
+      assert.ok(box.status!.width > 100, 'a visible status line in the corner');
+      await panel.page.close();
+    });
+  });
+
   describe('installation', () => {
     const registrations = (page: Page) => page.evaluate(() => (window as unknown as { __QUERN_STAND_IN__: { registrations: string[] } }).__QUERN_STAND_IN__.registrations.slice());
 

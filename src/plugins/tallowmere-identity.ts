@@ -543,6 +543,7 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
 
     // ---- style ----------------------------------------------------------
 
+    /** Offsets of the menu count from the card's outer edge, over its 1 px frame; the band has none. */
     styleSheet(): string {
       const sidebar = ':host([data-tallowmere-placement="sidebar"])';
       return [
@@ -569,8 +570,8 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
         '.avatar{flex:none;width:30px;height:30px;border-radius:50%;object-fit:cover;background:var(--quern-color-surface-strong,#1c2230)}',
         '.initial{display:inline-grid;place-items:center;font-weight:700;color:var(--quern-color-accent-strong,#5b9cf2);box-shadow:inset 0 0 0 1px var(--quern-color-accent,#2f80ed)}',
         '.name{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:600}',
-        '.menu{position:absolute;left:-1px;bottom:calc(100% + 7px);width:max-content;min-width:190px;max-width:280px;padding:6px;border-radius:10px;border:1px solid var(--quern-color-border-strong,#39425a);background:var(--quern-color-surface,#141821);box-shadow:var(--quern-shadow-panel,0 16px 36px rgba(0,0,0,.42))}',
-        `${sidebar} .menu{left:8px;right:8px;width:auto;min-width:0;max-width:none}`,
+        '.menu{position:absolute;left:-1px;bottom:calc(100% + 8px);width:max-content;min-width:190px;max-width:280px;padding:6px;border-radius:10px;border:1px solid var(--quern-color-border-strong,#39425a);background:var(--quern-color-surface,#141821);box-shadow:var(--quern-shadow-panel,0 16px 36px rgba(0,0,0,.42))}',
+        `${sidebar} .menu{left:8px;right:8px;bottom:calc(100% + 7px);width:auto;min-width:0;max-width:none}`,
         '.menu .status{padding:4px 8px 8px;margin-bottom:4px;border-bottom:1px solid var(--quern-color-border,#262d3d)}',
         '.menu-item{display:block;width:100%;min-height:30px;padding:6px 10px;border:0;border-radius:6px;background:transparent;text-align:left}',
         '.menu-item:hover:not(:disabled){background:var(--quern-color-action,#2f80ed);color:#fff}',

@@ -2,12 +2,14 @@
 // broker publishes them, the main states a user meets, the panel's source run
 // with a capability token over the real guest bridge, and a plain reading of
 // what the panel shows.
-import type { BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { IDENTITY_SNAPSHOT_CHANNEL, TALLOWMERE_IDENTITY_PLUGIN_ID } from '../../src/common/plugin-channels.js';
 import {
   TALLOWMERE_IDENTITY_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER,
   TALLOWMERE_IDENTITY_PLUGIN_SOURCE,
 } from '../../src/plugins/tallowmere-identity.js';
+import { newContext } from './chromium.js';
 import { installPanelBridge, openPanelOn, type PanelBridge, type PanelSource } from './plugin-panel.js';
 
 export const IDENTITY_PANEL: PanelSource = {
@@ -132,4 +134,54 @@ const READ_PANEL = `(() => {
 /** What the panel shows now; null while there is no host in the page. */
 export function readIdentityPanel(page: Page): Promise<IdentityPanelView | null> {
   return page.evaluate(READ_PANEL) as Promise<IdentityPanelView | null>;
+}
+
+/**
+ * Screenshots of the panel's main states in the Quern stand-in page (served
+ * at `quernOrigin`), in the sidebar at each width and in the corner; returns
+ * the files written.
+ */
+export async function writeIdentityPanelScreenshots(browser: Browser, quernOrigin: string, outDir: string): Promise<string[]> {
+  const context = await newContext(browser, { width: 1200, height: 720 });
+  const written: string[] = [];
+  try {
+    const bridge = await installIdentityPanelBridge(context);
+    const shoot = async (page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }) => {
+      await page.waitForTimeout(150);
+      const file = path.join(outDir, `identity-${name}.png`);
+      await page.screenshot({ path: file, ...(clip === undefined ? {} : { clip }) });
+      written.push(file);
+    };
+    const foot = (width: number) => ({ x: 0, y: 720 - 240, width: Math.min(width, 640), height: 240 });
+    for (const [name, snapshot] of Object.entries(IDENTITY_PANEL_STATES)) {
+      const panel = await bridge.open(`${quernOrigin}/`, () => snapshot);
+      await shoot(panel.page, `sidebar-${name}`, foot(1200));
+      await panel.page.close();
+    }
+    const signedInPage = await bridge.open(`${quernOrigin}/`, () => IDENTITY_PANEL_STATES['signed-in']);
+    const page = signedInPage.page;
+    await page.locator('tallowmere-identity-control').locator('button.trigger').click();
+    await shoot(page, 'sidebar-menu-open', foot(1200));
+    await page.setViewportSize({ width: 900, height: 720 });
+    await shoot(page, 'compact-900-menu-open', foot(900));
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 600, height: 720 });
+    await shoot(page, 'row-600-signed-in');
+    await page.evaluate(() => document.querySelector('aside')!.remove());
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.locator('tallowmere-identity-control').locator('button.trigger').click();
+    await shoot(page, 'corner-menu-open', foot(1200));
+    await page.close();
+    const corner = await bridge.open(`${quernOrigin}/`, () => IDENTITY_PANEL_STATES['sign-in-failed']);
+    await corner.page.setViewportSize({ width: 900, height: 720 });
+    await shoot(corner.page, 'compact-900-sign-in-failed', foot(900));
+    await corner.page.setViewportSize({ width: 400, height: 720 });
+    await shoot(corner.page, 'row-400-sign-in-failed');
+    await corner.page.evaluate(() => document.querySelector('aside')!.remove());
+    await shoot(corner.page, 'corner-400-sign-in-failed');
+    await corner.page.close();
+  } finally {
+    await context.close();
+  }
+  return written;
 }
