@@ -31,6 +31,8 @@ import {
   type TestGuestBridge,
 } from './support/chromium.js';
 import { FakeClock } from './support/fake-clock.js';
+import { readIdentityPanel } from './support/identity-panel.js';
+import { until } from './support/plugin-panel.js';
 import { startStandIn } from './support/quern/stand-in.js';
 
 interface Owner {
@@ -410,11 +412,10 @@ describe('plugin injection into the Quern stand-in page', () => {
         verificationTimeoutMs: 2_000,
       });
       await inject(record);
-      await page.waitForFunction(() => document.querySelector('tallowmere-sync-control')?.shadowRoot?.getElementById('tallowmere-sync-status')?.textContent === 'idle');
-      assert.equal(
-        await page.evaluate(() => document.querySelector('tallowmere-identity-control')!.shadowRoot!.getElementById('tallowmere-identity-status')!.textContent),
-        'signedOut',
-      );
+      // Both panels asked for their first snapshot; the identity panel shows its answer.
+      await until(async () => answers.length, (count) => count >= 2, 'both first snapshots');
+      const identity = await until(() => readIdentityPanel(page), (view) => view?.button?.label === 'Sign in to Tallowmere', 'the signed-out identity panel');
+      assert.equal(identity?.button?.disabled, false);
       assert.deepEqual(answers.sort(), ['ok identity.getSnapshot', 'ok sync.getSnapshot']);
       assert.equal(await page.evaluate(() => (window as unknown as Record<string, unknown>).__QUERN_HOST_DEVELOPMENT__), false);
       // The next document gets a new token; a request with the old one is refused.
