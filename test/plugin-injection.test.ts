@@ -34,6 +34,7 @@ import { FakeClock } from './support/fake-clock.js';
 import { readIdentityPanel } from './support/identity-panel.js';
 import { until } from './support/plugin-panel.js';
 import { startStandIn } from './support/quern/stand-in.js';
+import { LOCAL_DEVICE_ID, syncSnapshot } from './support/sync-panel.js';
 
 interface Owner {
   readonly name: string;
@@ -372,7 +373,7 @@ describe('plugin injection into the Quern stand-in page', () => {
         },
         {
           identityBroker: () => ({ getSnapshot: () => ({ phase: 'signedOut' }), login: async () => ({}), cancelSignIn: async () => ({}), logout: async () => ({}) }),
-          handleSyncPluginInvocation: async () => ({ phase: 'idle' }),
+          handleSyncPluginInvocation: async () => syncSnapshot({ phase: 'idle', enabled: true, localDeviceId: LOCAL_DEVICE_ID }),
         },
       );
       const guestBridge = await installTestGuestBridge(ctx, async (_channel, request, sender) => {
@@ -412,8 +413,8 @@ describe('plugin injection into the Quern stand-in page', () => {
         verificationTimeoutMs: 2_000,
       });
       await inject(record);
-      // Both panels asked for their first snapshot; the identity panel shows its answer.
-      await until(async () => answers.length, (count) => count >= 2, 'both first snapshots');
+      // Both panels show their first snapshot.
+      await page.waitForFunction(() => document.querySelector('tallowmere-sync-control')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === 'Memory Sync, Active');
       const identity = await until(() => readIdentityPanel(page), (view) => view?.button?.label === 'Sign in to Tallowmere', 'the signed-out identity panel');
       assert.equal(identity?.button?.disabled, false);
       assert.deepEqual(answers.sort(), ['ok identity.getSnapshot', 'ok sync.getSnapshot']);

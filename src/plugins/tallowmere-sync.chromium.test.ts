@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SYNC_UNAVAILABLE_MESSAGE, unavailableSyncSnapshot } from '../host/services.js';
+import { TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER, TALLOWMERE_SYNC_PLUGIN_SOURCE } from './tallowmere-sync.js';
 import { launchChromium, newContext, QUERN_STAND_IN_WEB_DIR, startStaticServer, type StaticServer } from '../../test/support/chromium.js';
 import {
   enabledControls,
@@ -12,6 +14,7 @@ import {
   GROUP_WORK,
   installSyncPanelBridge,
   LOCAL_DEVICE_ID,
+  openSyncPanelOn,
   OTHER_DEVICE_ID,
   pendingApproval,
   readPanel,
@@ -29,16 +32,20 @@ const INVALID_NOTICE = `error: ${INVALID}`;
 
 type Mutable = Record<string, any>;
 
-/** Polls the panel until `ok` holds; fails with the last reading. */
-async function until(page: Page, ok: (view: PanelView) => boolean, what = 'the panel to settle'): Promise<PanelView> {
+/** Reads until `ok` holds (answers, pushes, resize events and size observers all land later); fails with the last reading. */
+async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 3_000;
-  let view = await readPanel(page);
-  while (!ok(view)) {
-    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}: ${JSON.stringify(view)}`);
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    view = await readPanel(page);
+    value = await read();
   }
-  return view;
+  return value;
+}
+
+function until(page: Page, ok: (view: PanelView) => boolean, what = 'the panel to settle'): Promise<PanelView> {
+  return poll(() => readPanel(page), ok, what);
 }
 
 /** An answer that the test releases by hand. */
@@ -523,6 +530,16 @@ describe('sync panel in the Quern stand-in page', () => {
       assert.deepEqual(seen, table.map(([, label, tone]) => `Memory Sync, ${label} Memory Sync${label} ${tone}`));
     });
 
+    it('the snapshot of a build without sync passes the checks and says why', async () => {
+      const panel = await open(() => unavailableSyncSnapshot('managed'));
+      let view = await openPanel(panel);
+      view = await until(panel.page, (v) => v.launcher.label !== 'Memory Sync, Loading');
+      assert.equal(view.launcher.label, 'Memory Sync, Needs attention');
+      assert.deepEqual(view.panel!.notices, ['warning: Sign in with Tallowmere Identity before configuring device sync.', `error: ${SYNC_UNAVAILABLE_MESSAGE}`]);
+      await panel.push(unavailableSyncSnapshot('attach'));
+      assert.ok((await readPanel(panel.page)).panel!.notices.includes('error: Memory sync is unavailable in developer attach mode. Launch the normal packaged Tallowmere-managed Quern runtime.'));
+    });
+
     it('notices, figures, dates and codes in their exact words, and markup as literal text', async () => {
       const panel = await open(() => syncSnapshot());
       await openPanel(panel);
@@ -605,11 +622,26 @@ describe('sync panel in the Quern stand-in page', () => {
       );
     });
 
+    it('a rebuilt panel keeps its scroll position and the focus of the pairing-code field', async () => {
+      const panel = await open(() => syncSnapshot({ revision: 1, enabled: true, activeLicenseId: GROUP_HOME.id, devices: [syncDevice(), syncDevice({ id: 'b' }), syncDevice({ id: 'c' })] }));
+      const { page } = panel;
+      await page.setViewportSize({ width: 1280, height: 500 });
+      await until(page, (view) => view.launcher.label === 'Memory Sync, Setup needed');
+      await openPanel(panel);
+      const scrollTop = `document.querySelector('tallowmere-sync-panel').shadowRoot.querySelector('.panel').scrollTop`;
+      await page.evaluate(`document.querySelector('tallowmere-sync-panel').shadowRoot.querySelector('.panel').scrollTop = 120`);
+      await page.evaluate(`document.querySelector('tallowmere-sync-panel').shadowRoot.querySelector('input[type=text]').focus({ preventScroll: true })`);
+      await page.keyboard.type('abc');
+      await panel.push(syncSnapshot({ revision: 2, enabled: true, activeLicenseId: GROUP_HOME.id, devices: [syncDevice(), syncDevice({ id: 'b' }), syncDevice({ id: 'c' })] }));
+      assert.equal(await page.evaluate(scrollTop), 120);
+      await page.keyboard.type('-12');
+      assert.equal(await page.getByRole('textbox', { name: 'Pairing code' }).inputValue(), 'ABC-12');
+    });
+
     it('without a bridge: "Loading" for good, one notice, no request', async () => {
       const bare = await newContext(browser);
       try {
         const page = await bare.newPage();
-        const { openSyncPanelOn } = await import('../../test/support/sync-panel.js');
         await openSyncPanelOn(page, `${server.origin}/`);
         await page.getByRole('button', { name: 'Memory Sync, Loading' }).click();
         const view = await readPanel(page);
@@ -660,6 +692,70 @@ describe('sync panel in the Quern stand-in page', () => {
       await panel.push(syncSnapshot({ revision: 2, enabled: true }));
       assert.equal((await readPanel(page)).launcher.label, 'Memory Sync, Setup needed');
     });
+
+    it('a refused subscription still asks for the snapshot; a teardown whose steps fail still removes the launcher', async () => {
+      const bare = await newContext(browser);
+      try {
+        const page = await bare.newPage();
+        await page.goto(`${server.origin}/?pluginHost=none`);
+        // A bridge and a plugin host of our own, each failing where the test says.
+        await page.evaluate(`(() => {
+          const log = [];
+          let subscriptions = 0;
+          window.__log = log;
+          Object.defineProperty(window, '__TALLOWMERE_PLUGIN_BRIDGE_V1__', { value: {
+            apiVersion: 1,
+            invoke: (request) => { log.push(request.operation); return new Promise(() => {}); },
+            subscribe: () => {
+              subscriptions += 1;
+              if (subscriptions === 1) throw new TypeError('Subscription refused.');
+              return () => { log.push('unsubscribe'); throw new Error('unsubscribe failed'); };
+            },
+          } });
+          Object.defineProperty(window, '__QUERN_PLUGIN_RUNTIME_V1__', { value: { apiVersion: 1, register: (descriptor) => descriptor.activate({
+            document,
+            observeTargets: (selector, callback) => {
+              if (selector === 'body') window.__reportBody = callback;
+              callback([selector === 'body' ? document.body : document.querySelector('footer.statusbar')]);
+              return () => { log.push('stop ' + selector); throw new Error('stop failed'); };
+            },
+            mountDom: (parent, element) => { parent.appendChild(element); return () => {
+              log.push('remove ' + element.tagName.toLowerCase());
+              if (element.tagName === 'TALLOWMERE-SYNC-PANEL') throw new Error('remove failed');
+              element.remove();
+            }; },
+          }) } });
+        })()`);
+        await page.evaluate(TALLOWMERE_SYNC_PLUGIN_SOURCE.replace(TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER, 'T'.repeat(43)));
+        await page.getByRole('button', { name: 'Memory Sync, Loading' }).click();
+        assert.deepEqual((await readPanel(page)).panel!.notices, ['info: Loading memory sync status…', 'error: Subscription refused.']);
+        await page.evaluate(`(() => {
+          const next = document.createElement('div');
+          document.body.appendChild(next);
+          window.__firstLauncher = document.querySelector('tallowmere-sync-control');
+          window.__reportBody([next]);
+          window.__reportBody([document.body]);
+        })()`);
+        assert.deepEqual(await page.evaluate('window.__log'), [
+          'sync.getSnapshot',
+          'stop footer.statusbar',
+          'remove tallowmere-sync-panel',
+          'remove tallowmere-sync-control',
+          'sync.getSnapshot',
+          'unsubscribe',
+          'stop footer.statusbar',
+          'remove tallowmere-sync-panel',
+          'remove tallowmere-sync-control',
+          'sync.getSnapshot',
+        ]);
+        assert.deepEqual(
+          await page.evaluate(`[window.__firstLauncher.isConnected, document.querySelectorAll('tallowmere-sync-control').length]`),
+          [false, 1],
+        );
+      } finally {
+        await bare.close();
+      }
+    });
   });
 
   describe('placement', () => {
@@ -683,17 +779,7 @@ describe('sync panel in the Quern stand-in page', () => {
       };
     })()`;
     const measure = (page: Page) => page.evaluate(MEASURE) as Promise<Box>;
-    /** Resize events and size observers report at the next frame: poll. */
-    const measureUntil = async (page: Page, ok: (box: Box) => boolean): Promise<Box> => {
-      const deadline = Date.now() + 3_000;
-      let box = await measure(page);
-      while (!ok(box)) {
-        if (Date.now() > deadline) assert.fail(`Placement did not settle: ${JSON.stringify(box)}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        box = await measure(page);
-      }
-      return box;
-    };
+    const measureUntil = (page: Page, ok: (box: Box) => boolean) => poll(() => measure(page), ok, 'the placement');
     const setBarTop = (page: Page, top: number | null) =>
       page.evaluate(
         top === null
@@ -740,6 +826,28 @@ describe('sync panel in the Quern stand-in page', () => {
       await page.setViewportSize({ width: 500, height: 500 });
       box = await measureUntil(page, (b) => b.panel!.bottom === '38px');
       assert.deepEqual(box.panel, { position: 'fixed', right: '8px', bottom: '38px', width: '484px', 'max-height': '454px' });
+    });
+
+    it('takes the first reported status bar that is still connected', async () => {
+      const panel = await open(() => syncSnapshot({ revision: 1 }), '/?pluginHost=none');
+      // A plugin host that arrives late and reports a status bar that has left the document first.
+      await panel.page.evaluate(`(() => {
+        const stale = document.createElement('footer');
+        stale.className = 'statusbar';
+        const runtime = { apiVersion: 1, register: (descriptor) => descriptor.activate({
+          document,
+          observeTargets: (selector, callback) => {
+            callback(selector === 'body' ? [document.body] : [stale, document.querySelector('footer.statusbar')]);
+            return () => {};
+          },
+          mountDom: (parent, element) => { parent.appendChild(element); return () => element.remove(); },
+        }) };
+        Object.defineProperty(window, '__QUERN_PLUGIN_RUNTIME_V1__', { value: runtime });
+        window.dispatchEvent(new Event('quern-plugin-runtime-ready'));
+      })()`);
+      const box = await measureUntil(panel.page, (b) => b.placement === 'statusbar');
+      assert.equal(box.parent, 'statusbar');
+      assert.equal(await panel.page.evaluate(`document.querySelector('footer.statusbar').isConnected`), true);
     });
 
     it('without a status bar: the corner, at both widths; the bar coming and going moves the launcher', async () => {

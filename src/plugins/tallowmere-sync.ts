@@ -383,10 +383,15 @@ export function installTallowmereSyncPlugin(capabilityToken: string): void {
             if (!mount.disposed) mount.localError = plugin.errorMessage(error);
           },
         )
-        .then(() => {
-          mount.pendingAction = null;
-          plugin.render(mount);
-        });
+        .then(
+          () => plugin.endAction(mount),
+          () => plugin.endAction(mount),
+        );
+    },
+
+    endAction(mount: SyncPanelMount): void {
+      mount.pendingAction = null;
+      plugin.render(mount);
     },
 
     disposeBody(mount: SyncPanelMount): void {
@@ -547,7 +552,7 @@ export function installTallowmereSyncPlugin(capabilityToken: string): void {
         // Keys hold ids from the snapshot: compared as texts, never put into a selector.
         const control = Array.from(root.querySelectorAll('[data-key]')).find((element) => element instanceof HTMLElement && element.dataset.key === key);
         if (control instanceof HTMLElement && !(control as HTMLInputElement).disabled) {
-          control.focus();
+          control.focus({ preventScroll: true });
           if (control instanceof HTMLInputElement && control.type === 'text') control.setSelectionRange(control.value.length, control.value.length);
           return;
         }
@@ -557,6 +562,8 @@ export function installTallowmereSyncPlugin(capabilityToken: string): void {
     render(mount: SyncPanelMount): void {
       if (mount.disposed) return;
       const focused = plugin.focusedKey(mount);
+      // The frame is rebuilt: keep where the user had scrolled it to.
+      const scrolled = mount.panelElement === null ? 0 : mount.panelElement.scrollTop;
       mount.launcherBox.replaceChildren();
       mount.panelBox.replaceChildren();
       mount.panelElement = null;
@@ -594,6 +601,7 @@ export function installTallowmereSyncPlugin(capabilityToken: string): void {
         mount.panelBox.append(frame);
         mount.panelElement = frame;
         plugin.positionPanel(mount, frame);
+        frame.scrollTop = scrolled;
       }
       plugin.restoreFocus(mount, focused);
     },

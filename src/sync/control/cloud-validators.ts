@@ -129,3 +129,34 @@ export function requireCompactJwt(value: unknown): string {
   if (!COMPACT_JWT.test(text)) throw new Error(TICKET_INVALID);
   return text;
 }
+
+export const ICE_LIST_INVALID = 'Sync ICE server list was invalid.';
+export const ICE_RELAY_CREDENTIALS = 'Sync ICE server included relay credentials.';
+export const ICE_URLS_INVALID = 'Sync ICE URL list was invalid.';
+export const ICE_STUN_ONLY = 'Only direct STUN discovery is allowed for sync.';
+
+/** One STUN server for the WebRTC connection: no relay, so no credentials. */
+export interface IceServer {
+  readonly urls: readonly string[];
+}
+
+const STUN_URL = /^stun:[A-Za-z0-9.-]+:[0-9]{1,5}$/;
+
+/** One to four entries, each only `urls` with one to four "stun:" host ":" port texts. */
+export function requireIceServers(value: unknown): IceServer[] {
+  const entries = requireArray(value);
+  if (entries.length < 1 || entries.length > 4) throw new Error(ICE_LIST_INVALID);
+  return entries.map((entry) => {
+    const record = requireRecord(entry);
+    if (Object.keys(record).some((key) => key.toLowerCase() !== 'urls')) throw new Error(ICE_RELAY_CREDENTIALS);
+    const urls = requireArray(record.urls);
+    if (urls.length < 1 || urls.length > 4) throw new Error(ICE_URLS_INVALID);
+    return {
+      urls: urls.map((url) => {
+        const text = requireString(url, 512);
+        if (!STUN_URL.test(text)) throw new Error(ICE_STUN_ONLY);
+        return text;
+      }),
+    };
+  });
+}

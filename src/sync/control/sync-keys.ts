@@ -49,9 +49,28 @@ export function requireCanonicalBase64(value: unknown): string {
   return value as string;
 }
 
+// A membership page lists every member with its key, and a chain read goes
+// through up to 128 pages of the same members: keys that passed the test are
+// kept by their text, so each is parsed once. Only passing keys are kept.
+const CHECKED_KEY_CAPACITY = 512;
+const checkedKeys = new Map<string, { der: Buffer; key: KeyObject }>();
+
 /** The canonical key test, returning the DER bytes and the imported key. */
 export function requireCanonicalSpkiDer(value: unknown): { der: Buffer; key: KeyObject } {
   const text = requireString(value, MAX_PUBLIC_KEY_LENGTH);
+  const hit = checkedKeys.get(text);
+  if (hit) {
+    checkedKeys.delete(text);
+    checkedKeys.set(text, hit);
+    return { der: Buffer.from(hit.der), key: hit.key };
+  }
+  const checked = checkCanonicalSpki(text);
+  checkedKeys.set(text, { der: Buffer.from(checked.der), key: checked.key });
+  if (checkedKeys.size > CHECKED_KEY_CAPACITY) checkedKeys.delete(checkedKeys.keys().next().value as string);
+  return checked;
+}
+
+function checkCanonicalSpki(text: string): { der: Buffer; key: KeyObject } {
   if (!STANDARD_BASE64.test(text)) throw new Error(PUBLIC_KEY_INVALID);
   const der = Buffer.from(text, 'base64');
   if (der.length === 0 || der.toString('base64') !== text) throw new Error(PUBLIC_KEY_NOT_CANONICAL);

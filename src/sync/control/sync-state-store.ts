@@ -32,6 +32,7 @@ import { constantTimeTextEqual } from '../../platform/constant-time.js';
 import { toIsoInstant } from './cloud-validators.js';
 import type { MembershipMember } from './device-proofs.js';
 import { sha256Base64Url } from './length-prefixed-fields.js';
+import { SerialQueue } from './serial-queue.js';
 
 export type { MembershipMember } from './device-proofs.js';
 
@@ -348,7 +349,7 @@ export class SyncStateStore {
   readonly secretsPath: string;
   readonly enrollmentPath: string;
   private readonly platform: NodeJS.Platform;
-  private enrollmentQueue: Promise<void> = Promise.resolve();
+  private readonly enrollmentQueue = new SerialQueue();
 
   constructor(
     readonly folder: string,
@@ -394,7 +395,7 @@ export class SyncStateStore {
 
   /** Waits for the enrollment updates queued before it, then reads. */
   async loadEnrollmentState(): Promise<EnrollmentState> {
-    await this.enrollmentQueue;
+    await this.enrollmentQueue.idle();
     return this.readEnrollmentState();
   }
 
@@ -422,7 +423,7 @@ export class SyncStateStore {
   /** Deletes the device secrets and the enrollment state and writes the default settings. */
   async clearMeshState(): Promise<void> {
     const results = await Promise.allSettled([
-      this.enqueueEnrollment(() => removeFileIfPresent(this.enrollmentPath)),
+      this.enrollmentQueue.run(() => removeFileIfPresent(this.enrollmentPath)),
       removeFileIfPresent(this.secretsPath),
       this.saveSettings(DEFAULT_SETTINGS),
     ]);
@@ -445,7 +446,7 @@ export class SyncStateStore {
   }
 
   private updateEnrollment(change: (state: EnrollmentState) => EnrollmentState): Promise<void> {
-    return this.enqueueEnrollment(async () => {
+    return this.enrollmentQueue.run(async () => {
       const next = parseEnrollmentState(change(await this.readEnrollmentState()));
       if (next.invitationCode === null && next.pendingJoin === null && next.pendingJoinTrust === null && next.verifiedMembership === null) {
         await removeFileIfPresent(this.enrollmentPath);
@@ -454,16 +455,6 @@ export class SyncStateStore {
       if (!this.isSecretStorageAvailable()) throw new Error(SECRET_STORE_UNAVAILABLE);
       await writeAtomically(this.enrollmentPath, this.secretStore.encryptString(JSON.stringify(next)));
     });
-  }
-
-  /** Runs after every earlier enrollment update has finished, whether it failed or not. */
-  private enqueueEnrollment(task: () => Promise<void>): Promise<void> {
-    const run = this.enrollmentQueue.then(task);
-    this.enrollmentQueue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 
