@@ -526,6 +526,9 @@ describe('identity panel in the Quern stand-in page', () => {
       near(box.menu!.right, box.host.right - 8, 'menu end');
       await panel.page.setViewportSize({ width: 900, height: 700 });
       box = await until(() => layout(panel.page), (b) => !b.name, 'the compact trigger');
+      // The compact band is narrower than the menu, which keeps its own least width.
+      near(box.menu!.left, box.host.left + 8, 'compact menu start');
+      near(box.menu!.width, 190, 'compact menu width');
       await removeSidebar(panel.page);
       box = await until(() => layout(panel.page), (b) => b.position === 'fixed' && b.menu !== null, 'the corner menu');
       near(box.menu!.bottom, box.panel.top - 7, 'menu above the card');

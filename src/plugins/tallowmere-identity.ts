@@ -543,7 +543,13 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
 
     // ---- style ----------------------------------------------------------
 
-    /** Offsets of the menu count from the card's outer edge, over its 1 px frame; the band has none. */
+    /**
+     * Offsets of the menu count from the card's outer edge, over its 1 px
+     * frame; the band has none. In a band narrower than the menu's 190 px the
+     * menu keeps that width and reaches past the band's end. At most 720 px
+     * the sidebar is a row at the top of the page: the menu opens downward
+     * there, aligned to the host's end, so that it stays on screen.
+     */
     styleSheet(): string {
       const sidebar = ':host([data-tallowmere-placement="sidebar"])';
       return [
@@ -552,7 +558,7 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
         '.panel{position:relative;display:block;max-width:280px;padding:8px 10px;border-radius:12px;border:1px solid var(--quern-color-border,#262d3d);background:color-mix(in srgb,var(--quern-color-surface,#141821) 82%,transparent);-webkit-backdrop-filter:blur(14px);backdrop-filter:blur(14px);box-shadow:var(--quern-shadow-panel,0 16px 36px rgba(0,0,0,.42))}',
         `${sidebar}{position:relative;left:auto;bottom:auto;top:var(--tallowmere-sidebar-block-end,0px);flex:none;box-sizing:border-box;height:39px;margin:auto calc(-1 * var(--tallowmere-sidebar-inset-end,0px)) 0 calc(-1 * var(--tallowmere-sidebar-inset-start,0px));border-top:1px solid var(--quern-color-border,#262d3d);background:var(--quern-color-surface-muted,#10141c)}`,
         `${sidebar} .panel{display:flex;align-items:center;height:100%;max-width:none;padding:0 24px;border:0;border-radius:0;background:transparent;-webkit-backdrop-filter:none;backdrop-filter:none;box-shadow:none}`,
-        `${sidebar} .panel>*{flex:1;min-width:0}`,
+        `${sidebar} .panel>.row,${sidebar} .panel>.trigger{flex:1;min-width:0}`,
         '.row{display:flex;align-items:center;gap:10px}',
         '.symbol{position:relative;flex:none;width:32px;height:32px;border-radius:9px;background:var(--quern-color-surface-strong,#1c2230)}',
         '.symbol::before,.button-symbol::before{content:"";position:absolute;left:50%;top:22%;width:34%;height:34%;transform:translateX(-50%);border-radius:50%;border:2px solid var(--quern-color-accent,#2f80ed)}',
@@ -571,7 +577,7 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
         '.initial{display:inline-grid;place-items:center;font-weight:700;color:var(--quern-color-accent-strong,#5b9cf2);box-shadow:inset 0 0 0 1px var(--quern-color-accent,#2f80ed)}',
         '.name{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:600}',
         '.menu{position:absolute;left:-1px;bottom:calc(100% + 8px);width:max-content;min-width:190px;max-width:280px;padding:6px;border-radius:10px;border:1px solid var(--quern-color-border-strong,#39425a);background:var(--quern-color-surface,#141821);box-shadow:var(--quern-shadow-panel,0 16px 36px rgba(0,0,0,.42))}',
-        `${sidebar} .menu{left:8px;right:8px;bottom:calc(100% + 7px);width:auto;min-width:0;max-width:none}`,
+        `${sidebar} .menu{left:8px;right:8px;bottom:calc(100% + 7px);width:auto;max-width:none}`,
         '.menu .status{padding:4px 8px 8px;margin-bottom:4px;border-bottom:1px solid var(--quern-color-border,#262d3d)}',
         '.menu-item{display:block;width:100%;min-height:30px;padding:6px 10px;border:0;border-radius:6px;background:transparent;text-align:left}',
         '.menu-item:hover:not(:disabled){background:var(--quern-color-action,#2f80ed);color:#fff}',
@@ -588,7 +594,6 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
         `${sidebar} .button-symbol{display:block}`,
         `${sidebar} .trigger{justify-content:center;width:auto;margin:0 auto;padding:2px}`,
         `${sidebar} .name{display:none}`,
-        `${sidebar} .menu{left:6px;right:auto;width:max-content;min-width:190px;max-width:280px}`,
         '}',
         '@media (max-width:720px){',
         `${sidebar}{top:auto;height:auto;margin:0 0 0 auto;padding-left:12px;border-top:0;border-left:1px solid var(--quern-color-border,#262d3d);background:transparent}`,
