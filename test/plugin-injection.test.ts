@@ -30,7 +30,7 @@ import {
 } from './support/chromium.js';
 import { FakeClock } from './support/fake-clock.js';
 import { readIdentityPanel } from './support/identity-panel.js';
-import { capabilityToken as token, openInjectedGuest } from './support/injected-guest.js';
+import { capabilityToken as token, newGuestRecord, openInjectedGuest } from './support/injected-guest.js';
 import { until } from './support/plugin-panel.js';
 import { startStandIn } from './support/quern/stand-in.js';
 import { LOCAL_DEVICE_ID, syncSnapshot } from './support/sync-panel.js';
@@ -99,16 +99,7 @@ describe('plugin injection into the Quern stand-in page', () => {
       logError: (message, detail) => errors.push(`${message} ${detail}`),
     });
     gates.initializePluginLaunchGate(owner);
-    const record: PluginGuestRecord<PluginScriptPage, Owner> = {
-      contents: playwrightScriptPage(page),
-      owner,
-      navigationGeneration: 0,
-      injectingGeneration: null,
-      injectedGeneration: null,
-      authorizedPluginIds: new Set(),
-      injectionPromise: null,
-      capabilityToken: token(),
-    };
+    const record = newGuestRecord<PluginScriptPage, Owner>(playwrightScriptPage(page), owner);
     const inject = createPluginInjector<PluginScriptPage, Owner>({
       lookupGuest: (contents) => (contents === record.contents ? record : undefined),
       trustedOrigin: () => server.origin,

@@ -470,23 +470,41 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
       plugin.focusTrigger(state);
     },
 
+    /**
+     * Sends one request. Its answer is applied, or its failure's message
+     * shown, only while `current` holds; `settle` then clears its pending
+     * flag and the panel renders, on the same terms.
+     */
+    send(state: IdentityBody, operation: string, current: () => boolean, settle: () => void): void {
+      plugin
+        .invoke(state, operation)
+        .then(
+          (snapshot) => {
+            if (current()) plugin.applySnapshot(state, snapshot);
+          },
+          (error: unknown) => {
+            if (current()) state.localError = plugin.errorMessage(error);
+          },
+        )
+        .then(() => {
+          if (!current()) return;
+          settle();
+          plugin.render(state);
+        });
+    },
+
+    always(): boolean {
+      return true;
+    },
+
     signOut(state: IdentityBody): void {
       if (state.disposed || state.bridge === null || state.actionPending) return;
       state.actionPending = true;
       state.localError = null;
       plugin.render(state);
-      plugin
-        .invoke(state, 'identity.signOut')
-        .then(
-          (snapshot) => plugin.applySnapshot(state, snapshot),
-          (error: unknown) => {
-            state.localError = plugin.errorMessage(error);
-          },
-        )
-        .then(() => {
-          state.actionPending = false;
-          plugin.render(state);
-        });
+      plugin.send(state, 'identity.signOut', plugin.always, () => {
+        state.actionPending = false;
+      });
     },
 
     clickSignIn(state: IdentityBody): void {
@@ -503,21 +521,14 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
       state.signInRequest += 1;
       const request = state.signInRequest;
       plugin.render(state);
-      plugin
-        .invoke(state, action === 'signOut' ? 'identity.signOut' : 'identity.beginSignIn')
-        .then(
-          (snapshot) => {
-            if (request === state.signInRequest) plugin.applySnapshot(state, snapshot);
-          },
-          (error: unknown) => {
-            if (request === state.signInRequest) state.localError = plugin.errorMessage(error);
-          },
-        )
-        .then(() => {
-          if (request !== state.signInRequest) return;
+      plugin.send(
+        state,
+        action === 'signOut' ? 'identity.signOut' : 'identity.beginSignIn',
+        () => request === state.signInRequest,
+        () => {
           state.actionPending = false;
-          plugin.render(state);
-        });
+        },
+      );
     },
 
     cancelSignIn(state: IdentityBody): void {
@@ -527,18 +538,9 @@ export function installTallowmereIdentityPlugin(capabilityToken: string): void {
       state.signInRequest += 1;
       state.localError = null;
       plugin.render(state);
-      plugin
-        .invoke(state, 'identity.cancelSignIn')
-        .then(
-          (snapshot) => plugin.applySnapshot(state, snapshot),
-          (error: unknown) => {
-            state.localError = plugin.errorMessage(error);
-          },
-        )
-        .then(() => {
-          state.cancelPending = false;
-          plugin.render(state);
-        });
+      plugin.send(state, 'identity.cancelSignIn', plugin.always, () => {
+        state.cancelPending = false;
+      });
     },
 
     // ---- style ----------------------------------------------------------

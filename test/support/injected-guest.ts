@@ -40,6 +40,20 @@ export function capabilityToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The host's record of a guest page before its first injection, with a fresh capability token. */
+export function newGuestRecord<Page, Owner>(contents: Page, owner: Owner): PluginGuestRecord<Page, Owner> {
+  return {
+    contents,
+    owner,
+    navigationGeneration: 0,
+    injectingGeneration: null,
+    injectedGeneration: null,
+    authorizedPluginIds: new Set(),
+    injectionPromise: null,
+    capabilityToken: capabilityToken(),
+  };
+}
+
 /** Opens `url` (on `origin`, the trusted Quern origin) in a context of its own; call `inject` next. */
 export async function openInjectedGuest(
   browser: Browser,
@@ -86,8 +100,8 @@ export async function openInjectedGuest(
     logError: () => {},
   });
   gates.initializePluginLaunchGate(owner);
-  record = {
-    contents: {
+  record = newGuestRecord<GuestContents, Owner>(
+    {
       ...playwrightScriptPage(page),
       hostPage: () => hostPage,
       send: (channel, payload) => {
@@ -95,13 +109,7 @@ export async function openInjectedGuest(
       },
     },
     owner,
-    navigationGeneration: 0,
-    injectingGeneration: null,
-    injectedGeneration: null,
-    authorizedPluginIds: new Set(),
-    injectionPromise: null,
-    capabilityToken: capabilityToken(),
-  };
+  );
   const inject = createPluginInjector<GuestContents, Owner>({
     lookupGuest: (contents) => (contents === record.contents ? record : undefined),
     trustedOrigin: () => origin,
