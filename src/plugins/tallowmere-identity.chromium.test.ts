@@ -129,6 +129,31 @@ describe('identity panel in the Quern stand-in page', () => {
       }
     });
 
+    it('a subscription that fails at once shows its message, and the snapshot is still asked for', async () => {
+      // The real bridge cannot be made to refuse a valid subscription: a page bridge that does stands in for it.
+      const odd = await newContext(browser, { width: 1200, height: 800 });
+      try {
+        await odd.addInitScript({
+          content: `window.__asked = [];
+            Object.defineProperty(window, '__TALLOWMERE_PLUGIN_BRIDGE_V1__', { value: Object.freeze({
+              apiVersion: 1,
+              subscribe() { throw new Error('Tallowmere identity subscription was refused.'); },
+              invoke(request) { window.__asked.push(request.operation); return new Promise(() => {}); },
+            }) });`,
+        });
+        const page = await odd.newPage();
+        await openIdentityPanelOn(page, `${server.origin}/`);
+        const view = await until(() => read(page), (v) => v.status !== null, 'the subscription failure');
+        assert.equal(view.status, 'Tallowmere identity subscription was refused.');
+        assert.deepEqual(view.button, {
+          text: 'Sign in', label: 'Tallowmere account is loading', disabled: true, title: 'Tallowmere identity subscription was refused.', describedBy: 'tallowmere-identity-status',
+        });
+        assert.deepEqual(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked), ['identity.getSnapshot']);
+      } finally {
+        await odd.close();
+      }
+    });
+
     it('sends exactly the identity requests, with the page token and no other keys', async () => {
       const { answer, waiting } = scripted(identitySnapshot());
       const panel = await open(answer);
