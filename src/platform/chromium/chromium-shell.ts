@@ -349,11 +349,14 @@ export class ChromiumShell implements ShellApp, PageHost {
       this.dispatchGuestView(source, secret, op, payload),
     );
     // Pop-ups: decided before their first request leaves; pages of the shell pass.
-    await context.route('**/*', (route) => this.routePopup(route));
+    await context.route('**/*', (route) => this.routePopup(context, route));
     context.on('page', (page) => {
-      void this.whenOpened().then(() => {
-        if (!this.pages.has(page)) void this.decidePopup(page, page.url());
-      });
+      void this.whenOpened()
+        .then(async () => {
+          if (this.pages.has(page) || (await this.decidePopup(page, page.url()))) return;
+          await page.close({ runBeforeUnload: false });
+        })
+        .catch(() => undefined);
     });
   }
 
@@ -361,20 +364,36 @@ export class ChromiumShell implements ShellApp, PageHost {
     while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
   }
 
-  private async routePopup(route: Route): Promise<void> {
-    let page: Page | null = null;
+  private async routePopup(context: BrowserContext, route: Route): Promise<void> {
+    if (route.request().serviceWorker() !== null) {
+      // A service worker's request: not a pop-up.
+      await route.fallback();
+      return;
+    }
+    let page: Page | null;
     try {
       page = route.request().frame().page();
     } catch {
+      // A frame that is not known yet: the first request of a new page.
       page = null;
     }
-    if (page === null || this.pages.has(page)) {
+    if (page !== null && this.pages.has(page)) {
       await route.fallback();
       return;
     }
     await this.whenOpened();
-    if (this.pages.has(page) || (await this.decidePopup(page, route.request().url()))) await route.fallback();
-    else await route.abort('aborted').catch(() => undefined);
+    const url = route.request().url();
+    // A pop-up's first request can come before its page is known: then the
+    // pages of the context that decide pop-ups decide it.
+    const allowed =
+      page === null ? this.decideWithoutOpener(context, url) : this.pages.has(page) || (await this.decidePopup(page, url));
+    if (allowed) {
+      await route.fallback();
+      return;
+    }
+    // The request is refused before the page goes: a page closed first would let it through.
+    await route.abort('aborted').catch(() => undefined);
+    await page?.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   /** Whether a page the shell did not open may stay; asked of its opener once. */
@@ -384,21 +403,18 @@ export class ChromiumShell implements ShellApp, PageHost {
       decision = (async () => {
         const opener = await page.opener().catch(() => null);
         const openerPage = opener === null ? undefined : this.pages.get(opener);
-        let allowed: boolean;
-        if (openerPage !== undefined) allowed = openerPage.decideWindowOpen(url) === 'allow';
-        else {
-          // Without a known opener (noopener), every page of the context that decides pop-ups must allow it.
-          const deciders = [...this.pagesById.values()].filter(
-            (candidate) => candidate.playwrightPage?.context() === page.context() && candidate.hasWindowOpenHandler,
-          );
-          allowed = deciders.every((candidate) => candidate.decideWindowOpen(url) === 'allow');
-        }
-        if (!allowed) await page.close({ runBeforeUnload: false }).catch(() => undefined);
-        return allowed;
+        return openerPage === undefined ? this.decideWithoutOpener(page.context(), url) : openerPage.decideWindowOpen(url) === 'allow';
       })();
       this.popupDecisions.set(page, decision);
     }
     return decision;
+  }
+
+  /** Without a known opener (noopener), every page of the context that decides pop-ups must allow it. */
+  private decideWithoutOpener(context: BrowserContext, url: string): boolean {
+    return [...this.pagesById.values()]
+      .filter((candidate) => candidate.playwrightPage?.context() === context && candidate.hasWindowOpenHandler)
+      .every((candidate) => candidate.decideWindowOpen(url) === 'allow');
   }
 
   private async dispatchIpc(source: BindingSource, secret: unknown, channel: unknown, args: unknown): Promise<IpcAnswer> {
