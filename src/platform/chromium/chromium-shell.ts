@@ -204,8 +204,8 @@ export class ChromiumShell implements ShellApp, PageHost {
   }
 
   setExitCode(code: number): void {
+    // Applied when the shell has quit (`exit`).
     this.exitCode = code;
-    process.exitCode = code;
   }
 
   setLoginItemSettings(_settings: LoginItemSettings): void {
