@@ -98,12 +98,26 @@ export class ChromiumBrowsers {
   /** The browser process of the default and in-memory partitions; launched on first use. */
   browser(): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error('The Chromium shell has closed.'));
-    this.main ??= chromium.launch(playwrightLaunchOptions(this.settings)).then((browser) => {
-      browser.on('disconnected', () => {
-        if (!this.closed) this.onDisconnected();
+    if (this.main === null) {
+      const launched = chromium.launch(playwrightLaunchOptions(this.settings)).then((browser) => {
+        browser.on('disconnected', () => {
+          if (this.closed) return;
+          // The next use starts a new process; the contexts of this one are gone with it.
+          if (this.main === launched) this.main = null;
+          for (const [name, context] of [...this.contexts]) {
+            void context.then(
+              (opened) => {
+                if (opened.browser() === browser && this.contexts.get(name) === context) this.contexts.delete(name);
+              },
+              () => undefined,
+            );
+          }
+          this.onDisconnected();
+        });
+        return browser;
       });
-      return browser;
-    });
+      this.main = launched;
+    }
     return this.main;
   }
 
@@ -126,8 +140,13 @@ export class ChromiumBrowsers {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       context = await chromium.launchPersistentContext(folder, { ...playwrightLaunchOptions(this.settings), viewport });
       this.persistent.push(context);
-      context.on('close', () => {
-        if (!this.closed) this.onDisconnected();
+      const opened = context;
+      opened.on('close', () => {
+        if (this.closed) return;
+        // Its process is gone (it crashed, or its last window was closed): the next use starts it again.
+        this.persistent.splice(this.persistent.indexOf(opened), 1);
+        this.contexts.delete(partitionName);
+        this.onDisconnected();
       });
     } else {
       context = await (await this.browser()).newContext({ viewport });
