@@ -44,7 +44,11 @@ if (process.env.SKIP_TYPECHECK !== '1') {
 
 const run = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-timeout=180000', ...files],
+  [
+    '--import', 'tsx', '--test', '--test-timeout=180000',
+    `--test-reporter=${join(root, 'scripts/test-reporter.mjs')}`,
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit', env: process.env },
 );
 process.exit(run.status ?? 1);

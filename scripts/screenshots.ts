@@ -6,7 +6,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getTallowmereBranding } from '../src/host/branding.js';
-import { isAllowedGuestDocumentUrl } from '../src/host/guest-boundary.js';
 import { createPluginInjector, type PluginGuestRecord, type PluginScriptPage } from '../src/host/plugin-injection.js';
 import { PluginLaunchGates } from '../src/host/plugin-launch-gate.js';
 import { systemClock } from '../src/platform/clock.js';
@@ -88,8 +87,7 @@ try {
   };
   const inject = createPluginInjector<PluginScriptPage, typeof owner>({
     lookupGuest: (contents) => (contents === record.contents ? record : undefined),
-    activeOrigin: () => quern.origin,
-    isAllowedGuestDocumentUrl,
+    trustedOrigin: () => quern.origin,
     isPackaged: false,
     launchGate: gates,
     log: { warn: (m) => console.warn(m), debug: () => {} },

@@ -7,14 +7,14 @@
 //   npm run watch-quern                         a well-behaved Quern
 //   npm run watch-quern -- late-health=4000     misbehaviour switches of the stand-in
 //   npm run watch-quern -- ignore-stdin-eof ignore-sigterm
-import { randomBytes } from 'node:crypto';
-import { QuernClient } from '../src/host/quern-client.js';
+import { createOperatorToken, ManagedQuernTrust } from '../src/host/managed-quern-trust.js';
+import type { QuernClient } from '../src/host/quern-client.js';
 import { QuernManager } from '../src/host/quern-manager.js';
 import { RuntimeStatusMonitor, STATUS_DETAILS, type RuntimeStatus } from '../src/host/runtime-status.js';
 import { StandInWorkspace } from '../test/support/quern/stand-in.js';
 
 const switches = process.argv.slice(2).filter((arg) => arg !== '--');
-const operatorToken = randomBytes(32).toString('base64url');
+const operatorToken = createOperatorToken();
 const workspace = new StandInWorkspace({ switches, operatorToken });
 const config = workspace.config();
 
@@ -28,12 +28,20 @@ function printStatus(status: RuntimeStatus): void {
   console.log(`${stamp()} status ${status.state}${phase}: ${status.detail} (${status.url}, ${running})`);
 }
 
-let client = new QuernClient(config.quernUrl, config.requestTimeoutMs);
 let monitor: RuntimeStatusMonitor | undefined;
+const trust = new ManagedQuernTrust({
+  mode: config.mode,
+  operatorToken,
+  status: () => monitor!.getStatus(),
+  isManagedProcessRunning: () => manager.isRunning(),
+  readyOrigin: () => manager.getReadyOrigin(),
+  requestTimeoutMs: config.requestTimeoutMs,
+});
+let client: QuernClient = trust.createClient(config.quernUrl);
 
 const manager = new QuernManager(config, workspace.developmentContext(), (line) => console.log(`${stamp()} ${line}`), {
   onProcessExit: () => {
-    client = new QuernClient(config.quernUrl, config.requestTimeoutMs);
+    client = trust.createClient(config.quernUrl);
     monitor?.setUrl(config.quernUrl);
     monitor?.setStatus('stopped', STATUS_DETAILS.managedProcessStopped);
   },
@@ -67,7 +75,7 @@ statusMonitor.setStatus('starting', STATUS_DETAILS.foregroundStart, 'launching-r
 try {
   const origin = await manager.start();
   if (origin !== null) {
-    client = new QuernClient(origin, config.requestTimeoutMs, operatorToken, () => statusMonitor.isManagedRuntimeAuthorized());
+    client = trust.createClient(origin, 'announced-origin');
     statusMonitor.setUrl(origin);
     console.log(`${stamp()} open ${origin}/ in a browser to see the stand-in's page`);
   }

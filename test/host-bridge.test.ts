@@ -8,7 +8,8 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
-import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS, createQuernHostBridge, type HostBridgeTransport } from '../src/preload/host-bridge.js';
+import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../src/common/host-channels.js';
+import { createQuernHostBridge, type HostBridgeTransport } from '../src/preload/host-bridge.js';
 
 class FakeTransport implements HostBridgeTransport {
   readonly invocations: Array<{ channel: string; args: unknown[] }> = [];

@@ -2,16 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   QUERN_GUEST_PARTITION,
-  authorizeQuernGuestRequest,
   createGuestBoundary,
-  isAllowedGuestDocumentUrl,
   isAllowedRuntimeNavigationFor,
-  resolveTrustedGuestOrigin,
   type GuestBoundaryDeps,
   type PluginLaunchGatePort,
-  type QuernGuestBoundary,
   type TrackedGuest,
 } from '../src/host/guest-boundary.js';
+import { ManagedQuernTrust } from '../src/host/managed-quern-trust.js';
 import type { QuernMode } from '../src/host/host-config.js';
 import type { RuntimeState, RuntimeStatus } from '../src/host/runtime-status.js';
 import type { ShellWindow } from '../src/platform/shell.js';
@@ -19,48 +16,6 @@ import { FakeShell, type FakePage, type FakeWindow } from './support/fake-shell.
 
 const ORIGIN = 'http://127.0.0.1:5001';
 const TOKEN = 'T'.repeat(43);
-
-describe('document URL rule', () => {
-  const cases: Array<[string, string, boolean, boolean]> = [
-    // target, active origin, allowAboutBlank, expected
-    ['http://127.0.0.1:5001/', ORIGIN, false, true],
-    ['http://127.0.0.1:5001/chat/42?x=1#top', ORIGIN, false, true],
-    ['http://127.0.0.1:5001', `${ORIGIN}/some/path`, false, true],
-    ['http://127.0.0.1:5002/', ORIGIN, false, false],
-    ['https://127.0.0.1:5001/', ORIGIN, false, false],
-    ['http://user@127.0.0.1:5001/', ORIGIN, false, false],
-    ['http://:secret@127.0.0.1:5001/', ORIGIN, false, false],
-    ['ws://127.0.0.1:5001/', ORIGIN, false, false],
-    ['file:///etc/passwd', ORIGIN, false, false],
-    ['not a url', ORIGIN, false, false],
-    ['about:blank', ORIGIN, false, false],
-    ['about:blank', ORIGIN, true, true],
-    ['about:blank#x', ORIGIN, true, false],
-    ['http://localhost:5001/', ORIGIN, false, false],
-    // the active origin itself must be a loopback address, never a name
-    ['http://localhost:5001/', 'http://localhost:5001', false, false],
-    ['about:blank', 'http://localhost:5001', true, false],
-    ['about:blank', 'not a url', true, false],
-    ['about:blank', '', true, false],
-    ['http://127.0.0.1:5001/', 'http://user@127.0.0.1:5001', false, false],
-    ['ftp://127.0.0.1:5001/', 'ftp://127.0.0.1:5001', false, false],
-    ['http://[::1]:7000/x', 'http://[::1]:7000', false, true],
-    ['http://[0:0:0:0:0:0:0:1]:7000/', 'http://[::1]:7000', false, true],
-    ['http://127.0.0.1:7000/', 'http://[::1]:7000', false, false],
-    ['https://127.0.0.1/', 'https://127.0.0.1:443', false, true],
-    ['http://127.0.0.1:80/', 'http://127.0.0.1', false, true],
-  ];
-  for (const [target, active, blank, expected] of cases) {
-    it(`${target} against ${active || '(empty)'}${blank ? ' with about:blank' : ''} -> ${expected}`, () => {
-      assert.equal(isAllowedGuestDocumentUrl(target, active, blank), expected);
-    });
-  }
-
-  it('refuses every target when no origin is trusted', () => {
-    assert.equal(isAllowedGuestDocumentUrl('http://127.0.0.1:5001/', null, true), false);
-    assert.equal(isAllowedGuestDocumentUrl('about:blank', null, true), false);
-  });
-});
 
 describe('runtime navigation rule', () => {
   const states: Array<[RuntimeState, boolean]> = [
@@ -79,65 +34,6 @@ describe('runtime navigation rule', () => {
     assert.equal(isAllowedRuntimeNavigationFor('about:blank', 'running', ORIGIN), false);
     assert.equal(isAllowedRuntimeNavigationFor(`${ORIGIN}/`, 'running', null), false);
   });
-});
-
-describe('operator authorization of guest requests', () => {
-  const running: QuernGuestBoundary = { mode: 'managed', state: 'running', managedProcessRunning: true, origin: ORIGIN };
-  const cases: Array<[string, string, Partial<QuernGuestBoundary>, Record<string, string>, Record<string, string>]> = [
-    [
-      'adds the header on the announced origin',
-      `${ORIGIN}/api/x`,
-      {},
-      { Accept: 'text/html' },
-      { Accept: 'text/html', Authorization: `QuernOperator ${TOKEN}` },
-    ],
-    [
-      'replaces a page-set header under any letter case',
-      `${ORIGIN}/api/x`,
-      {},
-      { authorization: 'Bearer page', AUTHORIZATION: 'Basic x', Accept: '*/*' },
-      { Accept: '*/*', Authorization: `QuernOperator ${TOKEN}` },
-    ],
-    [
-      'keeps the page header while starting',
-      `${ORIGIN}/api/x`,
-      { state: 'starting' },
-      { authorization: 'Bearer page' },
-      { authorization: 'Bearer page' },
-    ],
-    ['never in attach mode', `${ORIGIN}/`, { mode: 'attach' }, {}, {}],
-    ['not once the process has exited', `${ORIGIN}/`, { managedProcessRunning: false }, {}, {}],
-    ['not before an origin was announced', `${ORIGIN}/`, { origin: null }, {}, {}],
-    ['not to another port', 'http://127.0.0.1:5002/', {}, {}, {}],
-    ['not to another host', 'https://example.com/', {}, {}, {}],
-    ['not to a WebSocket on the same host and port', 'ws://127.0.0.1:5001/socket', {}, {}, {}],
-    ['not to an unparsable URL', 'http://[bad', {}, {}, {}],
-    ['not for a data URL', 'data:text/plain,hi', {}, {}, {}],
-  ];
-  for (const [name, url, change, headers, expected] of cases) {
-    it(name, () => {
-      assert.deepEqual(authorizeQuernGuestRequest(url, headers, TOKEN, { ...running, ...change }), expected);
-    });
-  }
-
-  it('a status "running" on the configured URL before the origin was announced adds nothing', () => {
-    const headers = authorizeQuernGuestRequest(`${ORIGIN}/`, {}, TOKEN, { ...running, origin: 'http://127.0.0.1:41234' });
-    assert.deepEqual(headers, {});
-  });
-});
-
-describe('trusted guest origin', () => {
-  const cases: Array<[string, QuernMode, string, boolean, string | null, string | null]> = [
-    ['attach mode trusts the status url', 'attach', ORIGIN, false, null, ORIGIN],
-    ['managed mode trusts the announced origin while it runs', 'managed', 'http://127.0.0.1:41234', true, 'http://127.0.0.1:41234', 'http://127.0.0.1:41234'],
-    ['managed mode trusts nothing before the announcement', 'managed', ORIGIN, true, null, null],
-    ['managed mode trusts nothing after the exit', 'managed', ORIGIN, false, 'http://127.0.0.1:41234', null],
-  ];
-  for (const [name, mode, statusUrl, managedProcessRunning, readyOrigin, expected] of cases) {
-    it(name, () => {
-      assert.equal(resolveTrustedGuestOrigin({ mode, statusUrl, managedProcessRunning, readyOrigin }), expected);
-    });
-  }
 });
 
 interface GateCall {
@@ -185,11 +81,15 @@ function boundaryRig(options: { mode?: QuernMode; status?: Partial<RuntimeStatus
   let mainWindowClosed = 0;
   const deps: GuestBoundaryDeps = {
     shell,
-    mode: options.mode ?? 'managed',
-    operatorToken: TOKEN,
+    trust: new ManagedQuernTrust({
+      mode: options.mode ?? 'managed',
+      operatorToken: TOKEN,
+      status: () => status,
+      isManagedProcessRunning: () => flags.running,
+      readyOrigin: () => flags.readyOrigin,
+      requestTimeoutMs: 1_000,
+    }),
     getStatus: () => status,
-    isManagedProcessRunning: () => flags.running,
-    readyOrigin: () => flags.readyOrigin,
     pluginGuests,
     paths: { hostPage: '/app/src/renderer/index.html', hostBridge: '/app/dist/preload/host-bridge.cjs', guestBridge: '/app/dist/preload/guest-bridge.cjs', icon: () => '/app/icon.png' },
     launchGates: () => gates,

@@ -2,7 +2,7 @@
 // whose managed Quern is the stand-in.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../src/preload/host-bridge.js';
+import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../src/common/host-channels.js';
 import type { RuntimeStatus } from '../src/host/runtime-status.js';
 import { setStandInRoutes } from './support/quern/stand-in.js';
 import { HostRig, waitFor } from './support/host-rig.js';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
-import { IDENTITY_SNAPSHOT_CHANNEL, PLUGIN_REQUEST_CHANNEL } from '../src/plugins/channels.js';
+import { IDENTITY_SNAPSHOT_CHANNEL, PLUGIN_REQUEST_CHANNEL } from '../src/common/plugin-channels.js';
 import { QUERN_GUEST_PARTITION } from '../src/host/guest-boundary.js';
 import { FakeClock } from './support/fake-clock.js';
 import type { FakeWindow } from './support/fake-shell.js';

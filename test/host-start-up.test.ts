@@ -2,7 +2,7 @@
 // with the Quern stand-in as the managed Quern (a real child process).
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { HOST_PUSH_CHANNELS } from '../src/preload/host-bridge.js';
+import { HOST_PUSH_CHANNELS } from '../src/common/host-channels.js';
 import type { RuntimeStatus } from '../src/host/runtime-status.js';
 import { HostRig, recordingServices, waitFor } from './support/host-rig.js';
 import type { FakeWindow } from './support/fake-shell.js';

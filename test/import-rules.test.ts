@@ -1,6 +1,8 @@
-// Keeps the direction of imports between folders checkable: the replication
-// core and the peer protocol stay plain Node, page code stays free of Node,
-// and only the shell adapter loads 'electron' at run time.
+// Keeps the direction of imports between folders checkable: what every run
+// place shares sits in common/ and imports nothing else, the replication core
+// and the peer protocol stay plain Node (and the core below the peer), the
+// main process never loads page code, page code stays free of Node, and only
+// the shell adapter loads 'electron' at run time.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -51,63 +53,98 @@ function target(site: ImportSite): string | undefined {
   return resolve(dirname(site.file), site.specifier);
 }
 
-const files = sourceFiles(src);
-const sites = files.flatMap(importsOf);
+type Rule = (site: ImportSite) => string | undefined;
 
-function violations(predicate: (site: ImportSite) => string | undefined): string[] {
-  return sites.map(predicate).filter((v): v is string => v !== undefined);
+function report(site: ImportSite): string {
+  return `${relative(root, site.file)} -> ${site.specifier}`;
 }
 
-describe('import rules', () => {
+/** The area an import leads to inside src/, or undefined for a package, a Node module or a path outside src/. */
+function targetArea(site: ImportSite): string | undefined {
+  const to = target(site);
+  return to === undefined || !to.startsWith(src + sep) ? undefined : area(to);
+}
+
+const MAIN_PROCESS_AREAS = new Set(['(root)', 'host', 'identity', 'plugins', 'platform', 'platform/electron', 'platform/chromium', 'common']);
+const PAGE_AREAS = new Set(['renderer', 'preload']);
+
+function isMainProcess(fromArea: string): boolean {
+  return MAIN_PROCESS_AREAS.has(fromArea) || fromArea === 'sync' || fromArea.startsWith('sync/');
+}
+
+const RULES: Readonly<Record<string, Rule>> = {
   // Preload scripts are the shell's edge inside a page: they alone need
   // contextBridge and ipcRenderer, so they may load 'electron' too.
-  it('only the shell adapter and the preload scripts import electron as a value', () => {
+  'only the shell adapter and the preload scripts import electron as a value': (site) => {
     const allowed = new Set(['platform/electron', 'preload']);
-    const bad = violations((site) =>
-      site.specifier === 'electron' && !site.typeOnly && !allowed.has(area(site.file))
-        ? relative(root, site.file)
-        : undefined,
-    );
-    assert.deepEqual(bad, []);
-  });
+    return site.specifier === 'electron' && !site.typeOnly && !allowed.has(area(site.file)) ? report(site) : undefined;
+  },
+  'common imports nothing of ours but common, and nothing from Node': (site) => {
+    if (area(site.file) !== 'common') return undefined;
+    if (site.specifier.startsWith('node:') || site.specifier === 'electron') return report(site);
+    const to = targetArea(site);
+    return to === undefined || to === 'common' ? undefined : report(site);
+  },
+  'the replication core and the peer protocol import no host, identity, plugin or page code': (site) => {
+    const forbidden = new Set(['host', 'identity', 'plugins', 'renderer', 'preload', 'sync/control', 'sync/mesh', 'platform/electron', 'platform/chromium']);
+    const from = area(site.file);
+    if (from !== 'sync/core' && from !== 'sync/peer') return undefined;
+    if (site.specifier === 'electron') return report(site);
+    const to = targetArea(site);
+    return to !== undefined && forbidden.has(to) ? report(site) : undefined;
+  },
+  'core does not import peer': (site) => (area(site.file) === 'sync/core' && targetArea(site) === 'sync/peer' ? report(site) : undefined),
+  'the main process does not import preload or renderer': (site) => {
+    if (!isMainProcess(area(site.file))) return undefined;
+    const to = targetArea(site);
+    return to !== undefined && PAGE_AREAS.has(to) ? report(site) : undefined;
+  },
+  'page code imports nothing from Node and nothing outside page code and common': (site) => {
+    const from = area(site.file);
+    if (!PAGE_AREAS.has(from)) return undefined;
+    if (site.typeOnly) return undefined;
+    if (site.specifier.startsWith('node:')) return report(site);
+    if (site.specifier === 'electron' && from === 'preload') return undefined;
+    if (target(site) === undefined) return report(site);
+    const to = targetArea(site);
+    return to !== undefined && (PAGE_AREAS.has(to) || to === 'plugins' || to === 'common') ? undefined : report(site);
+  },
+  'identity imports only platform ports, common and its libraries': (site) => {
+    if (area(site.file) !== 'identity' || site.typeOnly) return undefined;
+    const to = targetArea(site);
+    return to === undefined || to === 'identity' || to === 'platform' || to === 'common' ? undefined : report(site);
+  },
+};
 
-  it('the replication core and the peer protocol import no host, identity, plugin or page code', () => {
-    const forbidden = new Set(['host', 'identity', 'plugins', 'renderer', 'preload', 'sync/control', 'sync/mesh', 'platform/electron']);
-    const bad = violations((site) => {
-      const from = area(site.file);
-      if (from !== 'sync/core' && from !== 'sync/peer') return undefined;
-      if (site.specifier === 'electron') return `${relative(root, site.file)} -> electron`;
-      const to = target(site);
-      if (to === undefined || !to.startsWith(src)) return undefined;
-      return forbidden.has(area(to)) ? `${relative(root, site.file)} -> ${site.specifier}` : undefined;
-    });
-    assert.deepEqual(bad, []);
-  });
+const sites = sourceFiles(src).flatMap(importsOf);
 
-  it('page code imports nothing from Node and nothing outside page code', () => {
-    const pageAreas = new Set(['renderer', 'preload']);
-    const bad = violations((site) => {
-      const from = area(site.file);
-      if (!pageAreas.has(from)) return undefined;
-      if (site.typeOnly) return undefined;
-      if (site.specifier.startsWith('node:')) return `${relative(root, site.file)} -> ${site.specifier}`;
-      if (site.specifier === 'electron' && from === 'preload') return undefined;
-      const to = target(site);
-      if (to === undefined) return `${relative(root, site.file)} -> ${site.specifier}`;
-      const toArea = area(to);
-      return pageAreas.has(toArea) || toArea === 'plugins' ? undefined : `${relative(root, site.file)} -> ${site.specifier}`;
-    });
-    assert.deepEqual(bad, []);
-  });
+function violations(rule: Rule, of: readonly ImportSite[] = sites): string[] {
+  return of.map(rule).filter((v): v is string => v !== undefined);
+}
 
-  it('identity imports only platform ports and its libraries', () => {
-    const bad = violations((site) => {
-      if (area(site.file) !== 'identity' || site.typeOnly) return undefined;
-      const to = target(site);
-      if (to === undefined || !to.startsWith(src)) return undefined;
-      const toArea = area(to);
-      return toArea === 'identity' || toArea === 'platform' ? undefined : `${relative(root, site.file)} -> ${site.specifier}`;
+/** One import each rule must refuse: the file it sits in and what it imports. */
+const PLANTED: Readonly<Record<string, ImportSite>> = {
+  'only the shell adapter and the preload scripts import electron as a value': { file: 'host/create-host.ts', specifier: 'electron', typeOnly: false },
+  'common imports nothing of ours but common, and nothing from Node': { file: 'common/plugin-channels.ts', specifier: '../host/services.js', typeOnly: true },
+  'the replication core and the peer protocol import no host, identity, plugin or page code': { file: 'sync/peer/device-keys.ts', specifier: '../../host/services.js', typeOnly: true },
+  'core does not import peer': { file: 'sync/core/runtime/memory-sync-runtime.ts', specifier: '../../peer/device-keys.js', typeOnly: false },
+  'the main process does not import preload or renderer': { file: 'host/host-handlers.ts', specifier: '../preload/host-bridge.js', typeOnly: false },
+  'page code imports nothing from Node and nothing outside page code and common': { file: 'preload/guest-bridge.ts', specifier: '../host/services.js', typeOnly: false },
+  'identity imports only platform ports, common and its libraries': { file: 'identity/broker.ts', specifier: '../sync/core/identifiers.js', typeOnly: false },
+};
+
+describe('import rules', () => {
+  for (const [name, rule] of Object.entries(RULES)) {
+    it(name, () => {
+      assert.deepEqual(violations(rule), []);
     });
-    assert.deepEqual(bad, []);
+  }
+
+  it('each rule refuses its planted violation', () => {
+    assert.deepEqual(Object.keys(PLANTED).sort(), Object.keys(RULES).sort());
+    for (const [name, planted] of Object.entries(PLANTED)) {
+      const site = { ...planted, file: join(src, planted.file) };
+      assert.equal(violations(RULES[name]!, [site]).length, 1, name);
+    }
   });
 });

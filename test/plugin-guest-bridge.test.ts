@@ -1,15 +1,9 @@
-// The guest bridge's own checks and snapshot filtering, and its copies of the
-// shared names and patterns.
+// The guest bridge's own checks and snapshot filtering.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as channels from '../src/plugins/channels.js';
+import * as channels from '../src/common/plugin-channels.js';
 import {
   createTallowmerePluginBridge,
-  GUEST_BRIDGE_IDENTITY_PLUGIN_ID,
-  GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL,
-  GUEST_BRIDGE_REQUEST_CHANNEL,
-  GUEST_BRIDGE_SYNC_PLUGIN_ID,
-  GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL,
   type GuestBridgeTransport,
 } from '../src/preload/guest-bridge.js';
 import { parsePluginInvocation } from '../src/host/plugin-request-authorization.js';
@@ -41,14 +35,6 @@ const identity = (operation: string, extra: Record<string, unknown> = {}) => ({ 
 const sync = (operation: string, extra: Record<string, unknown> = {}) => ({ pluginId: 'tallowmere.sync', capabilityToken: TOKEN, operation, requestVersion: 1, ...extra });
 
 describe('guest bridge', () => {
-  it('carries the same ids and message names as the shared module', () => {
-    assert.equal(GUEST_BRIDGE_IDENTITY_PLUGIN_ID, channels.TALLOWMERE_IDENTITY_PLUGIN_ID);
-    assert.equal(GUEST_BRIDGE_SYNC_PLUGIN_ID, channels.TALLOWMERE_SYNC_PLUGIN_ID);
-    assert.equal(GUEST_BRIDGE_REQUEST_CHANNEL, channels.PLUGIN_REQUEST_CHANNEL);
-    assert.equal(GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL, channels.IDENTITY_SNAPSHOT_CHANNEL);
-    assert.equal(GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL, channels.SYNC_SNAPSHOT_CHANNEL);
-  });
-
   it('is frozen with apiVersion 1', () => {
     const bridge = createTallowmerePluginBridge(transport().t);
     assert.equal(bridge.apiVersion, 1);
@@ -140,7 +126,6 @@ describe('guest bridge', () => {
 describe('snapshot pushes to guest documents', () => {
   it('reach only injected, authorized documents on the trusted origin, each with its own token, and the bridge filters them', async () => {
     const { pushIdentitySnapshot, pushSyncSnapshot } = await import('../src/host/plugin-snapshot-push.js');
-    const { isAllowedGuestDocumentUrl } = await import('../src/host/guest-boundary.js');
     const origin = 'http://127.0.0.1:5001';
     const guest = (token: string, extra: Partial<{ url: string; injected: number | null; ids: string[]; destroyed: boolean }> = {}) => {
       const t = transport();
@@ -166,7 +151,7 @@ describe('snapshot pushes to guest documents', () => {
       guest('f'.repeat(43), { ids: ['tallowmere.identity'] }),
       guest('g'.repeat(43), { destroyed: true }),
     ];
-    const deps = { guests: () => guests.map((g) => g.record), activeOrigin: () => origin, isAllowedGuestDocumentUrl };
+    const deps = { guests: () => guests.map((g) => g.record), trustedOrigin: () => origin };
     pushSyncSnapshot(deps, { revision: 7 });
     pushIdentitySnapshot(deps, { phase: 'signedIn' });
     assert.deepEqual(guests.map((g) => g.seen), [[{ revision: 7 }], [{ revision: 7 }], [], [], [], []]);

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { isAllowedGuestDocumentUrl } from '../src/host/guest-boundary.js';
 import {
   createPluginInjector,
   createPluginMountVerificationScript,
@@ -114,8 +113,7 @@ describe('plugin injection into the Quern stand-in page', () => {
     };
     const inject = createPluginInjector<PluginScriptPage, Owner>({
       lookupGuest: (contents) => (contents === record.contents ? record : undefined),
-      activeOrigin: () => server.origin,
-      isAllowedGuestDocumentUrl,
+      trustedOrigin: () => server.origin,
       isPackaged: false,
       launchGate: gates,
       log: { warn: (m) => warnings.push(m), debug: () => {} },
@@ -368,8 +366,7 @@ describe('plugin injection into the Quern stand-in page', () => {
           mainWindow: () => owner,
           isWindowDestroyed: (w) => w.destroyed,
           hostPageOf: () => hostPage,
-          activeOrigin: () => server.origin,
-          isAllowedGuestDocumentUrl,
+          trustedOrigin: () => server.origin,
         },
         {
           identityBroker: () => ({ getSnapshot: () => ({ phase: 'signedOut' }), login: async () => ({}), cancelSignIn: async () => ({}), logout: async () => ({}) }),
@@ -406,8 +403,7 @@ describe('plugin injection into the Quern stand-in page', () => {
       };
       const inject = createPluginInjector<PluginScriptPage & { hostPage(): unknown }, Owner>({
         lookupGuest: (contents) => (contents === record.contents ? record : undefined),
-        activeOrigin: () => server.origin,
-        isAllowedGuestDocumentUrl,
+        trustedOrigin: () => server.origin,
         isPackaged: true,
         launchGate: gates,
         log: { warn: () => {}, debug: () => {} },

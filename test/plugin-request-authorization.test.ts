@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { isAllowedGuestDocumentUrl } from '../src/host/guest-boundary.js';
 import {
   assertPluginCapabilities,
   assertPluginCapabilityToken,
@@ -179,8 +178,7 @@ function world() {
     mainWindow: () => state.main,
     isWindowDestroyed: (w) => w.destroyed,
     hostPageOf: (w) => w.page,
-    activeOrigin: () => state.origin,
-    isAllowedGuestDocumentUrl,
+    trustedOrigin: () => state.origin,
     getBuiltInPlugin: (id) => state.builtIns.find((p) => p.manifest.id === id),
   };
   const event: { page: FakePage; frame: { url: string; isMainFrame: boolean } | null } = { page, frame: { url: `${ORIGIN}/chat`, isMainFrame: true } };

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { operatorAuthorizer } from '../src/host/managed-quern-trust.js';
 import { MAX_RESPONSE_BYTES, QuernClient } from '../src/host/quern-client.js';
 import { startStandIn, type RunningStandIn } from './support/quern/stand-in.js';
 
@@ -151,7 +152,7 @@ describe('getProviders', () => {
 describe('operator header', () => {
   it('is sent exactly while the predicate allows it, asked anew for every request', async () => {
     let allowed = false;
-    const client = new QuernClient(quern.origin, 5000, TOKEN, () => allowed);
+    const client = new QuernClient(quern.origin, { requestTimeoutMs: 5000, authorize: operatorAuthorizer(TOKEN, () => allowed) });
     await client.checkHealth(['/health/ready']);
     allowed = true;
     await client.getProviders();
@@ -173,7 +174,7 @@ describe('operator header', () => {
 
   it('is never sent without a token, and an empty token counts as none', async () => {
     await new QuernClient(quern.origin).getProviders();
-    await new QuernClient(quern.origin, 5000, '').getProviders();
+    await new QuernClient(quern.origin, { requestTimeoutMs: 5000, authorize: operatorAuthorizer('', () => true) }).getProviders();
     assert.deepEqual((await quern.requests()).map((r) => r.hasAuthorization), [false, false]);
   });
 });
@@ -183,7 +184,7 @@ describe('safety bounds', () => {
     await quern.setRoutes({
       'GET /api/v1/models/providers': { status: 302, headers: { Location: '/api/v1/elsewhere' } },
     });
-    const client = new QuernClient(quern.origin, 5000, TOKEN);
+    const client = new QuernClient(quern.origin, { requestTimeoutMs: 5000, authorize: operatorAuthorizer(TOKEN, () => true) });
     await assert.rejects(client.getProviders(), { message: 'Failed to fetch providers. Status 302' });
     assert.deepEqual(await paths(), ['GET /api/v1/models/providers']);
   });
@@ -197,7 +198,7 @@ describe('safety bounds', () => {
 
   it('aborts a body that comes later than the time-out', async () => {
     await quern.setRoutes({ 'GET /health/ready': { body: { status: 'ok' }, bodyDelayMs: 3000 } });
-    const result = await new QuernClient(quern.origin, 200).checkHealth(['/health/ready']);
+    const result = await new QuernClient(quern.origin, { requestTimeoutMs: 200 }).checkHealth(['/health/ready']);
     assert.deepEqual(result, { healthy: false, path: null, error: '/health/ready: Request timed out after 200ms' });
   });
 });

@@ -5,7 +5,8 @@
 // everything back at the configured URL.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { QuernClient } from '../src/host/quern-client.js';
+import { ManagedQuernTrust } from '../src/host/managed-quern-trust.js';
+import type { QuernClient } from '../src/host/quern-client.js';
 import { QuernManager } from '../src/host/quern-manager.js';
 import { RuntimeStatusMonitor, STATUS_DETAILS, type RuntimeStatus } from '../src/host/runtime-status.js';
 import { StandInWorkspace, type StandInOptions } from './support/quern/stand-in.js';
@@ -20,14 +21,22 @@ function wire(standIn: StandInOptions, configEnv: Record<string, string> = {}) {
   cleanups.push(() => ws.cleanup());
   const config = ws.config(configEnv);
   const pushes: RuntimeStatus[] = [];
-  let client = new QuernClient(config.quernUrl, config.requestTimeoutMs);
   let monitor: RuntimeStatusMonitor;
+  const trust = new ManagedQuernTrust({
+    mode: config.mode,
+    operatorToken: ws.operatorToken ?? '',
+    status: () => monitor.getStatus(),
+    isManagedProcessRunning: () => manager.isRunning(),
+    readyOrigin: () => manager.getReadyOrigin(),
+    requestTimeoutMs: config.requestTimeoutMs,
+  });
+  let client: QuernClient = trust.createClient(config.quernUrl);
   const manager = new QuernManager(config, ws.developmentContext(), () => {}, {
     environment: { PATH: process.env.PATH },
     shutdownTimeoutMs: 300,
     forceShutdownTimeoutMs: 300,
     onProcessExit: () => {
-      client = new QuernClient(config.quernUrl, config.requestTimeoutMs);
+      client = trust.createClient(config.quernUrl);
       monitor.setUrl(config.quernUrl);
       monitor.setStatus('stopped', STATUS_DETAILS.managedProcessStopped);
     },
@@ -41,10 +50,10 @@ function wire(standIn: StandInOptions, configEnv: Record<string, string> = {}) {
   });
   cleanups.push(() => monitor.stopHealthMonitor());
   const applyRuntimeOrigin = (origin: string) => {
-    client = new QuernClient(origin, config.requestTimeoutMs, ws.operatorToken, () => monitor.isManagedRuntimeAuthorized());
+    client = trust.createClient(origin, 'announced-origin');
     monitor.setUrl(origin);
   };
-  return { ws, config, manager, monitor, pushes, applyRuntimeOrigin, client: () => client };
+  return { ws, config, manager, monitor, trust, pushes, applyRuntimeOrigin, client: () => client };
 }
 
 describe('managed start through to running', () => {
@@ -88,7 +97,7 @@ describe('managed start through to running', () => {
       ['stopped', 'Managed Quern process stopped.', w.config.quernUrl],
     );
     assert.equal(w.client().baseUrl, w.config.quernUrl);
-    assert.equal(w.monitor.isManagedRuntimeAuthorized(), false);
+    assert.equal(w.trust.isOperatorTokenAllowed(), false);
   });
 
   it('a failed start is remembered and reported by later checks while nothing runs', async () => {

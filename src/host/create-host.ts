@@ -16,14 +16,14 @@
 // - `clock`, `log`, `secretStore`, `createOperatorToken`, `paths`,
 //   `backgroundLaunch` (platform, file system and environment of the login
 //   launch), `branding` (where brand images are found).
-// The guest documents' trusted origin (the announced origin of the running
-// managed Quern, or the attach URL) is what injection, the sender check and
-// the snapshot pushes test documents against.
-import { randomBytes } from 'node:crypto';
+// The managed Quern's trust (managed-quern-trust.ts) holds the operator token,
+// the trusted origin of guest documents and the rule for the token; the
+// Quern clients come from it.
 import path from 'node:path';
 import { loadConfig, type HostConfig } from './host-config.js';
 import { QuernManager, type QuernManagerOptions } from './quern-manager.js';
-import { QuernClient } from './quern-client.js';
+import { createOperatorToken, ManagedQuernTrust } from './managed-quern-trust.js';
+import type { QuernClient } from './quern-client.js';
 import {
   RuntimeStatusMonitor,
   STATUS_DETAILS,
@@ -34,7 +34,6 @@ import {
 import type { RuntimeLaunchContext } from './launch-plan.js';
 import {
   createGuestBoundary,
-  isAllowedGuestDocumentUrl,
   type GuestBoundary,
   type PluginInjector,
   type PluginLaunchGatePort,
@@ -63,8 +62,8 @@ import { PluginLaunchGates } from './plugin-launch-gate.js';
 import { createPluginInjector } from './plugin-injection.js';
 import { createPluginRequestHandler } from './plugin-request-authorization.js';
 import { pushIdentitySnapshot, pushSyncSnapshot } from './plugin-snapshot-push.js';
-import { PLUGIN_REQUEST_CHANNEL } from '../plugins/channels.js';
-import { HOST_PUSH_CHANNELS } from '../preload/host-bridge.js';
+import { PLUGIN_REQUEST_CHANNEL } from '../common/plugin-channels.js';
+import { HOST_PUSH_CHANNELS } from '../common/host-channels.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { OsSecretStore } from '../platform/os-secret-store.js';
 import type { ShellApp, ShellIpcEvent, ShellPage, ShellWindow } from '../platform/shell.js';
@@ -94,14 +93,14 @@ export interface PluginInjectorContext {
   readonly log: HostLog;
   readonly launchGates: PluginLaunchGatePort;
   readonly pluginGuests: ReadonlyMap<number, TrackedGuest>;
-  /** The origin guest documents must be on to get panels; '' when none is trusted. */
-  trustedOrigin(): string;
+  /** The origin guest documents must be on to get panels; null when none is trusted. */
+  trustedOrigin(): string | null;
 }
 
 export interface PluginRequestContext {
   readonly pluginGuests: ReadonlyMap<number, TrackedGuest>;
   mainWindow(): ShellWindow | null;
-  trustedOrigin(): string;
+  trustedOrigin(): string | null;
   identityBroker(): IdentityBrokerPort | undefined;
   handleSyncPluginInvocation(invocation: { readonly operation: string }): Promise<unknown>;
 }
@@ -183,11 +182,6 @@ export function defaultHostPaths(appPath: string): HostPaths {
   };
 }
 
-/** The operator token of one process run: 32 random bytes, unpadded base64url. */
-export function createOperatorToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 export function createHost(deps: CreateHostDeps): Host {
   const shell = deps.shell;
   const clock = deps.clock ?? systemClock;
@@ -205,7 +199,6 @@ export function createHost(deps: CreateHostDeps): Host {
     warn: (...parts) => log.warn(...parts),
   };
 
-  let client = new QuernClient(config.quernUrl, config.requestTimeoutMs, undefined, undefined, { clock });
   let manager: QuernManager | null = null;
   let quitAfterManagerStops = false;
   let identityBroker: IdentityBrokerPort | null = null;
@@ -222,6 +215,16 @@ export function createHost(deps: CreateHostDeps): Host {
   const pluginGuests = new Map<number, TrackedGuest>();
 
   const isManagedProcessRunning = (): boolean => manager?.isRunning() ?? false;
+  const trust = new ManagedQuernTrust({
+    mode: config.mode,
+    operatorToken: quernOperatorToken,
+    status: () => statusMonitor.getStatus(),
+    isManagedProcessRunning,
+    readyOrigin: () => manager?.getReadyOrigin() ?? null,
+    requestTimeoutMs: config.requestTimeoutMs,
+    clock,
+  });
+  let client: QuernClient = trust.createClient(config.quernUrl);
   const isSyncRuntimeAllowed = (): boolean => isPackagedManagedSyncRuntime(shell.isPackaged, config.mode);
 
   function sendToRenderer(channel: string, payload: unknown): void {
@@ -250,15 +253,13 @@ export function createHost(deps: CreateHostDeps): Host {
   const waitForHealthy = (timeoutMs: number, shouldContinue?: () => boolean): Promise<RuntimeStatus> =>
     statusMonitor.waitForHealthy(timeoutMs, shouldContinue);
 
-  const isManagedRuntimeAuthorized = (): boolean => statusMonitor.isManagedRuntimeAuthorized();
-
   function applyRuntimeOrigin(origin: string): void {
-    client = new QuernClient(origin, config.requestTimeoutMs, quernOperatorToken, isManagedRuntimeAuthorized, { clock });
+    client = trust.createClient(origin, 'announced-origin');
     statusMonitor.setUrl(origin);
   }
 
   function resetManagedRuntimeOrigin(): void {
-    client = new QuernClient(config.quernUrl, config.requestTimeoutMs, undefined, undefined, { clock });
+    client = trust.createClient(config.quernUrl);
     statusMonitor.setUrl(config.quernUrl);
     setStatus('stopped', STATUS_DETAILS.managedProcessStopped);
   }
@@ -280,8 +281,7 @@ export function createHost(deps: CreateHostDeps): Host {
 
   // --- guest boundary, plugin launch gates, injection ---
 
-  const trustedOrigin = (): string | null => guestBoundary.trustedOrigin();
-  const trustedOriginText = (): string => trustedOrigin() ?? '';
+  const trustedOrigin = (): string | null => trust.trustedOrigin();
 
   const launchGates: PluginLaunchGatePort = (deps.plugins?.createLaunchGates ?? defaultLaunchGates)({
     clock,
@@ -304,18 +304,15 @@ export function createHost(deps: CreateHostDeps): Host {
       log,
       launchGates,
       pluginGuests,
-      trustedOrigin: trustedOriginText,
+      trustedOrigin,
     });
     return injector;
   };
 
   const guestBoundary: GuestBoundary = createGuestBoundary({
     shell,
-    mode: config.mode,
-    operatorToken: quernOperatorToken,
+    trust,
     getStatus,
-    isManagedProcessRunning,
-    readyOrigin: () => manager?.getReadyOrigin() ?? null,
     pluginGuests,
     paths: {
       ...paths,
@@ -331,10 +328,7 @@ export function createHost(deps: CreateHostDeps): Host {
   });
 
   function broadcastIdentitySnapshot(snapshot: IdentitySnapshot): void {
-    pushIdentitySnapshot(
-      { guests: () => pluginGuests.values(), activeOrigin: trustedOriginText, isAllowedGuestDocumentUrl },
-      snapshot,
-    );
+    pushIdentitySnapshot({ guests: () => pluginGuests.values(), trustedOrigin }, snapshot);
     const agent = syncAgent;
     if (agent === null) return;
     agent.updateIdentity(snapshot).catch((error: unknown) => {
@@ -343,7 +337,7 @@ export function createHost(deps: CreateHostDeps): Host {
   }
 
   function broadcastSyncSnapshot(snapshot: SyncSnapshot): void {
-    pushSyncSnapshot({ guests: () => pluginGuests.values(), activeOrigin: trustedOriginText, isAllowedGuestDocumentUrl }, snapshot);
+    pushSyncSnapshot({ guests: () => pluginGuests.values(), trustedOrigin }, snapshot);
   }
 
   // --- foreground services and life cycle ---
@@ -482,7 +476,7 @@ export function createHost(deps: CreateHostDeps): Host {
     const requestHandler = (deps.plugins?.createRequestHandler ?? defaultRequestHandler)({
       pluginGuests,
       mainWindow: () => guestBoundary.mainWindow,
-      trustedOrigin: trustedOriginText,
+      trustedOrigin,
       identityBroker: () => identityBroker ?? undefined,
       handleSyncPluginInvocation: (invocation) => requireSyncWiring().handleSyncPluginInvocation(invocation),
     });
@@ -618,8 +612,7 @@ function defaultLaunchGates(context: PluginLaunchGateContext): PluginLaunchGateP
 function defaultInjector(context: PluginInjectorContext): PluginInjector {
   return createPluginInjector<ShellPage, ShellWindow>({
     lookupGuest: (page) => context.pluginGuests.get(page.id),
-    activeOrigin: () => context.trustedOrigin(),
-    isAllowedGuestDocumentUrl,
+    trustedOrigin: () => context.trustedOrigin(),
     isPackaged: context.isPackaged,
     launchGate: context.launchGates,
     log: { warn: (message) => context.log.warn(message), debug: (message) => context.log.debug(message) },
@@ -633,8 +626,7 @@ function defaultRequestHandler(context: PluginRequestContext): (event: ShellIpcE
       mainWindow: () => context.mainWindow(),
       isWindowDestroyed: (window) => window.isDestroyed(),
       hostPageOf: (window) => window.page,
-      activeOrigin: () => context.trustedOrigin(),
-      isAllowedGuestDocumentUrl,
+      trustedOrigin: () => context.trustedOrigin(),
     },
     {
       identityBroker: () => context.identityBroker(),

@@ -2,24 +2,21 @@
 // Quern's page is the least trusted code the application shows, so this
 // module fixes: the main window's settings; which guest views may attach and
 // the settings forced on them; which documents and navigations the guest may
-// have; the guest partition's operator-token header rule and permissions; and
-// the per-guest record `TrackedGuest`, whose navigation generation and
-// capability token the plugin injection, the plugin sender check and the
-// snapshot pushes rely on.
+// have; the guest partition's operator-token header rule (decided by the
+// managed Quern's trust) and permissions; and the per-guest record
+// `TrackedGuest`, whose navigation generation and capability token the plugin
+// injection, the plugin sender check and the snapshot pushes rely on.
 //
 // Two origins are in play:
 // - the active origin: the `url` of the current runtime status (the origin
 //   the managed Quern announced while it runs, else the configured URL). The
 //   attach rule reads it.
-// - the trusted origin (`resolveTrustedGuestOrigin`): in managed mode only the
-//   origin that the running managed Quern announced, nothing otherwise; in
-//   attach mode the active origin. A different server that happens to answer
-//   at the configured URL in managed mode therefore gets no navigation of the
-//   guest's own, no plugin launch deadline, no panels and no plugin requests.
-//   Plugin injection, the sender check and snapshot pushes must read this one.
-import type { PluginInjectionState } from './plugin-injection.js';
+// - the trusted origin (`ManagedQuernTrust.trustedOrigin`, see
+//   managed-quern-trust.ts): navigations of the guest's own and the plugin
+//   launch deadline read it.
 import { randomBytes } from 'node:crypto';
-import type { QuernMode } from './host-config.js';
+import { isAllowedGuestDocumentUrl, type ManagedQuernTrust } from './managed-quern-trust.js';
+import type { PluginInjectionState } from './plugin-injection.js';
 import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
 import type {
   GuestViewSettings,
@@ -66,42 +63,6 @@ export function createPluginCapabilityToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-function isWebScheme(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
-}
-
-/**
- * The document URL rule: true only for an http(s) target without
- * credentials on exactly the origin of a loopback active origin (127.0.0.1 or
- * [::1]; a host name such as localhost is never accepted).
- */
-export function isAllowedGuestDocumentUrl(
-  targetUrl: string,
-  activeQuernOrigin: string | null | undefined,
-  allowAboutBlank = false,
-): boolean {
-  if (typeof activeQuernOrigin !== 'string') return false;
-  const active = parseUrl(activeQuernOrigin);
-  if (active === null || !isWebScheme(active)) return false;
-  if (active.username !== '' || active.password !== '') return false;
-  if (!LOOPBACK_HOSTS.has(active.hostname)) return false;
-  if (allowAboutBlank && targetUrl === 'about:blank') return true;
-  const target = parseUrl(targetUrl);
-  if (target === null || !isWebScheme(target)) return false;
-  if (target.username !== '' || target.password !== '') return false;
-  return target.origin === active.origin;
-}
-
 /** A navigation of the guest's own is allowed only to the trusted origin while Quern runs. */
 export function isAllowedRuntimeNavigationFor(
   targetUrl: string,
@@ -109,69 +70,6 @@ export function isAllowedRuntimeNavigationFor(
   trustedOrigin: string | null,
 ): boolean {
   return state === 'running' && isAllowedGuestDocumentUrl(targetUrl, trustedOrigin);
-}
-
-/** What the operator-token rule reads at the moment a request leaves. */
-export interface QuernGuestBoundary {
-  readonly mode: QuernMode;
-  readonly state: RuntimeState;
-  /** The supervisor's own running test, not the status field. */
-  readonly managedProcessRunning: boolean;
-  /** The origin the running managed Quern announced, or null. */
-  readonly origin: string | null;
-}
-
-/** True when the request goes to the origin that the running managed Quern announced. */
-export function isActiveManagedQuernOrigin(requestUrl: string, boundary: QuernGuestBoundary): boolean {
-  if (boundary.mode !== 'managed' || boundary.state !== 'running') return false;
-  if (!boundary.managedProcessRunning || boundary.origin === null || boundary.origin === '') return false;
-  const request = parseUrl(requestUrl);
-  const origin = parseUrl(boundary.origin);
-  if (request === null || origin === null) return false;
-  if (request.origin === 'null') return false;
-  return request.origin === origin.origin;
-}
-
-/**
- * The headers a guest request goes out with: unchanged unless it goes to the
- * active managed origin; then every "authorization" header (any case) is
- * replaced by the operator authorization.
- */
-export function authorizeQuernGuestRequest(
-  requestUrl: string,
-  requestHeaders: Readonly<Record<string, string>>,
-  operatorToken: string,
-  boundary: QuernGuestBoundary,
-): Record<string, string> {
-  if (operatorToken === '' || !isActiveManagedQuernOrigin(requestUrl, boundary)) return { ...requestHeaders };
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(requestHeaders)) {
-    if (name.toLowerCase() !== 'authorization') headers[name] = value;
-  }
-  headers.Authorization = `QuernOperator ${operatorToken}`;
-  return headers;
-}
-
-/** The facts that decide the trusted origin of the guest. */
-export interface GuestOriginFacts {
-  readonly mode: QuernMode;
-  /** The `url` of the current runtime status. */
-  readonly statusUrl: string;
-  /** The supervisor's own running test. */
-  readonly managedProcessRunning: boolean;
-  /** The origin the current child announced and the supervisor accepted, or null. */
-  readonly readyOrigin: string | null;
-}
-
-/**
- * The origin whose documents may get panels and send plugin requests: in
- * managed mode only the origin the running managed Quern announced; in attach
- * mode the active origin. Null when nothing is trusted.
- */
-export function resolveTrustedGuestOrigin(facts: GuestOriginFacts): string | null {
-  if (facts.mode === 'attach') return facts.statusUrl;
-  if (!facts.managedProcessRunning || facts.readyOrigin === null || facts.readyOrigin === '') return null;
-  return facts.readyOrigin;
 }
 
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 860, minWidth: 960, minHeight: 620 });
@@ -206,13 +104,8 @@ export interface GuestBoundaryPaths {
 
 export interface GuestBoundaryDeps {
   readonly shell: ShellApp;
-  readonly mode: QuernMode;
-  readonly operatorToken: string;
+  readonly trust: ManagedQuernTrust;
   readonly getStatus: () => RuntimeStatus;
-  /** The supervisor's running test; false while no supervisor exists. */
-  readonly isManagedProcessRunning: () => boolean;
-  /** The origin the supervisor accepted from the current child, or null. */
-  readonly readyOrigin: () => string | null;
   readonly pluginGuests: Map<number, TrackedGuest>;
   readonly paths: GuestBoundaryPaths;
   readonly launchGates: () => PluginLaunchGatePort;
@@ -228,7 +121,6 @@ export interface GuestBoundary {
   /** The one customer window, or null. */
   readonly mainWindow: ShellWindow | null;
   activeOrigin(): string;
-  trustedOrigin(): string | null;
   isAllowedRuntimeNavigation(targetUrl: string): boolean;
   /** Installs the header rule and the permission rule on the guest partition. */
   initializeQuernGuestOperatorBoundary(): void;
@@ -244,13 +136,7 @@ export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
   let mainWindow: ShellWindow | null = null;
 
   const activeOrigin = (): string => deps.getStatus().url;
-  const trustedOrigin = (): string | null =>
-    resolveTrustedGuestOrigin({
-      mode: deps.mode,
-      statusUrl: deps.getStatus().url,
-      managedProcessRunning: deps.isManagedProcessRunning(),
-      readyOrigin: deps.readyOrigin(),
-    });
+  const trustedOrigin = (): string | null => deps.trust.trustedOrigin();
   const isAllowedRuntimeNavigation = (targetUrl: string): boolean =>
     isAllowedRuntimeNavigationFor(targetUrl, deps.getStatus().state, trustedOrigin());
 
@@ -369,18 +255,10 @@ export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
       return mainWindow;
     },
     activeOrigin,
-    trustedOrigin,
     isAllowedRuntimeNavigation,
     initializeQuernGuestOperatorBoundary(): void {
       const partition = deps.shell.partition(QUERN_GUEST_PARTITION);
-      partition.setBeforeSendHeaders((request) =>
-        authorizeQuernGuestRequest(request.url, request.requestHeaders, deps.operatorToken, {
-          mode: deps.mode,
-          state: deps.getStatus().state,
-          managedProcessRunning: deps.isManagedProcessRunning(),
-          origin: deps.readyOrigin(),
-        }),
-      );
+      partition.setBeforeSendHeaders((request) => deps.trust.authorizeGuestRequest(request.url, request.requestHeaders));
       // Quern's page asks for nothing the workspace needs (camera, location,
       // notifications, ...); every permission request of the guest is refused.
       partition.setPermissionRequestHandler(() => false);

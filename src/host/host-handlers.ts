@@ -7,7 +7,7 @@ import type { HostConfig } from './host-config.js';
 import type { RuntimeState, RuntimeStatus, StartupPhase } from './runtime-status.js';
 import type { ShellApp, ShellIpcEvent, ShellWindow } from '../platform/shell.js';
 import type { PluginLaunchStateRecord } from './guest-boundary.js';
-import { HOST_REQUEST_CHANNELS } from '../preload/host-bridge.js';
+import { HOST_REQUEST_CHANNELS } from '../common/host-channels.js';
 
 export const ATTACH_MODE_START_DETAIL = 'Cannot start process in attach mode. Set QUERN_MODE=managed.';
 export const HOST_PAGE_START_DETAIL = 'Starting local Quern process...';

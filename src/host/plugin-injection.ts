@@ -15,12 +15,12 @@ import {
   type BuiltInPlugin,
   type PluginMountRequirement,
 } from '../plugins/registry.js';
-import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../plugins/channels.js';
+import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../common/plugin-channels.js';
 import { TALLOWMERE_IDENTITY_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER } from '../plugins/tallowmere-identity.js';
 import { TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER } from '../plugins/tallowmere-sync.js';
+import { isAllowedGuestDocumentUrl } from './managed-quern-trust.js';
 import { PLUGIN_MOUNT_DEADLINE_MS, PLUGIN_MOUNT_VERIFICATION_TIMEOUT_MS } from './plugin-launch-gate.js';
 
-export { PLUGIN_MOUNT_VERIFICATION_TIMEOUT_MS, PLUGIN_MOUNT_DEADLINE_MS };
 export const MAX_PLUGIN_MOUNT_VERIFICATION_RETRIES = 1;
 
 /** What the injection needs of a guest page: satisfied by the shell's guest page and by a test browser page. */
@@ -62,9 +62,8 @@ export interface PluginInjectionLaunchGate<Owner> {
 export interface PluginInjectorDeps<Page extends PluginScriptPage, Owner> {
   /** The record stored in `pluginGuests` for this guest page, if any. */
   lookupGuest(contents: Page): PluginGuestRecord<Page, Owner> | undefined;
-  /** The origin plugin documents must be on (the guest boundary's trusted origin), read at each check; null when there is none. */
-  activeOrigin(): string | null;
-  isAllowedGuestDocumentUrl(targetUrl: string, activeQuernOrigin: string | null | undefined, allowAboutBlank?: boolean): boolean;
+  /** The origin plugin documents must be on (the managed Quern's trust), read at each check; null when there is none. */
+  trustedOrigin(): string | null;
   readonly isPackaged: boolean;
   readonly launchGate: PluginInjectionLaunchGate<Owner>;
   readonly log: { warn(message: string): void; debug(message: string): void };
@@ -338,8 +337,8 @@ export function createPluginInjector<Page extends PluginScriptPage, Owner>(
     const page = record.contents;
     if (page.isDestroyed() || deps.lookupGuest(record.contents) !== record) return Promise.resolve();
     const url = page.getURL();
-    const origin = deps.activeOrigin();
-    if (!deps.isAllowedGuestDocumentUrl(url, origin, false)) {
+    const origin = deps.trustedOrigin();
+    if (!isAllowedGuestDocumentUrl(url, origin, false)) {
       if (url !== '' && url !== 'about:blank') {
         deps.log.warn(
           `Tallowmere built-in plugin injection skipped because the guest document origin does not match the active Quern origin (${serializedOrigin(origin)}).`,

@@ -8,8 +8,9 @@
 // Parsing and every check run synchronously on arrival, against the state of
 // that moment; only the dispatched operation is asynchronous. A failed check
 // changes nothing and logs nothing: the request fails with the sentence.
-import { constantTimeTextEqual } from '../sync/peer/device-keys.js';
+import { constantTimeTextEqual } from '../platform/constant-time.js';
 import { getBuiltInPlugin, verifyPluginSource, type BuiltInPlugin, type PluginManifest } from '../plugins/registry.js';
+import { isAllowedGuestDocumentUrl } from './managed-quern-trust.js';
 import { isPluginAuthorizedForCurrentDocument, type PluginInjectionState } from './plugin-injection.js';
 import {
   isIdentityPluginOperation,
@@ -18,10 +19,16 @@ import {
   type IdentityPluginOperation,
   type PluginOperation,
   type SyncPayloadOperation,
-} from '../plugins/plugin-operations.js';
-
-export type { IdentityPluginOperation, PluginOperation, SyncPayloadOperation, SyncPluginOperation } from '../plugins/plugin-operations.js';
-export { isIdentityPluginOperation, isSyncPayloadOperation } from '../plugins/plugin-operations.js';
+} from '../common/plugin-operations.js';
+import {
+  CAPABILITY_TOKEN_PATTERN,
+  matchesPattern as matches,
+  OPAQUE_ID_PATTERN,
+  PAIRING_CODE_PATTERN,
+  PLUGIN_ID_PATTERN,
+  SAFETY_CODE_PATTERN,
+} from '../common/plugin-patterns.js';
+import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../common/plugin-channels.js';
 
 export const OPERATION_CAPABILITIES: Readonly<Record<PluginOperation, readonly string[]>> = Object.freeze({
   'identity.getSnapshot': Object.freeze(['identity.read']),
@@ -71,17 +78,6 @@ export type PluginInvocation =
       readonly payload: SyncPayload;
     };
 
-export const CAPABILITY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-export const PLUGIN_ID_PATTERN = /^[a-z0-9][a-z0-9._-]{0,127}$/;
-export const OPAQUE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-export const PAIRING_CODE_PATTERN = /^[A-Z0-9](?:[A-Z0-9-]{4,30})[A-Z0-9]$/;
-export const SAFETY_CODE_PATTERN = /^[A-Z0-9](?:[A-Z0-9-]{2,30})[A-Z0-9]$/;
-
-/** A whole-text match; JavaScript's `$` never matches before a final line feed without the m flag. */
-function matches(pattern: RegExp, value: unknown): value is string {
-  return typeof value === 'string' && pattern.test(value);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -96,7 +92,7 @@ export function isPluginOperation(value: unknown): value is PluginOperation {
 }
 
 function ownerOf(operation: PluginOperation): string {
-  return isIdentityPluginOperation(operation) ? 'tallowmere.identity' : 'tallowmere.sync';
+  return isIdentityPluginOperation(operation) ? TALLOWMERE_IDENTITY_PLUGIN_ID : TALLOWMERE_SYNC_PLUGIN_ID;
 }
 
 export function parsePluginInvocation(value: unknown): PluginInvocation {
@@ -232,8 +228,8 @@ export interface PluginSenderDeps<Page extends PluginSenderPage, Owner> {
   isWindowDestroyed(window: Owner): boolean;
   /** The window's own host page. */
   hostPageOf(window: Owner): unknown;
-  activeOrigin(): string | null;
-  isAllowedGuestDocumentUrl(targetUrl: string, activeQuernOrigin: string | null | undefined, allowAboutBlank?: boolean): boolean;
+  /** The origin the sending document must be on (the managed Quern's trust); null when there is none. */
+  trustedOrigin(): string | null;
   /** Defaults to the registry. */
   getBuiltInPlugin?(pluginId: string): BuiltInPlugin | undefined;
 }
@@ -263,8 +259,8 @@ export function assertTrustedPluginSender<Page extends PluginSenderPage, Owner>(
   if (frame === null || !frame.isMainFrame) {
     throw new Error('Tallowmere plugin request did not come from the Quern main frame.');
   }
-  const origin = deps.activeOrigin();
-  if (!deps.isAllowedGuestDocumentUrl(frame.url, origin, false) || !deps.isAllowedGuestDocumentUrl(page.getURL(), origin, false)) {
+  const origin = deps.trustedOrigin();
+  if (!isAllowedGuestDocumentUrl(frame.url, origin, false) || !isAllowedGuestDocumentUrl(page.getURL(), origin, false)) {
     throw new Error('Tallowmere plugin request came from an inactive Quern origin.');
   }
   if (!isPluginAuthorizedForCurrentDocument(record, pluginId)) {

@@ -7,7 +7,8 @@ import {
   SYNC_SNAPSHOT_CHANNEL,
   TALLOWMERE_IDENTITY_PLUGIN_ID,
   TALLOWMERE_SYNC_PLUGIN_ID,
-} from '../plugins/channels.js';
+} from '../common/plugin-channels.js';
+import { isAllowedGuestDocumentUrl } from './managed-quern-trust.js';
 import { isPluginAuthorizedForCurrentDocument, type PluginInjectionState } from './plugin-injection.js';
 
 export interface SnapshotEnvelope {
@@ -28,8 +29,8 @@ export interface SnapshotPushRecord<Page extends SnapshotPushPage> extends Plugi
 
 export interface SnapshotPushDeps<Page extends SnapshotPushPage> {
   guests(): Iterable<SnapshotPushRecord<Page>>;
-  activeOrigin(): string | null;
-  isAllowedGuestDocumentUrl(targetUrl: string, activeQuernOrigin: string | null | undefined, allowAboutBlank?: boolean): boolean;
+  /** The origin receiving documents must be on (the managed Quern's trust); null when there is none. */
+  trustedOrigin(): string | null;
 }
 
 function pushSnapshot<Page extends SnapshotPushPage>(
@@ -38,13 +39,13 @@ function pushSnapshot<Page extends SnapshotPushPage>(
   channel: string,
   snapshot: unknown,
 ): void {
-  const origin = deps.activeOrigin();
+  const origin = deps.trustedOrigin();
   for (const record of deps.guests()) {
     const page = record.contents;
     if (page.isDestroyed()) continue;
     if (record.injectedGeneration !== record.navigationGeneration) continue;
     if (!isPluginAuthorizedForCurrentDocument(record, pluginId)) continue;
-    if (!deps.isAllowedGuestDocumentUrl(page.getURL(), origin, false)) continue;
+    if (!isAllowedGuestDocumentUrl(page.getURL(), origin, false)) continue;
     const envelope: SnapshotEnvelope = { pluginId, capabilityToken: record.capabilityToken, snapshot };
     page.send(channel, envelope);
   }

@@ -1,8 +1,9 @@
 // Client of Quern's loopback HTTP API: health probes, text completion, chat
 // sessions and model providers. One instance targets one base URL and is
-// replaced, never changed, when the active Quern origin changes. The operator
-// token is added to a request only while the predicate allows it, asked anew
-// for every request.
+// replaced, never changed, when the active Quern origin changes. Its headers
+// pass through the `authorize` hook of its maker, asked anew for every
+// request: that is how the operator token is added (managed-quern-trust.ts
+// builds the clients).
 //
 // Quern's answers are outside input and some requests carry the operator
 // token, so the client never follows a redirect (a 3xx comes back as a
@@ -14,7 +15,6 @@ import { clampTimerDelay, systemClock, type Clock, type TimerHandle } from '../p
 
 export const DEFAULT_CLIENT_REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
-export const OPERATOR_AUTH_SCHEME = 'QuernOperator';
 
 export const COMPLETION_PATHS = ['/agent/complete_text_new', '/agent/complete_text'] as const;
 export const CHAT_SESSION_PATHS = ['/agent/chat_sessions/paginated?page=1&page_size=20', '/agent/chat_sessions'] as const;
@@ -38,6 +38,10 @@ interface RawResponse {
 }
 
 export interface QuernClientOptions {
+  /** Time-out of every request; DEFAULT_CLIENT_REQUEST_TIMEOUT_MS when absent or not a positive number. */
+  readonly requestTimeoutMs?: number;
+  /** The headers a request goes out with, from the ones it would have; unchanged when absent. */
+  readonly authorize?: (headers: Readonly<Record<string, string>>) => Record<string, string>;
   /** Timers of the request time-outs; the system clock by default. */
   readonly clock?: Clock;
 }
@@ -66,23 +70,16 @@ function parseBody(text: string): unknown {
 export class QuernClient {
   readonly baseUrl: string;
   readonly requestTimeoutMs: number;
-  private readonly operatorToken: string | undefined;
-  private readonly isOperatorAllowed: () => boolean;
+  private readonly authorize: (headers: Readonly<Record<string, string>>) => Record<string, string>;
   private readonly clock: Clock;
   private lastHealthyPath: string | null = null;
 
-  constructor(
-    baseUrl: string,
-    requestTimeoutMs: number = DEFAULT_CLIENT_REQUEST_TIMEOUT_MS,
-    operatorToken?: string,
-    isOperatorAllowed: () => boolean = () => true,
-    options: QuernClientOptions = {},
-  ) {
+  constructor(baseUrl: string, options: QuernClientOptions = {}) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
+    const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_CLIENT_REQUEST_TIMEOUT_MS;
     this.requestTimeoutMs =
       Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0 ? clampTimerDelay(requestTimeoutMs) : DEFAULT_CLIENT_REQUEST_TIMEOUT_MS;
-    this.operatorToken = operatorToken;
-    this.isOperatorAllowed = isOperatorAllowed;
+    this.authorize = options.authorize ?? ((headers) => ({ ...headers }));
     this.clock = options.clock ?? systemClock;
   }
 
@@ -165,13 +162,7 @@ export class QuernClient {
         reject(new Error(`Unsupported protocol ${url.protocol}`));
         return;
       }
-      const outgoing: Record<string, string> = { ...headers };
-      if (this.operatorToken !== undefined && this.operatorToken !== '' && this.isOperatorAllowed()) {
-        for (const name of Object.keys(outgoing)) {
-          if (name.toLowerCase() === 'authorization') delete outgoing[name];
-        }
-        outgoing.Authorization = `${OPERATOR_AUTH_SCHEME} ${this.operatorToken}`;
-      }
+      const outgoing = this.authorize(headers);
       if (body !== undefined) outgoing['Content-Length'] = String(Buffer.byteLength(body));
 
       let settled = false;

@@ -21,7 +21,6 @@ import {
 } from './launch-plan.js';
 import { parseQuernReadyLine, type RuntimeReadyEvent } from './readiness-line.js';
 
-export { createRuntimeLaunchPlan, mergeQuernEnvironment } from './launch-plan.js';
 export {
   normalizeLoopbackOrigin,
   parseQuernReadyLine,

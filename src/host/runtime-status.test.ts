@@ -235,19 +235,3 @@ describe('health monitor', () => {
     monitor.stopHealthMonitor();
   });
 });
-
-describe('isManagedRuntimeAuthorized', () => {
-  const cases: Array<[QuernMode, 'running' | 'starting', boolean, boolean]> = [
-    ['managed', 'running', true, true],
-    ['managed', 'starting', true, false],
-    ['managed', 'running', false, false],
-    ['attach', 'running', true, false],
-  ];
-  for (const [mode, state, childRuns, expected] of cases) {
-    it(`${mode}, ${state}, child ${childRuns ? 'runs' : 'stopped'} -> ${expected}`, () => {
-      const { monitor } = setup({ mode, childRuns });
-      monitor.setStatus(state, 'x');
-      assert.equal(monitor.isManagedRuntimeAuthorized(), expected);
-    });
-  }
-});

@@ -133,11 +133,6 @@ export class RuntimeStatusMonitor {
     this.managerStartupError = null;
   }
 
-  /** True exactly when the mode is managed, the state is "running" and the child runs. */
-  isManagedRuntimeAuthorized(): boolean {
-    return this.options.config.mode === 'managed' && this.status.state === 'running' && this.options.isManagedProcessRunning();
-  }
-
   /** One health check; callers that come while one is in flight share it. */
   checkServerHealth(): Promise<RuntimeStatus> {
     if (this.inFlight !== null) return this.inFlight;

@@ -3,7 +3,7 @@
 // digest, and the mounts the host verifies after every injection. Nothing is
 // cached: every run and every request verifies the source again.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from './channels.js';
+import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../common/plugin-channels.js';
 import { TALLOWMERE_IDENTITY_PLUGIN_SOURCE } from './tallowmere-identity.js';
 import { TALLOWMERE_SYNC_PLUGIN_SOURCE } from './tallowmere-sync.js';
 

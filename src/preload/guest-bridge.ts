@@ -1,9 +1,8 @@
 // The guest bridge: the only way from Quern's page to the main process. It
 // runs as the guest view's bridge script in an isolated context and a
 // sandboxed process, where no module can be loaded at run time: it is shipped
-// as one bundled file, with 'electron' external. The operation tables come
-// from the shared plugin module; the ids and message names are its own copies
-// (a test keeps them equal to the shared ones).
+// as one bundled file, with 'electron' external, and takes the plugin ids,
+// message names, operation tables and text patterns from `common/`.
 //
 // Every request's exact shape is checked before anything is sent, and fails
 // at once with a TypeError inside the page; the main process checks it all
@@ -11,19 +10,23 @@
 // plugin and capability token.
 
 import { loadElectronRenderer } from './electron-renderer.js';
-import { IDENTITY_PLUGIN_OPERATIONS, SYNC_PAYLOAD_KEYS, SYNC_PLAIN_OPERATIONS } from '../plugins/plugin-operations.js';
+import { IDENTITY_PLUGIN_OPERATIONS, SYNC_PAYLOAD_KEYS, SYNC_PLAIN_OPERATIONS } from '../common/plugin-operations.js';
+import {
+  IDENTITY_SNAPSHOT_CHANNEL,
+  PLUGIN_REQUEST_CHANNEL,
+  SYNC_SNAPSHOT_CHANNEL,
+  TALLOWMERE_IDENTITY_PLUGIN_ID,
+  TALLOWMERE_SYNC_PLUGIN_ID,
+} from '../common/plugin-channels.js';
+import {
+  CAPABILITY_TOKEN_PATTERN,
+  matchesPattern as matches,
+  OPAQUE_ID_PATTERN,
+  PAIRING_CODE_PATTERN,
+  SAFETY_CODE_PATTERN,
+} from '../common/plugin-patterns.js';
 
 export const GUEST_BRIDGE_GLOBAL = '__TALLOWMERE_PLUGIN_BRIDGE_V1__';
-export const GUEST_BRIDGE_IDENTITY_PLUGIN_ID = 'tallowmere.identity';
-export const GUEST_BRIDGE_SYNC_PLUGIN_ID = 'tallowmere.sync';
-export const GUEST_BRIDGE_REQUEST_CHANNEL = 'tallowmere:plugin-request';
-export const GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL = 'tallowmere:identity-snapshot';
-export const GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL = 'tallowmere:sync-snapshot';
-
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const OPAQUE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-const PAIRING_CODE_PATTERN = /^[A-Z0-9][A-Z0-9-]{4,30}[A-Z0-9]$/;
-const SAFETY_CODE_PATTERN = /^[A-Z0-9][A-Z0-9-]{2,30}[A-Z0-9]$/;
 
 const IDENTITY_OPERATIONS: ReadonlySet<string> = new Set([...IDENTITY_PLUGIN_OPERATIONS, 'identity.subscribe']);
 const SYNC_OPERATIONS: ReadonlySet<string> = new Set([
@@ -54,10 +57,6 @@ function isRecord(value: unknown): value is BridgeRecord {
 function hasExactKeys(value: BridgeRecord, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
-}
-
-function matches(pattern: RegExp, value: unknown): boolean {
-  return typeof value === 'string' && pattern.test(value);
 }
 
 function fail(message: string): never {
@@ -119,10 +118,10 @@ export function validateRequest(request: unknown, expectedOperation?: string): B
       ? ['pluginId', 'capabilityToken', 'operation', 'requestVersion', 'payload']
       : ['pluginId', 'capabilityToken', 'operation', 'requestVersion'];
   if (!hasExactKeys(request, keys)) fail('Tallowmere plugin bridge request had unexpected fields.');
-  const owner = identity ? GUEST_BRIDGE_IDENTITY_PLUGIN_ID : GUEST_BRIDGE_SYNC_PLUGIN_ID;
+  const owner = identity ? TALLOWMERE_IDENTITY_PLUGIN_ID : TALLOWMERE_SYNC_PLUGIN_ID;
   if (
     request.pluginId !== owner ||
-    !matches(TOKEN_PATTERN, request.capabilityToken) ||
+    !matches(CAPABILITY_TOKEN_PATTERN, request.capabilityToken) ||
     (expectedOperation !== undefined && operation !== expectedOperation) ||
     (sync && request.requestVersion !== 1)
   ) {
@@ -145,7 +144,7 @@ export function createTallowmerePluginBridge(transport: GuestBridgeTransport): T
     if (valid.operation === 'identity.subscribe' || valid.operation === 'sync.subscribe') {
       fail('Tallowmere subscriptions must use subscribe().');
     }
-    return transport.invoke(GUEST_BRIDGE_REQUEST_CHANNEL, request).catch((error: unknown) => {
+    return transport.invoke(PLUGIN_REQUEST_CHANNEL, request).catch((error: unknown) => {
       throw mainSideFailure(error);
     });
   };
@@ -158,7 +157,7 @@ export function createTallowmerePluginBridge(transport: GuestBridgeTransport): T
     const pluginId = request.pluginId;
     const capabilityToken = request.capabilityToken;
     const channel =
-      operation === 'identity.subscribe' ? GUEST_BRIDGE_IDENTITY_SNAPSHOT_CHANNEL : GUEST_BRIDGE_SYNC_SNAPSHOT_CHANNEL;
+      operation === 'identity.subscribe' ? IDENTITY_SNAPSHOT_CHANNEL : SYNC_SNAPSHOT_CHANNEL;
     const deliver = listener as (snapshot: unknown) => void;
     return transport.on(channel, (value) => {
       if (

@@ -2,32 +2,14 @@
 // before the page's own scripts run, in an isolated context, so the page sees
 // nothing but these eleven functions. Eight send one request each; three
 // register a listener for one kind of push and return its own unsubscribe.
-// The channel names below are shared with the main-process handlers; this
-// file loads 'electron' only when it runs as a bridge script in a page, so
-// the main process and tests can import the names. Shipped as one file:
-// bundle it, with 'electron' external.
+// The channel names come from `common/`, shared with the main-process
+// handlers; this file loads 'electron' only when it runs as a bridge script
+// in a page, so tests can import it. Shipped as one file: bundle it, with
+// 'electron' external.
 
+import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../common/host-channels.js';
 import { loadElectronRenderer } from './electron-renderer.js';
 export const HOST_BRIDGE_GLOBAL = 'quern';
-
-/** Request channels, one per request member of `quern`. */
-export const HOST_REQUEST_CHANNELS = Object.freeze({
-  getStatus: 'quern:get-status',
-  start: 'quern:start',
-  stop: 'quern:stop',
-  sendPrompt: 'quern:send-prompt',
-  getChatSessions: 'quern:get-chat-sessions',
-  getProviders: 'quern:get-providers',
-  getBranding: 'quern:get-branding',
-  getPluginLaunchState: 'quern:get-plugin-launch-state',
-});
-
-/** Push channels from the main process to the host page. */
-export const HOST_PUSH_CHANNELS = Object.freeze({
-  status: 'quern:status',
-  log: 'quern:log',
-  pluginLaunchState: 'quern:plugin-launch-state',
-});
 
 export interface HostBridgeTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

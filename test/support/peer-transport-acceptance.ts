@@ -8,10 +8,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PeerSyncRuntime } from '../../src/sync/peer/peer-journal-exchange.js';
-import { awaitPeerSessionOutcome } from '../../src/sync/peer/peer-journal-exchange.js';
-import type { PeerSessionOutcome } from '../../src/sync/peer/peer-journal-exchange.js';
 import type { PeerByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
-import { PeerSyncSession } from '../../src/sync/peer/peer-sync-session.js';
+import { awaitPeerSessionOutcome, PeerSyncSession, type PeerSessionOutcome } from '../../src/sync/peer/peer-sync-session.js';
 import { createDeviceGroup, MemoryPeerRuntime, memoryUpserts, sessionBetween } from './peer-session-fixtures.js';
 import type { DeviceGroup, EnrolledDevice, SessionOverrides } from './peer-session-fixtures.js';
 

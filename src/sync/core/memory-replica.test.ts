@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot, type TombstoneEntry } from './memory-replica.js';
+import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
+import type { TombstoneEntry } from './replica-entries.js';
 import type { DeleteOperation } from './sync-entity.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/replica-random.js';
 

@@ -39,74 +39,16 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-
-export type { ReplicaApplyOutcome, ReplicaApplyResult } from './replica-merge.js';
+import type {
+  EntityEntry,
+  FolderPreservation,
+  ReplicaBuildingBlocks,
+  ReplicaTombstone,
+  TombstoneEntry,
+} from './replica-entries.js';
 
 /** How many recently applied operation ids are remembered (4,096, not 4,000). */
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
-
-export interface EntityEntry {
-  entity: SyncEntity;
-  clock: VectorClock;
-  operationId: string;
-  /**
-   * The clock of the value itself (of the operation or operations that wrote
-   * it), where `clock` has grown beyond it by taking in concurrent values of
-   * its conflict family. Left out where the two are the same, which includes
-   * every entry made before it existed. A deletion that saw all of this value
-   * deleted it, even when it is concurrent with the family's clock.
-   */
-  valueClock?: VectorClock;
-}
-
-/** The clock of an entry's own value (see `EntityEntry.valueClock`). */
-export function valueClockOf(entry: EntityEntry): VectorClock {
-  return entry.valueClock ?? entry.clock;
-}
-
-/** The tombstone record as the replica keeps and saves it. */
-export interface ReplicaTombstone extends Tombstone {
-  /**
-   * The devices, other than `deletedBy`, whose concurrent deletions this
-   * tombstone also holds (sorted, never empty when the merge sets it). Of two
-   * concurrent deletions the record keeps only one; without this a deletion
-   * that was meant, merged under a folder's cascade, would look like the
-   * cascade alone and could be undone. Left out when absent, so snapshots
-   * written before it existed restore unchanged; `getTombstone` and
-   * `allTombstones` never show it.
-   */
-  alsoDeletedBy?: string[];
-  /**
-   * The edit that this deletion raced and that stands for the entity's value
-   * beside it: its operation and the clock its value carried. Its value lives
-   * on as the conflict copy derived from that operation. A later edit whose
-   * clock is after this one supersedes that value, as it would have replaced
-   * the entity had it arrived before the deletion, so its copy takes the
-   * superseded copy's place; an edit concurrent with it joins it, as a
-   * conflict at the entity would have. Kept in the record, which is saved
-   * whole, and never shown by `getTombstone` or `allTombstones`.
-   */
-  racedEdit?: RacedEdit;
-}
-
-export interface RacedEdit {
-  operationId: string;
-  clock: VectorClock;
-}
-
-export interface TombstoneEntry {
-  tombstone: ReplicaTombstone;
-  priorEntity?: SyncEntity;
-  priorOperationId?: string;
-  clock: VectorClock;
-  operationId: string;
-}
-
-export interface FolderPreservation {
-  originalFolderId: string;
-  targetFolderId: string;
-  folderTombstone: TombstoneEntry;
-}
 
 export interface ReplicaSnapshot {
   entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock }>;
@@ -158,7 +100,7 @@ function lowerEntry<T extends { operationId: string }>(current: T | undefined, c
   return current;
 }
 
-export class MemoryReplica {
+export class MemoryReplica implements ReplicaBuildingBlocks {
   private readonly entities = new Map<string, EntityEntry>();
   private readonly tombstones = new Map<string, TombstoneEntry>();
   private readonly aliases = new Map<string, string>();

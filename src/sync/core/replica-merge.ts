@@ -56,7 +56,7 @@
 // the ids sort o2 < p < o3, applying o2, o3, p keeps p at c, while p, o2, o3
 // keeps o2 (o3 meets the merged conflict clock and loses to o2).
 
-import { valueClockOf, type EntityEntry, type MemoryReplica, type RacedEdit, type ReplicaTombstone, type TombstoneEntry } from './memory-replica.js';
+import { valueClockOf, type EntityEntry, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -93,7 +93,7 @@ function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResul
   return { outcome: 'conflict-created', entityId, conflictEntityId };
 }
 
-export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation): ReplicaApplyResult {
+export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // U1: land on the canonical id.
   const c = replica.resolveAlias(operation.entity.id);
@@ -241,7 +241,7 @@ export function applyUpsert(replica: MemoryReplica, operation: UpsertOperation):
  * Answers whether the copy was made.
  */
 function setConflictCopy(
-  replica: MemoryReplica, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string, valueClock: VectorClock,
+  replica: ReplicaBuildingBlocks, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string, valueClock: VectorClock,
 ): CopyState {
   // An alias from x: the copy was made and then merged into a duplicate.
   if (replica.entityEntry(x) !== undefined || replica.resolveAlias(x) !== x) return 'present';
@@ -279,7 +279,7 @@ function withValueClock(entry: EntityEntry, valueClock: VectorClock | undefined)
  * too, and stays. And only as the merge made it: nothing but its family
  * touched it, nothing is a copy of it or merged into it.
  */
-function deletedFamilyValue(replica: MemoryReplica, c: string, entity: EntityEntry, opClock: VectorClock): string | undefined {
+function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): string | undefined {
   let found: { id: string; operationId: string } | undefined;
   const consider = (id: string, entry: EntityEntry) => {
     if (!covers(opClock, valueClockOf(entry))) return;
@@ -304,7 +304,7 @@ function deletedFamilyValue(replica: MemoryReplica, c: string, entity: EntityEnt
  * tombstone at `base` is made of the copies still there, as it would have
  * been had the copy been deleted before the deletion of `base` met them.
  */
-function refreshRacedEdit(replica: MemoryReplica, base: string | undefined): void {
+function refreshRacedEdit(replica: ReplicaBuildingBlocks, base: string | undefined): void {
   if (!base) return;
   const t = replica.tombstoneEntry(base);
   const raced = t?.tombstone.racedEdit;
@@ -343,7 +343,7 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
  * duplicate memory merged into it, or its deletion. `familyClock` is the
  * tombstone's clock before this edit.
  */
-function retirableCopy(replica: MemoryReplica, c: string, operationId: string, familyClock: VectorClock): string | undefined {
+function retirableCopy(replica: ReplicaBuildingBlocks, c: string, operationId: string, familyClock: VectorClock): string | undefined {
   const x = deriveConflictEntityId(c, operationId);
   const held = replica.entityEntry(x);
   if (held === undefined || held.operationId !== operationId || held.entity.conflictOf !== c) return undefined;
@@ -360,7 +360,7 @@ function retirableCopy(replica: MemoryReplica, c: string, operationId: string, f
  * cascade deletion was undone or absorbed takes the grown clock too, as it
  * would have had this edit arrived first.
  */
-function retireSupersededCopy(replica: MemoryReplica, x: string, replacement: string, folderClockBefore: VectorClock): void {
+function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replacement: string, folderClockBefore: VectorClock): void {
   const held = replica.entityEntry(x)!;
   if (held.entity.kind === 'folder') {
     if (replica.entityEntry(replacement)?.entity.kind !== 'folder') return;
@@ -388,7 +388,7 @@ function tombstoneRecord(base: Tombstone, alsoDeletedBy: string[] | undefined, r
  * a copy that stayed deleted still counts among them, as it did where it was
  * made and then deleted, so every device ends with the same prior value.
  */
-function countDeletedCopyInPrior(replica: MemoryReplica, c: string, value: SyncEntity, operationId: string): void {
+function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, value: SyncEntity, operationId: string): void {
   const tombstone = replica.tombstoneEntry(c);
   if (tombstone === undefined) return;
   const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
@@ -397,7 +397,7 @@ function countDeletedCopyInPrior(replica: MemoryReplica, c: string, value: SyncE
 }
 
 function mergeDuplicate(
-  replica: MemoryReplica,
+  replica: ReplicaBuildingBlocks,
   operation: UpsertOperation,
   c: string,
   v: SyncEntity,
@@ -417,7 +417,7 @@ function mergeDuplicate(
   return result('deduplicated', keptId);
 }
 
-export function applyDelete(replica: MemoryReplica, operation: DeleteOperation): ReplicaApplyResult {
+export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // D1
   const c = replica.resolveAlias(operation.entityId);

@@ -9,7 +9,8 @@
 // tombstone's prior value change entries in place (recorded as touched), and
 // the reconciliation of a concurrent folder deletion removes tombstones
 // directly (the next save is then full).
-import type { EntityEntry, MemoryReplica, TombstoneEntry } from './memory-replica.js';
+import type { MemoryReplica } from './memory-replica.js';
+import type { EntityEntry, TombstoneEntry } from './replica-entries.js';
 import { KeyTracker } from './runtime-state-changes.js';
 import type { SyncEntity } from './sync-entity.js';
 import type { VectorClock } from './vector-clock.js';

@@ -13,7 +13,8 @@
 // The replica and the journal keep their entries in private maps; they are read
 // here directly, since copying the whole replica for every save is exactly what
 // this is meant to avoid. When those maps are not found, every save is full.
-import type { EntityEntry, MemoryReplica, TombstoneEntry } from './memory-replica.js';
+import type { MemoryReplica } from './memory-replica.js';
+import type { EntityEntry, TombstoneEntry } from './replica-entries.js';
 import type { SyncJournal } from './sync-journal.js';
 import type { JournalOperation } from './sync-entity.js';
 

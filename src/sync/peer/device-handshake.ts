@@ -40,7 +40,6 @@ import { diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { createSessionId, parseDeviceId, parseSessionId, SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
 import {
-  constantTimeTextEqual,
   decodeBoundedBase64Url,
   generateEphemeralKeyPair,
   hashCanonical,
@@ -52,6 +51,7 @@ import {
   validateAuthorizationWindow,
   verifyCanonical,
 } from './device-keys.js';
+import { constantTimeTextEqual } from '../../platform/constant-time.js';
 import { AES_KEY_BYTES, EncryptedSession, NONCE_PREFIX_BYTES } from './encrypted-session.js';
 
 export const HANDSHAKE_NONCE_BYTES = 24;

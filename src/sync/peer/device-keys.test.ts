@@ -3,7 +3,6 @@ import { ECDH, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
   assertP256Key,
-  constantTimeTextEqual,
   decodeBoundedBase64Url,
   generateDeviceIdentity,
   generateEphemeralKeyPair,
@@ -228,25 +227,6 @@ describe('signatures over canonical JSON', () => {
       }
     }
   });
-});
-
-describe('constantTimeTextEqual', () => {
-  const cases: Array<[unknown, unknown, boolean]> = [
-    ['', '', true],
-    ['abc', 'abc', true],
-    ['abc', 'abd', false],
-    ['abc', 'abcd', false],
-    ['é', 'e\u0301', false],
-    ['é', 'ab', false],
-    [null, null, false],
-    ['1', 1, false],
-    [undefined, '', false],
-  ];
-  for (const [left, right, expected] of cases) {
-    it(`${JSON.stringify(left)} and ${JSON.stringify(right)} give ${expected}`, () => {
-      assert.equal(constantTimeTextEqual(left, right), expected);
-    });
-  }
 });
 
 describe('validateAuthorizationWindow', () => {

@@ -20,7 +20,6 @@ import {
   generateKeyPairSync,
   KeyObject,
   sign,
-  timingSafeEqual,
   verify,
 } from 'node:crypto';
 import { canonicalJson, SyncCryptoError } from './canonical-json.js';
@@ -80,15 +79,6 @@ export function decodeBoundedBase64Url(value: unknown, maximumBytes: number): Bu
     throw new SyncCryptoError(NOT_CANONICAL_BASE64URL);
   }
   return bytes;
-}
-
-/** Compares two texts in constant time over their UTF-8 bytes; false unless both are texts. */
-export function constantTimeTextEqual(left: unknown, right: unknown): boolean {
-  if (typeof left !== 'string' || typeof right !== 'string') return false;
-  const a = Buffer.from(left, 'utf8');
-  const b = Buffer.from(right, 'utf8');
-  if (a.length !== b.length) return false;
-  return timingSafeEqual(a, b);
 }
 
 /** Reads one DER header at `offset`: the tag, and where the content starts and ends. */

@@ -53,13 +53,13 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
 import {
   canonicalJson,
-  constantTimeTextEqual,
   decodeBoundedBase64Url,
   signCanonical,
   SyncCryptoError,
   validateAuthorizationWindow,
   verifyCanonical,
 } from './device-keys.js';
+import { constantTimeTextEqual } from '../../platform/constant-time.js';
 
 export const AES_KEY_BYTES = 32;
 export const NONCE_PREFIX_BYTES = 4;

@@ -9,7 +9,7 @@
 // Runtime calls are never cancelled when the session ends: an `acknowledge`
 // that finishes after the peer closed the connection still completes the
 // transfer, so "synchronized" can be delivered after "closed". Owners use
-// `awaitPeerSessionOutcome` to accept either order.
+// `awaitPeerSessionOutcome` (peer-sync-session.ts) to accept either order.
 import { randomUUID } from 'node:crypto';
 import type { JournalOperation } from '../core/sync-entity.js';
 import { SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
@@ -21,7 +21,6 @@ import {
   PeerSyncProtocolError,
 } from './wire-messages.js';
 import type { PeerAckMessage, PeerInventoryMessage, PeerOperationsMessage } from './wire-messages.js';
-import type { PeerSyncCompletion, PeerSyncSession } from './peer-sync-session.js';
 
 /** What a peer sync session needs of the journal side, keyed by the peer's authenticated device id. */
 export interface PeerSyncRuntime {
@@ -195,24 +194,4 @@ export class PeerJournalExchange {
     this.synchronizedDelivered = true;
     this.host.deliverSynchronized();
   }
-}
-
-/** How a session ended, as its owner should report it. */
-export interface PeerSessionOutcome {
-  readonly synchronized: boolean;
-  readonly completion: PeerSyncCompletion;
-}
-
-/**
- * Waits for a session to end and tells whether it synchronized, in either
- * order of "synchronized" and "closed": when the peer closes right after its
- * last acknowledgement, recording that acknowledgement finishes after the
- * close, and the sync still counts as complete.
- */
-export async function awaitPeerSessionOutcome(
-  session: Pick<PeerSyncSession, 'whenComplete' | 'whenSettled' | 'synchronized'>,
-): Promise<PeerSessionOutcome> {
-  const completion = await session.whenComplete();
-  if (!session.synchronized) await session.whenSettled();
-  return { synchronized: session.synchronized, completion };
 }

@@ -14,8 +14,7 @@ import {
 import type { DeviceGroup, SessionOverrides } from '../../../test/support/peer-session-fixtures.js';
 import { ScriptedPeer } from '../../../test/support/peer-scripted.js';
 import { SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
-import { awaitPeerSessionOutcome } from './peer-journal-exchange.js';
-import { calculateRenewalIntervalMs, PeerSyncSession } from './peer-sync-session.js';
+import { awaitPeerSessionOutcome, calculateRenewalIntervalMs, PeerSyncSession } from './peer-sync-session.js';
 import type { PeerSyncCompletion, PeerSyncSessionOptions } from './peer-sync-session.js';
 import { PushDuplexByteChannel } from './push-duplex-byte-channel.js';
 import { PeerSyncProtocolError } from './wire-messages.js';

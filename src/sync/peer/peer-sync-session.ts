@@ -50,8 +50,6 @@ import {
 } from './wire-messages.js';
 import type { PeerHelloMessage, PeerMessage } from './wire-messages.js';
 
-export type { PeerSyncRuntime } from './peer-journal-exchange.js';
-
 export type PeerSyncRole = 'initiator' | 'responder';
 export type PeerSyncSessionState = 'new' | 'handshaking' | 'established' | 'closed' | 'failed';
 
@@ -722,4 +720,24 @@ export class PeerSyncSession {
     if (this.encryptedSession === undefined) throw new PeerSyncProtocolError('Peer sync session is not established.');
     return this.encryptedSession;
   }
+}
+
+/** How a session ended, as its owner should report it. */
+export interface PeerSessionOutcome {
+  readonly synchronized: boolean;
+  readonly completion: PeerSyncCompletion;
+}
+
+/**
+ * Waits for a session to end and tells whether it synchronized, in either
+ * order of "synchronized" and "closed": when the peer closes right after its
+ * last acknowledgement, recording that acknowledgement finishes after the
+ * close, and the sync still counts as complete.
+ */
+export async function awaitPeerSessionOutcome(
+  session: Pick<PeerSyncSession, 'whenComplete' | 'whenSettled' | 'synchronized'>,
+): Promise<PeerSessionOutcome> {
+  const completion = await session.whenComplete();
+  if (!session.synchronized) await session.whenSettled();
+  return { synchronized: session.synchronized, completion };
 }

@@ -20,6 +20,7 @@ import { QuernCompatibilityError } from './quern-compatibility-error.js';
 import { exportQuernSnapshot, type QuernSnapshot } from './snapshot-export.js';
 import { applyQuernImport, type QuernImportBatch, type QuernImportCounts } from './transactional-import.js';
 import { assertLocalId } from './typed-reads.js';
+import type { QuernAdapterContext } from './quern-adapter-context.js';
 
 export const DEFAULT_QUERN_BUSY_TIMEOUT_MS = 5_000;
 export const MAX_QUERN_BUSY_TIMEOUT_MS = 60_000;
@@ -38,21 +39,6 @@ export interface QuernSqliteAdapterOptions {
 }
 
 /** What the export and the import need of the adapter. */
-export interface QuernAdapterContext {
-  readonly connection: Database.Database;
-  readonly mappings: EntityMappingStore;
-  /** What imports keep between calls while it provably still describes the file. */
-  readonly importCache: QuernImportCache;
-  statement(sql: string): Database.Statement;
-  assertCompatible(options?: AssertCompatibleOptions): string;
-  readCompatibilityToken(): CompatibilityToken;
-  /** The clock as handed in, unchecked (timestamps validate it). */
-  clockValue(): number | Date;
-  getOrCreateMapping(kind: EntityMappingKind, localId: number): string;
-  inReadTransaction<T>(operation: () => T): T;
-  inWriteTransaction<T>(operation: () => T): T;
-}
-
 export class QuernSqliteAdapter implements QuernAdapterContext {
   readonly connection: Database.Database;
   readonly mappings: EntityMappingStore;

@@ -5,7 +5,7 @@
 // finds its folder's entity id, even on the very first export. New rows are
 // bound at once (not staged): those bindings stay even when the export fails.
 import type { SyncFolder, SyncMemory } from '../sync-entity.js';
-import type { QuernAdapterContext } from './quern-sqlite-adapter.js';
+import type { QuernAdapterContext } from './quern-adapter-context.js';
 import { databaseDataInvalid } from './quern-compatibility-error.js';
 import {
   assertLocalId,

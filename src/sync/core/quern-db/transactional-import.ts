@@ -22,7 +22,7 @@ import type { EntityMappingKind } from './entity-mapping.js';
 import { QUERN_EMBEDDING_DIMENSIONS, QUERN_EMBEDDING_MODEL_ID, packQuernFeatureHash } from './feature-hash.js';
 import { type ConnectionStamp, type DuplicateGroupRef, type QuernImportCache, readConnectionStamp, readOwnChanges } from './import-cache.js';
 import { databaseDataInvalid } from './quern-compatibility-error.js';
-import type { QuernAdapterContext } from './quern-sqlite-adapter.js';
+import type { QuernAdapterContext } from './quern-adapter-context.js';
 import { assertLocalId, assertScore, numberColumn, objectRow, stringColumn, toSafeNumber } from './typed-reads.js';
 
 export interface QuernImportDeletion {

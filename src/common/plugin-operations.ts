@@ -1,7 +1,7 @@
 // The operations a built-in plugin may request and the exact payload keys of
 // those that take one. Shared by the guest bridge, which checks a request's
 // shape before sending it, and the main process, which checks it all again.
-// Plain data: page code bundles it.
+// Plain data: the guest bridge bundles it.
 
 export const IDENTITY_PLUGIN_OPERATIONS = [
   'identity.getSnapshot',

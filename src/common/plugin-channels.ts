@@ -1,6 +1,5 @@
-// Plugin ids and the names of the plugin messages, shared by the main process
-// and the plugins. The guest bridge carries its own copies of these texts (it
-// cannot load shared modules in its sandbox); a test keeps the two equal.
+// Plugin ids and the names of the plugin messages, shared by the main process,
+// the guest bridge and the plugins.
 
 export const TALLOWMERE_IDENTITY_PLUGIN_ID = 'tallowmere.identity';
 export const TALLOWMERE_SYNC_PLUGIN_ID = 'tallowmere.sync';

@@ -1,0 +1,102 @@
+// The entries a replica holds and the building blocks its merge rules are
+// made of. The replica (memory-replica.ts) implements them and the rules
+// (replica-merge.ts) use them; neither file imports the other's types.
+import type { DeleteOperation, SyncEntity, SyncMemory, Tombstone } from './sync-entity.js';
+import type { VectorClock } from './vector-clock.js';
+
+export interface EntityEntry {
+  entity: SyncEntity;
+  clock: VectorClock;
+  operationId: string;
+  /**
+   * The clock of the value itself (of the operation or operations that wrote
+   * it), where `clock` has grown beyond it by taking in concurrent values of
+   * its conflict family. Left out where the two are the same, which includes
+   * every entry made before it existed. A deletion that saw all of this value
+   * deleted it, even when it is concurrent with the family's clock.
+   */
+  valueClock?: VectorClock;
+}
+
+/** The clock of an entry's own value (see `EntityEntry.valueClock`). */
+export function valueClockOf(entry: EntityEntry): VectorClock {
+  return entry.valueClock ?? entry.clock;
+}
+
+/** The tombstone record as the replica keeps and saves it. */
+export interface ReplicaTombstone extends Tombstone {
+  /**
+   * The devices, other than `deletedBy`, whose concurrent deletions this
+   * tombstone also holds (sorted, never empty when the merge sets it). Of two
+   * concurrent deletions the record keeps only one; without this a deletion
+   * that was meant, merged under a folder's cascade, would look like the
+   * cascade alone and could be undone. Left out when absent, so snapshots
+   * written before it existed restore unchanged; `getTombstone` and
+   * `allTombstones` never show it.
+   */
+  alsoDeletedBy?: string[];
+  /**
+   * The edit that this deletion raced and that stands for the entity's value
+   * beside it: its operation and the clock its value carried. Its value lives
+   * on as the conflict copy derived from that operation. A later edit whose
+   * clock is after this one supersedes that value, as it would have replaced
+   * the entity had it arrived before the deletion, so its copy takes the
+   * superseded copy's place; an edit concurrent with it joins it, as a
+   * conflict at the entity would have. Kept in the record, which is saved
+   * whole, and never shown by `getTombstone` or `allTombstones`.
+   */
+  racedEdit?: RacedEdit;
+}
+
+export interface RacedEdit {
+  operationId: string;
+  clock: VectorClock;
+}
+
+export interface TombstoneEntry {
+  tombstone: ReplicaTombstone;
+  priorEntity?: SyncEntity;
+  priorOperationId?: string;
+  clock: VectorClock;
+  operationId: string;
+}
+
+export interface FolderPreservation {
+  originalFolderId: string;
+  targetFolderId: string;
+  folderTombstone: TombstoneEntry;
+}
+
+/**
+ * What the merge rules do to a replica. Entries handed out here are the
+ * replica's own; only the merge rules (and the runtime's change recorder,
+ * which wraps them) use them.
+ */
+export interface ReplicaBuildingBlocks {
+  /** The entity entry stored under exactly this id (no alias resolution). */
+  entityEntry(entityId: string): EntityEntry | undefined;
+  /** The tombstone entry stored under exactly this id (no alias resolution). */
+  tombstoneEntry(entityId: string): TombstoneEntry | undefined;
+  setTombstone(entityId: string, entry: TombstoneEntry): void;
+  deleteTombstone(entityId: string): void;
+  /** Sends later references to `from` on to `to`; the merge only ever points to a lower id. */
+  setAlias(from: string, to: string): void;
+  resolveAlias(entityId: string): string;
+  setEntity(entityId: string, entry: EntityEntry): void;
+  deleteEntity(entityId: string): void;
+  /** The entry of the first memory listed under the candidate's index key; the candidate need not be held. */
+  findDuplicateMemory(memory: SyncMemory): EntityEntry | undefined;
+  /** Gives a conflict family one clock: the merge of the given clocks and all of theirs. Returns a copy of it. */
+  synchronizeConflictFamilyClock(canonicalId: string, ...clocks: VectorClock[]): VectorClock;
+  /** Where the memories of a deleted folder go, if a concurrent copy of it survived. */
+  folderPreservationFor(folderId: string): FolderPreservation | undefined;
+  /** Moves a deleted folder's memories into its surviving copy and undoes the cascade's deletions. */
+  reconcileConcurrentFolderDeletion(baseFolderId: string): void;
+  isCascadeChildDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): boolean;
+  isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean;
+  updateTombstonePriorFromConflicts(canonicalId: string): void;
+  memoryIdsInFolder(folderId: string): string[];
+  isAliasTarget(entityId: string): boolean;
+  conflictCopyEntries(canonicalId: string): EntityEntry[];
+  hasConflictCopies(canonicalId: string): boolean;
+}
