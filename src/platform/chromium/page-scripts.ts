@@ -25,7 +25,7 @@ export type PageBindingNames = typeof PAGE_BINDINGS;
 
 /**
  * The stand-in for Electron's renderer side (`contextBridge` and
- * `ipcRenderer`) that a bridge script gets from `require('electron')`.
+ * `ipcRenderer`) that a bridge script gets when it loads the 'electron' module.
  * A failure of the main side rejects with Electron's own wording, which the
  * bridges strip again, so pages see the same messages as in Electron.
  */
