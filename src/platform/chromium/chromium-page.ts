@@ -25,29 +25,14 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from '../shell.js';
+import { Listeners } from '../listeners.js';
 import type { ChromiumPartition } from './chromium-partition.js';
 import { insertStyleSheetScript, PAGE_BINDINGS } from './page-scripts.js';
 
-export class Listeners<A extends unknown[]> {
-  private readonly handlers = new Set<(...args: A) => void>();
-
-  add(handler: (...args: A) => void): Unsubscribe {
-    const wrapped = (...args: A): void => handler(...args);
-    this.handlers.add(wrapped);
-    return () => {
-      this.handlers.delete(wrapped);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const handler of [...this.handlers]) {
-      try {
-        handler(...args);
-      } catch (error) {
-        // A failing listener must not stop the others or the shell's own event.
-        console.warn('A Chromium shell listener failed:', error instanceof Error ? error.message : String(error));
-      }
-    }
+/** Listeners of the shell's events: one that fails is reported, and the others still run. */
+export class ShellListeners<A extends unknown[]> extends Listeners<A> {
+  constructor() {
+    super((error) => console.warn('A Chromium shell listener failed:', error instanceof Error ? error.message : String(error)));
   }
 }
 
@@ -139,15 +124,15 @@ export class ChromiumPage implements ShellPage {
   private windowOpenHandler: ((details: { readonly url: string }) => WindowOpenDecision) | null = null;
   private guestAttachHandler: ((request: GuestAttachRequest) => GuestAttachDecision) | null = null;
   private pushes: Promise<unknown> = Promise.resolve();
-  private readonly willNavigate = new Listeners<[ShellNavigation]>();
-  private readonly willRedirect = new Listeners<[ShellNavigation]>();
-  private readonly didStartNavigation = new Listeners<[ShellNavigationStart]>();
-  private readonly didAttachGuest = new Listeners<[ShellPage]>();
-  private readonly domReady = new Listeners<[]>();
-  private readonly didFinishLoad = new Listeners<[]>();
-  private readonly preloadError = new Listeners<[string, Error]>();
-  private readonly destroyedListeners = new Listeners<[]>();
-  private readonly guestViewEvents = new Listeners<[GuestViewEvent]>();
+  private readonly willNavigate = new ShellListeners<[ShellNavigation]>();
+  private readonly willRedirect = new ShellListeners<[ShellNavigation]>();
+  private readonly didStartNavigation = new ShellListeners<[ShellNavigationStart]>();
+  private readonly didAttachGuest = new ShellListeners<[ShellPage]>();
+  private readonly domReady = new ShellListeners<[]>();
+  private readonly didFinishLoad = new ShellListeners<[]>();
+  private readonly preloadError = new ShellListeners<[string, Error]>();
+  private readonly destroyedListeners = new ShellListeners<[]>();
+  private readonly guestViewEvents = new ShellListeners<[GuestViewEvent]>();
   private readonly guests = new Set<ChromiumPage>();
 
   constructor(
@@ -429,7 +414,7 @@ export class ChromiumPage implements ShellPage {
     }
   }
 
-  private allowed(listeners: Listeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
+  private allowed(listeners: ShellListeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
     let prevented = false;
     listeners.emit({
       url,

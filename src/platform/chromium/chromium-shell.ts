@@ -37,7 +37,7 @@ import type {
   ShellWindow,
 } from '../shell.js';
 import { ChromiumBrowsers, type ChromiumLaunchSettings } from './chromium-browsers.js';
-import { ChromiumPage, Listeners, type PageHost } from './chromium-page.js';
+import { ChromiumPage, ShellListeners, type PageHost } from './chromium-page.js';
 import { ChromiumPartition } from './chromium-partition.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { bridgeInitScript, PAGE_BINDINGS } from './page-scripts.js';
@@ -100,10 +100,10 @@ export class ChromiumShell implements ShellApp, PageHost {
   /** Pages the shell is opening itself; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
   private readonly popupDecisions = new WeakMap<Page, Promise<boolean>>();
-  private readonly ready = new Listeners<[]>();
-  private readonly secondInstance = new Listeners<[readonly string[]]>();
-  private readonly windowAllClosed = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[PreventableEvent]>();
+  private readonly ready = new ShellListeners<[]>();
+  private readonly secondInstance = new ShellListeners<[readonly string[]]>();
+  private readonly windowAllClosed = new ShellListeners<[]>();
+  private readonly beforeQuit = new ShellListeners<[PreventableEvent]>();
   private readonly lock: SingleInstanceLock;
   private notifying: Promise<void> = Promise.resolve();
   private isReady = false;

@@ -5,7 +5,7 @@
 // skips the page's unload handlers, as nothing of the host page needs them.
 import { pathToFileURL } from 'node:url';
 import type { ShellPage, ShellWindow, Unsubscribe } from '../shell.js';
-import { Listeners, type ChromiumPage } from './chromium-page.js';
+import { ShellListeners, type ChromiumPage } from './chromium-page.js';
 
 let nextWindowId = 1;
 
@@ -18,9 +18,9 @@ export class ChromiumWindow implements ShellWindow {
   private closing = false;
   private closedEmitted = false;
   private readyToShowEmitted = false;
-  private readonly readyToShow = new Listeners<[]>();
-  private readonly closeListeners = new Listeners<[]>();
-  private readonly closedListeners = new Listeners<[]>();
+  private readonly readyToShow = new ShellListeners<[]>();
+  private readonly closeListeners = new ShellListeners<[]>();
+  private readonly closedListeners = new ShellListeners<[]>();
 
   constructor(
     readonly chromiumPage: ChromiumPage,
