@@ -72,6 +72,13 @@ describe('host over the Chromium shell (managed Quern stand-in)', () => {
       sync: document.querySelector('tallowmere-sync-control') !== null,
     }));
     assert.deepEqual(mounted, { identity: true, sync: true });
+    // The host page's guest view element handed the branding over: its theme as a style sheet, its texts by script.
+    const branded = await guest.playwright.evaluate(() => ({
+      background: getComputedStyle(document.documentElement).getPropertyValue('--quern-color-bg').trim(),
+      brand: document.getElementById('quern-brand')?.textContent,
+      host: document.getElementById('quern-host-mode')?.textContent,
+    }));
+    assert.deepEqual(branded, { background: '#101114', brand: 'tallowmere AI', host: 'development host' });
     await waitFor(() => rig.window.isVisible());
     const hostPage = rig.hostPage();
     await hostPage.waitForFunction(() => !document.body.classList.contains('launch-pending'));
@@ -191,5 +198,40 @@ describe('host over the Chromium shell (managed Quern stand-in)', () => {
     assert.equal(direct.headers.authorization, 'Bearer page-set');
     const redirected = elsewhere.seen.find((seen) => seen.path === '/after-redirect')!;
     assert.equal(redirected.headers.authorization, undefined);
+  });
+});
+
+describe('host over the Chromium shell (attached to a running stand-in)', () => {
+  let rig: ChromiumHostRig;
+
+  before(async () => {
+    rig = await ChromiumHostRig.start({ attach: true });
+  });
+
+  after(async () => {
+    await rig.close();
+  });
+
+  it('injects the panels into the attached Quern, and a guest load that fails is reported to the host page, which loads Quern again', async () => {
+    const first = await rig.readyGuest();
+    const firstGeneration = first.tracked.navigationGeneration;
+    const firstToken = first.tracked.capabilityToken;
+    assert.equal(rig.host.config.mode, 'attach');
+    assert.equal(new URL(first.page.getURL()).origin, rig.attached!.origin);
+    const hostPage = rig.hostPage();
+    const closed = await otherOrigin();
+    await new Promise((resolve) => closed.server.close(resolve));
+    const nowhere = `${closed.origin}/`;
+    // The host page points its guest view at an address where nothing answers.
+    await hostPage.evaluate((url) => document.getElementById('app-webview')!.setAttribute('src', url), nowhere);
+    await hostPage.waitForFunction(() => document.getElementById('logs-output')!.textContent!.includes('webview failed to load (-102)'));
+    assert.equal(await hostPage.evaluate(() => (document.getElementById('app-webview') as unknown as { getURL(): string }).getURL()), nowhere);
+    // Its retry brings the guest back to the attached origin, with a new document and new panels.
+    await waitFor(() => rig.host.launchGates.getPluginLaunchState(rig.window).state === 'pending');
+    const again = await rig.readyGuest();
+    assert.equal(new URL(again.page.getURL()).origin, rig.attached!.origin);
+    // One document for the failed load, one for the retry: each with its own token.
+    assert.ok(again.tracked.navigationGeneration >= firstGeneration + 2);
+    assert.notEqual(again.tracked.capabilityToken, firstToken);
   });
 });
