@@ -142,6 +142,8 @@ export class ChromiumPage implements ShellPage {
     open: (page: ChromiumPage) => Promise<Page>,
     /** The bridge script's path, for preload errors. */
     readonly preloadPath: string | null,
+    /** Whether the page may embed guest views (a window page with the guest view element enabled). */
+    readonly embedsGuests = false,
   ) {
     this.ready = open(this).then((page) => this.adopt(page));
     // A page that could not be opened is destroyed; callers see the failure through `ready`.

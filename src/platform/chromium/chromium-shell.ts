@@ -325,6 +325,7 @@ export class ChromiumShell implements ShellApp, PageHost {
         return playwrightPage;
       },
       spec.preloadPath,
+      spec.guestViews,
     );
     this.pagesById.set(page.id, page);
     return page;
@@ -438,7 +439,7 @@ export class ChromiumShell implements ShellApp, PageHost {
 
   private async dispatchGuestView(source: BindingSource, secret: unknown, op: unknown, payload: unknown): Promise<IpcAnswer> {
     const host = this.pages.get(source.page);
-    if (host === undefined || host.isDestroyed() || secret !== host.secret || source.frame.parentFrame() !== null) {
+    if (host === undefined || host.isDestroyed() || !host.embedsGuests || secret !== host.secret || source.frame.parentFrame() !== null) {
       return { ok: false, message: 'Guest views are available only to the window page.' };
     }
     if (typeof op !== 'string' || typeof payload !== 'object' || payload === null) return { ok: false, message: 'The request was malformed.' };
