@@ -215,11 +215,13 @@ export class ChromiumPage implements ShellPage {
   /** Loads a URL as the main process (not subject to the will-navigate hook). */
   async load(url: string): Promise<void> {
     const page = await this.ready;
-    this.hostLoad = withoutFragment(url);
+    const target = withoutFragment(url);
+    this.hostLoad = target;
     try {
       await page.goto(url, { waitUntil: 'commit' });
     } finally {
-      this.hostLoad = null;
+      // A later load may have replaced this one's mark; that one keeps it.
+      if (this.hostLoad === target) this.hostLoad = null;
     }
   }
 
