@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     await b.runtime.reconcileEnrolledDevices([a.deviceId]);
     const scanned = performance.now();
     // Time spent inside the database adapter's import, to tell the runtime's own share apart.
-    const adapter = (internals(b.runtime) as unknown as { adapter: { applyImport: (...args: unknown[]) => unknown } }).adapter;
+    const adapter = (b.runtime as unknown as { adapter: { applyImport: (...args: unknown[]) => unknown } }).adapter;
     const applyImport = adapter.applyImport.bind(adapter);
     let importMs = 0;
     adapter.applyImport = (...args: unknown[]) => {
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
       const operations = await b.runtime.scanLocalChanges();
       scans.push(performance.now() - scanStarted);
       if (operations.length !== 0) throw new Error('the unchanged database produced operations');
-      const db = (internals(b.runtime) as unknown as { database: Database.Database }).database;
+      const db = (b.runtime as unknown as { database: Database.Database }).database;
       const tokenStarted = performance.now();
       db.pragma('data_version');
       tokenFloor.push(performance.now() - tokenStarted);

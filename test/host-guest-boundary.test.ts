@@ -5,10 +5,10 @@ import {
   createGuestBoundary,
   isAllowedRuntimeNavigationFor,
   type GuestBoundaryDeps,
-  type PluginLaunchGatePort,
   type TrackedGuest,
 } from '../src/host/guest-boundary.js';
 import { ManagedQuernTrust } from '../src/host/managed-quern-trust.js';
+import type { PluginLaunchGatePort } from '../src/host/plugin-launch-gate.js';
 import type { QuernMode } from '../src/host/host-config.js';
 import type { RuntimeState, RuntimeStatus } from '../src/host/runtime-status.js';
 import type { ShellWindow } from '../src/platform/shell.js';

@@ -177,7 +177,7 @@ describe('the import cache', () => {
             await writer.write(r, change.sql);
             const before = quernRowCounts(r.db).memories;
             const id = fresh('0000c4a9');
-            const counts = r.adapter.applyImport(1, { upserts: [profile(id, change.incoming)] });
+            const { counts } = r.adapter.applyImport(1, { upserts: [profile(id, change.incoming)] });
             assert.equal(counts.insertedMemories, 1);
             change.check(r, r.mappings.findLocalId('memory', id), before);
           });

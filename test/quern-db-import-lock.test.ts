@@ -41,7 +41,7 @@ describe('import beside a concurrent writer', () => {
       try {
         // Reads go on while Quern holds the write lock.
         assert.equal(adapter.exportSnapshot(1).folders.length, 3);
-        const counts = adapter.applyImport(1, batch);
+        const { counts } = adapter.applyImport(1, batch);
         assert.deepEqual([counts.insertedFolders, counts.insertedMemories], [1, 1]);
       } finally {
         await holder.finished;

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import type { RuntimeCrashPoint } from '../src/sync/core/memory-sync-runtime.js';
+import type { RuntimeCrashPoint } from '../src/sync/core/runtime/pending-import.js';
 import {
   internals,
   LICENSE_ID,

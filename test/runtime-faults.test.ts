@@ -7,7 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { FOREIGN_LOCAL_CHANGE_MESSAGE, RUNTIME_NOT_INITIALIZED_MESSAGE } from '../src/sync/core/memory-sync-runtime.js';
+import { FOREIGN_LOCAL_CHANGE_MESSAGE } from '../src/sync/core/runtime/memory-sync-runtime.js';
+import { RUNTIME_NOT_INITIALIZED_MESSAGE } from '../src/sync/core/runtime/runtime-errors.js';
 import type { JournalOperation, SyncEntity } from '../src/sync/core/sync-entity.js';
 import {
   useDevices,

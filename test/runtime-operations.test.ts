@@ -9,7 +9,7 @@ import {
   INVALID_OPERATION_TIMEOUT_MESSAGE,
   INVALID_PROCESS_IDENTITY_MESSAGE,
   MemorySyncRuntime,
-} from '../src/sync/core/memory-sync-runtime.js';
+} from '../src/sync/core/runtime/memory-sync-runtime.js';
 import type { DeleteOperation } from '../src/sync/core/sync-entity.js';
 import { FakeSecretStore } from './support/fake-secret-store.js';
 import { internals, LICENSE_ID, useDevices, type DeviceOptions, type RuntimeDevice } from './support/runtime-harness.js';
@@ -170,7 +170,7 @@ describe('an older state without a replica', () => {
     const solo = device();
     await solo.runtime.initialize();
     await solo.runtime.reconcileEnrolledDevices([randomUUID()]);
-    const store = (internals(solo.runtime) as unknown as { store: { load(): Promise<Record<string, unknown>>; save(v: unknown): Promise<void> } }).store;
+    const store = (internals(solo.runtime) as unknown as { options: { store: { load(): Promise<Record<string, unknown>>; save(v: unknown): Promise<void> } } }).options.store;
     const replicaBefore = (internals(solo.runtime).replica.activeEntities()).map((entity) => entity.id).sort();
     const state = await store.load();
     delete state.replica;

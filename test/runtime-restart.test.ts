@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import {
   MemorySyncImportRecoveryError,
   MemorySyncRuntimeStalledError,
-} from '../src/sync/core/memory-sync-runtime.js';
+} from '../src/sync/core/runtime/runtime-errors.js';
 import { FakeClock, flushMicrotasks } from './support/fake-clock.js';
 import { dumpQuernTables } from './support/quern-db-fixtures.js';
 import {

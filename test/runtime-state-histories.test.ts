@@ -5,15 +5,15 @@
 // holds the same memories.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { MemorySyncRuntime } from '../src/sync/core/memory-sync-runtime.js';
+import type { MemorySyncRuntime } from '../src/sync/core/runtime/memory-sync-runtime.js';
 import { packQuernFeatureHash } from '../src/sync/core/quern-db/feature-hash.js';
 import { insertFixtureMemory, sha256Hex } from './support/quern-db-fixtures.js';
-import { openGroup, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from './support/runtime-harness.js';
+import { internals, openGroup, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from './support/runtime-harness.js';
 
 const device = useDevices();
 
 function fullState(runtime: MemorySyncRuntime): unknown {
-  const state = (runtime as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();
+  const state = (internals(runtime) as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();
   return JSON.parse(JSON.stringify(state));
 }
 

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { MemorySyncRuntime } from '../src/sync/core/memory-sync-runtime.js';
+import type { MemorySyncRuntime } from '../src/sync/core/runtime/memory-sync-runtime.js';
 import {
   addProfileMemory,
+  internals,
   useDevices,
   openPair,
   syncDevices,
@@ -17,7 +18,7 @@ import {
 const device = useDevices();
 
 function fullState(runtime: MemorySyncRuntime): unknown {
-  const state = (runtime as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();
+  const state = (internals(runtime) as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();
   return JSON.parse(JSON.stringify(state));
 }
 

@@ -9,40 +9,29 @@
 // - `services`: the identity broker and the sync agent with its wiring
 //   (`services.ts`); the null versions until those subsystems exist.
 // - `createManager`: the Quern supervisor (`QuernManager`).
-// - `plugins.createLaunchGates`: the per-window plugin launch gates.
-// - `plugins.createInjector`: `injectBuiltInPlugins` for a tracked guest.
-// - `plugins.createRequestHandler`: the plugin request route (parse, sender
-//   check, capabilities, dispatch to identity or sync).
+// - `plugins`: the per-window plugin launch gates, the injector of the
+//   built-in panels and the plugin request route (plugin-wiring.ts holds their
+//   contexts and real defaults).
 // - `clock`, `log`, `secretStore`, `createOperatorToken`, `paths`,
 //   `backgroundLaunch` (platform, file system and environment of the login
 //   launch), `branding` (where brand images are found).
 // The managed Quern's trust (managed-quern-trust.ts) holds the operator token,
 // the trusted origin of guest documents and the rule for the token; the
-// Quern clients come from it.
+// Quern clients come from it. The foreground's start, stop, reopen and quit
+// sequences are the life cycle's `ForegroundController`.
 import path from 'node:path';
 import { loadConfig, type HostConfig } from './host-config.js';
 import { QuernManager, type QuernManagerOptions } from './quern-manager.js';
 import { createOperatorToken, ManagedQuernTrust } from './managed-quern-trust.js';
 import type { QuernClient } from './quern-client.js';
-import {
-  RuntimeStatusMonitor,
-  STATUS_DETAILS,
-  type RuntimeState,
-  type RuntimeStatus,
-  type StartupPhase,
-} from './runtime-status.js';
+import { RuntimeStatusMonitor, STATUS_DETAILS, type RuntimeStatus } from './runtime-status.js';
 import type { RuntimeLaunchContext } from './launch-plan.js';
+import { createGuestBoundary, type GuestBoundary, type TrackedGuest } from './guest-boundary.js';
 import {
-  createGuestBoundary,
-  type GuestBoundary,
-  type PluginInjector,
-  type PluginLaunchGatePort,
-  type TrackedGuest,
-} from './guest-boundary.js';
-import {
-  ForegroundLifecycleCoordinator,
+  ForegroundController,
+  QUERN_MANAGER_MISSING_MESSAGE,
+  type ForegroundLifecycleCoordinator,
   configureBackgroundLaunch,
-  handleLastCustomerWindowClosed,
   isBackgroundLaunch,
   isPackagedManagedSyncRuntime,
   type AutostartFileSystem,
@@ -58,57 +47,26 @@ import {
   type SyncSnapshot,
   type SyncWiringPort,
 } from './services.js';
-import { PluginLaunchGates } from './plugin-launch-gate.js';
-import { createPluginInjector } from './plugin-injection.js';
-import { createPluginRequestHandler } from './plugin-request-authorization.js';
+import type { PluginInjector } from './plugin-injection.js';
+import type { PluginLaunchGatePort } from './plugin-launch-gate.js';
 import { pushIdentitySnapshot, pushSyncSnapshot } from './plugin-snapshot-push.js';
+import {
+  defaultInjector,
+  defaultLaunchGates,
+  defaultRequestHandler,
+  type HostLog,
+  type PluginFactories,
+} from './plugin-wiring.js';
 import { PLUGIN_REQUEST_CHANNEL } from '../common/plugin-channels.js';
 import { HOST_PUSH_CHANNELS } from '../common/host-channels.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { OsSecretStore } from '../platform/os-secret-store.js';
-import type { ShellApp, ShellIpcEvent, ShellPage, ShellWindow } from '../platform/shell.js';
-
-export interface HostLog {
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-  debug(...parts: unknown[]): void;
-}
+import type { ShellApp, ShellWindow } from '../platform/shell.js';
 
 export interface HostPaths {
   readonly hostPage: string;
   readonly hostBridge: string;
   readonly guestBridge: string;
-}
-
-export interface PluginLaunchGateContext {
-  readonly clock: Clock;
-  readonly shell: ShellApp;
-  readonly log: HostLog;
-  /** Pushes a launch state to the window's host page; dropped when the page is gone. */
-  pushPluginLaunchState(window: ShellWindow, state: unknown): void;
-}
-
-export interface PluginInjectorContext {
-  readonly isPackaged: boolean;
-  readonly log: HostLog;
-  readonly launchGates: PluginLaunchGatePort;
-  readonly pluginGuests: ReadonlyMap<number, TrackedGuest>;
-  /** The origin guest documents must be on to get panels; null when none is trusted. */
-  trustedOrigin(): string | null;
-}
-
-export interface PluginRequestContext {
-  readonly pluginGuests: ReadonlyMap<number, TrackedGuest>;
-  mainWindow(): ShellWindow | null;
-  trustedOrigin(): string | null;
-  identityBroker(): IdentityBrokerPort | undefined;
-  handleSyncPluginInvocation(invocation: { readonly operation: string }): Promise<unknown>;
-}
-
-export interface PluginFactories {
-  createLaunchGates?(context: PluginLaunchGateContext): PluginLaunchGatePort;
-  createInjector?(context: PluginInjectorContext): PluginInjector;
-  createRequestHandler?(context: PluginRequestContext): (event: ShellIpcEvent, request: unknown) => Promise<unknown>;
 }
 
 export interface BackgroundLaunchSettings {
@@ -188,7 +146,8 @@ export function createHost(deps: CreateHostDeps): Host {
   const log = deps.log ?? consoleLog;
   const services = deps.services ?? nullHostServices;
 
-  // Module load, step 1 and 2: configuration, token, client, state, status.
+  // What exists before the shell is ready: configuration, operator token,
+  // trust, client and status.
   const config = deps.config ?? loadConfig({ isPackaged: shell.isPackaged, rootDir: shell.getAppPath() });
   const quernOperatorToken = (deps.createOperatorToken ?? createOperatorToken)();
   const paths = deps.paths ?? defaultHostPaths(shell.getAppPath());
@@ -200,18 +159,13 @@ export function createHost(deps: CreateHostDeps): Host {
   };
 
   let manager: QuernManager | null = null;
-  let quitAfterManagerStops = false;
   let identityBroker: IdentityBrokerPort | null = null;
   let syncAgent: SyncAgentPort | null = null;
   let syncWiring: SyncWiringPort | null = null;
   let redactSyncError: (error: unknown) => string = errorMessage;
   let unsubscribeIdentitySnapshot: (() => void) | null = null;
   let unsubscribeSyncSnapshot: (() => void) | null = null;
-  let customerWindowCloseHandled = false;
   let bootstrapped: Promise<void> | null = null;
-  let foregroundStarted: Promise<void> | null = null;
-  let foregroundStopped: Promise<void> | null = null;
-  const foregroundLifecycle = new ForegroundLifecycleCoordinator();
   const pluginGuests = new Map<number, TrackedGuest>();
 
   const isManagedProcessRunning = (): boolean => manager?.isRunning() ?? false;
@@ -224,11 +178,11 @@ export function createHost(deps: CreateHostDeps): Host {
     requestTimeoutMs: config.requestTimeoutMs,
     clock,
   });
+  const trustedOrigin = (): string | null => trust.trustedOrigin();
   let client: QuernClient = trust.createClient(config.quernUrl);
   const isSyncRuntimeAllowed = (): boolean => isPackagedManagedSyncRuntime(shell.isPackaged, config.mode);
 
-  function sendToRenderer(channel: string, payload: unknown): void {
-    const window = guestBoundary.mainWindow;
+  function pushToPage(window: ShellWindow | null, channel: string, payload: unknown): void {
     if (window === null || window.isDestroyed() || window.page.isDestroyed()) return;
     try {
       window.page.send(channel, payload);
@@ -236,6 +190,7 @@ export function createHost(deps: CreateHostDeps): Host {
       // A push that cannot be delivered is dropped.
     }
   }
+  const sendToRenderer = (channel: string, payload: unknown): void => pushToPage(guestBoundary.mainWindow, channel, payload);
 
   // --- runtime status and health ---
 
@@ -246,12 +201,6 @@ export function createHost(deps: CreateHostDeps): Host {
     push: (next) => sendToRenderer(HOST_PUSH_CHANNELS.status, next),
     clock,
   });
-  const getStatus = (): RuntimeStatus => statusMonitor.getStatus();
-  const setStatus = (state: RuntimeState, detail: string, startupPhase: StartupPhase | null = null): RuntimeStatus =>
-    statusMonitor.setStatus(state, detail, startupPhase);
-  const checkServerHealth = (): Promise<RuntimeStatus> => statusMonitor.checkServerHealth();
-  const waitForHealthy = (timeoutMs: number, shouldContinue?: () => boolean): Promise<RuntimeStatus> =>
-    statusMonitor.waitForHealthy(timeoutMs, shouldContinue);
 
   function applyRuntimeOrigin(origin: string): void {
     client = trust.createClient(origin, 'announced-origin');
@@ -261,17 +210,12 @@ export function createHost(deps: CreateHostDeps): Host {
   function resetManagedRuntimeOrigin(): void {
     client = trust.createClient(config.quernUrl);
     statusMonitor.setUrl(config.quernUrl);
-    setStatus('stopped', STATUS_DETAILS.managedProcessStopped);
+    statusMonitor.setStatus('stopped', STATUS_DETAILS.managedProcessStopped);
   }
 
   function requireManager(): QuernManager {
-    if (manager === null) throw new Error('Quern runtime manager is not initialized.');
+    if (manager === null) throw new Error(QUERN_MANAGER_MISSING_MESSAGE);
     return manager;
-  }
-
-  function requireIdentityBroker(): IdentityBrokerPort {
-    if (identityBroker === null) throw new Error('Tallowmere identity broker is not initialized.');
-    return identityBroker;
   }
 
   function requireSyncWiring(): SyncWiringPort {
@@ -281,20 +225,11 @@ export function createHost(deps: CreateHostDeps): Host {
 
   // --- guest boundary, plugin launch gates, injection ---
 
-  const trustedOrigin = (): string | null => trust.trustedOrigin();
-
   const launchGates: PluginLaunchGatePort = (deps.plugins?.createLaunchGates ?? defaultLaunchGates)({
     clock,
     shell,
     log,
-    pushPluginLaunchState: (window, state) => {
-      if (window.isDestroyed() || window.page.isDestroyed()) return;
-      try {
-        window.page.send(HOST_PUSH_CHANNELS.pluginLaunchState, state);
-      } catch {
-        // dropped like every push that cannot be delivered
-      }
-    },
+    pushPluginLaunchState: (window, state) => pushToPage(window, HOST_PUSH_CHANNELS.pluginLaunchState, state),
   });
 
   let injector: PluginInjector | null = null;
@@ -312,7 +247,7 @@ export function createHost(deps: CreateHostDeps): Host {
   const guestBoundary: GuestBoundary = createGuestBoundary({
     shell,
     trust,
-    getStatus,
+    getStatus: () => statusMonitor.getStatus(),
     pluginGuests,
     paths: {
       ...paths,
@@ -320,10 +255,8 @@ export function createHost(deps: CreateHostDeps): Host {
     },
     launchGates: () => launchGates,
     injectPlugins: getInjector,
-    onWindowCreated: () => {
-      customerWindowCloseHandled = false;
-    },
-    onMainWindowClosed: () => handleCustomerWindowsClosed(),
+    onWindowCreated: () => foreground.noteWindowCreated(),
+    onMainWindowClosed: () => foreground.handleMainWindowClosed(),
     warn: (...parts) => log.warn(...parts),
   });
 
@@ -340,95 +273,30 @@ export function createHost(deps: CreateHostDeps): Host {
     pushSyncSnapshot({ guests: () => pluginGuests.values(), trustedOrigin }, snapshot);
   }
 
-  // --- foreground services and life cycle ---
+  // --- foreground and life cycle ---
 
-  async function startForegroundServices(): Promise<void> {
-    const window = guestBoundary.mainWindow;
-    if (window === null || window.isDestroyed()) return;
-    statusMonitor.startHealthMonitor();
-    if (config.mode === 'attach') {
-      await checkServerHealth();
-      return;
-    }
-    const supervisor = requireManager();
-    if (supervisor.isRunning()) {
-      await checkServerHealth();
-      return;
-    }
-    statusMonitor.clearStartupError();
-    setStatus('starting', STATUS_DETAILS.foregroundStart, 'launching-runtime');
-    try {
-      const origin = await supervisor.start();
-      if (origin !== null) applyRuntimeOrigin(origin);
-      if (!foregroundLifecycle.isOpen) return;
-      await waitForHealthy(config.startupTimeoutMs, () => foregroundLifecycle.isOpen);
-    } catch (error) {
-      statusMonitor.setStartupError(errorMessage(error));
-      setStatus('error', errorMessage(error));
-    }
-  }
-
-  function stopForegroundServices(): Promise<void> {
-    statusMonitor.stopHealthMonitor();
-    const stop = foregroundLifecycle.close(async () => {
-      if (manager !== null && manager.isRunning()) await manager.stop();
-    });
-    foregroundStopped = stop.then(
-      () => undefined,
-      () => undefined,
-    );
-    return stop;
-  }
-
-  function reopenForeground(): Promise<void> {
-    const window = guestBoundary.mainWindow;
-    if (window === null || window.isDestroyed()) {
+  const foreground = new ForegroundController({
+    mode: config.mode,
+    startupTimeoutMs: config.startupTimeoutMs,
+    status: statusMonitor,
+    manager: () => manager,
+    applyRuntimeOrigin,
+    mainWindow: () => guestBoundary.mainWindow,
+    createWindow: () => {
       guestBoundary.createWindow();
-    } else {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    }
-    const started = foregroundLifecycle.open(startForegroundServices).then(
-      () => undefined,
-      (error: unknown) => {
-        statusMonitor.setStartupError(errorMessage(error));
-        setStatus('error', errorMessage(error));
-      },
-    );
-    foregroundStarted = started;
-    return started;
-  }
-
-  function handleCustomerWindowsClosed(): void {
-    const window = guestBoundary.mainWindow;
-    if (customerWindowCloseHandled || (window !== null && !window.isDestroyed())) return;
-    customerWindowCloseHandled = true;
-    handleLastCustomerWindowClosed({
-      backgroundEnabled: syncAgent?.getSnapshot().backgroundEnabled === true,
-      stopForegroundServices: () => {
-        stopForegroundServices().catch((error: unknown) => log.warn('Quern background shutdown failed:', errorMessage(error)));
-      },
-      stopSyncServices: () => syncWiring?.stopSyncServices(),
-      quit: () => shell.quit(),
-    });
-  }
-
-  function runQuitSequence(event: { preventDefault(): void }): void {
-    customerWindowCloseHandled = true;
-    syncWiring?.stopSyncServices();
-    unsubscribeIdentitySnapshot?.();
-    unsubscribeIdentitySnapshot = null;
-    identityBroker?.dispose();
-    unsubscribeSyncSnapshot?.();
-    unsubscribeSyncSnapshot = null;
-    if (quitAfterManagerStops) return;
-    event.preventDefault();
-    quitAfterManagerStops = true;
-    stopForegroundServices()
-      .catch((error: unknown) => log.warn('Quern shutdown failed:', errorMessage(error)))
-      .finally(() => shell.quit());
-  }
+    },
+    backgroundEnabled: () => syncAgent?.getSnapshot().backgroundEnabled === true,
+    stopSyncServices: () => syncWiring?.stopSyncServices(),
+    releaseServices: () => {
+      unsubscribeIdentitySnapshot?.();
+      unsubscribeIdentitySnapshot = null;
+      identityBroker?.dispose();
+      unsubscribeSyncSnapshot?.();
+      unsubscribeSyncSnapshot = null;
+    },
+    quit: () => shell.quit(),
+    warn: (...parts) => log.warn(...parts),
+  });
 
   // --- start-up ---
 
@@ -464,7 +332,7 @@ export function createHost(deps: CreateHostDeps): Host {
       isPackaged: shell.isPackaged,
       userDataPath,
       secretStore,
-      identityBroker: requireIdentityBroker(),
+      identityBroker: broker,
       configureBackground: (enabled) => configureBackgroundLaunch(shell, enabled, deps.backgroundLaunch ?? {}),
       isSyncRuntimeAllowed,
     });
@@ -484,12 +352,11 @@ export function createHost(deps: CreateHostDeps): Host {
       shell,
       config,
       mainWindow: () => guestBoundary.mainWindow,
-      checkServerHealth,
-      waitForHealthy,
-      setStatus,
+      checkServerHealth: () => statusMonitor.checkServerHealth(),
+      setStatus: (state, detail, startupPhase) => statusMonitor.setStatus(state, detail, startupPhase ?? null),
       setManagerStartupError: (message) => statusMonitor.setStartupError(message),
       requireManager,
-      applyRuntimeOrigin,
+      launchQuern: (detail) => foreground.launchQuern(detail),
       client: () => client,
       getBranding: () => getTallowmereBranding(shell.getVersion(), brandLocations),
       getPluginLaunchState: (window) => launchGates.getPluginLaunchState(window),
@@ -497,7 +364,7 @@ export function createHost(deps: CreateHostDeps): Host {
     });
 
     const backgroundLaunch = isBackgroundLaunch(shell.argv);
-    const foreground = backgroundLaunch ? null : reopenForeground();
+    const foregroundStart = backgroundLaunch ? null : foreground.reopen();
 
     let identitySnapshot = broker.getSnapshot();
     try {
@@ -522,10 +389,10 @@ export function createHost(deps: CreateHostDeps): Host {
       shell.quit();
       return;
     }
-    if (foreground !== null) await foreground;
+    if (foregroundStart !== null) await foregroundStart;
   }
 
-  // Module load, steps 3 to 6.
+  // Single instance and the shell's application events.
   const gotSingleInstanceLock = shell.requestSingleInstanceLock();
   let shellReady = false;
   let reopenRequestedBeforeReady = false;
@@ -539,7 +406,7 @@ export function createHost(deps: CreateHostDeps): Host {
         reopenRequestedBeforeReady = true;
         return;
       }
-      void reopenForeground();
+      void foreground.reopen();
     });
   }
   shell.onReady(() => {
@@ -553,14 +420,14 @@ export function createHost(deps: CreateHostDeps): Host {
         shell.setExitCode(1);
         shell.quit();
       });
-      if (reopenRequestedBeforeReady && isBackgroundLaunch(shell.argv)) void reopenForeground();
+      if (reopenRequestedBeforeReady && isBackgroundLaunch(shell.argv)) void foreground.reopen();
     }
     shell.onActivate(() => {
-      if (gotSingleInstanceLock) void reopenForeground();
+      if (gotSingleInstanceLock) void foreground.reopen();
     });
   });
-  shell.onWindowAllClosed(() => handleCustomerWindowsClosed());
-  shell.onBeforeQuit((event) => runQuitSequence(event));
+  shell.onWindowAllClosed(() => foreground.handleMainWindowClosed());
+  shell.onBeforeQuit((event) => foreground.quit(event));
 
   return {
     config,
@@ -575,7 +442,7 @@ export function createHost(deps: CreateHostDeps): Host {
       return manager;
     },
     pluginGuests,
-    foregroundLifecycle,
+    foregroundLifecycle: foreground.lifecycle,
     launchGates,
     get identityBroker() {
       return identityBroker;
@@ -587,50 +454,11 @@ export function createHost(deps: CreateHostDeps): Host {
       return bootstrapped;
     },
     get foregroundStarted() {
-      return foregroundStarted;
+      return foreground.started;
     },
     get foregroundStopped() {
-      return foregroundStopped;
+      return foreground.stopped;
     },
     trustedOrigin,
   };
-}
-
-function defaultLaunchGates(context: PluginLaunchGateContext): PluginLaunchGatePort {
-  return new PluginLaunchGates<ShellWindow>({
-    clock: context.clock,
-    isWindowDestroyed: (window) => window.isDestroyed(),
-    hideWindow: (window) => window.hide(),
-    pushPluginLaunchState: (window, state) => context.pushPluginLaunchState(window, state),
-    setExitCode: (code) => context.shell.setExitCode(code),
-    showErrorBox: (title, text) => context.shell.showErrorBox(title, text),
-    quit: () => context.shell.quit(),
-    logError: (message, detail) => context.log.error(message, detail),
-  });
-}
-
-function defaultInjector(context: PluginInjectorContext): PluginInjector {
-  return createPluginInjector<ShellPage, ShellWindow>({
-    lookupGuest: (page) => context.pluginGuests.get(page.id),
-    trustedOrigin: () => context.trustedOrigin(),
-    isPackaged: context.isPackaged,
-    launchGate: context.launchGates,
-    log: { warn: (message) => context.log.warn(message), debug: (message) => context.log.debug(message) },
-  });
-}
-
-function defaultRequestHandler(context: PluginRequestContext): (event: ShellIpcEvent, request: unknown) => Promise<unknown> {
-  return createPluginRequestHandler<ShellPage, ShellWindow>(
-    {
-      lookupGuest: (page) => context.pluginGuests.get(page.id),
-      mainWindow: () => context.mainWindow(),
-      isWindowDestroyed: (window) => window.isDestroyed(),
-      hostPageOf: (window) => window.page,
-      trustedOrigin: () => context.trustedOrigin(),
-    },
-    {
-      identityBroker: () => context.identityBroker(),
-      handleSyncPluginInvocation: (invocation) => context.handleSyncPluginInvocation(invocation),
-    },
-  );
 }

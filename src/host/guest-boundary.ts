@@ -16,7 +16,8 @@
 //   launch deadline read it.
 import { randomBytes } from 'node:crypto';
 import { isAllowedGuestDocumentUrl, type ManagedQuernTrust } from './managed-quern-trust.js';
-import type { PluginInjectionState } from './plugin-injection.js';
+import type { PluginInjectionState, PluginInjector } from './plugin-injection.js';
+import type { PluginLaunchGatePort } from './plugin-launch-gate.js';
 import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
 import type {
   GuestViewSettings,
@@ -33,30 +34,6 @@ export interface TrackedGuest extends PluginInjectionState {
   readonly contents: ShellPage;
   readonly owner: ShellWindow;
 }
-
-/** The plugin launch state of one window, as its host page receives it. */
-export interface PluginLaunchStateRecord {
-  readonly state: 'pending' | 'ready' | 'failed';
-  readonly detail: string | null;
-  readonly revision: number;
-}
-
-/** The per-window plugin launch gates that the window and guest rules drive. */
-export interface PluginLaunchGatePort {
-  initializePluginLaunchGate(window: ShellWindow): void;
-  armPluginLaunchDeadline(window: ShellWindow, timeoutMs?: number): void;
-  clearPluginLaunchDeadline(window: ShellWindow): void;
-  markPluginLaunchPending(window: ShellWindow, armDeadline: boolean): void;
-  markPluginLaunchReady(window: ShellWindow): void;
-  failPluginLaunch(window: ShellWindow, error: unknown): void;
-  getPluginLaunchState(window: ShellWindow): PluginLaunchStateRecord;
-  sendPluginLaunchState(window: ShellWindow): void;
-  /** True once a first-start failure has begun to end the application. */
-  hasPluginLaunchFailed(window: ShellWindow): boolean;
-}
-
-/** Starts the built-in plugin injection for a guest's current document; never rejects. */
-export type PluginInjector = (tracked: TrackedGuest) => Promise<void>;
 
 /** A fresh capability token: 32 random bytes in unpadded base64url. */
 export function createPluginCapabilityToken(): string {

@@ -6,12 +6,11 @@
 import type { HostConfig } from './host-config.js';
 import type { RuntimeState, RuntimeStatus, StartupPhase } from './runtime-status.js';
 import type { ShellApp, ShellIpcEvent, ShellWindow } from '../platform/shell.js';
-import type { PluginLaunchStateRecord } from './guest-boundary.js';
+import { PLUGIN_LAUNCH_STATE_WINDOW_MESSAGE, type PluginLaunchState } from './plugin-launch-gate.js';
 import { HOST_REQUEST_CHANNELS } from '../common/host-channels.js';
 
 export const ATTACH_MODE_START_DETAIL = 'Cannot start process in attach mode. Set QUERN_MODE=managed.';
 export const HOST_PAGE_START_DETAIL = 'Starting local Quern process...';
-export const PLUGIN_LAUNCH_STATE_WINDOW_MESSAGE = 'Plugin launch state is available only to the active Tallowmere window.';
 export const HOST_REQUEST_SENDER_MESSAGE = 'Tallowmere host requests are accepted only from the main window.';
 export const PROMPT_TEXT_MESSAGE = 'The prompt must be a text.';
 
@@ -24,24 +23,23 @@ export interface HostQuernClient {
 
 /** What the handlers use of the Quern supervisor. */
 export interface HostQuernManager {
-  start(): Promise<string | null>;
   stop(): Promise<void>;
 }
 
 export interface HostHandlerDeps {
   readonly shell: Pick<ShellApp, 'handle'>;
-  readonly config: Pick<HostConfig, 'mode' | 'startupTimeoutMs'>;
+  readonly config: Pick<HostConfig, 'mode'>;
   mainWindow(): ShellWindow | null;
   checkServerHealth(): Promise<RuntimeStatus>;
-  waitForHealthy(timeoutMs: number, shouldContinue?: () => boolean): Promise<RuntimeStatus>;
   setStatus(state: RuntimeState, detail: string, startupPhase?: StartupPhase | null): RuntimeStatus;
   /** Remembers (a message) or forgets (null) the start error. */
   setManagerStartupError(message: string | null): void;
   requireManager(): HostQuernManager;
-  applyRuntimeOrigin(origin: string): void;
+  /** The foreground's start of the managed Quern, with this detail while it starts (`ForegroundController.launchQuern`). */
+  launchQuern(detail: string): Promise<RuntimeStatus>;
   client(): HostQuernClient;
   getBranding(): unknown;
-  getPluginLaunchState(window: ShellWindow): PluginLaunchStateRecord;
+  getPluginLaunchState(window: ShellWindow): PluginLaunchState;
   /** The channel and handler of plugin requests from the guest bridge. */
   readonly pluginRequest: {
     readonly channel: string;
@@ -49,9 +47,6 @@ export interface HostHandlerDeps {
   };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** True when the request comes from the main frame of the main window's own page. */
 export function isMainWindowPageRequest(event: ShellIpcEvent, mainWindow: ShellWindow | null): boolean {
@@ -65,17 +60,7 @@ export function isMainWindowPageRequest(event: ShellIpcEvent, mainWindow: ShellW
 export function createHostHandlers(deps: HostHandlerDeps) {
   async function start(): Promise<RuntimeStatus> {
     if (deps.config.mode !== 'managed') return deps.setStatus('error', ATTACH_MODE_START_DETAIL);
-    deps.setManagerStartupError(null);
-    deps.setStatus('starting', HOST_PAGE_START_DETAIL, 'launching-runtime');
-    try {
-      const origin = await deps.requireManager().start();
-      if (origin !== null) deps.applyRuntimeOrigin(origin);
-    } catch (error) {
-      const message = errorMessage(error);
-      deps.setManagerStartupError(message);
-      return deps.setStatus('error', message);
-    }
-    return deps.waitForHealthy(deps.config.startupTimeoutMs);
+    return deps.launchQuern(HOST_PAGE_START_DETAIL);
   }
 
   async function stop(): Promise<RuntimeStatus> {
@@ -91,7 +76,7 @@ export function createHostHandlers(deps: HostHandlerDeps) {
     return deps.client().completeText(prompt);
   }
 
-  function getPluginLaunchState(window: ShellWindow | null): PluginLaunchStateRecord {
+  function getPluginLaunchState(window: ShellWindow | null): PluginLaunchState {
     if (window === null) throw new Error(PLUGIN_LAUNCH_STATE_WINDOW_MESSAGE);
     return deps.getPluginLaunchState(window);
   }

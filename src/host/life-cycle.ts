@@ -7,7 +7,14 @@
 import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
 import type { QuernMode } from './host-config.js';
-import type { LoginItemSettings, ShellPathName } from '../platform/shell.js';
+import { STATUS_DETAILS, type RuntimeStatus, type RuntimeStatusMonitor } from './runtime-status.js';
+import type { LoginItemSettings, ShellPathName, ShellWindow } from '../platform/shell.js';
+
+export const QUERN_MANAGER_MISSING_MESSAGE = 'Quern runtime manager is not initialized.';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export const BACKGROUND_SYNC_ARGUMENT = '--background-sync';
 export const LOGIN_ITEM_NAME = 'Tallowmere';
@@ -52,6 +59,173 @@ export class ForegroundLifecycleCoordinator {
       () => undefined,
     );
     return run;
+  }
+}
+
+/** What the foreground controller reads and drives of the runtime status. */
+export type ForegroundStatus = Pick<
+  RuntimeStatusMonitor,
+  'getStatus' | 'setStatus' | 'checkServerHealth' | 'waitForHealthy' | 'startHealthMonitor' | 'stopHealthMonitor' | 'setStartupError' | 'clearStartupError'
+>;
+
+/** What the foreground controller needs of the Quern supervisor. */
+export interface ForegroundManager {
+  start(): Promise<string | null>;
+  stop(): Promise<void>;
+  isRunning(): boolean;
+}
+
+export interface ForegroundControllerDeps {
+  readonly mode: QuernMode;
+  readonly startupTimeoutMs: number;
+  readonly status: ForegroundStatus;
+  /** The supervisor, or null before start-up made it. */
+  manager(): ForegroundManager | null;
+  /** Points the Quern client and the status at the origin the started Quern announced. */
+  applyRuntimeOrigin(origin: string): void;
+  mainWindow(): ShellWindow | null;
+  /** Makes the main window and remembers it as such. */
+  createWindow(): void;
+  /** Whether memory sync is to go on in the background once the main window is gone. */
+  backgroundEnabled(): boolean;
+  stopSyncServices(): void;
+  /** Ends the identity and sync subscriptions before the application quits. */
+  releaseServices(): void;
+  quit(): void;
+  warn(...parts: unknown[]): void;
+}
+
+/**
+ * The foreground's sequences in one place: starting Quern (for the window and
+ * for the host page's "start" request), reopening the window, stopping when
+ * the last window closes, and the quit sequence, which stops Quern before the
+ * application ends.
+ */
+export class ForegroundController {
+  readonly lifecycle = new ForegroundLifecycleCoordinator();
+  /** The latest foreground start that was begun, or null. */
+  started: Promise<void> | null = null;
+  /** The latest foreground stop that was begun, or null. */
+  stopped: Promise<void> | null = null;
+  private mainWindowCloseHandled = false;
+  private quitAfterManagerStops = false;
+
+  constructor(private readonly deps: ForegroundControllerDeps) {}
+
+  /**
+   * Starts the managed Quern and waits for it to be healthy while
+   * `shouldContinue` holds; a failed start becomes the status "error".
+   */
+  async launchQuern(detail: string, shouldContinue: () => boolean = () => true): Promise<RuntimeStatus> {
+    const status = this.deps.status;
+    status.clearStartupError();
+    status.setStatus('starting', detail, 'launching-runtime');
+    try {
+      const origin = await this.requireManager().start();
+      if (origin !== null) this.deps.applyRuntimeOrigin(origin);
+    } catch (error) {
+      status.setStartupError(errorMessage(error));
+      return status.setStatus('error', errorMessage(error));
+    }
+    if (!shouldContinue()) return status.getStatus();
+    return status.waitForHealthy(this.deps.startupTimeoutMs, shouldContinue);
+  }
+
+  /** Shows the main window (made anew when gone) and starts the foreground services. */
+  reopen(): Promise<void> {
+    const window = this.deps.mainWindow();
+    if (window === null || window.isDestroyed()) {
+      this.deps.createWindow();
+    } else {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    }
+    const started = this.lifecycle.open(() => this.startServices()).then(
+      () => undefined,
+      (error: unknown) => this.fail(error),
+    );
+    this.started = started;
+    return started;
+  }
+
+  /** Stops the health monitor and the managed Quern. */
+  stop(): Promise<void> {
+    this.deps.status.stopHealthMonitor();
+    const stop = this.lifecycle.close(async () => {
+      const manager = this.deps.manager();
+      if (manager !== null && manager.isRunning()) await manager.stop();
+    });
+    this.stopped = stop.then(
+      () => undefined,
+      () => undefined,
+    );
+    return stop;
+  }
+
+  /** A new main window was made: its closing is yet to be handled. */
+  noteWindowCreated(): void {
+    this.mainWindowCloseHandled = false;
+  }
+
+  /** The main window is gone: go on in the background, or stop sync and quit. */
+  handleMainWindowClosed(): void {
+    const window = this.deps.mainWindow();
+    if (this.mainWindowCloseHandled || (window !== null && !window.isDestroyed())) return;
+    this.mainWindowCloseHandled = true;
+    handleLastCustomerWindowClosed({
+      backgroundEnabled: this.deps.backgroundEnabled(),
+      stopForegroundServices: () => {
+        this.stop().catch((error: unknown) => this.deps.warn('Quern background shutdown failed:', errorMessage(error)));
+      },
+      stopSyncServices: () => this.deps.stopSyncServices(),
+      quit: () => this.deps.quit(),
+    });
+  }
+
+  /** The application is about to quit: the first time, hold the quit until Quern has stopped. */
+  quit(event: { preventDefault(): void }): void {
+    this.mainWindowCloseHandled = true;
+    this.deps.stopSyncServices();
+    this.deps.releaseServices();
+    if (this.quitAfterManagerStops) return;
+    event.preventDefault();
+    this.quitAfterManagerStops = true;
+    this.stop()
+      .catch((error: unknown) => this.deps.warn('Quern shutdown failed:', errorMessage(error)))
+      .finally(() => this.deps.quit());
+  }
+
+  private requireManager(): ForegroundManager {
+    const manager = this.deps.manager();
+    if (manager === null) throw new Error(QUERN_MANAGER_MISSING_MESSAGE);
+    return manager;
+  }
+
+  private fail(error: unknown): void {
+    this.deps.status.setStartupError(errorMessage(error));
+    this.deps.status.setStatus('error', errorMessage(error));
+  }
+
+  private async startServices(): Promise<void> {
+    const window = this.deps.mainWindow();
+    if (window === null || window.isDestroyed()) return;
+    const status = this.deps.status;
+    status.startHealthMonitor();
+    if (this.deps.mode === 'attach') {
+      await status.checkServerHealth();
+      return;
+    }
+    const manager = this.requireManager();
+    if (manager.isRunning()) {
+      await status.checkServerHealth();
+      return;
+    }
+    try {
+      await this.launchQuern(STATUS_DETAILS.foregroundStart, () => this.lifecycle.isOpen);
+    } catch (error) {
+      this.fail(error);
+    }
   }
 }
 

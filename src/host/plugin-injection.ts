@@ -19,6 +19,7 @@ import { TALLOWMERE_IDENTITY_PLUGIN_ID, TALLOWMERE_SYNC_PLUGIN_ID } from '../com
 import { TALLOWMERE_IDENTITY_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER } from '../plugins/tallowmere-identity.js';
 import { TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER } from '../plugins/tallowmere-sync.js';
 import { isAllowedGuestDocumentUrl } from './managed-quern-trust.js';
+import type { ShellPage, ShellWindow } from '../platform/shell.js';
 import { PLUGIN_MOUNT_DEADLINE_MS, PLUGIN_MOUNT_VERIFICATION_TIMEOUT_MS } from './plugin-launch-gate.js';
 
 export const MAX_PLUGIN_MOUNT_VERIFICATION_RETRIES = 1;
@@ -51,6 +52,9 @@ export interface PluginGuestRecord<Page, Owner> extends PluginInjectionState {
   readonly contents: Page;
   readonly owner: Owner;
 }
+
+/** Starts the built-in plugin injection for a guest's current document; never rejects. */
+export type PluginInjector = (tracked: PluginGuestRecord<ShellPage, ShellWindow>) => Promise<void>;
 
 /** The launch gate operations the injection drives for the guest's owner window. */
 export interface PluginInjectionLaunchGate<Owner> {

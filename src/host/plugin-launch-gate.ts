@@ -8,6 +8,7 @@
 // Everything here is synchronous and runs on the main process's event loop.
 // The deadline is an ordinary timer: it keeps the process alive while it runs.
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { ShellWindow } from '../platform/shell.js';
 
 export const PLUGIN_GUEST_LOAD_TIMEOUT_MS = 30_000;
 export const PLUGIN_MOUNT_VERIFICATION_TIMEOUT_MS = 15_000;
@@ -37,6 +38,20 @@ export interface PluginLaunchGate {
   errorDetail: string | null;
   revision: number;
   deadline: TimerHandle | null;
+}
+
+/** The per-window plugin launch gates that the window and guest rules drive. */
+export interface PluginLaunchGatePort {
+  initializePluginLaunchGate(window: ShellWindow): void;
+  armPluginLaunchDeadline(window: ShellWindow, timeoutMs?: number): void;
+  clearPluginLaunchDeadline(window: ShellWindow): void;
+  markPluginLaunchPending(window: ShellWindow, armDeadline: boolean): void;
+  markPluginLaunchReady(window: ShellWindow): void;
+  failPluginLaunch(window: ShellWindow, error: unknown): void;
+  getPluginLaunchState(window: ShellWindow): PluginLaunchState;
+  sendPluginLaunchState(window: ShellWindow): void;
+  /** True once a first-start failure has begun to end the application. */
+  hasPluginLaunchFailed(window: ShellWindow): boolean;
 }
 
 /** What the gates need of the shell, the host bridge and the application. */

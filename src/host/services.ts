@@ -24,6 +24,10 @@ export interface IdentityBrokerPort {
   /** Restores a saved sign-in; rejects only when cancelled. */
   initialize(): Promise<IdentitySnapshot>;
   onSnapshot(listener: SnapshotListener<IdentitySnapshot>): () => void;
+  /** The configured issuer, in every phase (the cloud client's requests go to its origin). */
+  getIssuer(): string;
+  /** A current access token for the cloud client; refreshes first when it is about to expire. */
+  getAccessToken(): Promise<string>;
   login(): Promise<IdentitySnapshot>;
   cancelSignIn(): Promise<IdentitySnapshot>;
   logout(): Promise<IdentitySnapshot>;
@@ -86,6 +90,7 @@ export interface HostServiceFactories {
 }
 
 export const IDENTITY_DISABLED_MESSAGE = 'Tallowmere identity is disabled.';
+export const IDENTITY_NOT_CONFIGURED_MESSAGE = 'Tallowmere identity is not configured.';
 export const SYNC_UNAVAILABLE_MESSAGE = 'Tallowmere memory sync is unavailable in this build.';
 
 export function disabledIdentitySnapshot(): IdentitySnapshot {
@@ -94,6 +99,8 @@ export function disabledIdentitySnapshot(): IdentitySnapshot {
 
 /** Identity that is off: every snapshot is "disabled" and sign-in is refused. */
 export class NullIdentityBroker implements IdentityBrokerPort {
+  constructor(private readonly issuer = '') {}
+
   getSnapshot(): IdentitySnapshot {
     return disabledIdentitySnapshot();
   }
@@ -104,6 +111,14 @@ export class NullIdentityBroker implements IdentityBrokerPort {
 
   onSnapshot(_listener: SnapshotListener<IdentitySnapshot>): () => void {
     return () => {};
+  }
+
+  getIssuer(): string {
+    return this.issuer;
+  }
+
+  async getAccessToken(): Promise<string> {
+    throw new Error(IDENTITY_NOT_CONFIGURED_MESSAGE);
   }
 
   async login(): Promise<IdentitySnapshot> {
@@ -183,7 +198,7 @@ export class NullSyncWiring implements SyncWiringPort {
 
 /** The services of a host built before identity and sync exist. */
 export const nullHostServices: HostServiceFactories = {
-  createIdentityBroker: () => new NullIdentityBroker(),
+  createIdentityBroker: (context) => new NullIdentityBroker(context.identity.issuer),
   createSyncServices: (context) => {
     const agent = new NullSyncAgent(context.config.mode);
     return { agent, wiring: new NullSyncWiring(agent) };

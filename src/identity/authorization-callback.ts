@@ -12,7 +12,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { IdentityOperationCancelledError } from './identity-errors.js';
 import { CALLBACK_PATH } from './oidc.js';
-import { constantTimeTextEqual } from './oidc-tokens.js';
+import { constantTimeTextEqual } from '../platform/constant-time.js';
 
 export const MAX_CALLBACK_URL_LENGTH = 8_192;
 const MAX_AUTHORIZATION_CODE_LENGTH = 8_192;

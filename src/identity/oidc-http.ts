@@ -89,6 +89,18 @@ function refuseRedirect(response: Response): void {
   }
 }
 
+/** Same scheme and origin as the issuer, without user information or fragment (`raw` is the text parsed). */
+export function isOnIssuerOrigin(url: URL, raw: string, issuerUrl: URL): boolean {
+  return (
+    url.protocol === issuerUrl.protocol &&
+    url.origin === issuerUrl.origin &&
+    url.username === '' &&
+    url.password === '' &&
+    url.hash === '' &&
+    !raw.includes('#')
+  );
+}
+
 /**
  * The fetch function of every request of the relying-party client. It keeps
  * all traffic on the issuer's origin: a key set, token or revocation endpoint
@@ -105,14 +117,7 @@ export function createStrictProviderFetch(
     } catch {
       throw new OidcSecurityError(ESCAPED_ISSUER_ORIGIN);
     }
-    if (
-      target.protocol !== issuerUrl.protocol ||
-      target.origin !== issuerUrl.origin ||
-      target.username !== '' ||
-      target.password !== '' ||
-      target.hash !== '' ||
-      url.includes('#')
-    ) {
+    if (!isOnIssuerOrigin(target, url, issuerUrl)) {
       throw new OidcSecurityError(ESCAPED_ISSUER_ORIGIN);
     }
     const init: RequestInit = {

@@ -3,7 +3,8 @@
 // ID token's header and the few claims the broker keeps. The ID token's
 // signature and its standard claims (iss, aud, azp, exp, iat, nonce) are the
 // client's checks; the payload's claims arrive here already validated.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { constantTimeTextEqual } from '../platform/constant-time.js';
 import { OidcSecurityError } from './identity-errors.js';
 
 export const MAX_TOKEN_LENGTH = 131_072;
@@ -38,15 +39,6 @@ export function validateToken(value: unknown, label: TokenLabel): asserts value 
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_TOKEN_LENGTH || hasControlCharacter(value)) {
     throw new Error(`${label} has an invalid length or contains control characters.`);
   }
-}
-
-/** Equal UTF-8 bytes, compared in constant time; texts of different lengths are unequal. */
-export function constantTimeTextEqual(left: unknown, right: unknown): boolean {
-  if (typeof left !== 'string' || typeof right !== 'string') return false;
-  const a = Buffer.from(left, 'utf8');
-  const b = Buffer.from(right, 'utf8');
-  if (a.length !== b.length) return false;
-  return timingSafeEqual(a, b);
 }
 
 /** The "at_hash" of an access token for RS256, PS256 and ES256. */

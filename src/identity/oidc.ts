@@ -11,9 +11,10 @@
 // a weak registry so later calls reuse it.
 import type * as OpenIdClient from 'openid-client';
 import type { IdentityConfig } from '../host/host-config.js';
+import { clampTimerDelay } from '../platform/clock.js';
 import { OidcSecurityError } from './identity-errors.js';
 import { normalizeMaintainedError as normalizeWith } from './oidc-error-normalization.js';
-import { createStrictProviderFetch, defaultHttpClient, type HttpClient } from './oidc-http.js';
+import { createStrictProviderFetch, defaultHttpClient, isOnIssuerOrigin, type HttpClient } from './oidc-http.js';
 import { SUPPORTED_ID_TOKEN_ALGORITHMS, toOidcTokenSet, validateToken, type OidcTokenSet } from './oidc-tokens.js';
 
 export { fetchBearerJson, MAX_RESPONSE_LENGTH, type HttpClient } from './oidc-http.js';
@@ -79,6 +80,14 @@ function clientMetadata(client: OidcClientModule, clientId: string, clockSkewSec
   };
 }
 
+/**
+ * The client's time-out in seconds. The client arms a plain timer with it,
+ * and a delay beyond what a timer holds would fire at once.
+ */
+function clientTimeoutSeconds(config: OidcConfig): number {
+  return clampTimerDelay(config.requestTimeoutMs) / 1000;
+}
+
 function requestSetup(client: OidcClientModule, issuerUrl: URL): Array<(config: Configuration) => void> {
   const setup: Array<(config: Configuration) => void> = [client.enableNonRepudiationChecks];
   if (issuerUrl.protocol === 'http:') setup.push(client.allowInsecureRequests);
@@ -106,7 +115,7 @@ export function createMaintainedConfiguration(
     code_challenge_methods_supported: ['S256'],
   };
   const configuration = new client.Configuration(metadata, config.clientId, clientMetadata(client, config.clientId, 0), client.None());
-  configuration.timeout = config.requestTimeoutMs / 1000;
+  configuration.timeout = clientTimeoutSeconds(config);
   configuration[client.customFetch] = createStrictProviderFetch(http, issuerUrl) as OpenIdClient.CustomFetch;
   for (const step of requestSetup(client, issuerUrl)) step(configuration);
   return configuration;
@@ -156,14 +165,7 @@ function validateProviderEndpoint(key: string, value: string, issuerUrl: URL): s
   } catch {
     throw new OidcSecurityError(`Identity discovery ${key} is not a valid URL.`);
   }
-  if (
-    url.protocol !== issuerUrl.protocol ||
-    url.origin !== issuerUrl.origin ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.hash !== '' ||
-    value.includes('#')
-  ) {
+  if (!isOnIssuerOrigin(url, value, issuerUrl)) {
     throw new OidcSecurityError(`Identity discovery ${key} escaped the configured issuer origin.`);
   }
   return url.href;
@@ -229,7 +231,7 @@ export async function discoverOidcProvider(
       client.None(),
       {
         [client.customFetch]: createStrictProviderFetch(http, issuerUrl) as OpenIdClient.CustomFetch,
-        timeout: config.requestTimeoutMs / 1000,
+        timeout: clientTimeoutSeconds(config),
         execute: requestSetup(client, issuerUrl),
       },
     );

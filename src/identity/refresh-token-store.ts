@@ -21,7 +21,8 @@ import { constants, promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { readBoundedRegularText, removeFileIfPresent, UnsafeFileError, writeFileAtomic } from '../platform/atomic-file.js';
 import type { OsSecretStore } from '../platform/os-secret-store.js';
-import { constantTimeTextEqual, hasControlCharacter } from './oidc-tokens.js';
+import { constantTimeTextEqual } from '../platform/constant-time.js';
+import { hasControlCharacter } from './oidc-tokens.js';
 
 export const STORE_VERSION = 2;
 export const SIGNED_OUT_MARKER_SUFFIX = '.signed-out';

@@ -20,3 +20,15 @@ export interface OsSecretStore {
   /** Decrypts bytes made by `encryptString` of this account; throws when that fails. */
   decryptString(encrypted: Buffer): string;
 }
+
+/** The store of a process that has none: nothing can be encrypted, so nothing secret is written. */
+export const UNAVAILABLE_SECRET_STORE: OsSecretStore = Object.freeze({
+  isEncryptionAvailable: () => false,
+  getSelectedStorageBackend: () => undefined,
+  encryptString(): Buffer {
+    throw new Error('Encryption is not available.');
+  },
+  decryptString(): string {
+    throw new Error('Decryption is not available.');
+  },
+});

@@ -1,7 +1,8 @@
 // A desktop host built by `createHost` on the fake shell, with the Quern
 // stand-in as its managed Quern, plus recording identity and sync services.
 import path from 'node:path';
-import { createHost, type CreateHostDeps, type Host, type HostLog } from '../../src/host/create-host.js';
+import { createHost, type CreateHostDeps, type Host } from '../../src/host/create-host.js';
+import type { HostLog } from '../../src/host/plugin-wiring.js';
 import {
   NullIdentityBroker,
   disabledIdentitySnapshot,

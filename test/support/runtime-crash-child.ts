@@ -2,7 +2,8 @@
 // files, applies one batch of remote operations and kills itself with SIGKILL
 // at the named point of the import. Exits 3 when the point was never reached.
 import { readFileSync } from 'node:fs';
-import { MemorySyncRuntime, type RuntimeCrashPoint } from '../../src/sync/core/memory-sync-runtime.js';
+import { MemorySyncRuntime } from '../../src/sync/core/runtime/memory-sync-runtime.js';
+import type { RuntimeCrashPoint } from '../../src/sync/core/runtime/pending-import.js';
 import type { JournalOperation } from '../../src/sync/core/sync-entity.js';
 import { FakeSecretStore } from './fake-secret-store.js';
 

@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'node:test';
 import type { Clock } from '../../src/platform/clock.js';
-import { MemorySyncRuntime, type MemorySyncRuntimeOptions } from '../../src/sync/core/memory-sync-runtime.js';
+import { MemorySyncRuntime, type MemorySyncRuntimeOptions } from '../../src/sync/core/runtime/memory-sync-runtime.js';
 import type { MemoryReplica } from '../../src/sync/core/memory-replica.js';
-import type { RuntimeMappingStore } from '../../src/sync/core/runtime-mapping-store.js';
+import type { RuntimeMappingStore } from '../../src/sync/core/runtime/runtime-mapping-store.js';
 import type { JournalOperation, SyncEntity } from '../../src/sync/core/sync-entity.js';
-import type { PendingQuernImport } from '../../src/sync/core/remote-apply.js';
+import type { PendingQuernImport } from '../../src/sync/core/runtime/remote-apply.js';
 import { FakeSecretStore } from './fake-secret-store.js';
 import { createQuernFixture, insertFixtureMemory, type QuernFixture } from './quern-db-fixtures.js';
 
@@ -146,7 +146,7 @@ export async function syncDevices(a: RuntimeDevice, b: RuntimeDevice, batchSize 
   throw new Error('The devices did not converge within ten rounds.');
 }
 
-/** The private state a test needs to compare two runtimes. */
+/** The private state a test needs to compare two runtimes (the runtime's saver holds it). */
 interface RuntimeInternals {
   replica: MemoryReplica;
   mappings: RuntimeMappingStore;
@@ -157,7 +157,7 @@ interface RuntimeInternals {
 }
 
 export function internals(runtime: MemorySyncRuntime): RuntimeInternals {
-  return runtime as unknown as RuntimeInternals;
+  return (runtime as unknown as { state: RuntimeInternals }).state;
 }
 
 /** The replica's entities and tombstones, order-independent. */

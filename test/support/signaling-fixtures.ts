@@ -72,12 +72,25 @@ export interface SigningKeys {
   readonly thumbprint: string;
 }
 
+// Tests refuse a key written in the other base64 alphabet; a key whose two
+// forms happen to be the same text (no byte gives '+' or '/') would pass
+// those checks by chance, so such a key is drawn again.
+function differsInAlphabet(der: Buffer): boolean {
+  return /[+/]/.test(der.toString('base64'));
+}
+
 export function signingKeys(namedCurve = 'prime256v1'): SigningKeys {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', {
-    namedCurve,
-    publicKeyEncoding: { type: 'spki', format: 'der' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
-  });
+  for (;;) {
+    const { publicKey, privateKey } = generateKeyPairSync('ec', {
+      namedCurve,
+      publicKeyEncoding: { type: 'spki', format: 'der' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+    });
+    if (differsInAlphabet(publicKey) && differsInAlphabet(privateKey)) return keysOf(publicKey, privateKey);
+  }
+}
+
+function keysOf(publicKey: Buffer, privateKey: Buffer): SigningKeys {
   return {
     privateKeyPkcs8: privateKey.toString('base64url'),
     publicKeySpkiBase64Url: publicKey.toString('base64url'),

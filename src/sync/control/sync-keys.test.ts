@@ -12,7 +12,15 @@ import {
   verifyWithCanonicalKey,
 } from './sync-keys.js';
 
-const identity = generateDeviceIdentity();
+// A key whose base64url text holds '-' or '_', so that it can never pass as
+// standard base64 by chance.
+function identityInBase64UrlOnly(): ReturnType<typeof generateDeviceIdentity> {
+  for (;;) {
+    const candidate = generateDeviceIdentity();
+    if (/[-_]/.test(candidate.publicKeySpki)) return candidate;
+  }
+}
+const identity = identityInBase64UrlOnly();
 const standard = Buffer.from(identity.publicKeySpki, 'base64url').toString('base64');
 
 function compressedSpkiBase64(): string {

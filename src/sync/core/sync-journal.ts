@@ -18,6 +18,12 @@ export interface PersistedJournalRecord {
   acknowledgedBy: string[];
 }
 
+/** One record as the journal's read-only view shows it. */
+export interface JournalRecordView {
+  readonly operation: JournalOperation;
+  readonly acknowledgedBy: ReadonlySet<string>;
+}
+
 interface JournalRecord {
   readonly operation: JournalOperation;
   readonly acknowledgedBy: Set<string>;
@@ -86,6 +92,11 @@ export class SyncJournal {
     let waiting = 0;
     for (const pending of this.enrolled.values()) if (pending > 0) waiting += 1;
     return waiting;
+  }
+
+  /** Every record under its operation id, in journal order: the journal's own map, read-only and never copied. */
+  entries(): ReadonlyMap<string, JournalRecordView> {
+    return this.records;
   }
 
   enrollDevice(deviceId: string): void {

@@ -29,7 +29,7 @@ export interface HandMadeProvider {
   readonly issuer: string;
   /** The discovery document served; change it freely. */
   metadata: Record<string, unknown>;
-  /** The nonce put into ID tokens of code grants. */
+  /** The nonce put into ID tokens of code grants whose code did not come from /authorize. */
   nonce: string | null;
   /** The subject of the ID tokens. */
   subject: string;
@@ -121,6 +121,29 @@ export async function startHandMadeProvider(
   const forms: URLSearchParams[] = [];
   const overrides = new Map<string, OriginRequestHandler>();
   let lastAccessToken = '';
+  // The nonce of each code the authorization endpoint handed out.
+  const nonces = new Map<string, string | null>();
+
+  // Each token answer signs with its own nonce and access token, so
+  // overlapping requests cannot mix them up.
+  const signWith = (idOptions: IdTokenOptions, nonce: string | null, accessToken: string): Promise<string> => {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = applyOverrides(
+      {
+        iss: issuer,
+        aud: TEST_CLIENT_ID,
+        sub: state.subject,
+        iat: now,
+        exp: now + 600,
+        ...(nonce === null ? {} : { nonce }),
+        at_hash: createHash('sha256').update(accessToken).digest().subarray(0, 16).toString('base64url'),
+        name: 'Hand Made',
+      },
+      idOptions.claims,
+    );
+    const header = applyOverrides({ alg, kid: 'hand-made-key', typ: 'JWT' }, idOptions.header);
+    return new SignJWT(claims).setProtectedHeader(header as { alg: string }).sign(key);
+  };
 
   const state: HandMadeProvider = {
     origin,
@@ -148,24 +171,7 @@ export async function startHandMadeProvider(
       if (handler === null) overrides.delete(path);
       else overrides.set(path, handler);
     },
-    async signIdToken(idOptions = {}) {
-      const now = Math.floor(Date.now() / 1000);
-      const claims = applyOverrides(
-        {
-          iss: issuer,
-          aud: TEST_CLIENT_ID,
-          sub: state.subject,
-          iat: now,
-          exp: now + 600,
-          ...(state.nonce === null ? {} : { nonce: state.nonce }),
-          at_hash: createHash('sha256').update(lastAccessToken).digest().subarray(0, 16).toString('base64url'),
-          name: 'Hand Made',
-        },
-        idOptions.claims,
-      );
-      const header = applyOverrides({ alg, kid: 'hand-made-key', typ: 'JWT' }, idOptions.header);
-      return new SignJWT(claims).setProtectedHeader(header as { alg: string }).sign(key);
-    },
+    signIdToken: (idOptions = {}) => signWith(idOptions, state.nonce, lastAccessToken),
     async close() {
       for (const unmount of unmounts) unmount();
       if (ownsOrigin) await origin.close();
@@ -178,24 +184,33 @@ export async function startHandMadeProvider(
     '/token': async (request, response) => {
       const params = await readForm(request);
       forms.push(params);
-      lastAccessToken = randomBytes(24).toString('base64url');
-      const grantType = params.get('grant_type');
-      const nonceBefore = state.nonce;
-      if (grantType === 'refresh_token') state.nonce = null;
-      try {
-        const answer: Record<string, unknown> = {
-          token_type: 'Bearer',
-          expires_in: 3600,
-          access_token: lastAccessToken,
-          refresh_token: randomBytes(24).toString('base64url'),
-          id_token: await state.signIdToken(),
-        };
-        const final = state.tokenAnswer === null ? answer : await state.tokenAnswer({ params, answer, signIdToken: state.signIdToken });
-        if (typeof final.access_token === 'string') lastAccessToken = final.access_token;
-        sendJson(response, typeof final.error === 'string' ? 400 : 200, final);
-      } finally {
-        state.nonce = nonceBefore;
-      }
+      const accessToken = randomBytes(24).toString('base64url');
+      lastAccessToken = accessToken;
+      const code = params.get('code');
+      const nonce = params.get('grant_type') === 'refresh_token' ? null : ((code !== null ? nonces.get(code) : undefined) ?? state.nonce);
+      const signIdToken = (idOptions: IdTokenOptions = {}) => signWith(idOptions, nonce, accessToken);
+      const answer: Record<string, unknown> = {
+        token_type: 'Bearer',
+        expires_in: 3600,
+        access_token: accessToken,
+        refresh_token: randomBytes(24).toString('base64url'),
+        id_token: await signIdToken(),
+      };
+      const final = state.tokenAnswer === null ? answer : await state.tokenAnswer({ params, answer, signIdToken });
+      sendJson(response, typeof final.error === 'string' ? 400 : 200, final);
+    },
+    // Signs in at once: straight back to the redirect URI with a code, the
+    // state and the issuer, keeping the nonce for the ID token.
+    '/authorize': (request, response) => {
+      const query = new URL(request.url ?? '/', issuer).searchParams;
+      const code = randomBytes(16).toString('base64url');
+      nonces.set(code, query.get('nonce'));
+      const target = new URL(query.get('redirect_uri') ?? 'http://127.0.0.1/');
+      target.searchParams.set('code', code);
+      target.searchParams.set('state', query.get('state') ?? '');
+      target.searchParams.set('iss', issuer);
+      response.writeHead(302, { location: target.href });
+      response.end();
     },
     '/revoke': async (request, response) => {
       forms.push(await readForm(request));

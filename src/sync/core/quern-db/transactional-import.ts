@@ -46,6 +46,12 @@ export interface QuernImportCounts {
   deactivatedMemories: number;
 }
 
+/** What one import did: its counts, and each memory row it wrote as an export would now read it. */
+export interface QuernImportResult {
+  readonly counts: QuernImportCounts;
+  readonly writtenMemories: readonly SyncMemory[];
+}
+
 export const MAX_IMPORT_FOLDER_NAME_UNITS = 120;
 export const MAX_IMPORT_FOLDER_COLOR_UNITS = 20;
 export const MAX_IMPORT_MEMORY_CONTENT_BYTES = 65_536;
@@ -121,6 +127,21 @@ interface PreparedMemory {
   readonly vector: Buffer;
 }
 
+/** A memory row as the export reads it back: the entity's fields with the content as written. */
+function writtenRow(entity: SyncMemory, content: string): SyncMemory {
+  return {
+    kind: 'memory',
+    id: entity.id,
+    recordType: entity.recordType,
+    content,
+    importance: entity.importance,
+    confidence: entity.confidence,
+    active: entity.active,
+    scope: entity.scope,
+    ...(entity.scope === 'folder' ? { folderId: entity.folderId! } : {}),
+  };
+}
+
 function prepareMemory(entity: SyncMemory): PreparedMemory {
   const content = trimWhiteSpace(entity.content);
   return {
@@ -132,7 +153,7 @@ function prepareMemory(entity: SyncMemory): PreparedMemory {
   };
 }
 
-export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: number, batch: QuernImportBatch): QuernImportCounts {
+export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: number, batch: QuernImportBatch): QuernImportResult {
   assertLocalId(workspaceId, 'Quern workspace ID');
   try {
     return importBatch(adapter, workspaceId, batch);
@@ -144,7 +165,7 @@ export function applyQuernImport(adapter: QuernAdapterContext, workspaceId: numb
   }
 }
 
-function importBatch(adapter: QuernAdapterContext, workspaceId: number, batch: QuernImportBatch): QuernImportCounts {
+function importBatch(adapter: QuernAdapterContext, workspaceId: number, batch: QuernImportBatch): QuernImportResult {
   const cache = adapter.importCache;
   const recovery = batch.recoverUnboundMappings === true;
   // A replay follows an attempt whose outcome is unknown: start from the file.
@@ -207,7 +228,7 @@ function importBatch(adapter: QuernAdapterContext, workspaceId: number, batch: Q
   // one entity id to another.
   for (const { kind, entityId } of run.stagedUnbindings) adapter.mappings.unbind(kind, entityId);
   for (const { kind, entityId, localId } of run.stagedBindings) adapter.mappings.bind(kind, entityId, localId);
-  return run.counts;
+  return { counts: run.counts, writtenMemories: run.writtenMemories };
 }
 
 function isConflictCopy(entity: SyncMemory): boolean {
@@ -259,6 +280,7 @@ const SQL = {
 /** One call of the import: its staged mapping changes and counts. */
 class ImportRun {
   readonly counts = emptyCounts();
+  readonly writtenMemories: SyncMemory[] = [];
   readonly stagedBindings: StagedBinding[] = [];
   readonly stagedUnbindings: Array<{ readonly kind: EntityMappingKind; readonly entityId: string }> = [];
   private readonly firstStagedLocal = new Map<string, number>();
@@ -396,6 +418,7 @@ class ImportRun {
     this.run(SQL.upsertEmbedding, BigInt(rowId), QUERN_EMBEDDING_MODEL_ID, BigInt(QUERN_EMBEDDING_DIMENSIONS), vector, contentHash, timestamp);
     if (localId === undefined) this.counts.insertedMemories += 1;
     else this.counts.updatedMemories += 1;
+    this.writtenMemories.push(writtenRow(entity, content));
   }
 
   /** A row of the same scope, record type and folder whose text normalises alike. */

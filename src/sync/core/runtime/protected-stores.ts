@@ -28,9 +28,9 @@ import {
   removeFileIfPresent,
   writeFileAtomic,
   type UnsafeFileMessages,
-} from '../../platform/atomic-file.js';
-import type { OsSecretStore } from '../../platform/os-secret-store.js';
-import { constantTimeTextEqual } from '../../platform/constant-time.js';
+} from '../../../platform/atomic-file.js';
+import type { OsSecretStore } from '../../../platform/os-secret-store.js';
+import { constantTimeTextEqual } from '../../../platform/constant-time.js';
 
 export const SECRET_STORE_VERSION = 1;
 export const JOURNAL_STORE_VERSION = 1;

@@ -2,12 +2,12 @@
 // Members are written in a fixed order; optional members without a value are
 // left out. Reading checks every member's type before anything is built from
 // it, so a damaged or foreign state fails the opening without side effects.
-import { parseDeviceId, parseEntityId } from './identifiers.js';
+import { parseDeviceId, parseEntityId } from '../identifiers.js';
 import type { PendingQuernImport, QuernImportDeletion } from './remote-apply.js';
 import type { RuntimeMappingRecord } from './runtime-mapping-store.js';
-import type { SyncEntity } from './sync-entity.js';
-import type { PersistedJournalRecord } from './sync-journal.js';
-import { validateVectorClock, type VectorClock } from './vector-clock.js';
+import type { SyncEntity } from '../sync-entity.js';
+import type { PersistedJournalRecord } from '../sync-journal.js';
+import { validateVectorClock, type VectorClock } from '../vector-clock.js';
 import { MAX_PENDING_IMPORT_REPLAY_ATTEMPTS } from './runtime-errors.js';
 
 export const PERSISTED_RUNTIME_STATE_VERSION = 1;

@@ -2,7 +2,7 @@
 // under a deadline. A missed deadline is terminal: the operation that missed it
 // is not cancelled (it may still be running), so nothing queued behind it may
 // run either, and every later call is refused with the same error object.
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock, TimerHandle } from '../../../platform/clock.js';
 
 export class OperationQueue {
   private tail: Promise<void> = Promise.resolve();

@@ -11,7 +11,7 @@
 // the text stays where the user can find it. It goes back into its folder when
 // that folder comes alive again.
 import { syncEntityStateEquals } from './local-change-scan.js';
-import type { SyncEntity, SyncEntityKind, SyncMemory, Tombstone } from './sync-entity.js';
+import type { SyncEntity, SyncEntityKind, SyncMemory, Tombstone } from '../sync-entity.js';
 
 export interface QuernImportDeletion {
   readonly kind: SyncEntityKind;

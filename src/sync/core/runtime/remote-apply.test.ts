@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { syncEntityStateEquals } from './local-change-scan.js';
-import { MemoryReplica } from './memory-replica.js';
+import { MemoryReplica } from '../memory-replica.js';
 import { createQuernImportDelta, createQuernImportDeltaFromTouched, mergeImportBatches, type ReplicaSnapshotView } from './remote-apply.js';
 import { ReplicaChangeRecorder } from './runtime-replica-tracking.js';
-import type { SyncEntity, SyncFolder, SyncMemory } from './sync-entity.js';
+import type { SyncEntity, SyncFolder, SyncMemory } from '../sync-entity.js';
 
 const F1 = '10000000-0000-4000-8000-00000000000f';
 const F2 = '20000000-0000-4000-8000-00000000000f';

@@ -10,13 +10,11 @@
 // place" and "added at the end"; any other reordering (a key removed and added
 // again) needs a full save.
 //
-// The replica and the journal keep their entries in private maps; they are read
-// here directly, since copying the whole replica for every save is exactly what
-// this is meant to avoid. When those maps are not found, every save is full.
-import type { MemoryReplica } from './memory-replica.js';
-import type { EntityEntry, TombstoneEntry } from './replica-entries.js';
-import type { SyncJournal } from './sync-journal.js';
-import type { JournalOperation } from './sync-entity.js';
+// The replica's entries are read through its building blocks and the
+// journal's through its read-only view, never copied: copying the whole
+// replica for every save is exactly what this is meant to avoid.
+import type { EntityEntry, TombstoneEntry } from '../replica-entries.js';
+import type { JournalRecordView } from '../sync-journal.js';
 
 export interface MapChanges {
   /** Keys gone since the last save. */
@@ -29,29 +27,6 @@ export interface MapChanges {
 
 export function isEmptyChanges(changes: MapChanges): boolean {
   return changes.r === undefined && changes.c === undefined && changes.a === undefined;
-}
-
-export interface ReplicaMaps {
-  readonly entities: ReadonlyMap<string, EntityEntry>;
-  readonly tombstones: ReadonlyMap<string, TombstoneEntry>;
-  readonly aliases: ReadonlyMap<string, string>;
-}
-
-export function replicaMaps(replica: MemoryReplica): ReplicaMaps | null {
-  const inner = replica as unknown as Partial<Record<keyof ReplicaMaps, unknown>>;
-  return inner.entities instanceof Map && inner.tombstones instanceof Map && inner.aliases instanceof Map
-    ? (inner as unknown as ReplicaMaps)
-    : null;
-}
-
-export interface JournalRecordView {
-  readonly operation: JournalOperation;
-  readonly acknowledgedBy: ReadonlySet<string>;
-}
-
-export function journalRecords(journal: SyncJournal): ReadonlyMap<string, JournalRecordView> | null {
-  const records = (journal as unknown as { records?: unknown }).records;
-  return records instanceof Map ? (records as ReadonlyMap<string, JournalRecordView>) : null;
 }
 
 export function savedEntityEntry(entry: EntityEntry): unknown {

@@ -2,7 +2,7 @@
 // workspace with the previous observation entity by entity, exactly as
 // exported (code unit for code unit, no normalisation), and turns each
 // difference into one journal operation of this device.
-import type { SyncEntity, SyncEntityKind } from './sync-entity.js';
+import type { SyncEntity, SyncEntityKind } from '../sync-entity.js';
 
 /** Whether two entities hold the same state; decides whether an entity changed. */
 export function syncEntityStateEquals(left: SyncEntity, right: SyncEntity): boolean {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { FakeSecretStore, type FakeSecretStoreOptions } from '../../../test/support/fake-secret-store.js';
+import { FakeSecretStore, type FakeSecretStoreOptions } from '../../../../test/support/fake-secret-store.js';
 import {
   decodeBase64Url,
   EncryptedJournalStore,
@@ -17,7 +17,7 @@ import {
   validateBinding,
 } from './protected-stores.js';
 
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const CRASH_CHILD = path.join(ROOT, 'test/support/atomic-crash-child.mjs');
 
 const MSG = {

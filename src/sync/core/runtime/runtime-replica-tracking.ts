@@ -9,11 +9,11 @@
 // tombstone's prior value change entries in place (recorded as touched), and
 // the reconciliation of a concurrent folder deletion removes tombstones
 // directly (the next save is then full).
-import type { MemoryReplica } from './memory-replica.js';
-import type { EntityEntry, TombstoneEntry } from './replica-entries.js';
+import type { MemoryReplica } from '../memory-replica.js';
+import type { EntityEntry, TombstoneEntry } from '../replica-entries.js';
 import { KeyTracker } from './runtime-state-changes.js';
-import type { SyncEntity } from './sync-entity.js';
-import type { VectorClock } from './vector-clock.js';
+import type { SyncEntity } from '../sync-entity.js';
+import type { VectorClock } from '../vector-clock.js';
 
 /** What an entity id held when a batch first touched it. */
 export interface TouchedBefore {
@@ -74,8 +74,7 @@ export class ReplicaChangeRecorder {
     const synchronize = replica.synchronizeConflictFamilyClock.bind(replica);
     const updatePrior = replica.updateTombstonePriorFromConflicts.bind(replica);
     const reconcile = replica.reconcileConcurrentFolderDeletion.bind(replica);
-    const own = replica as unknown as Record<string, unknown>;
-    own.setEntity = (id: string, entry: EntityEntry): void => {
+    replica.setEntity = (id: string, entry: EntityEntry): void => {
       this.capture(id);
       const previous = replica.entityEntry(id);
       this.entities.noteSet(id, previous !== undefined);
@@ -84,40 +83,40 @@ export class ReplicaChangeRecorder {
       if (entry.entity.conflictOf) this.addCopy(entry.entity.conflictOf, id);
       setEntity(id, entry);
     };
-    own.deleteEntity = (id: string): void => {
+    replica.deleteEntity = (id: string): void => {
       this.capture(id);
       const previous = replica.entityEntry(id);
       this.entities.noteDelete(id, previous !== undefined);
       if (previous?.entity.conflictOf) this.copies.get(previous.entity.conflictOf)?.delete(id);
       deleteEntity(id);
     };
-    own.setTombstone = (id: string, entry: TombstoneEntry): void => {
+    replica.setTombstone = (id: string, entry: TombstoneEntry): void => {
       this.capture(id);
       this.tombstones.noteSet(id, replica.tombstoneEntry(id) !== undefined);
       setTombstone(id, entry);
     };
-    own.deleteTombstone = (id: string): void => {
+    replica.deleteTombstone = (id: string): void => {
       this.capture(id);
       this.tombstones.noteDelete(id, replica.tombstoneEntry(id) !== undefined);
       deleteTombstone(id);
     };
-    own.setAlias = (from: string, to: string): void => {
+    replica.setAlias = (from: string, to: string): void => {
       this.capture(from);
       this.aliases.noteSet(from, replica.resolveAlias(from) !== from);
       this.aliasTargets.set(from, to);
       setAlias(from, to);
     };
-    own.synchronizeConflictFamilyClock = (canonicalId: string, ...clocks: VectorClock[]): VectorClock => {
+    replica.synchronizeConflictFamilyClock = (canonicalId: string, ...clocks: VectorClock[]): VectorClock => {
       if (replica.entityEntry(canonicalId) !== undefined) this.entities.noteTouch(canonicalId);
       if (replica.tombstoneEntry(canonicalId) !== undefined) this.tombstones.noteTouch(canonicalId);
       for (const id of this.copies.get(canonicalId) ?? []) this.entities.noteTouch(id);
       return synchronize(canonicalId, ...clocks);
     };
-    own.updateTombstonePriorFromConflicts = (canonicalId: string): void => {
+    replica.updateTombstonePriorFromConflicts = (canonicalId: string): void => {
       if (replica.tombstoneEntry(canonicalId) !== undefined) this.tombstones.noteTouch(canonicalId);
       updatePrior(canonicalId);
     };
-    own.reconcileConcurrentFolderDeletion = (baseFolderId: string): void => {
+    replica.reconcileConcurrentFolderDeletion = (baseFolderId: string): void => {
       // It removes restored tombstones without the building block.
       if (replica.folderPreservationFor(baseFolderId) !== undefined) this.tombstones.noteEverything();
       reconcile(baseFolderId);

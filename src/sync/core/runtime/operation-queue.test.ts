@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FakeClock, flushMicrotasks } from '../../../test/support/fake-clock.js';
+import { FakeClock, flushMicrotasks } from '../../../../test/support/fake-clock.js';
 import { OperationQueue } from './operation-queue.js';
 import { MemorySyncRuntimeStalledError } from './runtime-errors.js';
 

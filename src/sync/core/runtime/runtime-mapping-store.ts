@@ -2,7 +2,7 @@
 // one one-to-one relation per kind ("folder", "memory"), so one row number may
 // be a folder and a memory at once. The revision counter tells the runtime that
 // bindings changed and the state needs saving; it is not itself saved.
-import { parseEntityId } from './identifiers.js';
+import { parseEntityId } from '../identifiers.js';
 
 export type MappingKind = 'folder' | 'memory';
 

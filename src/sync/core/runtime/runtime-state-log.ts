@@ -18,7 +18,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { removeFileIfPresent } from '../../platform/atomic-file.js';
+import { removeFileIfPresent } from '../../../platform/atomic-file.js';
 import {
   MAX_JOURNAL_FILE_BYTES,
   readRegularFile,
