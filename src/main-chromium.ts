@@ -3,6 +3,7 @@
 // whether headed or headless, then hands the adapters to `createHost`.
 import { fileURLToPath } from 'node:url';
 import { createHost } from './host/create-host.js';
+import { applicationServices } from './main-services.js';
 import { createChromiumShell } from './platform/chromium/chromium-shell.js';
 import { availableDisplay, findChromiumExecutable } from './platform/chromium/chromium-executable.js';
 
@@ -23,4 +24,8 @@ console.log(
 // The bundle lives in dist/; the application's root is the folder above it.
 const appPath = fileURLToPath(new URL('..', import.meta.url));
 // No operating-system secret store is reachable from here: the host runs without one.
-createHost({ shell: createChromiumShell({ appPath, executablePath, headless: display === null }), secretStore: null });
+createHost({
+  shell: createChromiumShell({ appPath, executablePath, headless: display === null }),
+  secretStore: null,
+  services: applicationServices,
+});

@@ -201,6 +201,23 @@ describe('host over the Chromium shell (managed Quern stand-in)', () => {
   });
 });
 
+describe('opening a URL outside the application on the Chromium shell', () => {
+  it('opens web addresses in a page of its own and refuses anything else', async () => {
+    const elsewhere = await otherOrigin();
+    const rig = await ChromiumHostRig.start({ attach: true });
+    try {
+      await rig.shell.openExternal(`${elsewhere.origin}/external`);
+      await waitFor(() => elsewhere.seen.some((seen) => seen.path === '/external'));
+      for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) {
+        await assert.rejects(rig.shell.openExternal(url), { message: 'Only web addresses can be opened in the system browser.' });
+      }
+    } finally {
+      await rig.close();
+      await new Promise((resolve) => elsewhere.server.close(resolve));
+    }
+  });
+});
+
 describe('host over the Chromium shell (attached to a running stand-in)', () => {
   let rig: ChromiumHostRig;
 

@@ -20,7 +20,9 @@
 //   SIGINT, SIGTERM and SIGHUP ask to quit. Quitting closes every window and
 //   browser, gives the lock up and ends the process with the exit code.
 // - The error box is written to standard error; there are no login items
-//   (Linux has none); openExternal hands http(s) URLs to xdg-open.
+//   (Linux has none); openExternal hands http(s) URLs to xdg-open, and
+//   without a display (or without xdg-open) opens them in a Chromium page of
+//   a context of its own.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -106,6 +108,7 @@ export class ChromiumShell implements ShellApp, PageHost {
   private readonly beforeQuit = new ShellListeners<[PreventableEvent]>();
   private readonly lock: SingleInstanceLock;
   private notifying: Promise<void> = Promise.resolve();
+  private externalContext: Promise<BrowserContext> | null = null;
   private isReady = false;
   private quitting = false;
   private exitCode = 0;
@@ -226,14 +229,23 @@ export class ChromiumShell implements ShellApp, PageHost {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       return Promise.reject(new Error('Only web addresses can be opened in the system browser.'));
     }
-    return new Promise((resolve, reject) => {
+    // Without a display no system browser can show anything: a Chromium page of its own stands in.
+    if (this.options.headless) return this.openInOwnPage(parsed.href);
+    return new Promise<void>((resolve) => {
       const child = spawn('xdg-open', [parsed.href], { stdio: 'ignore', detached: true });
-      child.once('error', (error) => reject(new Error(`The system browser could not be opened: ${error.message}`)));
+      child.once('error', () => resolve(this.openInOwnPage(parsed.href)));
       child.once('spawn', () => {
         child.unref();
         resolve();
       });
     });
+  }
+
+  /** Opens a URL in a context of its own (no partition's storage, no hooks), as a separate browser would. */
+  private async openInOwnPage(url: string): Promise<void> {
+    this.externalContext ??= this.browsers.browser().then((browser) => browser.newContext());
+    const page = await (await this.externalContext).newPage();
+    void page.goto(url).catch(() => undefined);
   }
 
   handle(channel: string, handler: ShellIpcHandler): void {
