@@ -52,6 +52,8 @@ export interface ChromiumHostRigOptions {
   readonly argv?: readonly string[];
   /** Another rig's workspace: the same user-data folder, as a second launch has. */
   readonly sharedWith?: ChromiumHostRig;
+  /** More configuration variables (identity settings, ...). */
+  readonly configEnv?: Readonly<Record<string, string>>;
 }
 
 export class ChromiumHostRig {
@@ -94,6 +96,7 @@ export class ChromiumHostRig {
     const config = workspace.config({
       QUERN_STARTUP_TIMEOUT_MS: '20000',
       ...(attached === null ? {} : { QUERN_MODE: 'attach', QUERN_URL: attached.origin }),
+      ...options.configEnv,
     });
     const host = createHost({
       shell,
