@@ -14,7 +14,13 @@
 //   each request's real sender page and frame as before.
 // - Requests, navigations and redirects are decided on each page's DevTools
 //   session (see chromium-page.ts); permissions are answered per kind, once,
-//   and enforced by the browser (see chromium-partition.ts).
+//   and enforced by the browser (see chromium-partition.ts). A partition
+//   without a permission rule refuses every prompt (Electron grants them).
+//   Pop-ups are decided in a context route, which also turns the HTTP cache
+//   off. No window is ever hidden: Chromium cannot create one hidden.
+// - Paths: userData is the package's name in $XDG_CONFIG_HOME (~/.config),
+//   as Electron names it; persistent partitions keep their profiles in
+//   "Chromium Partitions" there; exe is the Node executable running the shell.
 // - Application events: ready once the browser runs; no activate event on
 //   this platform; a second launch is heard on the single-instance socket;
 //   SIGINT, SIGTERM and SIGHUP ask to quit. Quitting closes every window and
