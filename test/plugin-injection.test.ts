@@ -32,6 +32,7 @@ import {
 } from './support/chromium.js';
 import { FakeClock } from './support/fake-clock.js';
 import { startStandIn } from './support/quern/stand-in.js';
+import { LOCAL_DEVICE_ID, syncSnapshot } from './support/sync-panel.js';
 
 interface Owner {
   readonly name: string;
@@ -370,7 +371,7 @@ describe('plugin injection into the Quern stand-in page', () => {
         },
         {
           identityBroker: () => ({ getSnapshot: () => ({ phase: 'signedOut' }), login: async () => ({}), cancelSignIn: async () => ({}), logout: async () => ({}) }),
-          handleSyncPluginInvocation: async () => ({ phase: 'idle' }),
+          handleSyncPluginInvocation: async () => syncSnapshot({ phase: 'idle', enabled: true, localDeviceId: LOCAL_DEVICE_ID }),
         },
       );
       const guestBridge = await installTestGuestBridge(ctx, async (_channel, request, sender) => {
@@ -410,7 +411,7 @@ describe('plugin injection into the Quern stand-in page', () => {
         verificationTimeoutMs: 2_000,
       });
       await inject(record);
-      await page.waitForFunction(() => document.querySelector('tallowmere-sync-control')?.shadowRoot?.getElementById('tallowmere-sync-status')?.textContent === 'idle');
+      await page.waitForFunction(() => document.querySelector('tallowmere-sync-control')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === 'Memory Sync, Active');
       assert.equal(
         await page.evaluate(() => document.querySelector('tallowmere-identity-control')!.shadowRoot!.getElementById('tallowmere-identity-status')!.textContent),
         'signedOut',
