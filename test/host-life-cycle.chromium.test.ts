@@ -23,20 +23,23 @@ async function launch(options: Parameters<typeof ChromiumHostRig.start>[0] = {})
 const lockFile = (made: ChromiumHostRig): string => path.join(made.workspace.userDataPath, 'tallowmere-instance.lock');
 
 describe('life cycle on the Chromium shell', () => {
-  it('closing the last window with background sync off stops sync and Quern, closes the guest and quits', async () => {
-    const calls: string[] = [];
-    const made = await launch({ services: recordingServices(calls).factories });
-    const { playwright: guestPage } = await made.readyGuest();
-    assert.ok(existsSync(lockFile(made)));
-    // The user closes the window.
-    await made.hostPage().close();
-    assert.equal(await made.shell.quitted, 0);
-    assert.deepEqual(made.exits, [0]);
-    assert.ok(calls.includes('stop sync services'));
-    assert.equal(made.host.manager?.isRunning(), false);
-    assert.ok(guestPage.isClosed());
-    assert.equal(existsSync(lockFile(made)), false);
-  });
+  for (const closed of ['host', 'guest'] as const) {
+    it(`closing the ${closed} page's window with background sync off stops sync and Quern, closes both pages and quits`, async () => {
+      const calls: string[] = [];
+      const made = await launch({ services: recordingServices(calls).factories });
+      const { playwright: guestPage } = await made.readyGuest();
+      const hostPage = made.hostPage();
+      assert.ok(existsSync(lockFile(made)));
+      // The user closes the window (the guest view is a window of its own here).
+      await (closed === 'host' ? hostPage : guestPage).close();
+      assert.equal(await made.shell.quitted, 0);
+      assert.deepEqual(made.exits, [0]);
+      assert.ok(calls.includes('stop sync services'));
+      assert.equal(made.host.manager?.isRunning(), false);
+      assert.ok(hostPage.isClosed() && guestPage.isClosed());
+      assert.equal(existsSync(lockFile(made)), false);
+    });
+  }
 
   it('with background sync on, closing keeps the process; a second launch brings the window back with its panels', async () => {
     const calls: string[] = [];
@@ -46,7 +49,8 @@ describe('life cycle on the Chromium shell', () => {
     await made.hostPage().close();
     await waitFor(() => made.host.manager?.isRunning() === false, 20_000);
     assert.equal(made.host.mainWindow, null);
-    assert.ok(first.playwright.isClosed());
+    // The guest goes with its window.
+    await waitFor(() => first.playwright.isClosed());
     assert.deepEqual(made.exits, []);
 
     const second = await launch({ sharedWith: made, argv: ['node', 'main-chromium.js', '--background-sync'] });
@@ -66,9 +70,11 @@ describe('life cycle on the Chromium shell', () => {
     await made.readyGuest();
     const window = made.window;
     const starts = made.workspace.starts().length;
+    const started = made.host.foregroundStarted;
     const second = await launch({ sharedWith: made });
     assert.equal(await second.shell.quitted, 0);
-    await waitFor(() => made.host.foregroundStarted !== null);
+    // The first process heard the launch: it reopened its foreground.
+    await waitFor(() => made.host.foregroundStarted !== started);
     await made.host.foregroundStarted;
     assert.equal(made.window, window);
     assert.ok(window.isVisible());

@@ -454,6 +454,7 @@ export class ChromiumShell implements ShellApp, PageHost {
   // --- guest views ---
 
   private readonly guestViews = new WeakMap<ChromiumPage, Map<number, { guest: ChromiumPage | null; queue: Promise<unknown> }>>();
+  private readonly detachedGuests = new WeakSet<ChromiumPage>();
 
   private async dispatchGuestView(source: BindingSource, secret: unknown, op: unknown, payload: unknown): Promise<IpcAnswer> {
     const host = this.pages.get(source.page);
@@ -499,6 +500,7 @@ export class ChromiumShell implements ShellApp, PageHost {
           return guest.executeJavaScript(String(fields.code ?? ''));
         case 'detach':
           views.delete(id);
+          this.detachedGuests.add(guest);
           guest.closeImmediately();
           return undefined;
         default:
@@ -541,9 +543,10 @@ export class ChromiumShell implements ShellApp, PageHost {
         )
         .catch(() => undefined);
     });
-    // Closing the guest (the user closed its window) closes the window it belongs to.
+    // Closing the guest (the user closed its window) closes the window it
+    // belongs to; a guest whose element left the host page just goes.
     guest.onDestroyed(() => {
-      if (!host.isDestroyed() && !this.quitting) host.closeImmediately();
+      if (!host.isDestroyed() && !this.quitting && !this.detachedGuests.has(guest)) host.closeImmediately();
     });
     void guest.ready.then(
       () => {
