@@ -81,6 +81,26 @@ describe('life cycle on the Chromium shell', () => {
     assert.equal(made.workspace.starts().length, starts);
   });
 
+  it("keeps the guest's storage in a partition of its own that outlives a restart", async () => {
+    const made = await launch();
+    const first = await made.readyGuest();
+    const hostPage = made.hostPage();
+    assert.notEqual(first.playwright.context(), hostPage.context());
+    await first.playwright.evaluate(() => {
+      document.cookie = 'kept=yes; max-age=3600; path=/';
+    });
+    assert.deepEqual(
+      (await hostPage.context().cookies()).map((cookie) => cookie.name),
+      [],
+    );
+    made.shell.quit();
+    await made.shell.quitted;
+    // The next run (another port: cookies are kept per host) finds it.
+    const next = await launch({ sharedWith: made });
+    const again = await next.readyGuest();
+    assert.match(await again.playwright.evaluate(() => document.cookie), /(^|; )kept=yes($|;)/);
+  });
+
   it('quitting stops Quern first, then closes every page and ends with the exit code', async () => {
     const made = await launch();
     const { playwright: guestPage } = await made.readyGuest();
