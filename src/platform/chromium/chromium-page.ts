@@ -124,8 +124,9 @@ export class ChromiumPage implements ShellPage {
   private windowOpenHandler: ((details: { readonly url: string }) => WindowOpenDecision) | null = null;
   private guestAttachHandler: ((request: GuestAttachRequest) => GuestAttachDecision) | null = null;
   private pushes: Promise<unknown> = Promise.resolve();
-  private readonly willNavigate = new ShellListeners<[ShellNavigation]>();
-  private readonly willRedirect = new ShellListeners<[ShellNavigation]>();
+  // A navigation hook that fails cancels its navigation (see `allowed`).
+  private readonly willNavigate = new Listeners<[ShellNavigation]>();
+  private readonly willRedirect = new Listeners<[ShellNavigation]>();
   private readonly didStartNavigation = new ShellListeners<[ShellNavigationStart]>();
   private readonly didAttachGuest = new ShellListeners<[ShellPage]>();
   private readonly domReady = new ShellListeners<[]>();
@@ -304,11 +305,6 @@ export class ChromiumPage implements ShellPage {
     return this.guestViewEvents.add(handler);
   }
 
-  /** The guests this page embeds. */
-  embeddedGuests(): ChromiumPage[] {
-    return [...this.guests];
-  }
-
   private adopt(page: Page): Page {
     this.playwright = page;
     this.url = page.url() === 'about:blank' ? '' : page.url();
@@ -418,16 +414,20 @@ export class ChromiumPage implements ShellPage {
     }
   }
 
-  private allowed(listeners: ShellListeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
+  private allowed(listeners: Listeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
     let prevented = false;
-    listeners.emit({
-      url,
-      isMainFrame,
-      isSameDocument: false,
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
+    try {
+      listeners.emit({
+        url,
+        isMainFrame,
+        isSameDocument: false,
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
+    } catch {
+      prevented = true;
+    }
     return !prevented;
   }
 
