@@ -54,7 +54,7 @@ console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)}
 {
   const { createDevice, internals } = await import('../test/support/runtime-harness.js');
   const { insertBulkMemories } = await import('../test/support/quern-db-fixtures.js');
-  const { measureFirstSyncFloor } = await import('../test/support/sync-floor.js');
+  const { measureFirstSyncFloor } = await import('./sync-floor.js');
   const { generateDeviceIdentity } = await import('../src/sync/peer/device-keys.js');
   const contentFor = (index: number) =>
     (`Memory ${index}: ` + 'remember the quiet harbour lights and the long walk home after the late train, '.repeat(8)).slice(0, 500);

@@ -44,6 +44,8 @@ async function listening(options: Partial<LanDirectTransportOptions> = {}) {
 
 async function rawClient(port: number): Promise<net.Socket> {
   const socket = net.connect({ host: '127.0.0.1', port });
+  // The server may reset a connection it drops while this side still writes.
+  socket.on('error', () => undefined);
   cleanups.push(() => socket.destroy());
   await once(socket, 'connect');
   return socket;
@@ -52,7 +54,7 @@ async function rawClient(port: number): Promise<net.Socket> {
 async function closed(socket: net.Socket, withinMs = 2_000): Promise<void> {
   if (socket.destroyed) return;
   await Promise.race([
-    once(socket, 'close'),
+    new Promise<void>((resolve) => socket.once('close', () => resolve())),
     delay(withinMs).then(() => assert.fail('the connection stayed open')),
   ]);
 }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { getTallowmereBranding } from '../src/host/branding.js';
+import { getTallowmereBranding } from '../host/branding.js';
 import {
   launchChromium,
   openHostPage,
@@ -13,11 +13,11 @@ import {
   type HostPageOptions,
   type HostPageRig,
   type StaticServer,
-} from './support/chromium.js';
+} from '../../test/support/chromium.js';
 import { fileURLToPath } from 'node:url';
-import { startStandIn } from './support/quern/stand-in.js';
+import { startStandIn } from '../../test/support/quern/stand-in.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const branding = () => getTallowmereBranding('0.1.0', { rootDir: ROOT, warn: () => {} });
 
 interface PageView {

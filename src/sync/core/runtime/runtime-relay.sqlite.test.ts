@@ -3,7 +3,7 @@
 // to the other's journal, or the two would hand it back and forth for ever.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { addProfileMemory, openGroup, quernView, syncDevices, transfer, useDevices } from './support/runtime-harness.js';
+import { addProfileMemory, openGroup, quernView, syncDevices, transfer, useDevices } from '../../../../test/support/runtime-harness.js';
 
 const device = useDevices();
 

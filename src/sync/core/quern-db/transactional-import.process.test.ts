@@ -3,12 +3,12 @@
 // the busy time-out (5 s) and then fails before anything changed.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
-import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
-import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
-import type { QuernImportBatch } from '../src/sync/core/quern-db/transactional-import.js';
-import { createQuernFixture, dumpQuernTables, trackQuernFiles } from './support/quern-db-fixtures.js';
-import { holdQuernWriteLock } from './support/quern-db-writer.js';
+import { InMemoryEntityMappingStore } from './entity-mapping.js';
+import { QuernCompatibilityError } from './quern-compatibility-error.js';
+import { QuernSqliteAdapter } from './quern-sqlite-adapter.js';
+import type { QuernImportBatch } from './transactional-import.js';
+import { createQuernFixture, dumpQuernTables, trackQuernFiles } from '../../../../test/support/quern-db-fixtures.js';
+import { holdQuernWriteLock } from '../../../../test/support/quern-db-writer.js';
 
 const { fixtures, connections } = trackQuernFiles();
 
@@ -41,7 +41,7 @@ describe('import beside a concurrent writer', () => {
       try {
         // Reads go on while Quern holds the write lock.
         assert.equal(adapter.exportSnapshot(1).folders.length, 3);
-        const { counts } = adapter.applyImport(1, batch);
+        const counts = adapter.applyImport(1, batch);
         assert.deepEqual([counts.insertedFolders, counts.insertedMemories], [1, 1]);
       } finally {
         await holder.finished;

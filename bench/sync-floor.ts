@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createQuernFixture, insertBulkMemories } from './quern-db-fixtures.js';
+import { createQuernFixture, insertBulkMemories } from '../test/support/quern-db-fixtures.js';
 
 /**
  * Milliseconds for a bulk insert of `count` memories, writing the final state

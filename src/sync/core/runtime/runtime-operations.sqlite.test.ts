@@ -9,10 +9,10 @@ import {
   INVALID_OPERATION_TIMEOUT_MESSAGE,
   INVALID_PROCESS_IDENTITY_MESSAGE,
   MemorySyncRuntime,
-} from '../src/sync/core/runtime/memory-sync-runtime.js';
-import type { DeleteOperation } from '../src/sync/core/sync-entity.js';
-import { FakeSecretStore } from './support/fake-secret-store.js';
-import { internals, LICENSE_ID, useDevices, type DeviceOptions, type RuntimeDevice } from './support/runtime-harness.js';
+} from './memory-sync-runtime.js';
+import type { DeleteOperation } from '../sync-entity.js';
+import { FakeSecretStore } from '../../../../test/support/fake-secret-store.js';
+import { internals, LICENSE_ID, useDevices, type DeviceOptions, type RuntimeDevice } from '../../../../test/support/runtime-harness.js';
 
 const makeDevice = useDevices();
 function device(options: DeviceOptions = { name: 'solo', content: 'realistic' }): RuntimeDevice {

@@ -1,12 +1,12 @@
 // The guest bridge's own checks and snapshot filtering.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as channels from '../src/common/plugin-channels.js';
+import * as channels from '../common/plugin-channels.js';
 import {
   createTallowmerePluginBridge,
   type GuestBridgeTransport,
-} from '../src/preload/guest-bridge.js';
-import { parsePluginInvocation } from '../src/host/plugin-request-authorization.js';
+} from './guest-bridge.js';
+import { parsePluginInvocation } from '../host/plugin-request-authorization.js';
 
 const TOKEN = 'b'.repeat(43);
 const OTHER_TOKEN = 'c'.repeat(43);
@@ -125,7 +125,7 @@ describe('guest bridge', () => {
 
 describe('snapshot pushes to guest documents', () => {
   it('reach only injected, authorized documents on the trusted origin, each with its own token, and the bridge filters them', async () => {
-    const { pushIdentitySnapshot, pushSyncSnapshot } = await import('../src/host/plugin-snapshot-push.js');
+    const { pushIdentitySnapshot, pushSyncSnapshot } = await import('../host/plugin-snapshot-push.js');
     const origin = 'http://127.0.0.1:5001';
     const guest = (token: string, extra: Partial<{ url: string; injected: number | null; ids: string[]; destroyed: boolean }> = {}) => {
       const t = transport();
@@ -163,7 +163,7 @@ describe('the guest bridge as the guest view loads it', () => {
     const { build } = await import('esbuild');
     const vm = await import('node:vm');
     const result = await build({
-      entryPoints: [new URL('../src/preload/guest-bridge.ts', import.meta.url).pathname],
+      entryPoints: [new URL('./guest-bridge.ts', import.meta.url).pathname],
       bundle: true, write: false, format: 'cjs', platform: 'node', external: ['electron'], target: 'es2022', logLevel: 'silent',
     });
     const code = result.outputFiles[0]!.text;

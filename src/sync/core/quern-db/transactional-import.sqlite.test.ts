@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type Database from 'better-sqlite3';
-import type { SyncFolder, SyncMemory } from '../src/sync/core/sync-entity.js';
-import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
-import { packQuernFeatureHash } from '../src/sync/core/quern-db/feature-hash.js';
-import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
-import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
-import { type QuernImportBatch, folderNameCandidate } from '../src/sync/core/quern-db/transactional-import.js';
-import { commitFromAnotherProcessSync } from './support/quern-db-writer.js';
+import type { SyncFolder, SyncMemory } from '../sync-entity.js';
+import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from './entity-mapping.js';
+import { packQuernFeatureHash } from './feature-hash.js';
+import { QuernCompatibilityError } from './quern-compatibility-error.js';
+import { QuernSqliteAdapter } from './quern-sqlite-adapter.js';
+import { type QuernImportBatch, folderNameCandidate } from './transactional-import.js';
+import { commitFromAnotherProcessSync } from '../../../../test/support/quern-db-writer.js';
 import {
   QUERN_FIXTURE_VARIANTS,
   createQuernFixture,
@@ -17,7 +17,7 @@ import {
   type QuernFixture,
   type QuernFixtureOptions,
   trackQuernFiles,
-} from './support/quern-db-fixtures.js';
+} from '../../../../test/support/quern-db-fixtures.js';
 
 const { fixtures, connections } = trackQuernFiles();
 
@@ -132,7 +132,7 @@ describe('validation', () => {
   }
 
   it('accepts the largest allowed values', () => {
-    const { counts } = h.adapter.applyImport(1, {
+    const counts = h.adapter.applyImport(1, {
       upserts: [
         folder(fresh('eeeeeeee'), 'n'.repeat(120), 'c'.repeat(20)),
         profile(fresh('eeeeeeee', 2), '\u00e9'.repeat(32_768), { recordType: 'r'.repeat(40), importance: 1, confidence: 0 }),
@@ -167,7 +167,7 @@ describe('folders', () => {
     const second = fresh('a1b2c3d4', 2);
     const before = quernRowCounts(h.db);
     // The two share their first 8 hex digits, so the second needs the counter.
-    const { counts } = h.adapter.applyImport(1, { upserts: [folder(first, 'Work'), folder(second, '  Work ')] });
+    const counts = h.adapter.applyImport(1, { upserts: [folder(first, 'Work'), folder(second, '  Work ')] });
     assert.deepEqual(counts, { insertedFolders: 2, updatedFolders: 0, deletedFolders: 0, insertedMemories: 0, updatedMemories: 0, deactivatedMemories: 0 });
     assert.equal(quernRowCounts(h.db).folders, before.folders + 2);
     const names = h.rows<{ name: string }>('SELECT name FROM memory_folder WHERE folder_id IN (?, ?) ORDER BY folder_id', h.mappings.findLocalId('folder', first), h.mappings.findLocalId('folder', second));
@@ -215,7 +215,7 @@ describe('folders', () => {
   it('keeps a bound folder its own name and raises its revision', () => {
     const h = harness();
     h.setClock(new Date(Date.UTC(2026, 3, 2, 1, 2, 3, 45)));
-    const { counts } = h.adapter.applyImport(1, { upserts: [folder(RECIPES, 'Recipes', '#ff0000')] });
+    const counts = h.adapter.applyImport(1, { upserts: [folder(RECIPES, 'Recipes', '#ff0000')] });
     assert.equal(counts.updatedFolders, 1);
     assert.deepEqual(h.rows('SELECT name, color, revision, created_at, updated_at FROM memory_folder WHERE folder_id = 5'), [
       { name: 'Recipes', color: '#ff0000', revision: 4, created_at: '2025-11-30 23:59:59.123456', updated_at: '2026-04-02 01:02:03.045' },
@@ -259,7 +259,7 @@ describe('memories', () => {
   it('stores, hashes and embeds the trimmed content with the batch clock', () => {
     const h = harness();
     const id = fresh('abcdef01');
-    const { counts } = h.adapter.applyImport(1, { upserts: [profile(id, '  note  ', { importance: 0.25, confidence: 1 })] });
+    const counts = h.adapter.applyImport(1, { upserts: [profile(id, '  note  ', { importance: 0.25, confidence: 1 })] });
     assert.equal(counts.insertedMemories, 1);
     const memoryId = h.mappings.findLocalId('memory', id);
     assert.deepEqual(h.rows(`SELECT user_id, scope, record_type, content, folder_id, chat_session_id, source_chat_session_id,
@@ -283,7 +283,7 @@ describe('memories', () => {
     h.db.defaultSafeIntegers(true);
     const f = fresh('b1b1b1b1');
     const m = fresh('b1b1b1b1', 2);
-    const { counts } = h.adapter.applyImport(1, { upserts: [folder(f, 'Work'), inFolder(m, f, 'Likes tea'), profile(fresh('b1b1b1b1', 3), 'likes TEA')] });
+    const counts = h.adapter.applyImport(1, { upserts: [folder(f, 'Work'), inFolder(m, f, 'Likes tea'), profile(fresh('b1b1b1b1', 3), 'likes TEA')] });
     assert.deepEqual([counts.insertedFolders, counts.insertedMemories], [1, 2]);
     assert.equal(typeof h.mappings.findLocalId('folder', f), 'number');
     // The profile memory found the existing "Likes tea" row.
@@ -294,7 +294,7 @@ describe('memories', () => {
     const h = harness();
     const f = fresh('f0f0f0f0');
     const m = fresh('f0f0f0f0', 2);
-    const { counts } = h.adapter.applyImport(1, { upserts: [inFolder(m, f, 'Pack the charger'), folder(f, 'Trips')] });
+    const counts = h.adapter.applyImport(1, { upserts: [inFolder(m, f, 'Pack the charger'), folder(f, 'Trips')] });
     assert.deepEqual([counts.insertedFolders, counts.insertedMemories], [1, 1]);
     const folderId = h.mappings.findLocalId('folder', f);
     assert.deepEqual(h.rows('SELECT scope, folder_id FROM memory_record WHERE memory_id = ?', h.mappings.findLocalId('memory', m)), [{ scope: 'folder', folder_id: folderId }]);
@@ -316,7 +316,7 @@ describe('memories', () => {
     assert.ok(previous);
     const before = quernRowCounts(h.db);
     const id = fresh('7ea7ea7e');
-    const { counts } = h.adapter.applyImport(1, { upserts: [profile(id, 'Likes tea', { recordType: 'taste', importance: 0.9 })] });
+    const counts = h.adapter.applyImport(1, { upserts: [profile(id, 'Likes tea', { recordType: 'taste', importance: 0.9 })] });
     assert.equal(counts.insertedMemories, 1);
     assert.deepEqual(quernRowCounts(h.db), { ...before, embeddings: before.embeddings + 1 });
     assert.deepEqual(h.rows('SELECT content, active, importance, content_hash, updated_at FROM memory_record WHERE memory_id = ?', rowId), [
@@ -336,10 +336,28 @@ describe('memories', () => {
     assert.equal(h.mappings.findLocalId('memory', LIKES_TEA), 1);
   });
 
+  it('gives a conflict copy a row of its own beside an unbound row with its text, leaving that row alone', () => {
+    // Were the copy to take the user's own unbound row over, deleting the copy
+    // on another device would later deactivate that memory.
+    const h = harness();
+    const { lastInsertRowid } = h.db.prepare("INSERT INTO memory_record (user_id, scope, record_type, content, active, importance, confidence) VALUES (1, 'user', 'preference', 'LIKES tea', 1, 0.3, 0.3)").run();
+    const unbound = Number(lastInsertRowid);
+    const row = () => h.rows('SELECT content, active, importance, confidence, content_hash, updated_at FROM memory_record WHERE memory_id = ?', unbound);
+    const rowBefore = row();
+    const before = quernRowCounts(h.db);
+    const copy = fresh('c2c2c2c2');
+    h.adapter.applyImport(1, { upserts: [profile(copy, 'Likes tea', { conflictOf: LIKES_TEA })] });
+    assert.equal(quernRowCounts(h.db).memories, before.memories + 1);
+    const copyRow = h.mappings.findLocalId('memory', copy);
+    assert.ok(copyRow !== undefined && copyRow !== unbound && copyRow !== 1);
+    assert.deepEqual(row(), rowBefore);
+    assert.equal(h.mappings.findEntityId('memory', unbound), undefined);
+  });
+
   it('updates a bound memory in place, moving it between scopes', () => {
     const h = harness();
     h.setClock(T0 + 60_000);
-    const { counts } = h.adapter.applyImport(1, { upserts: [inFolder(LIKES_TEA, RECIPES, 'Likes green tea', { recordType: 'taste', importance: 0.1 })] });
+    const counts = h.adapter.applyImport(1, { upserts: [inFolder(LIKES_TEA, RECIPES, 'Likes green tea', { recordType: 'taste', importance: 0.1 })] });
     assert.equal(counts.updatedMemories, 1);
     assert.deepEqual(h.rows('SELECT scope, record_type, content, folder_id, importance, created_at, updated_at FROM memory_record WHERE memory_id = 1'), [
       { scope: 'folder', record_type: 'taste', content: 'Likes green tea', folder_id: 5, importance: 0.1, created_at: T0_TEXT, updated_at: '2026-03-01 08:06:09.007' },
@@ -370,7 +388,7 @@ describe('memories', () => {
     const y = fresh('0000aaaa', 2);
     // z reads the profile/preference group first; then the bound "Likes tea"
     // row is rewritten, and y must see the new text and not the old one.
-    const { counts } = h.adapter.applyImport(1, {
+    const counts = h.adapter.applyImport(1, {
       upserts: [
         profile(z, 'Zeta'),
         profile(LIKES_TEA, 'Alpha'),
@@ -434,7 +452,7 @@ describe('deletions', () => {
     const h = harness();
     h.setClock(T0 + 1);
     const before = dumpQuernTables(h.db);
-    const { counts } = h.adapter.applyImport(1, {
+    const counts = h.adapter.applyImport(1, {
       upserts: [],
       deletions: [{ kind: 'memory', entityId: LIKES_TEA }, { kind: 'memory', entityId: fresh('0dead000') }, { kind: 'folder', entityId: fresh('0dead000', 2) }],
     });
@@ -453,7 +471,7 @@ describe('deletions', () => {
       const before = quernRowCounts(h.db);
       const workMemories = h.rows<{ memory_id: number }>('SELECT memory_id FROM memory_record WHERE folder_id = 3 ORDER BY memory_id').map((row) => row.memory_id);
       assert.deepEqual(workMemories, [2, 4, 7]); // a profile row, a folder row and a chat row
-      const { counts } = h.adapter.applyImport(1, { upserts: [], deletions: [{ kind: 'folder', entityId: WORK }] });
+      const counts = h.adapter.applyImport(1, { upserts: [], deletions: [{ kind: 'folder', entityId: WORK }] });
       assert.equal(counts.deletedFolders, 1);
       assert.deepEqual(quernRowCounts(h.db), { folders: before.folders - 1, memories: before.memories - 3, embeddings: before.embeddings - 3, chats: before.chats });
       assert.deepEqual(h.rows('SELECT chat_session_id, folder_id, memory_mode FROM chat_session WHERE chat_session_id IN (11, 12) ORDER BY chat_session_id'), [
@@ -524,7 +542,7 @@ describe('recovery mode', () => {
   it('replays a committed batch without writing any row twice', () => {
     const f = createQuernFixture();
     const first = harness({}, f);
-    const { counts: firstCounts } = first.adapter.applyImport(1, batch());
+    const firstCounts = first.adapter.applyImport(1, batch());
     assert.deepEqual(firstCounts, { insertedFolders: 2, updatedFolders: 1, deletedFolders: 1, insertedMemories: 3, updatedMemories: 1, deactivatedMemories: 1 });
     const afterFirst = quernRowCounts(first.db);
     const bindings = () => [...[F1, F2, RECIPES].map((id) => first.mappings.findLocalId('folder', id))];
@@ -534,7 +552,7 @@ describe('recovery mode', () => {
     // The process ended before the mapping store was saved: a new adapter with
     // the bindings from before the batch replays it in recovery mode.
     const replay = harness({}, f, true);
-    const { counts: replayCounts } = replay.adapter.applyImport(1, batch(true));
+    const replayCounts = replay.adapter.applyImport(1, batch(true));
     assert.deepEqual(quernRowCounts(replay.db), afterFirst);
     assert.deepEqual(replayCounts, { insertedFolders: 0, updatedFolders: 3, deletedFolders: 0, insertedMemories: 3, updatedMemories: 1, deactivatedMemories: 1 });
     assert.deepEqual([F1, F2, RECIPES].map((id) => replay.mappings.findLocalId('folder', id)), expectedFolders);
@@ -546,7 +564,7 @@ describe('recovery mode', () => {
 
   it('writes what a first attempt would when the earlier attempt had not committed', () => {
     const h1 = harness();
-    const { counts } = h1.adapter.applyImport(1, batch(true));
+    const counts = h1.adapter.applyImport(1, batch(true));
     assert.deepEqual(counts, { insertedFolders: 2, updatedFolders: 1, deletedFolders: 1, insertedMemories: 3, updatedMemories: 1, deactivatedMemories: 1 });
   });
 
@@ -557,7 +575,7 @@ describe('recovery mode', () => {
     g.adapter.applyImport(1, { upserts: [folder(other, 'Garden')] });
     g.db.exec("INSERT INTO memory_folder (user_id, name, color, revision) VALUES (1, 'Garden (5eed0002)', '#999999', 0)");
     const before = quernRowCounts(g.db);
-    const { counts } = g.adapter.applyImport(1, { upserts: [folder(F2, 'Garden')], recoverUnboundMappings: true });
+    const counts = g.adapter.applyImport(1, { upserts: [folder(F2, 'Garden')], recoverUnboundMappings: true });
     assert.equal(counts.insertedFolders, 1);
     assert.equal(quernRowCounts(g.db).folders, before.folders + 1);
     assert.equal(g.rows<{ name: string }>('SELECT name FROM memory_folder WHERE folder_id = ?', g.mappings.findLocalId('folder', F2))[0]!.name, 'Garden (5eed0002-2)');

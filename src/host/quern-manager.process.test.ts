@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, it } from 'node:test';
-import type { SpawnProcess } from '../src/platform/child-process.js';
-import { QuernManager, MAX_OUTPUT_LINE_CHARS, type QuernManagerOptions } from '../src/host/quern-manager.js';
-import { StandInWorkspace, type StandInOptions } from './support/quern/stand-in.js';
+import type { SpawnProcess } from '../platform/child-process.js';
+import { QuernManager, MAX_OUTPUT_LINE_CHARS, type QuernManagerOptions } from './quern-manager.js';
+import { StandInWorkspace, type StandInOptions } from '../../test/support/quern/stand-in.js';
 
 const SHORT_WAITS: QuernManagerOptions = { shutdownTimeoutMs: 250, forceShutdownTimeoutMs: 250 };
 const workspaces: StandInWorkspace[] = [];

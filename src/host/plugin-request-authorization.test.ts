@@ -14,8 +14,8 @@ import {
   type PluginRequestEvent,
   type PluginSenderDeps,
   type PluginSenderRecord,
-} from '../src/host/plugin-request-authorization.js';
-import { BUILT_IN_PLUGINS, getBuiltInPlugin } from '../src/plugins/registry.js';
+} from './plugin-request-authorization.js';
+import { BUILT_IN_PLUGINS, getBuiltInPlugin } from '../plugins/registry.js';
 
 const TOKEN = 'A'.repeat(42) + '_';
 const identity = (extra: Record<string, unknown> = {}) => ({

@@ -7,14 +7,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type Database from 'better-sqlite3';
-import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
-import { QuernImportCache } from '../src/sync/core/quern-db/import-cache.js';
-import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
-import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
-import type { QuernImportBatch } from '../src/sync/core/quern-db/transactional-import.js';
-import type { SyncMemory } from '../src/sync/core/sync-entity.js';
-import { createQuernFixture, dumpQuernTables, quernRowCounts, type QuernFixture, type QuernJournalMode, trackQuernFiles } from './support/quern-db-fixtures.js';
-import { commitFromAnotherProcess, commitFromAnotherProcessSync, holdQuernWriteLock } from './support/quern-db-writer.js';
+import { ENTITY_MAPPING_CONFLICT_MESSAGE, InMemoryEntityMappingStore } from './entity-mapping.js';
+import { QuernImportCache } from './import-cache.js';
+import { QuernCompatibilityError } from './quern-compatibility-error.js';
+import { QuernSqliteAdapter } from './quern-sqlite-adapter.js';
+import type { QuernImportBatch } from './transactional-import.js';
+import type { SyncMemory } from '../sync-entity.js';
+import { createQuernFixture, dumpQuernTables, quernRowCounts, type QuernFixture, type QuernJournalMode, trackQuernFiles } from '../../../../test/support/quern-db-fixtures.js';
+import { commitFromAnotherProcess, commitFromAnotherProcessSync, holdQuernWriteLock } from '../../../../test/support/quern-db-writer.js';
 
 const { fixtures, connections } = trackQuernFiles();
 
@@ -177,7 +177,7 @@ describe('the import cache', () => {
             await writer.write(r, change.sql);
             const before = quernRowCounts(r.db).memories;
             const id = fresh('0000c4a9');
-            const { counts } = r.adapter.applyImport(1, { upserts: [profile(id, change.incoming)] });
+            const counts = r.adapter.applyImport(1, { upserts: [profile(id, change.incoming)] });
             assert.equal(counts.insertedMemories, 1);
             change.check(r, r.mappings.findLocalId('memory', id), before);
           });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
-import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
-import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
+import { InMemoryEntityMappingStore } from './entity-mapping.js';
+import { QuernCompatibilityError } from './quern-compatibility-error.js';
+import { QuernSqliteAdapter } from './quern-sqlite-adapter.js';
 import {
   QUERN_FIXTURE_REVISIONS,
   QUERN_FIXTURE_VARIANTS,
@@ -10,7 +10,7 @@ import {
   type QuernFixture,
   type QuernFixtureVariant,
   trackQuernFiles,
-} from './support/quern-db-fixtures.js';
+} from '../../../../test/support/quern-db-fixtures.js';
 
 const { connections, fixture } = trackQuernFiles();
 

@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { operatorAuthorizer } from '../src/host/managed-quern-trust.js';
-import { MAX_RESPONSE_BYTES, QuernClient } from '../src/host/quern-client.js';
-import { startStandIn, type RunningStandIn } from './support/quern/stand-in.js';
+import { MAX_RESPONSE_BYTES, QuernClient } from './quern-client.js';
+import { startStandIn, type RunningStandIn } from '../../test/support/quern/stand-in.js';
 
 const TOKEN = 'operator-token-for-tests';
 let quern: RunningStandIn;
@@ -152,7 +151,7 @@ describe('getProviders', () => {
 describe('operator header', () => {
   it('is sent exactly while the predicate allows it, asked anew for every request', async () => {
     let allowed = false;
-    const client = new QuernClient(quern.origin, { requestTimeoutMs: 5000, authorize: operatorAuthorizer(TOKEN, () => allowed) });
+    const client = new QuernClient(quern.origin, { requestTimeoutMs: 5000, operatorToken: TOKEN, isOperatorAllowed: () => allowed });
     await client.checkHealth(['/health/ready']);
     allowed = true;
     await client.getProviders();
@@ -174,7 +173,7 @@ describe('operator header', () => {
 
   it('is never sent without a token, and an empty token counts as none', async () => {
     await new QuernClient(quern.origin).getProviders();
-    await new QuernClient(quern.origin, { requestTimeoutMs: 5000, authorize: operatorAuthorizer('', () => true) }).getProviders();
+    await new QuernClient(quern.origin, { requestTimeoutMs: 5000, operatorToken: '' }).getProviders();
     assert.deepEqual((await quern.requests()).map((r) => r.hasAuthorization), [false, false]);
   });
 });
@@ -184,7 +183,7 @@ describe('safety bounds', () => {
     await quern.setRoutes({
       'GET /api/v1/models/providers': { status: 302, headers: { Location: '/api/v1/elsewhere' } },
     });
-    const client = new QuernClient(quern.origin, { requestTimeoutMs: 5000, authorize: operatorAuthorizer(TOKEN, () => true) });
+    const client = new QuernClient(quern.origin, { requestTimeoutMs: 5000, operatorToken: TOKEN });
     await assert.rejects(client.getProviders(), { message: 'Failed to fetch providers. Status 302' });
     assert.deepEqual(await paths(), ['GET /api/v1/models/providers']);
   });

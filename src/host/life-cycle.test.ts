@@ -11,9 +11,9 @@ import {
   isBackgroundLaunch,
   isPackagedManagedSyncRuntime,
   quoteDesktopEntryExec,
-} from '../src/host/life-cycle.js';
-import { flushMicrotasks } from './support/fake-clock.js';
-import { FakeShell } from './support/fake-shell.js';
+} from './life-cycle.js';
+import { flushMicrotasks } from '../../test/support/fake-clock.js';
+import { FakeShell } from '../../test/support/fake-shell.js';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;

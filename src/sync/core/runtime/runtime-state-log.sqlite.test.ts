@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { MemorySyncRuntime } from '../src/sync/core/runtime/memory-sync-runtime.js';
+import type { MemorySyncRuntime } from './memory-sync-runtime.js';
 import {
   addProfileMemory,
   internals,
@@ -13,7 +13,7 @@ import {
   openPair,
   syncDevices,
   type RuntimeDevice,
-} from './support/runtime-harness.js';
+} from '../../../../test/support/runtime-harness.js';
 
 const device = useDevices();
 

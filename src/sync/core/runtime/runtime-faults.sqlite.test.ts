@@ -7,9 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { FOREIGN_LOCAL_CHANGE_MESSAGE } from '../src/sync/core/runtime/memory-sync-runtime.js';
-import { RUNTIME_NOT_INITIALIZED_MESSAGE } from '../src/sync/core/runtime/runtime-errors.js';
-import type { JournalOperation, SyncEntity } from '../src/sync/core/sync-entity.js';
+import { FOREIGN_LOCAL_CHANGE_MESSAGE } from './memory-sync-runtime.js';
+import { RUNTIME_NOT_INITIALIZED_MESSAGE } from './runtime-errors.js';
+import type { JournalOperation, SyncEntity } from '../sync-entity.js';
 import {
   useDevices,
   internals,
@@ -18,7 +18,7 @@ import {
   replicaContent,
   syncDevices,
   type RuntimeDevice,
-} from './support/runtime-harness.js';
+} from '../../../../test/support/runtime-harness.js';
 
 const device = useDevices();
 

@@ -3,18 +3,18 @@ import { describe, it } from 'node:test';
 import {
   EMBEDDING_COMPATIBILITY_PROBE_INTERVAL_MS,
   SUPPORTED_QUERN_SCHEMA_REVISIONS,
-} from '../src/sync/core/quern-db/compatibility-gate.js';
-import { InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-mapping.js';
-import { QuernCompatibilityError } from '../src/sync/core/quern-db/quern-compatibility-error.js';
-import { QuernSqliteAdapter, type QuernSqliteAdapterOptions } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
+} from './compatibility-gate.js';
+import { InMemoryEntityMappingStore } from './entity-mapping.js';
+import { QuernCompatibilityError } from './quern-compatibility-error.js';
+import { QuernSqliteAdapter, type QuernSqliteAdapterOptions } from './quern-sqlite-adapter.js';
 import {
   QUERN_FIXTURE_REVISIONS,
   QUERN_FIXTURE_VARIANTS,
   type QuernFixture,
   type QuernFixtureVariant,
   trackQuernFiles,
-} from './support/quern-db-fixtures.js';
-import { commitFromAnotherProcess } from './support/quern-db-writer.js';
+} from '../../../../test/support/quern-db-fixtures.js';
+import { commitFromAnotherProcess } from '../../../../test/support/quern-db-writer.js';
 
 const { connections, fixture } = trackQuernFiles();
 

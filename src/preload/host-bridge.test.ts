@@ -8,8 +8,8 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
-import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../src/common/host-channels.js';
-import { createQuernHostBridge, type HostBridgeTransport } from '../src/preload/host-bridge.js';
+import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../common/host-channels.js';
+import { createQuernHostBridge, type HostBridgeTransport } from './host-bridge.js';
 
 class FakeTransport implements HostBridgeTransport {
   readonly invocations: Array<{ channel: string; args: unknown[] }> = [];
@@ -109,7 +109,7 @@ describe('host bridge', () => {
     try {
       const outfile = path.join(dir, 'host-bridge.cjs');
       await build({
-        entryPoints: [fileURLToPath(new URL('../src/preload/host-bridge.ts', import.meta.url))],
+        entryPoints: [fileURLToPath(new URL('./host-bridge.ts', import.meta.url))],
         outfile,
         bundle: true,
         platform: 'browser',

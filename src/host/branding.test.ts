@@ -9,9 +9,9 @@ import {
   readTallowmereBrandAssetDataUrl,
   resolveTallowmereBrandAssetPath,
   type BrandFileSystem,
-} from '../src/host/branding.js';
+} from './branding.js';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const THEME = {
   '--quern-brand-name': '"tallowmere AI"',

@@ -8,9 +8,9 @@ import { describe, it } from 'node:test';
 import {
   MemorySyncImportRecoveryError,
   MemorySyncRuntimeStalledError,
-} from '../src/sync/core/runtime/runtime-errors.js';
-import { FakeClock, flushMicrotasks } from './support/fake-clock.js';
-import { dumpQuernTables } from './support/quern-db-fixtures.js';
+} from './runtime-errors.js';
+import { FakeClock, flushMicrotasks } from '../../../../test/support/fake-clock.js';
+import { dumpQuernTables } from '../../../../test/support/quern-db-fixtures.js';
 import {
   useDevices,
   internals,
@@ -19,7 +19,7 @@ import {
   replicaContent,
   syncDevices,
   type RuntimeDevice,
-} from './support/runtime-harness.js';
+} from '../../../../test/support/runtime-harness.js';
 
 const device = useDevices();
 

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const files = ['launch-gate.js', 'host-page.js'].map((name) => fileURLToPath(new URL(`../src/renderer/${name}`, import.meta.url)));
+const files = ['launch-gate.js', 'host-page.js'].map((name) => fileURLToPath(new URL(`./${name}`, import.meta.url)));
 
 describe('host page scripts', () => {
   it('type-check as browser scripts', () => {

@@ -5,10 +5,10 @@
 // holds the same memories.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { MemorySyncRuntime } from '../src/sync/core/runtime/memory-sync-runtime.js';
-import { packQuernFeatureHash } from '../src/sync/core/quern-db/feature-hash.js';
-import { insertFixtureMemory, sha256Hex } from './support/quern-db-fixtures.js';
-import { internals, openGroup, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from './support/runtime-harness.js';
+import type { MemorySyncRuntime } from './memory-sync-runtime.js';
+import { packQuernFeatureHash } from '../quern-db/feature-hash.js';
+import { insertFixtureMemory, sha256Hex } from '../../../../test/support/quern-db-fixtures.js';
+import { internals, openGroup, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from '../../../../test/support/runtime-harness.js';
 
 const device = useDevices();
 

@@ -6,13 +6,13 @@ import {
   isAllowedRuntimeNavigationFor,
   type GuestBoundaryDeps,
   type TrackedGuest,
-} from '../src/host/guest-boundary.js';
-import { ManagedQuernTrust } from '../src/host/managed-quern-trust.js';
-import type { PluginLaunchGatePort } from '../src/host/plugin-launch-gate.js';
-import type { QuernMode } from '../src/host/host-config.js';
-import type { RuntimeState, RuntimeStatus } from '../src/host/runtime-status.js';
-import type { ShellWindow } from '../src/platform/shell.js';
-import { FakeShell, type FakePage, type FakeWindow } from './support/fake-shell.js';
+} from './guest-boundary.js';
+import { ManagedQuernTrust } from './managed-quern-trust.js';
+import type { PluginLaunchGatePort } from './plugin-launch-gate.js';
+import type { QuernMode } from './host-config.js';
+import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
+import type { ShellWindow } from '../platform/shell.js';
+import { FakeShell, type FakePage, type FakeWindow } from '../../test/support/fake-shell.js';
 
 const ORIGIN = 'http://127.0.0.1:5001';
 const TOKEN = 'T'.repeat(43);

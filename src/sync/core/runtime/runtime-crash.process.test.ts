@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import type { RuntimeCrashPoint } from '../src/sync/core/runtime/pending-import.js';
+import type { RuntimeCrashPoint } from './pending-import.js';
 import {
   internals,
   LICENSE_ID,
@@ -17,9 +17,9 @@ import {
   rowCounts,
   syncDevices,
   useDevices,
-} from './support/runtime-harness.js';
+} from '../../../../test/support/runtime-harness.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../../../..', import.meta.url));
 const child = path.join(root, 'test/support/runtime-crash-child.ts');
 
 const device = useDevices();

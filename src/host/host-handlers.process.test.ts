@@ -2,11 +2,11 @@
 // whose managed Quern is the stand-in.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../src/common/host-channels.js';
-import type { RuntimeStatus } from '../src/host/runtime-status.js';
-import { setStandInRoutes } from './support/quern/stand-in.js';
-import { HostRig, waitFor } from './support/host-rig.js';
-import type { FakeWindow } from './support/fake-shell.js';
+import { HOST_PUSH_CHANNELS, HOST_REQUEST_CHANNELS } from '../common/host-channels.js';
+import type { RuntimeStatus } from './runtime-status.js';
+import { setStandInRoutes } from '../../test/support/quern/stand-in.js';
+import { HostRig, waitFor } from '../../test/support/host-rig.js';
+import type { FakeWindow } from '../../test/support/fake-shell.js';
 
 const C = HOST_REQUEST_CHANNELS;
 const rigs: HostRig[] = [];

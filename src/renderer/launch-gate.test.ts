@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 
-const SOURCE = readFileSync(new URL('../src/renderer/launch-gate.js', import.meta.url), 'utf8');
+const SOURCE = readFileSync(new URL('./launch-gate.js', import.meta.url), 'utf8');
 
 interface View {
   exposeGuest: boolean;

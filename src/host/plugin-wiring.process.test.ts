@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
-import { IDENTITY_SNAPSHOT_CHANNEL, PLUGIN_REQUEST_CHANNEL } from '../src/common/plugin-channels.js';
-import { QUERN_GUEST_PARTITION } from '../src/host/guest-boundary.js';
-import { FakeClock } from './support/fake-clock.js';
-import type { FakeWindow } from './support/fake-shell.js';
-import { HostRig, recordingServices, waitFor } from './support/host-rig.js';
+import { IDENTITY_SNAPSHOT_CHANNEL, PLUGIN_REQUEST_CHANNEL } from '../common/plugin-channels.js';
+import { QUERN_GUEST_PARTITION } from './guest-boundary.js';
+import { FakeClock } from '../../test/support/fake-clock.js';
+import type { FakeWindow } from '../../test/support/fake-shell.js';
+import { HostRig, recordingServices, waitFor } from '../../test/support/host-rig.js';
 
 const rigs: HostRig[] = [];
 const servers: Server[] = [];

@@ -12,14 +12,14 @@ import {
   runGuardedPageScript,
   type PluginGuestRecord,
   type PluginScriptPage,
-} from '../src/host/plugin-injection.js';
+} from './plugin-injection.js';
 import {
   PLUGIN_LAUNCH_DEADLINE_MESSAGE,
   PluginLaunchGates,
   type PluginLaunchState,
-} from '../src/host/plugin-launch-gate.js';
-import { createPluginRequestHandler } from '../src/host/plugin-request-authorization.js';
-import { BUILT_IN_PLUGINS, REQUIRED_PLUGIN_MOUNTS, type BuiltInPlugin } from '../src/plugins/registry.js';
+} from './plugin-launch-gate.js';
+import { createPluginRequestHandler } from './plugin-request-authorization.js';
+import { BUILT_IN_PLUGINS, REQUIRED_PLUGIN_MOUNTS, type BuiltInPlugin } from '../plugins/registry.js';
 import {
   installTestGuestBridge,
   launchChromium,
@@ -29,10 +29,10 @@ import {
   startStaticServer,
   type StaticServer,
   type TestGuestBridge,
-} from './support/chromium.js';
-import { FakeClock } from './support/fake-clock.js';
-import { startStandIn } from './support/quern/stand-in.js';
-import { LOCAL_DEVICE_ID, syncSnapshot } from './support/sync-panel.js';
+} from '../../test/support/chromium.js';
+import { FakeClock } from '../../test/support/fake-clock.js';
+import { startStandIn } from '../../test/support/quern/stand-in.js';
+import { LOCAL_DEVICE_ID, syncSnapshot } from '../../test/support/sync-panel.js';
 
 interface Owner {
   readonly name: string;
@@ -264,7 +264,7 @@ describe('plugin injection into the Quern stand-in page', () => {
   it('fails the first start with the error box when a source holds its placeholder twice', async () => {
     const identity = BUILT_IN_PLUGINS[0]!;
     const doubled = identity.source + identity.source;
-    const plugins = [{ ...identity, source: doubled, sourceSha256: (await import('../src/plugins/registry.js')).sha256Hex(doubled) }, BUILT_IN_PLUGINS[1]!];
+    const plugins = [{ ...identity, source: doubled, sourceSha256: (await import('../plugins/registry.js')).sha256Hex(doubled) }, BUILT_IN_PLUGINS[1]!];
     const r = await rig('', { plugins });
     r.gates.markPluginLaunchPending(r.owner, true);
     await r.inject();
