@@ -291,11 +291,6 @@ export class ChromiumShell implements ShellApp, PageHost {
     this.pagesById.delete(page.id);
   }
 
-  /** The shell's page of a Playwright page, if the shell made it. */
-  pageOf(page: Page): ChromiumPage | undefined {
-    return this.pages.get(page);
-  }
-
   /** Opens a page in a partition with its bridge script; reusable for pages of any kind. */
   openPage(spec: {
     readonly partitionName: string;
