@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Bundles the main process and the three bridge scripts into dist/ with
-// esbuild. The main process is one ES module (package.json "main"); the
+// Bundles the main process (for Electron, and for the Chromium shell) and the
+// three bridge scripts into dist/ with esbuild. The main process is one ES
+// module (package.json "main"); the
 // bridge scripts run in sandboxed pages, where a bridge script must be a
 // single CommonJS file that loads nothing but 'electron'. The host page's own
 // scripts in src/renderer are plain files and need no build.
@@ -14,15 +15,17 @@ const dist = join(root, 'dist');
 
 export async function buildApplication() {
   rmSync(dist, { recursive: true, force: true });
+  // main.js runs in Electron; main-chromium.js runs under Node with the
+  // Chromium shell where Electron's binary is missing.
   await build({
-    entryPoints: [join(root, 'src', 'main.ts')],
-    outfile: join(dist, 'main.js'),
+    entryPoints: { main: join(root, 'src', 'main.ts'), 'main-chromium': join(root, 'src', 'main-chromium.ts') },
+    outdir: dist,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     // Native and shell modules are loaded at run time, not bundled.
-    external: ['electron', 'better-sqlite3'],
+    external: ['electron', 'better-sqlite3', 'playwright-core'],
     // Bundled CommonJS dependencies still call require().
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
