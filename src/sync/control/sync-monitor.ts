@@ -117,6 +117,8 @@ export interface SyncMonitorDependencies {
   readonly createWebRtcTransport?: (options: WebRtcTransportOptions) => MeshTransport;
   readonly clock?: Clock;
   readonly warn?: (...parts: unknown[]) => void;
+  /** Whether a regular file is at the path; the file system's answer by default. */
+  readonly fileExists?: (filePath: string) => Promise<boolean>;
 }
 
 interface RuntimeBinding {
@@ -287,7 +289,7 @@ export class SyncMonitor {
       return;
     }
     if (this.runtime !== null) return;
-    if (!(await isFile(this.deps.databasePath))) return;
+    if (!(await (this.deps.fileExists ?? isFile)(this.deps.databasePath))) return;
     if (this.stopped) return;
     const generation = this.generation;
     const binding: RuntimeBinding = { licenseId: settings.activeLicenseId, activationId: settings.activationId };
