@@ -5,15 +5,13 @@
 // the sync group is founded or switched, the runtime is in its new state
 // before the answer returns.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { PLUGIN_REQUEST_CHANNEL, SYNC_SNAPSHOT_CHANNEL } from '../src/common/plugin-channels.js';
-import { NullIdentityBroker, type IdentitySnapshot } from '../src/host/services.js';
 import {
   createSyncServices,
   createTallowmereSyncServices,
-  QUERN_DATABASE_FILE,
   SYNC_RUNTIME_DIRECTORY,
   type TallowmereSyncServices,
 } from '../src/sync/control/create-sync-services.js';
@@ -23,29 +21,8 @@ import { FakeClock } from './support/fake-clock.js';
 import { FakeSecretStore } from './support/fake-secret-store.js';
 import { HostRig, waitFor } from './support/host-rig.js';
 import { MemoryMeshNetwork } from './support/memory-mesh-transport.js';
-import { createQuernFixture } from './support/quern-db-fixtures.js';
-
-/** A broker that is signed in to the cloud stand-in's account "alice". */
-export class SignedInBroker extends NullIdentityBroker {
-  constructor(
-    issuer: string,
-    private readonly token = 'alice-token',
-  ) {
-    super(issuer);
-  }
-  private signedIn(): IdentitySnapshot {
-    return { schemaVersion: 1, phase: 'signedIn', configured: true, profile: { subject: 'alice', displayName: 'Alice', avatarUrl: null }, error: null };
-  }
-  override getSnapshot(): IdentitySnapshot {
-    return this.signedIn();
-  }
-  override async initialize(): Promise<IdentitySnapshot> {
-    return this.signedIn();
-  }
-  override async getAccessToken(): Promise<string> {
-    return this.token;
-  }
-}
+import { installQuernFixture } from './support/quern-db-fixtures.js';
+import { SignedInBroker } from './support/signed-in-broker.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -72,15 +49,6 @@ async function packagedHost(cloud: CloudRig, options: { isPackaged?: boolean; mo
   });
   cleanups.push(() => made.close());
   return { made, services: () => services, network };
-}
-
-function installQuernDatabase(userDataPath: string): string {
-  const fixture = createQuernFixture({ journalMode: 'delete' });
-  cleanups.push(() => fixture.cleanup());
-  const target = path.join(userDataPath, QUERN_DATABASE_FILE);
-  mkdirSync(path.dirname(target), { recursive: true });
-  copyFileSync(fixture.path, target);
-  return target;
 }
 
 async function openPanel(made: HostRig) {
@@ -113,7 +81,7 @@ describe('sync wiring in the host', () => {
     cleanups.push(() => cloud.close());
     const workGroup = cloud.cloud.addLicense('alice', 'Alice work');
     const { made, services } = await packagedHost(cloud);
-    installQuernDatabase(made.workspace.userDataPath);
+    installQuernFixture(made.workspace.userDataPath);
     const journal = path.join(made.workspace.userDataPath, SYNC_RUNTIME_DIRECTORY, 'journal.enc');
     const { guest, request } = await openPanel(made);
     const monitor = services()!.monitor;
