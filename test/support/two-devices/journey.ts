@@ -1,0 +1,71 @@
+// What a person does to pair two devices, step by step, through the two
+// panels in Quern's page only: sign in, turn sync on and choose the sync
+// group, found the group on the first device, create a pairing code there,
+// type it on the second, compare the safety codes both panels show, tick
+// "Codes match" and approve on the first. Each step waits until the panel
+// shows its outcome. The test and the demo both walk it.
+import type { DeviceProcess } from './device-process.js';
+import type { DeviceView } from './device-protocol.js';
+
+export type Narrate = (text: string) => void;
+
+const text = (view: DeviceView): string => view.sync.panel?.text ?? '';
+const control = (view: DeviceView, name: string) => view.sync.panel?.controls.find((each) => each.name === name);
+
+export async function signIn(device: DeviceProcess, account: string): Promise<void> {
+  await device.act('click', { panel: 'identity', role: 'button', name: 'Sign in to Tallowmere' });
+  await device.until(() => device.view(), (view) => view.identity?.trigger?.name === account, `the identity panel to show ${account}`);
+}
+
+/** Turns "Sync Quern memories" on and chooses the sync group in "License used for memory sync". */
+export async function enableSync(device: DeviceProcess, groupName: string): Promise<void> {
+  await device.act('click', { panel: 'sync', role: 'switch', name: 'Sync Quern memories', pattern: '^Sync Quern memories' });
+  await device.until(() => device.view(), (view) => control(view, 'Sync Quern memories')?.checked === true, 'sync to be on');
+  await device.until(() => device.view(), (view) => control(view, 'License used for memory sync')?.disabled === false, 'the sync group list');
+  await device.act('select', { panel: 'sync', role: 'combobox', name: 'License used for memory sync' }, groupName);
+  await device.until(() => device.view(), (view) => text(view).includes('Bootstrap first device'), 'the enrollment card');
+}
+
+export async function foundGroup(device: DeviceProcess): Promise<void> {
+  await device.click('Bootstrap first device');
+  await device.until(() => device.view(), (view) => control(view, 'Create pairing code') !== undefined, 'the device to be enrolled');
+}
+
+export async function createPairingCode(device: DeviceProcess): Promise<string> {
+  await device.click('Create pairing code');
+  const view = await device.until(() => device.view(), (each) => (each.codes['Device enrollment']?.length ?? 0) > 0, 'a pairing code');
+  return view.codes['Device enrollment']![0]!;
+}
+
+/** Types the code as a person would and submits it; answers the safety code the panel then shows. */
+export async function joinWithCode(device: DeviceProcess, code: string): Promise<string> {
+  await device.act('type', { panel: 'sync', role: 'textbox', name: 'Pairing code' }, code);
+  await device.click('Join existing devices');
+  const view = await device.until(
+    () => device.view(),
+    (each) => text(each).includes('Compare this safety code with an existing device:') && (each.codes['Device enrollment']?.length ?? 0) > 0,
+    'the safety code',
+  );
+  return view.codes['Device enrollment']![0]!;
+}
+
+/** Waits for the approval request (at the first device's next cloud refresh) and answers its safety code. */
+export async function awaitApprovalRequest(device: DeviceProcess, limitMs = 30_000): Promise<string> {
+  const view = await device.until(() => device.view(), (each) => (each.codes['Enrollment approvals']?.length ?? 0) > 0, 'the approval request', limitMs);
+  return view.codes['Enrollment approvals']![0]!;
+}
+
+export async function approve(device: DeviceProcess): Promise<void> {
+  await device.act('check', { panel: 'sync', role: 'checkbox', name: 'Codes match' });
+  await device.click('Approve');
+  await device.until(() => device.view(), (view) => !view.sync.panel!.cards.includes('Enrollment approvals'), 'the approval to be done');
+}
+
+/** Revokes the only other device listed, confirming it. */
+export async function revokeOther(device: DeviceProcess): Promise<void> {
+  await device.click('Revoke');
+  await device.click('Confirm revoke');
+  await device.until(() => device.view(), (view) => text(view).includes('Revoked'), 'the device to show as revoked');
+}
+
+export const REMOVED_NOTICE = 'This device was removed from its sync group. Local memories remain unchanged.';
