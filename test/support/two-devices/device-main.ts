@@ -20,7 +20,9 @@ import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page.
 import { ChromiumShell } from '../../../src/platform/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../../src/platform/chromium/chromium-window.js';
 import { createTallowmereSyncServices, type TallowmereSyncServices } from '../../../src/sync/control/create-sync-services.js';
+import { LanMeshTransport } from '../../../src/sync/mesh/lan/lan-mesh-transport.js';
 import { FakeSecretStore } from '../fake-secret-store.js';
+import { ScaledClock } from '../scaled-clock.js';
 import { readIdentityPanel } from '../identity-panel.js';
 import { readPanel } from '../sync-panel.js';
 import type { DeviceCommand, DeviceMessage, DeviceSettings, PanelTarget } from './device-protocol.js';
@@ -76,12 +78,18 @@ const config = loadConfig({
   warn: (...parts) => send({ kind: 'event', name: 'log', text: `config ${text(parts)}` }),
 });
 
+// The monitor and the transports keep time on a clock shared with the other
+// device (the wall clock when the rate is 1); the runtime, the agent and the
+// identity broker keep the wall clock.
+const clock = new ScaledClock(settings.clockRate, settings.clockEpoch);
 let syncServices: TallowmereSyncServices | null = null;
 const services: HostServiceFactories = {
   createIdentityBroker: (context) => createNativeIdentityBroker(context),
   createSyncServices: (context) => {
     syncServices = createTallowmereSyncServices({ ...context, isPackaged: true, isSyncRuntimeAllowed: () => true }, {
       platform: 'linux',
+      clock,
+      createLanTransport: (options) => new LanMeshTransport(options, { clock }),
       warn: (...parts) => send({ kind: 'event', name: 'log', text: `warn ${text(parts)}` }),
     });
     return syncServices;

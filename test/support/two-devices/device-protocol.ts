@@ -15,6 +15,9 @@ export interface DeviceSettings {
   readonly quernRoot: string;
   readonly uvPath: string;
   readonly issuer: string;
+  /** How much faster than the wall clock the sync monitor's and the transports' time runs, and from when. */
+  readonly clockRate: number;
+  readonly clockEpoch: number;
   /** The bundled bridge scripts. */
   readonly bridges: { readonly hostBridge: string; readonly guestBridge: string };
 }

@@ -25,6 +25,8 @@ export interface TwoDeviceRigOptions {
   readonly headless?: boolean;
   readonly chromiumPath?: string;
   readonly onStep?: (device: string, text: string) => void;
+  /** How much faster than the wall clock both devices' sync monitors and transports keep time (1 by default). */
+  readonly clockRate?: number;
   /** Variables for both device processes (a run marker, ...). */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -64,6 +66,7 @@ export class TwoDeviceRig {
   static async start(options: TwoDeviceRigOptions = {}): Promise<TwoDeviceRig> {
     const runFolder = mkdtempSync(path.join(os.tmpdir(), 'two-devices-'));
     const made: RigDevice[] = [];
+    const clockEpoch = Date.now();
     let services: OutsideServices | null = null;
     try {
       const bridges = await bundleBridges(path.join(runFolder, 'bridges'));
@@ -84,6 +87,8 @@ export class TwoDeviceRig {
             quernRoot: workspace.rootDir,
             uvPath: workspace.uvPath,
             issuer: services.issuer,
+            clockRate: options.clockRate ?? 1,
+            clockEpoch,
             bridges,
           },
           { ...(options.onStep === undefined ? {} : { onStep: options.onStep }), env: { ...options.env, TMPDIR: temporary } },
