@@ -59,6 +59,10 @@ const shell = new DeviceShell({
   appPath: settings.appPath,
   executablePath: settings.chromiumPath,
   headless: settings.headless,
+  // Chromium looks up its vendor's update and account hosts even with
+  // background networking off; every address this application uses is an IP
+  // literal, so no name needs resolving at all.
+  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
   argv: ['node', 'main-chromium.js'],
   userDataPath: settings.userDataPath,
   appDataPath: settings.appDataPath,
