@@ -88,6 +88,8 @@ export interface PageHost {
   partitionOfPage(page: ChromiumPage): ChromiumPartition;
   /** Removes the page from the shell's tables once it is gone. */
   forgetPage(page: ChromiumPage): void;
+  /** Whether the shell is quitting (pages that fail to open then are no news). */
+  isClosing(): boolean;
 }
 
 let nextPageId = 1;
@@ -148,7 +150,10 @@ export class ChromiumPage implements ShellPage {
   ) {
     this.ready = open(this).then((page) => this.adopt(page));
     // A page that could not be opened is destroyed; callers see the failure through `ready`.
-    this.ready.catch(() => this.markDestroyed());
+    this.ready.catch((error: unknown) => {
+      if (!host.isClosing()) console.warn('A Chromium page could not be opened:', error instanceof Error ? error.message : String(error));
+      this.markDestroyed();
+    });
     embedder?.guests.add(this);
   }
 

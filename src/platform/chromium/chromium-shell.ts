@@ -47,7 +47,7 @@ import type {
 import { ChromiumBrowsers, type ChromiumLaunchSettings } from './chromium-browsers.js';
 import { ChromiumPage, ShellListeners, type PageHost } from './chromium-page.js';
 import { ChromiumPartition } from './chromium-partition.js';
-import { ChromiumWindow } from './chromium-window.js';
+import { ChromiumWindow, setPageWindowBounds } from './chromium-window.js';
 import { bridgeInitScript, PAGE_BINDINGS } from './page-scripts.js';
 import { SingleInstanceLock } from './single-instance.js';
 
@@ -142,7 +142,6 @@ export class ChromiumShell implements ShellApp, PageHost {
       options,
       path.join(userData, 'Chromium Partitions'),
       (context, name) => this.setUpContext(context, name),
-      () => this.onBrowserGone(),
     );
     if (options.handleSignals !== false) {
       // The first signal asks to quit; more of them (a terminal and a parent
@@ -287,8 +286,16 @@ export class ChromiumShell implements ShellApp, PageHost {
     return this.partition(page.partitionName);
   }
 
+  isClosing(): boolean {
+    return this.quitting;
+  }
+
   forgetPage(page: ChromiumPage): void {
     this.pagesById.delete(page.id);
+    // The last page of a partition (none other open or opening) may end its browser process.
+    if (![...this.pagesById.values()].some((other) => other.partitionName === page.partitionName)) {
+      this.browsers.releaseIfIdle(page.partitionName);
+    }
   }
 
   /** Opens a page in a partition with its bridge script; reusable for pages of any kind. */
@@ -544,8 +551,13 @@ export class ChromiumShell implements ShellApp, PageHost {
       if (!host.isDestroyed() && !this.quitting && !this.detachedGuests.has(guest)) host.closeImmediately();
     });
     void guest.ready.then(
-      () => {
+      (page) => {
         if (guest.isDestroyed()) return;
+        // Shown beside the host window, the guest's window takes the same size.
+        const size = this.windowOfPage(host)?.size;
+        if (!this.options.headless && size !== undefined) {
+          void setPageWindowBounds(page, { width: size.width, height: size.height }).catch(() => undefined);
+        }
         host.emitDidAttachGuest(guest);
         if (src !== '' && src !== 'about:blank' && !guest.isDestroyed()) void guest.load(src).catch(() => undefined);
       },
@@ -572,14 +584,13 @@ export class ChromiumShell implements ShellApp, PageHost {
     this.ready.emit();
   }
 
+  private windowOfPage(page: ChromiumPage): ChromiumWindow | undefined {
+    return [...this.windows].find((window) => window.chromiumPage === page);
+  }
+
   private onWindowGone(window: ChromiumWindow): void {
     this.windows.delete(window);
     if (this.windows.size === 0 && !this.quitting && this.isReady) this.windowAllClosed.emit();
-  }
-
-  private onBrowserGone(): void {
-    // A browser process that went away takes its pages with it.
-    for (const window of [...this.windows]) window.close();
   }
 
   private async shutDown(): Promise<void> {
