@@ -108,6 +108,8 @@ export class ChromiumShell implements ShellApp, PageHost {
   /** Pages the shell is opening itself; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
   private readonly popupDecisions = new WeakMap<Page, Promise<boolean>>();
+  /** The pages a context had when it was opened (a persistent one starts with a blank page). */
+  private readonly firstPages = new WeakSet<Page>();
   private readonly ready = new ShellListeners<[]>();
   private readonly secondInstance = new ShellListeners<[readonly string[]]>();
   private readonly windowAllClosed = new ShellListeners<[]>();
@@ -141,7 +143,7 @@ export class ChromiumShell implements ShellApp, PageHost {
     this.browsers = new ChromiumBrowsers(
       options,
       path.join(userData, 'Chromium Partitions'),
-      (context, name) => this.setUpContext(context, name),
+      (context) => this.setUpContext(context),
     );
     if (options.handleSignals !== false) {
       // The first signal asks to quit; more of them (a terminal and a parent
@@ -351,13 +353,14 @@ export class ChromiumShell implements ShellApp, PageHost {
     return page;
   }
 
-  /** A new page of a context; the blank first page of a persistent context is used first. */
+  /** A new page of a context; the blank first page a persistent context starts with is used first. */
   private async newPage(context: BrowserContext): Promise<Page> {
-    const unclaimed = context.pages().find((page) => !this.pages.has(page) && page.url() === 'about:blank' && !this.popupDecisions.has(page));
+    const unclaimed = context.pages().find((page) => this.firstPages.has(page) && !this.pages.has(page) && page.url() === 'about:blank');
     return unclaimed ?? context.newPage();
   }
 
-  private async setUpContext(context: BrowserContext, _partitionName: string): Promise<void> {
+  private async setUpContext(context: BrowserContext): Promise<void> {
+    for (const page of context.pages()) this.firstPages.add(page);
     await context.exposeBinding(PAGE_BINDINGS.ipc, (source: BindingSource, secret: unknown, channel: unknown, args: unknown) =>
       this.dispatchIpc(source, secret, channel, args),
     );
