@@ -419,4 +419,17 @@ describe('guest partition', () => {
       assert.equal(partition.requestPermission(permission, `${ORIGIN}/`), false, permission);
     }
   });
+
+  it('refuses permission checks and earlier device grants as well, not only requests', () => {
+    const rig = boundaryRig();
+    rig.boundary.initializeQuernGuestOperatorBoundary();
+    const partition = rig.shell.partition(QUERN_GUEST_PARTITION);
+    // what `navigator.permissions`, the notification state and media-device labels read
+    for (const permission of ['notifications', 'media', 'geolocation', 'clipboard-read', 'hid', 'serial', 'usb']) {
+      assert.equal(partition.checkPermission(permission, ORIGIN), false, permission);
+    }
+    for (const deviceType of ['hid', 'serial', 'usb']) {
+      assert.equal(partition.checkDevicePermission(deviceType, ORIGIN), false, deviceType);
+    }
+  });
 });

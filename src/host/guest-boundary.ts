@@ -237,8 +237,13 @@ export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
       const partition = deps.shell.partition(QUERN_GUEST_PARTITION);
       partition.setBeforeSendHeaders((request) => deps.trust.authorizeGuestRequest(request.url, request.requestHeaders));
       // Quern's page asks for nothing the workspace needs (camera, location,
-      // notifications, ...); every permission request of the guest is refused.
+      // notifications, devices, ...): every permission request of the guest
+      // is refused, and so is every check, since the shell allows a check
+      // that has no handler (the notification state, `navigator.permissions`,
+      // media-device labels) and devices granted earlier.
       partition.setPermissionRequestHandler(() => false);
+      partition.setPermissionCheckHandler(() => false);
+      partition.setDevicePermissionHandler(() => false);
     },
     createWindow,
   };

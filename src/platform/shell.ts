@@ -142,12 +142,32 @@ export interface PermissionRequest {
   readonly requestingUrl: string;
 }
 
+/** A page's check whether it holds a permission, made without asking (`navigator.permissions`, ...). */
+export interface PermissionCheck {
+  readonly permission: string;
+  readonly page: ShellPage | null;
+  readonly requestingOrigin: string;
+}
+
+/** A page's check whether it may use a device it was granted before (HID, serial, USB). */
+export interface DevicePermissionCheck {
+  readonly deviceType: string;
+  readonly origin: string;
+}
+
 /** A storage partition of the shell with its request and permission hooks. */
 export interface ShellPartition {
   /** Rewrites the headers of every request that leaves the partition. */
   setBeforeSendHeaders(handler: (request: PartitionRequest) => Record<string, string>): void;
   /** Answers permission requests (true grants). */
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  /**
+   * Answers permission checks (true allows). Without a handler the shell
+   * allows them, so a partition that refuses requests must refuse checks too.
+   */
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /** Answers checks of device permissions granted earlier (true allows). */
+  setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void;
 }
 
 /** The frame that sent a request, as seen from the main process. */
@@ -191,6 +211,13 @@ export interface ShellApp {
   /** The application's resources folder. */
   readonly resourcesPath: string;
   getPath(name: ShellPathName): string;
+
+  /**
+   * Whether the operating system opened the application as a login item.
+   * Known on macOS, where a login item is started without the arguments it
+   * was registered with; false where the shell cannot tell.
+   */
+  wasOpenedAtLogin(): boolean;
 
   requestSingleInstanceLock(): boolean;
   onReady(handler: () => void): void;

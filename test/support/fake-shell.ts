@@ -3,11 +3,13 @@
 // and lets a test play the shell's side: application events, requests from a
 // page, guest views attaching, navigations, redirects and pop-ups.
 import type {
+  DevicePermissionCheck,
   GuestAttachDecision,
   GuestAttachRequest,
   LoginItemSettings,
   MainWindowOptions,
   PartitionRequest,
+  PermissionCheck,
   PermissionRequest,
   PreventableEvent,
   ShellApp,
@@ -339,6 +341,8 @@ export class FakeWindow implements ShellWindow {
 export class FakePartition implements ShellPartition {
   private headerHandler: ((request: PartitionRequest) => Record<string, string>) | null = null;
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
+  private permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
+  private devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | null = null;
 
   setBeforeSendHeaders(handler: (request: PartitionRequest) => Record<string, string>): void {
     this.headerHandler = handler;
@@ -346,6 +350,14 @@ export class FakePartition implements ShellPartition {
 
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
     this.permissionHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void {
+    this.devicePermissionHandler = handler;
   }
 
   get hasHeaderRule(): boolean {
@@ -361,6 +373,16 @@ export class FakePartition implements ShellPartition {
   requestPermission(permission: string, requestingUrl = ''): boolean {
     return this.permissionHandler === null ? true : this.permissionHandler({ permission, page: null, requestingUrl });
   }
+
+  /** Whether a permission check passes (the shell's default allows). */
+  checkPermission(permission: string, requestingOrigin = ''): boolean {
+    return this.permissionCheckHandler === null ? true : this.permissionCheckHandler({ permission, page: null, requestingOrigin });
+  }
+
+  /** Whether a device granted earlier may be used (the shell's default allows). */
+  checkDevicePermission(deviceType: string, origin = ''): boolean {
+    return this.devicePermissionHandler === null ? true : this.devicePermissionHandler({ deviceType, origin });
+  }
 }
 
 export interface FakeShellOptions {
@@ -372,6 +394,8 @@ export interface FakeShellOptions {
   readonly paths?: Partial<Record<ShellPathName, string>>;
   /** Whether this process gets the single-instance lock (true by default). */
   readonly gotLock?: boolean;
+  /** Whether the operating system opened the application as a login item (false by default). */
+  readonly openedAtLogin?: boolean;
 }
 
 export class FakeShell implements ShellApp {
@@ -395,6 +419,7 @@ export class FakeShell implements ShellApp {
   private readonly appPath: string;
   private readonly paths: Partial<Record<ShellPathName, string>>;
   private readonly gotLock: boolean;
+  private readonly openedAtLogin: boolean;
   private readonly ready = new Listeners<[]>();
   private readonly activate = new Listeners<[]>();
   private readonly secondInstance = new Listeners<[readonly string[]]>();
@@ -409,6 +434,7 @@ export class FakeShell implements ShellApp {
     this.resourcesPath = options.resourcesPath ?? '/opt/tallowmere/resources';
     this.paths = options.paths ?? {};
     this.gotLock = options.gotLock ?? true;
+    this.openedAtLogin = options.openedAtLogin ?? false;
   }
 
   getVersion(): string {
@@ -423,6 +449,10 @@ export class FakeShell implements ShellApp {
     const value = this.paths[name];
     if (value === undefined) throw new Error(`The fake shell has no ${name} path.`);
     return value;
+  }
+
+  wasOpenedAtLogin(): boolean {
+    return this.openedAtLogin;
   }
 
   requestSingleInstanceLock(): boolean {
