@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { IDENTITY_SNAPSHOT_CHANNEL, PLUGIN_REQUEST_CHANNEL } from '../src/common/plugin-channels.js';
+import { HOST_PUSH_CHANNELS } from '../src/common/host-channels.js';
 import { QUERN_GUEST_PARTITION } from '../src/host/guest-boundary.js';
 import { FakeClock } from './support/fake-clock.js';
 import type { FakeWindow } from './support/fake-shell.js';
@@ -76,10 +77,33 @@ describe('plugin launch on the announced origin', () => {
     ]);
 
     // a reload is a new document: the old token stops working at once
-    guest.startsNavigation(`${origin}/`);
+    assert.equal(guest.hostLoads(`${origin}/`), true);
     await assert.rejects(made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation(token, 'tallowmere.identity', 'identity.getSnapshot')), {
       message: 'Tallowmere plugin request came from a stale or uninjected document.',
     });
+  });
+
+  it('a link or a redirect that the guest rules cancel leaves the panels of the document working', async () => {
+    const made = new HostRig();
+    const window = await launch(made);
+    const origin = made.host.status.url;
+    const guest = window.page.attachGuest();
+    guest.scriptRunner = async () => ({ ok: true });
+    guest.loadsDocument(`${origin}/`);
+    await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
+    const token = made.host.pluginGuests.get(guest.id)!.capabilityToken;
+    const scripts = guest.scripts.length;
+    const event = guest.event({ url: `${origin}/`, isMainFrame: true });
+
+    assert.equal(guest.contentNavigates('https://example.com/'), false);
+    assert.equal(guest.hostLoads(`${origin}/`, { redirects: ['https://example.com/login'] }), false);
+    assert.equal(made.host.launchGates.getPluginLaunchState(window).state, 'ready');
+    const identity = await made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation(token, 'tallowmere.identity', 'identity.getSnapshot'));
+    assert.equal((identity as { phase: string }).phase, 'disabled');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(guest.scripts.length, scripts, 'nothing was injected again');
+    const states = window.page.sentOn(HOST_PUSH_CHANNELS.pluginLaunchState) as Array<{ state: string }>;
+    assert.equal(states.at(-1)?.state, 'ready');
   });
 
   it('with the null services, sync requests answer "unavailable" and changes are refused', async () => {

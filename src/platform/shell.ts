@@ -75,10 +75,20 @@ export interface ShellPage {
   /** Closes the page at once, without running its unload handlers. */
   closeImmediately(): void;
 
-  /** Navigations started by the page's content in any frame (not same-document ones). */
+  /**
+   * Navigations started by the page's content in any frame (not same-document
+   * ones, not loads the main process starts). Reported after the navigation's
+   * `onDidStartNavigation`.
+   */
   onWillNavigate(handler: (navigation: ShellNavigation) => void): Unsubscribe;
-  /** Server redirects of any navigation of the page. */
+  /** Server redirects of any navigation of the page; reported after its `onDidStartNavigation`. */
   onWillRedirect(handler: (navigation: ShellNavigation) => void): Unsubscribe;
+  /**
+   * A navigation has started in a frame. It is reported before the checks of
+   * `onWillNavigate` and `onWillRedirect` run for it (Electron runs them as
+   * navigation throttles), so a navigation reported here may still be
+   * cancelled and leave the current document in place.
+   */
   onDidStartNavigation(handler: (navigation: ShellNavigationStart) => void): Unsubscribe;
   /** Decides every request of the page to open a new window. */
   setWindowOpenHandler(handler: (details: { readonly url: string }) => WindowOpenDecision): void;

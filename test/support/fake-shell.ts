@@ -1,7 +1,9 @@
 // A fake desktop shell for driving the host under plain Node. It keeps what
 // the host asked of it (quits, exit code, login items, error boxes, pushes)
 // and lets a test play the shell's side: application events, requests from a
-// page, guest views attaching, navigations, redirects and pop-ups.
+// page, guest views attaching, navigations, redirects and pop-ups. Navigations
+// are played in Electron's own order (see `FakePage.navigates`), so a rule
+// that only holds in another order fails here too.
 import type {
   DevicePermissionCheck,
   GuestAttachDecision,
@@ -53,6 +55,15 @@ let nextWindowId = 1;
 export interface SentMessage {
   readonly channel: string;
   readonly payload: unknown;
+}
+
+export interface FakeNavigationOptions {
+  /** Who starts it: the page's own content, or the host ('host' by default). */
+  readonly by?: 'content' | 'host';
+  readonly isMainFrame?: boolean;
+  readonly isSameDocument?: boolean;
+  /** The server redirects on the way, in order. */
+  readonly redirects?: readonly string[];
 }
 
 export class FakePage implements ShellPage {
@@ -169,29 +180,45 @@ export class FakePage implements ShellPage {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
   }
 
-  /** The page's content starts a navigation; true when it was allowed to go on. */
-  contentNavigates(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
-    return this.cancelable(this.willNavigate, url, options);
-  }
-
-  /** A server redirect of a navigation of the page; true when it was allowed. */
-  redirects(url: string, options: { isMainFrame?: boolean } = {}): boolean {
-    return this.cancelable(this.willRedirect, url, options);
-  }
-
-  /** A navigation begins (after it was allowed); a main-frame one to a new document commits the URL. */
-  startsNavigation(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): void {
+  /**
+   * Plays one navigation of the page in Electron's order. `did-start-navigation`
+   * comes first; the two cancelable checks run after it, as navigation
+   * throttles: the content's own check (a link, a form, a script; never for
+   * same-document navigations or loads the host starts), then one check per
+   * server redirect. A navigation that none cancelled commits: a main-frame
+   * one sets the page's URL. True when it committed.
+   */
+  navigates(url: string, options: FakeNavigationOptions = {}): boolean {
     const isMainFrame = options.isMainFrame ?? true;
     const isSameDocument = options.isSameDocument ?? false;
+    const redirects = isSameDocument ? [] : (options.redirects ?? []);
     this.didStartNavigation.emit({ url, isMainFrame, isSameDocument });
-    if (isMainFrame) this.url = url;
+    if (options.by === 'content' && !isSameDocument && !this.cancelable(this.willNavigate, url, isMainFrame)) return false;
+    let target = url;
+    for (const redirect of redirects) {
+      if (!this.cancelable(this.willRedirect, redirect, isMainFrame)) return false;
+      target = redirect;
+    }
+    if (isMainFrame) this.url = target;
+    return true;
   }
 
-  /** A navigation of the main frame to a new document that runs through to its load. */
-  loadsDocument(url: string): void {
-    this.startsNavigation(url);
+  /** The page's content starts a navigation (see `navigates`); true when it committed. */
+  contentNavigates(url: string, options: Omit<FakeNavigationOptions, 'by'> = {}): boolean {
+    return this.navigates(url, { ...options, by: 'content' });
+  }
+
+  /** The host loads a document into the page's main frame (setting the source, reloading); true when it committed. */
+  hostLoads(url: string, options: { readonly redirects?: readonly string[] } = {}): boolean {
+    return this.navigates(url, { ...options, by: 'host' });
+  }
+
+  /** The host loads a document that runs through to its load events; true when it committed. */
+  loadsDocument(url: string, options: { readonly redirects?: readonly string[] } = {}): boolean {
+    if (!this.hostLoads(url, options)) return false;
     this.domReady.emit();
     this.didFinishLoad.emit();
+    return true;
   }
 
   emitDomReady(): void {
@@ -234,16 +261,12 @@ export class FakePage implements ShellPage {
     return { page: this, frame };
   }
 
-  private cancelable(
-    listeners: Listeners<[ShellNavigation]>,
-    url: string,
-    options: { isMainFrame?: boolean; isSameDocument?: boolean },
-  ): boolean {
+  private cancelable(listeners: Listeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
     let prevented = false;
     listeners.emit({
       url,
-      isMainFrame: options.isMainFrame ?? true,
-      isSameDocument: options.isSameDocument ?? false,
+      isMainFrame,
+      isSameDocument: false,
       preventDefault: () => {
         prevented = true;
       },
