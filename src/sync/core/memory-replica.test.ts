@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import type { TombstoneEntry } from './replica-entries.js';
 import type { DeleteOperation } from './sync-entity.js';
-import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/replica-random.js';
+import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 
 // Ids chosen so that their order as texts is the order of their numbers.
 const id = (kind: string, n: number) => `${kind}0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
