@@ -7,6 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { waitFor } from './support/host-rig.js';
+import { isProcessAlive } from './support/quern/stand-in.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -44,41 +46,25 @@ function watchQuern(t: TestContext): Watch {
   return { npm, output: () => text, startedAt: Date.now(), standIns };
 }
 
-async function until<T>(read: () => T | undefined, what: string, limitMs = 20_000): Promise<T> {
-  const begun = Date.now();
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() - begun > limitMs) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** The first capture of `pattern` in the output, once it is there. */
+async function awaitOutput(watch: Watch, pattern: RegExp): Promise<string> {
+  await waitFor(() => pattern.test(watch.output()), 20_000);
+  return pattern.exec(watch.output())![1] ?? '';
 }
 
 /** Waits until the stand-in runs and answers; returns its pid and the workspace folder of the run. */
 async function running(watch: Watch): Promise<{ pid: number; workspace: string }> {
-  const pid = await until(() => {
-    const match = /"event":"quern\.ready".*"pid":(\d+)/.exec(watch.output());
-    return match === null ? undefined : Number(match[1]);
-  }, 'the readiness line');
+  const pid = Number(await awaitOutput(watch, /"event":"quern\.ready".*"pid":(\d+)/));
   watch.standIns.push(pid);
-  const workspace = await until(() => /starting Quern: (\/\S+)\/bin\/uv /.exec(watch.output())?.[1], 'the start line');
-  await until(() => (/ status running: /.test(watch.output()) ? true : undefined), 'the status "running"');
+  const workspace = await awaitOutput(watch, /starting Quern: (\/\S+)\/bin\/uv /);
+  await awaitOutput(watch, /( status running: )/);
   return { pid, workspace };
 }
 
 async function stopped(watch: Watch, standIn: { pid: number; workspace: string }): Promise<void> {
-  await until(() => (isAlive(standIn.pid) ? undefined : true), 'the stand-in to end');
+  await waitFor(() => !isProcessAlive(standIn.pid), 20_000);
   // The script ran its own stop: the temporary workspace is gone.
-  await until(() => (existsSync(standIn.workspace) ? undefined : true), 'the workspace to be removed');
+  await waitFor(() => !existsSync(standIn.workspace), 20_000);
   assert.match(watch.output(), /stopping\.\.\./);
 }
 
