@@ -7,7 +7,7 @@ import { createGuestBoundary, QUERN_GUEST_PARTITION, type GuestBoundary, type Tr
 import { ManagedQuernTrust } from '../../host/managed-quern-trust.js';
 import { isPluginAuthorizedForCurrentDocument, runCoalescedPluginInjection } from '../../host/plugin-injection.js';
 import type { PluginLaunchGatePort, PluginLaunchPhase } from '../../host/plugin-launch-gate.js';
-import type { RuntimeStatus } from '../../host/runtime-status.js';
+import { createInitialRuntimeStatus, type RuntimeStatus } from '../../host/runtime-status.js';
 import type { ShellApp, ShellIpcEvent } from '../shell.js';
 import {
   createElectronStandIn,
@@ -43,14 +43,9 @@ async function adapter(): Promise<{ electron: ElectronStandIn; shell: ShellApp }
 async function guestRig() {
   const { electron, shell } = await adapter();
   const status: RuntimeStatus = {
+    ...createInitialRuntimeStatus({ mode: 'managed', debugMode: false, quernUrl: ORIGIN }),
     state: 'running',
-    mode: 'managed',
-    debugMode: false,
-    url: ORIGIN,
     managedProcessRunning: true,
-    lastHealthCheck: null,
-    detail: 'Healthy at /health/ready',
-    startupPhase: null,
   };
   const gate = { state: 'pending' as PluginLaunchPhase, calls: [] as string[] };
   const gates: PluginLaunchGatePort = {
