@@ -5,7 +5,10 @@
 // have; the guest partition's operator-token header rule (decided by the
 // managed Quern's trust) and permissions; and the per-guest record
 // `TrackedGuest`, whose navigation generation and capability token the plugin
-// injection, the plugin sender check and the snapshot pushes rely on.
+// injection, the plugin sender check and the snapshot pushes rely on. The
+// record is reset when a main-frame navigation starts, before the shell runs
+// the checks that may cancel it; a navigation that those checks cancel gives
+// the document that stays its token (and its panels, when they were up) back.
 //
 // Two origins are in play:
 // - the active origin: the `url` of the current runtime status (the origin
