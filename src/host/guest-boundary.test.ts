@@ -388,9 +388,16 @@ describe('tracked guest across documents', () => {
 
   // Electron starts a navigation before its checks run: the record is reset
   // at the start, and a check that cancels gives the document its record back.
-  const outcomes: Array<[string, (guest: FakePage) => boolean, boolean]> = [
+  const outcomes: Array<[string, (guest: FakePage, rig: ReturnType<typeof boundaryRig>) => boolean, boolean]> = [
     ['a link to another origin', (guest) => guest.contentNavigates('https://example.com/'), false],
-    ['a link on the origin while Quern is not running', (guest) => guest.contentNavigates(`${ORIGIN}/next`), false],
+    [
+      'a link on the origin while Quern is not running',
+      (guest, rig) => {
+        rig.setStatus({ state: 'starting' });
+        return guest.contentNavigates(`${ORIGIN}/next`);
+      },
+      false,
+    ],
     ['a reload redirected to another origin', (guest) => guest.hostLoads(`${ORIGIN}/`, { redirects: ['https://example.com/'] }), false],
     ['a link redirected within the origin, then elsewhere', (guest) => guest.contentNavigates(`${ORIGIN}/a`, { redirects: [`${ORIGIN}/b`, 'https://example.com/'] }), false],
     ['a link on the origin', (guest) => guest.contentNavigates(`${ORIGIN}/next`), true],
@@ -400,8 +407,7 @@ describe('tracked guest across documents', () => {
     it(`${name} ${committed ? 'replaces the document record' : 'is cancelled and leaves the panels working'}`, () => {
       const rig = boundaryRig();
       const { guest, tracked, token } = launchedGuest(rig);
-      if (name.includes('not running')) rig.setStatus({ state: 'starting' });
-      assert.equal(play(guest), committed);
+      assert.equal(play(guest, rig), committed);
       assert.equal(tracked.capabilityToken === token, !committed);
       for (const id of ['tallowmere.identity', 'tallowmere.sync']) {
         assert.equal(isPluginAuthorizedForCurrentDocument(tracked, id), !committed, id);

@@ -122,10 +122,9 @@ describe('guest navigation in Electron order', () => {
       const rig = await guestRig();
       const { guest, tracked, token } = launchedGuest(rig);
       assert.equal(play(guest), goesAhead);
-      const replaced = goesAhead && name.startsWith('a sub-frame') === false;
-      assert.equal(tracked.capabilityToken !== token, replaced);
-      assert.equal(isPluginAuthorizedForCurrentDocument(tracked, 'tallowmere.sync'), !replaced);
-      assert.equal(rig.gate.state, replaced ? 'pending' : 'ready');
+      assert.equal(tracked.capabilityToken !== token, goesAhead);
+      assert.equal(isPluginAuthorizedForCurrentDocument(tracked, 'tallowmere.sync'), !goesAhead);
+      assert.equal(rig.gate.state, goesAhead ? 'pending' : 'ready');
     });
   }
 
