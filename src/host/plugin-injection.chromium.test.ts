@@ -3,7 +3,6 @@
 // the document's token, mounts verified, the launch gate driven under a fake
 // clock.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -18,7 +17,6 @@ import {
   PluginLaunchGates,
   type PluginLaunchState,
 } from './plugin-launch-gate.js';
-import { createPluginRequestHandler } from './plugin-request-authorization.js';
 import { BUILT_IN_PLUGINS, REQUIRED_PLUGIN_MOUNTS, type BuiltInPlugin } from '../plugins/registry.js';
 import {
   installTestGuestBridge,
@@ -31,6 +29,9 @@ import {
   type TestGuestBridge,
 } from '../../test/support/chromium.js';
 import { FakeClock } from '../../test/support/fake-clock.js';
+import { readIdentityPanel } from '../../test/support/identity-panel.js';
+import { capabilityToken as token, newGuestRecord, openInjectedGuest } from '../../test/support/injected-guest.js';
+import { until } from '../../test/support/plugin-panel.js';
 import { startStandIn } from '../../test/support/quern/stand-in.js';
 import { LOCAL_DEVICE_ID, syncSnapshot } from '../../test/support/sync-panel.js';
 
@@ -52,10 +53,6 @@ interface Rig {
   inject(): Promise<void>;
   /** What a main-frame navigation does to the record. */
   navigate(url: string): Promise<void>;
-}
-
-function token(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 describe('plugin injection into the Quern stand-in page', () => {
@@ -102,16 +99,7 @@ describe('plugin injection into the Quern stand-in page', () => {
       logError: (message, detail) => errors.push(`${message} ${detail}`),
     });
     gates.initializePluginLaunchGate(owner);
-    const record: PluginGuestRecord<PluginScriptPage, Owner> = {
-      contents: playwrightScriptPage(page),
-      owner,
-      navigationGeneration: 0,
-      injectingGeneration: null,
-      injectedGeneration: null,
-      authorizedPluginIds: new Set(),
-      injectionPromise: null,
-      capabilityToken: token(),
-    };
+    const record = newGuestRecord<PluginScriptPage, Owner>(playwrightScriptPage(page), owner);
     const inject = createPluginInjector<PluginScriptPage, Owner>({
       lookupGuest: (contents) => (contents === record.contents ? record : undefined),
       trustedOrigin: () => server.origin,
@@ -354,78 +342,23 @@ describe('plugin injection into the Quern stand-in page', () => {
   });
 
   it('the panels requests pass the main process checks while their document is current; an earlier token is refused', async () => {
-    // A context of its own whose bridge requests go through the real handler.
-    const ctx = await newContext(browser);
+    const guest = await openInjectedGuest(browser, server.origin, `${server.origin}/`, {
+      identityBroker: () => ({ getSnapshot: () => ({ phase: 'signedOut' }), login: async () => ({}), cancelSignIn: async () => ({}), logout: async () => ({}) }),
+      handleSyncPluginInvocation: async () => syncSnapshot({ phase: 'idle', enabled: true, localDeviceId: LOCAL_DEVICE_ID }),
+    });
     try {
-      const owner: Owner = { name: 'main', destroyed: false };
-      const hostPage = { name: 'host page' };
-      let record!: PluginGuestRecord<PluginScriptPage & { hostPage(): unknown }, Owner>;
-      const answers: string[] = [];
-      const handle = createPluginRequestHandler<PluginScriptPage & { hostPage(): unknown }, Owner>(
-        {
-          lookupGuest: (p) => (p === record.contents ? record : undefined),
-          mainWindow: () => owner,
-          isWindowDestroyed: (w) => w.destroyed,
-          hostPageOf: () => hostPage,
-          trustedOrigin: () => server.origin,
-        },
-        {
-          identityBroker: () => ({ getSnapshot: () => ({ phase: 'signedOut' }), login: async () => ({}), cancelSignIn: async () => ({}), logout: async () => ({}) }),
-          handleSyncPluginInvocation: async () => syncSnapshot({ phase: 'idle', enabled: true, localDeviceId: LOCAL_DEVICE_ID }),
-        },
-      );
-      const guestBridge = await installTestGuestBridge(ctx, async (_channel, request, sender) => {
-        try {
-          const result = await handle({ page: record.contents, frame: { url: sender.frame.url(), isMainFrame: sender.frame === sender.page.mainFrame() } }, request);
-          answers.push(`ok ${(request as { operation: string }).operation}`);
-          return result;
-        } catch (error) {
-          answers.push(`refused ${(error as Error).message}`);
-          throw error;
-        }
-      });
-      void guestBridge;
-      const page = await ctx.newPage();
-      await page.goto(`${server.origin}/`);
-      const gates = new PluginLaunchGates<Owner>({
-        clock: new FakeClock(), isWindowDestroyed: () => false, hideWindow: () => {}, pushPluginLaunchState: () => {},
-        setExitCode: () => {}, showErrorBox: () => {}, quit: () => {}, logError: () => {},
-      });
-      gates.initializePluginLaunchGate(owner);
-      record = {
-        contents: { ...playwrightScriptPage(page), hostPage: () => hostPage },
-        owner,
-        navigationGeneration: 0,
-        injectingGeneration: null,
-        injectedGeneration: null,
-        authorizedPluginIds: new Set(),
-        injectionPromise: null,
-        capabilityToken: token(),
-      };
-      const inject = createPluginInjector<PluginScriptPage & { hostPage(): unknown }, Owner>({
-        lookupGuest: (contents) => (contents === record.contents ? record : undefined),
-        trustedOrigin: () => server.origin,
-        isPackaged: true,
-        launchGate: gates,
-        log: { warn: () => {}, debug: () => {} },
-        verificationTimeoutMs: 2_000,
-      });
-      await inject(record);
+      const { page, record, answers } = guest;
+      await guest.inject();
+      // Both panels show their first snapshot.
       await page.waitForFunction(() => document.querySelector('tallowmere-sync-control')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === 'Memory Sync, Active');
-      assert.equal(
-        await page.evaluate(() => document.querySelector('tallowmere-identity-control')!.shadowRoot!.getElementById('tallowmere-identity-status')!.textContent),
-        'signedOut',
-      );
+      const identity = await until(() => readIdentityPanel(page), (view) => view?.button?.label === 'Sign in to Tallowmere', 'the signed-out identity panel');
+      assert.equal(identity?.button?.disabled, false);
       assert.deepEqual(answers.sort(), ['ok identity.getSnapshot', 'ok sync.getSnapshot']);
       assert.equal(await page.evaluate(() => (window as unknown as Record<string, unknown>).__QUERN_HOST_DEVELOPMENT__), false);
       // The next document gets a new token; a request with the old one is refused.
       const oldToken = record.capabilityToken;
-      record.navigationGeneration += 1;
-      record.injectedGeneration = null;
-      record.authorizedPluginIds.clear();
-      record.capabilityToken = token();
-      await page.goto(`${server.origin}/?second-document`);
-      await inject(record);
+      await guest.navigate(`${server.origin}/?second-document`);
+      await guest.inject();
       assert.equal(record.injectedGeneration, 1);
       const refused = await page.evaluate(
         (t) =>
@@ -436,7 +369,7 @@ describe('plugin injection into the Quern stand-in page', () => {
       );
       assert.equal(refused, 'Tallowmere plugin request used a stale or invalid capability token.');
     } finally {
-      await ctx.close();
+      await guest.close();
     }
   });
 });

@@ -129,6 +129,8 @@ export interface HostRigOptions {
   readonly switches?: readonly string[];
   readonly argv?: readonly string[];
   readonly gotLock?: boolean;
+  /** The shell says the operating system opened the application as a login item. */
+  readonly openedAtLogin?: boolean;
   readonly isPackaged?: boolean;
   readonly configEnv?: Readonly<Record<string, string>>;
   readonly services?: HostServiceFactories;
@@ -153,6 +155,7 @@ export class HostRig {
       isPackaged: options.isPackaged ?? false,
       argv: options.argv ?? ['/opt/tallowmere/tallowmere'],
       gotLock: options.gotLock ?? true,
+      openedAtLogin: options.openedAtLogin ?? false,
       appPath: this.workspace.rootDir,
       resourcesPath,
       paths: {

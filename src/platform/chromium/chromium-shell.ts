@@ -174,6 +174,11 @@ export class ChromiumShell implements ShellApp, PageHost {
     return this.paths[name];
   }
 
+  wasOpenedAtLogin(): boolean {
+    // Linux starts a login launch with its arguments; nothing else tells it.
+    return false;
+  }
+
   requestSingleInstanceLock(): boolean {
     if (this.lock.acquire()) return true;
     this.notifying = this.lock.notifyHolder(this.argv);
