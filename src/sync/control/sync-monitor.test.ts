@@ -315,6 +315,22 @@ describe('sync monitor cycle', () => {
     });
   }
 
+  it('a refusal while opening closes the new runtime, answers without failing and blocks openings for 60 s', async () => {
+    const rig = monitorRig();
+    rig.onRuntime((runtime) => {
+      if (rig.runtimes.length === 0) runtime.initialize = async () => Promise.reject(new QuernCompatibilityError('schema-shape-unsupported', 'No memory table.'));
+    });
+    await rig.monitor.ensureMemorySyncRuntime();
+    assert.equal(rig.runtimes[0]!.closed, true);
+    assert.deepEqual(rig.agent.failures, ['compatibility quernSchemaUnsupported: No memory table.']);
+    await rig.monitor.ensureMemorySyncRuntime();
+    assert.equal(rig.runtimes.length, 1);
+    await rig.clock.advance(60_000);
+    await rig.monitor.ensureMemorySyncRuntime();
+    assert.equal(rig.runtimes.length, 2);
+    assert.equal(rig.monitor.openRuntime, rig.runtimes[1]);
+  });
+
   for (const [name, error, report] of [
     ['an exhausted import recovery', new MemorySyncImportRecoveryError(), 'recovery: '],
     ['a stalled runtime', new MemorySyncRuntimeStalledError(), 'initialization latched: '],
@@ -577,6 +593,24 @@ describe('sync monitor runtime opening', () => {
     assert.equal(rig.runtimes[0]!.closed, true);
     assert.equal(rig.monitor.openRuntime, null);
   });
+
+  for (const teardown of ['pauseMemorySyncRuntime', 'stopSyncServices'] as const) {
+    it(`keeps no runtime whose opening was under way at ${teardown}`, async () => {
+      const rig = monitorRig();
+      let release!: () => void;
+      rig.onRuntime((runtime) => {
+        runtime.initialize = () => new Promise<void>((resolve) => (release = resolve));
+      });
+      const opening = rig.monitor.ensureMemorySyncRuntime();
+      await flushMicrotasks();
+      rig.monitor[teardown]();
+      release();
+      await opening;
+      assert.equal(rig.monitor.openRuntime, null);
+      assert.equal(rig.runtimes[0]!.closed, true);
+      assert.equal(rig.agent.calls.includes('initializationRecovered'), false);
+    });
+  }
 
   it('without a runtime the journal clearing deletes the two state files; missing files are fine', async () => {
     const rig = monitorRig();
