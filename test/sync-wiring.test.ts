@@ -19,7 +19,7 @@ import type { SyncSnapshot } from '../src/sync/control/sync-agent.js';
 import { startCloudRig, type CloudRig } from './support/cloud/cloud-rig.js';
 import { FakeClock } from './support/fake-clock.js';
 import { FakeSecretStore } from './support/fake-secret-store.js';
-import { HostRig, waitFor } from './support/host-rig.js';
+import { HostRig, openReadyGuest } from './support/host-rig.js';
 import { MemoryMeshNetwork } from './support/memory-mesh-transport.js';
 import { installQuernFixture } from './support/quern-db-fixtures.js';
 import { SignedInBroker } from './support/signed-in-broker.js';
@@ -52,18 +52,7 @@ async function packagedHost(cloud: CloudRig, options: { isPackaged?: boolean; mo
 }
 
 async function openPanel(made: HostRig) {
-  made.shell.emitReady();
-  await waitFor(() => made.host.foregroundStarted !== null);
-  await made.host.foregroundStarted;
-  await made.host.bootstrapped;
-  const window = made.shell.windows[0]!;
-  const origin = made.host.status.url;
-  const guest = window.page.attachGuest();
-  guest.scriptRunner = async () => ({ ok: true });
-  guest.loadsDocument(`${origin}/`);
-  await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
-  const token = made.host.pluginGuests.get(guest.id)!.capabilityToken;
-  const event = guest.event({ url: `${origin}/`, isMainFrame: true });
+  const { guest, token, event } = await openReadyGuest(made);
   const request = async (operation: string, payload?: Record<string, unknown>): Promise<SyncSnapshot> =>
     (await made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, {
       pluginId: 'tallowmere.sync',

@@ -10,7 +10,7 @@ import { IDENTITY_SNAPSHOT_CHANNEL, PLUGIN_REQUEST_CHANNEL } from '../common/plu
 import { QUERN_GUEST_PARTITION } from './guest-boundary.js';
 import { FakeClock } from '../../test/support/fake-clock.js';
 import type { FakeWindow } from '../../test/support/fake-shell.js';
-import { HostRig, recordingServices, waitFor } from '../../test/support/host-rig.js';
+import { HostRig, openReadyGuest, recordingServices, waitFor } from '../../test/support/host-rig.js';
 
 const rigs: HostRig[] = [];
 const servers: Server[] = [];
@@ -84,14 +84,8 @@ describe('plugin launch on the announced origin', () => {
 
   it('with the null services, sync requests answer "unavailable" and changes are refused', async () => {
     const made = new HostRig();
-    const window = await launch(made);
-    const origin = made.host.status.url;
-    const guest = window.page.attachGuest();
-    guest.scriptRunner = async () => ({ ok: true });
-    guest.loadsDocument(`${origin}/`);
-    await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
-    const token = made.host.pluginGuests.get(guest.id)!.capabilityToken;
-    const event = guest.event({ url: `${origin}/`, isMainFrame: true });
+    rigs.push(made);
+    const { token, event } = await openReadyGuest(made);
     const snapshot = await made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation(token, 'tallowmere.sync', 'sync.getSnapshot', { requestVersion: 1 }));
     assert.equal((snapshot as { phase: string }).phase, 'unavailable');
     await assert.rejects(

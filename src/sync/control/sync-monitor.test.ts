@@ -235,6 +235,16 @@ function monitorRig(options: RigOptions = {}) {
     setSettings: (next: Partial<SyncSettings>) => (settings = { ...settings, ...next }),
     setAuthorizations: (next: typeof authorizations) => (authorizations = next),
     onRuntime: (hook: (runtime: FakeRuntime) => void) => (nextRuntime = hook),
+    /** Every runtime made from now on waits in `initialize` until the returned function is called. */
+    holdOpenings: () => {
+      const waiting: Array<() => void> = [];
+      nextRuntime = (runtime) => {
+        runtime.initialize = () => new Promise<void>((resolve) => waiting.push(resolve));
+      };
+      return () => {
+        for (const resume of waiting.splice(0)) resume();
+      };
+    },
     onTransport: (hook: (transport: FakeTransport) => void) => (nextTransport = hook),
     live: (kind: string) => transports.filter((t) => t.kind === kind && t.started && !t.stopped),
     /** Starts the monitor and lets `ms` of fake time pass. */
@@ -537,10 +547,7 @@ describe('sync monitor runtime opening', () => {
 
   it('opens one runtime for overlapping calls, and a later call sees the settings of its own time', async () => {
     const rig = monitorRig();
-    let release!: () => void;
-    rig.onRuntime((runtime) => {
-      runtime.initialize = () => new Promise<void>((resolve) => (release = resolve));
-    });
+    const release = rig.holdOpenings();
     const first = rig.monitor.ensureMemorySyncRuntime();
     const second = rig.monitor.ensureMemorySyncRuntime();
     await flushMicrotasks();
@@ -579,10 +586,7 @@ describe('sync monitor runtime opening', () => {
 
   it('the journal clearing waits for an opening under way and clears what it opened', async () => {
     const rig = monitorRig();
-    let release!: () => void;
-    rig.onRuntime((runtime) => {
-      runtime.initialize = () => new Promise<void>((resolve) => (release = resolve));
-    });
+    const release = rig.holdOpenings();
     const opening = rig.monitor.ensureMemorySyncRuntime();
     await flushMicrotasks();
     const clearing = rig.monitor.clearJournal();
@@ -597,10 +601,7 @@ describe('sync monitor runtime opening', () => {
   for (const teardown of ['pauseMemorySyncRuntime', 'stopSyncServices'] as const) {
     it(`keeps no runtime whose opening was under way at ${teardown}`, async () => {
       const rig = monitorRig();
-      let release!: () => void;
-      rig.onRuntime((runtime) => {
-        runtime.initialize = () => new Promise<void>((resolve) => (release = resolve));
-      });
+      const release = rig.holdOpenings();
       const opening = rig.monitor.ensureMemorySyncRuntime();
       await flushMicrotasks();
       rig.monitor[teardown]();
