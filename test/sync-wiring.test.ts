@@ -5,7 +5,7 @@
 // the sync group is founded or switched, the runtime is in its new state
 // before the answer returns.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { PLUGIN_REQUEST_CHANNEL, SYNC_SNAPSHOT_CHANNEL } from '../src/common/plugin-channels.js';
@@ -124,6 +124,23 @@ describe('sync wiring in the host', () => {
     assert.equal(snapshot.phase, 'idle');
     assert.equal(services()!.monitor.openRuntime, null);
     assert.deepEqual(snapshot.journal, { retainedOperationCount: 0, encryptedBytes: 0, waitingForDeviceCount: 0 });
+  });
+
+  it('reports a start-up failure once, though the agent and the runtime opening both meet it', async (t) => {
+    const cloud = await startCloudRig();
+    cleanups.push(() => cloud.close());
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    const { made } = await packagedHost(cloud);
+    installQuernFixture(made.workspace.userDataPath);
+    mkdirSync(path.join(made.workspace.userDataPath, 'sync'), { recursive: true });
+    writeFileSync(path.join(made.workspace.userDataPath, 'sync', 'settings.json'), '{"schemaVersion": 1, "enabled": tr');
+    const { request } = await openPanel(made);
+    const startupWarnings = warn.mock.calls.filter((call) => call.arguments[0] === 'Tallowmere memory sync startup failed:');
+    assert.equal(startupWarnings.length, 1);
+    const snapshot = await request('sync.getSnapshot');
+    assert.equal(snapshot.phase, 'error');
+    assert.equal(snapshot.error?.code, 'sync_initialization_failed');
+    assert.equal(snapshot.error?.retryable, true);
   });
 
   for (const [name, options, state] of [
