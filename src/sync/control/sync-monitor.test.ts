@@ -232,6 +232,7 @@ function monitorRig(options: RigOptions = {}) {
     warnings,
     databasePath,
     storageDirectory,
+    appPath: folder,
     setSettings: (next: Partial<SyncSettings>) => (settings = { ...settings, ...next }),
     setAuthorizations: (next: typeof authorizations) => (authorizations = next),
     onRuntime: (hook: (runtime: FakeRuntime) => void) => (nextRuntime = hook),
@@ -438,6 +439,8 @@ describe('sync monitor transport step', () => {
     const rig = monitorRig({ webRtc: true });
     await rig.run(3_000);
     const webRtc = rig.live('webRtc')[0]!;
+    assert.equal((webRtc.options as MeshTransportOptions & { appPath?: string }).appPath, rig.appPath, 'the worker page comes from the application folder');
+    assert.deepEqual([webRtc.options.licenseId, webRtc.options.activationId], [GROUP, LOCAL]);
     assert.deepEqual(rig.live('lan'), [], 'no LAN while WebRTC runs and the window is closed');
     webRtc.options.onError!('peer connection failed');
     await rig.clock.advance(12_000);
