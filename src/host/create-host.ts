@@ -335,6 +335,7 @@ export function createHost(deps: CreateHostDeps): Host {
     const sync = services.createSyncServices({
       config,
       isPackaged: shell.isPackaged,
+      appPath: shell.getAppPath(),
       userDataPath,
       secretStore,
       identityBroker: broker,

@@ -11,7 +11,7 @@ import { HOST_PUSH_CHANNELS } from '../common/host-channels.js';
 import { QUERN_GUEST_PARTITION } from './guest-boundary.js';
 import { FakeClock } from '../../test/support/fake-clock.js';
 import type { FakeWindow } from '../../test/support/fake-shell.js';
-import { HostRig, recordingServices, waitFor } from '../../test/support/host-rig.js';
+import { HostRig, openReadyGuest, recordingServices, waitFor } from '../../test/support/host-rig.js';
 
 const rigs: HostRig[] = [];
 const servers: Server[] = [];
@@ -29,15 +29,9 @@ async function launch(made: HostRig): Promise<FakeWindow> {
 }
 
 /** Launches the host and a guest document on the announced origin, and waits for its panels. */
-async function launchPanels(made: HostRig) {
-  const window = await launch(made);
-  const origin = made.host.status.url;
-  const guest = window.page.attachGuest();
-  guest.scriptRunner = async () => ({ ok: true });
-  guest.loadsDocument(`${origin}/`);
-  await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
-  const token = made.host.pluginGuests.get(guest.id)!.capabilityToken;
-  return { window, origin, guest, token, event: guest.event({ url: `${origin}/`, isMainFrame: true }) };
+function launchPanels(made: HostRig): ReturnType<typeof openReadyGuest> {
+  rigs.push(made);
+  return openReadyGuest(made);
 }
 
 /** A server that is not the managed Quern but answers Quern's health path. */
