@@ -54,7 +54,7 @@ import {
   type UpsertOperation,
 } from '../sync-entity.js';
 import { SyncJournal } from '../sync-journal.js';
-import { compareVectorClocks, mergeVectorClocks, type VectorClock } from '../vector-clock.js';
+import { mergeVectorClocks, type VectorClock } from '../vector-clock.js';
 
 export const DEFAULT_RUNTIME_OPERATION_TIMEOUT_MS = 240_000;
 export const MIN_RUNTIME_OPERATION_TIMEOUT_MS = 100;
@@ -69,7 +69,6 @@ export const JOURNAL_KEY_FILE_NAME = 'journal-key.json';
 export const RUNTIME_NO_WORKSPACE_MESSAGE = 'Tallowmere memory sync runtime has no Quern workspace binding.';
 export const INVALID_PROCESS_IDENTITY_MESSAGE = 'Tallowmere memory sync process identity is invalid.';
 export const INVALID_OPERATION_TIMEOUT_MESSAGE = 'Tallowmere memory sync runtime operation timeout is invalid.';
-export const FOREIGN_LOCAL_CHANGE_MESSAGE = 'Sync operation claims a change of this device that this device never made.';
 
 export interface MemorySyncRuntimeOptions {
   readonly databasePath: string;
@@ -438,38 +437,6 @@ export class MemorySyncRuntime {
 
   // ---------------------------------------------------------- remote apply
 
-  private refuseForeignLocalChanges(operations: readonly JournalOperation[]): void {
-    for (const operation of operations) {
-      const clock: unknown = (operation as { clock?: unknown } | null)?.clock;
-      if (typeof clock !== 'object' || clock === null) continue;
-      const claimed = (clock as Record<string, unknown>)[this.deviceId];
-      const counter = typeof claimed === 'number' ? claimed : 0;
-      // A counter of this device that it never handed out would make its next
-      // local edits look older than a change it never made, and lose them.
-      if (counter > this.state.localCounter) throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
-      // No journal offers an operation back to its origin, so one that names
-      // this device as its origin can only be ours if the replica holds it
-      // already; any other is a forgery, whatever counter it reuses.
-      if ((operation as { originDeviceId?: unknown }).originDeviceId === this.deviceId && !this.replicaHolds(operation)) {
-        throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
-      }
-    }
-  }
-
-  /** Whether the replica's state of the operation's entity already includes it. */
-  private replicaHolds(operation: JournalOperation): boolean {
-    const entityId = operation.type === 'upsert' ? (operation.entity as { id?: unknown } | undefined)?.id : operation.entityId;
-    if (typeof entityId !== 'string') return false;
-    const held = this.state.replica.clockFor(entityId);
-    if (held === undefined) return false;
-    try {
-      const order = compareVectorClocks(operation.clock, held);
-      return order === 'before' || order === 'equal';
-    } catch {
-      return false;
-    }
-  }
-
   private async applyRemoteInQueue(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
     const state = this.state;
     await this.pendingImport.replay();
@@ -482,17 +449,21 @@ export class MemorySyncRuntime {
     let touched: ReturnType<ReplicaChangeRecorder['endBatch']>;
     try {
       if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
-      this.refuseForeignLocalChanges(operations);
       this.enrollDeviceInQueue(peer);
       for (const operation of operations) {
         state.touch();
         const result = state.replica.apply(operation);
+        // The group trusts its members, and any of them may send a change in
+        // this device's name (its own lost ones, or one it never made). It is
+        // taken in like any other, and the local counter moves past it, so
+        // the next local edit comes after it instead of losing as stale.
+        state.creditLocalCounter(operation.clock[this.deviceId] ?? 0);
         // Only what the replica did not already hold is journaled for relay.
         // An operation every device held has been pruned; journaling it again
         // when a third device relays it back would bounce it between devices
         // for ever, each taking it as new to its journal.
         if (result.outcome !== 'ignored-stale' && result.outcome !== 'ignored-duplicate') {
-          state.appendToJournal(operation, this.deviceId);
+          state.appendReceivedToJournal(operation, peer);
         }
         touchedEntities.add(result.entityId);
         if (result.conflictEntityId !== undefined) touchedEntities.add(result.conflictEntityId);
