@@ -14,8 +14,11 @@ import {
   syncDevices,
   type RuntimeDevice,
 } from './support/runtime-harness.js';
+import { FakeClock } from './support/fake-clock.js';
 
-const device = useDevices();
+// Each device's clock stands still, so a reopened runtime starts its counter
+// where it stopped and the state it reads back can be compared as a whole.
+const device = useDevices(() => ({ clock: new FakeClock() }));
 
 function fullState(runtime: MemorySyncRuntime): unknown {
   const state = (internals(runtime) as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();

@@ -203,7 +203,7 @@ export class MemorySyncRuntime {
       this.database = database;
       this.adapter = adapter;
       this.workspaceId = workspaceId;
-      const adopted = this.state.adopt(restored, { journal, replica, mappings }, loaded !== null);
+      const adopted = this.state.adopt(restored, { journal, replica, mappings }, loaded !== null, this.localCounterFloor());
       // Whether an interrupted import reached Quern is unknown after a restart,
       // unless its last attempt was seen to roll back.
       this.pendingImport.uncommitted = this.state.pendingImportRolledBack;
@@ -334,6 +334,20 @@ export class MemorySyncRuntime {
     const replica = new MemoryReplica();
     for (const record of journal.snapshot()) replica.apply(record.operation);
     return replica;
+  }
+
+  /**
+   * The least local counter a run starts from: the time of day in
+   * milliseconds. The state files alone can be rolled back (a restored backup,
+   * a deleted, foreign or shortened state log, a cleared state) and would hand
+   * out again counters that peers already hold for other changes, and the
+   * edits made with them would lose as stale. A run starts past every counter
+   * of earlier runs as long as they did not hand out more than one counter per
+   * millisecond on average, whatever the state files say.
+   */
+  private localCounterFloor(): number {
+    const now = Math.floor(this.clock.now());
+    return Number.isSafeInteger(now) && now > 0 ? Math.min(now, Number.MAX_SAFE_INTEGER / 2) : 0;
   }
 
   private requireAdapter(): QuernSqliteAdapter {

@@ -109,6 +109,7 @@ export class RuntimeSaver {
     restored: RestoredRuntimeState | null,
     parts: { readonly journal: SyncJournal; readonly replica: MemoryReplica; readonly mappings: RuntimeMappingStore },
     loaded: boolean,
+    counterFloor = 0,
   ): Promise<void> {
     this.mappings = parts.mappings;
     parts.mappings.onChange = (key, existed, removed) =>
@@ -119,7 +120,7 @@ export class RuntimeSaver {
     this.enrolledDevices = new Set(restored?.enrolledDevices ?? []);
     this.lastEntities = restored?.lastEntities ?? new Map();
     this.entityClocks = restored?.entityClocks ?? new Map();
-    this.localCounter = restored?.localCounter ?? 0;
+    this.localCounter = Math.max(restored?.localCounter ?? 0, counterFloor);
     this.conflictCount = restored?.conflictCount ?? 0;
     this.lastConflictAt = restored?.lastConflictAt ?? null;
     this.pendingImport = restored?.pendingImport ?? null;
