@@ -32,7 +32,7 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { OsSecretStore } from '../../../platform/os-secret-store.js';
 import { createOperationId, parseDeviceId, parseOperationId } from '../identifiers.js';
-import { diffObservations, observeSnapshot } from './local-change-scan.js';
+import { diffObservations, observeSnapshot, type ObservationChanges } from './local-change-scan.js';
 import { MemoryReplica } from '../memory-replica.js';
 import { OperationQueue } from './operation-queue.js';
 import { PendingImport, replicaLookupOf, sameToken, type MemorySyncRuntimeHooks } from './pending-import.js';
@@ -166,6 +166,8 @@ export class MemorySyncRuntime {
       adapter: () => this.requireAdapter(),
       workspaceId: () => this.requireWorkspaceId(),
       scanObservation: () => this.scanObservation(),
+      observeQuern: () => this.observeQuernWithoutBinding(),
+      journalLocalChanges: (changes) => this.journalLocalChanges(changes),
       ...(options.hooks === undefined ? {} : { hooks: options.hooks }),
       ...(options.afterImportCommitted === undefined ? {} : { afterImportCommitted: options.afterImportCommitted }),
     });
@@ -350,6 +352,11 @@ export class MemorySyncRuntime {
     return Number.isSafeInteger(now) && now > 0 ? Math.min(now, Number.MAX_SAFE_INTEGER / 2) : 0;
   }
 
+  private requireDatabase(): Database.Database {
+    if (this.database === null) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
+    return this.database;
+  }
+
   private requireAdapter(): QuernSqliteAdapter {
     if (this.adapter === null) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
     return this.adapter;
@@ -430,8 +437,15 @@ export class MemorySyncRuntime {
       new Set(snapshot.memories.map((memory) => memory.localMemoryId)),
     );
     const current = observeSnapshot(snapshot);
-    const changes = diffObservations(state.lastEntities, current);
-    // Refuse the scan before any operation exists when an entity cannot be journaled.
+    const operations = this.journalLocalChanges(diffObservations(state.lastEntities, current));
+    state.touch();
+    state.observeAll(current);
+    state.observedToken = token;
+    return operations;
+  }
+
+  /** Journals each change as an operation of this device; refused before any exists when one cannot be journaled. */
+  private journalLocalChanges(changes: ObservationChanges): JournalOperation[] {
     for (const entity of changes.upserts) validateEntity(entity);
     const upserts = changes.upserts.map((entity) => {
       const operation = this.createUpsert(entity);
@@ -443,10 +457,20 @@ export class MemorySyncRuntime {
       this.journalLocal(operation);
       return operation;
     });
-    state.touch();
-    state.observeAll(current);
-    state.observedToken = token;
     return [...upserts, ...deletes];
+  }
+
+  /**
+   * Quern's rows as an export sees them, without binding a row that has no
+   * mapping yet: an interrupted import may have inserted rows whose bindings
+   * were never saved, and its replay must still find them unbound.
+   */
+  private observeQuernWithoutBinding(): Map<string, SyncEntity> {
+    const adapter = new QuernSqliteAdapter(this.requireDatabase(), new RuntimeMappingStore(this.state.mappings.snapshot()), {
+      mode: 'packaged',
+      ...(this.options.legacyWorkspaceEmail === undefined ? {} : { legacyWorkspaceEmail: this.options.legacyWorkspaceEmail }),
+    });
+    return observeSnapshot(adapter.exportSnapshot(this.requireWorkspaceId()));
   }
 
   // ---------------------------------------------------------- remote apply
