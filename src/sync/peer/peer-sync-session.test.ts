@@ -450,6 +450,33 @@ describe('PeerSyncSession against a hostile peer', () => {
     });
   }
 
+  const floods: Array<[string, (peer: ScriptedPeer) => void]> = [
+    ['257 small frames', (peer) => {
+      for (let i = 0; i < 257; i += 1) peer.sendRaw({ version: 1, kind: 'encrypted', frame: {} });
+    }],
+    ['frames of 1 MiB past 8 MiB', (peer) => {
+      for (let i = 0; i < 9; i += 1) peer.sendRaw({ version: 1, kind: 'encrypted', frame: 'x'.repeat(1_048_000) });
+    }],
+  ];
+  for (const [name, flood] of floods) {
+    it(`fails, holding no more, when ${name} wait behind a slow apply`, { timeout: 10_000 }, async () => {
+      const { peer, session, runtime } = await hostile();
+      let applying = false;
+      runtime.applyHook = () => {
+        applying = true;
+        return new Promise(() => undefined);
+      };
+      peer.sendHello();
+      const request = await peer.waitFor((message) => message.type === 'inventory');
+      assert.ok(request?.type === 'inventory');
+      peer.send({ type: 'operations', requestId: request.requestId, final: true, operations: memoryUpserts(randomUUID(), 1) });
+      while (!applying) await flushMicrotasks();
+      flood(peer);
+      const completion = await session.whenComplete();
+      assert.equal(failureMessage(completion), 'Peer sent more sync frames than this device can hold.');
+    });
+  }
+
   it('processes held messages in order right after the hello, before its own request', async () => {
     const { peer, session } = await hostile();
     const requestId = randomUUID();

@@ -37,6 +37,8 @@ import {
   MAX_MESSAGE_PROCESSING_TIMEOUT_MS,
   MAX_OPERATIONS_PER_BATCH,
   MAX_QUEUED_BEFORE_HELLO,
+  MAX_QUEUED_INBOUND_BYTES,
+  MAX_QUEUED_INBOUND_FRAMES,
   MAX_SESSION_IDLE_TIMEOUT_MS,
   MAX_WIRE_FRAME_BYTES,
   MIN_AUTHORIZATION_LIFETIME_MS,
@@ -148,6 +150,9 @@ export class PeerSyncSession {
   private helloReceived = false;
   private queuedBeforeHello: PeerMessage[] = [];
   private inboundTail: Promise<void> = Promise.resolve();
+  /** Inbound frames taken but not yet processed to their end, and their bytes. */
+  private inboundHeldFrames = 0;
+  private inboundHeldBytes = 0;
   private outboundTail: Promise<void> = Promise.resolve();
   private unsubscribeMessage: (() => void) | undefined;
   private unsubscribeClose: (() => void) | undefined;
@@ -324,7 +329,22 @@ export class PeerSyncSession {
   // ---- inbound --------------------------------------------------------------
 
   private enqueueFrame(frame: Uint8Array): void {
-    this.inboundTail = this.inboundTail.then(() => this.processInbound(frame));
+    if (this.isEnded()) return;
+    const bytes = frame.byteLength;
+    // The channel cannot be paused: a peer that outpaces the processing ends
+    // the session instead of taking this device's memory.
+    if (this.inboundHeldFrames + 1 > MAX_QUEUED_INBOUND_FRAMES || this.inboundHeldBytes + bytes > MAX_QUEUED_INBOUND_BYTES) {
+      this.fail(new PeerSyncProtocolError('Peer sent more sync frames than this device can hold.'));
+      return;
+    }
+    this.inboundHeldFrames += 1;
+    this.inboundHeldBytes += bytes;
+    this.inboundTail = this.inboundTail.then(() =>
+      this.processInbound(frame).finally(() => {
+        this.inboundHeldFrames -= 1;
+        this.inboundHeldBytes -= bytes;
+      }),
+    );
   }
 
   private async processInbound(frame: Uint8Array): Promise<void> {

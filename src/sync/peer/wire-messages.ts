@@ -90,6 +90,14 @@ export const MAX_OPERATIONS_PER_BATCH = 64;
 export const MAX_OPERATION_MESSAGE_BYTES = 716_800;
 export const MAX_ACKNOWLEDGEMENTS_PER_MESSAGE = MAX_OPERATIONS_PER_BATCH;
 export const MAX_QUEUED_BEFORE_HELLO = 64;
+/**
+ * Inbound frames a session holds while earlier ones are processed. An honest
+ * peer has one operations batch in flight per transfer and sends little else
+ * (acknowledgements, one inventory request, a hello every half minute), so
+ * these leave it ample room while bounding what any peer can make us hold.
+ */
+export const MAX_QUEUED_INBOUND_FRAMES = 256;
+export const MAX_QUEUED_INBOUND_BYTES = 8 * MAX_WIRE_FRAME_BYTES;
 export const MAX_RECENT_TRANSFERS = 64;
 export const MAX_ACTIVE_INBOUND_TRANSFERS = 8;
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 15_000;
