@@ -17,6 +17,7 @@ import {
   boundedOperationBatch,
   MAX_ACTIVE_INBOUND_TRANSFERS,
   MAX_OPERATIONS_PER_BATCH,
+  MAX_INVENTORY_REQUESTS_PER_SESSION,
   MAX_RECENT_TRANSFERS,
   PeerSyncProtocolError,
 } from './wire-messages.js';
@@ -68,6 +69,8 @@ export class PeerJournalExchange {
   outboundTransfer: OutboundTransfer | undefined;
   readonly outboundInventoryQueue: string[] = [];
   readonly seenOutboundInventoryRequests = new Set<string>();
+  /** Distinct inventory requests of the peer taken in this session. */
+  private servedInventoryRequests = 0;
   readonly requestedInboundTransfers = new Set<string>();
   readonly completedInboundTransfers = new Set<string>();
   readonly completedOutboundTransfers = new Set<string>();
@@ -96,6 +99,11 @@ export class PeerJournalExchange {
 
   async receiveInventory(message: PeerInventoryMessage): Promise<void> {
     if (this.seenOutboundInventoryRequests.has(message.requestId)) return;
+    // Each request is answered with the whole pending journal.
+    this.servedInventoryRequests += 1;
+    if (this.servedInventoryRequests > MAX_INVENTORY_REQUESTS_PER_SESSION) {
+      throw new PeerSyncProtocolError('Peer requested sync operations too many times in one session.');
+    }
     rememberRecent(this.seenOutboundInventoryRequests, message.requestId, MAX_RECENT_TRANSFERS);
     if (this.outboundInventoryQueue.length >= MAX_RECENT_TRANSFERS) {
       throw new PeerSyncProtocolError('Too many peer inventory requests are queued.');

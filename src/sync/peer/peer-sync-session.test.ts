@@ -477,6 +477,33 @@ describe('PeerSyncSession against a hostile peer', () => {
     });
   }
 
+  it('fails a peer that keeps the session alive with hellos but never acknowledges, after an hour', async () => {
+    const { peer, session, runtime, clock } = await hostile();
+    runtime.add(...memoryUpserts(randomUUID(), 2));
+    peer.sendHello();
+    peer.send(inventory());
+    await peer.waitFor((message) => message.type === 'operations');
+    let elapsed = 0;
+    while (session.state === 'established' && elapsed < 3_700_000) {
+      await clock.advance(29_000);
+      elapsed += 29_000;
+      if (session.state === 'established') peer.sendHello();
+      await flushMicrotasks();
+    }
+    const completion = await session.whenComplete();
+    assert.equal(failureMessage(completion), 'Peer sync session did not synchronize in time.');
+    assert.ok(elapsed >= 3_600_000 && elapsed < 3_700_000, `ended after ${elapsed} ms`);
+  });
+
+  it('fails on a 17th distinct inventory request, each of which would send the whole journal', async () => {
+    const { peer, session, runtime } = await hostile();
+    runtime.add(...memoryUpserts(randomUUID(), 1));
+    peer.sendHello();
+    for (let i = 0; i < 17; i += 1) peer.send(inventory());
+    const completion = await session.whenComplete();
+    assert.equal(failureMessage(completion), 'Peer requested sync operations too many times in one session.');
+  });
+
   it('processes held messages in order right after the hello, before its own request', async () => {
     const { peer, session } = await hostile();
     const requestId = randomUUID();

@@ -39,6 +39,7 @@ import {
   MAX_QUEUED_BEFORE_HELLO,
   MAX_QUEUED_INBOUND_BYTES,
   MAX_QUEUED_INBOUND_FRAMES,
+  MAX_SESSION_DURATION_MS,
   MAX_SESSION_IDLE_TIMEOUT_MS,
   MAX_WIRE_FRAME_BYTES,
   MIN_AUTHORIZATION_LIFETIME_MS,
@@ -159,6 +160,7 @@ export class PeerSyncSession {
   private renewalTimer: TimerHandle | undefined;
   private handshakeTimer: TimerHandle | undefined;
   private idleTimer: TimerHandle | undefined;
+  private durationTimer: TimerHandle | undefined;
   private readonly activeProcessingDeadlines = new Set<ProcessingDeadline>();
   /** Frame processing still running, also after its deadline or the session ended. */
   private readonly inflightWork = new Set<Promise<void>>();
@@ -270,6 +272,7 @@ export class PeerSyncSession {
     this.unsubscribeMessage = channel.onMessage((frame) => this.enqueueFrame(frame));
     this.unsubscribeClose = channel.onClose(() => this.handleTransportClosed());
     this.setState('handshaking');
+    this.durationTimer = this.clock.setTimeout(() => this.reachDurationLimit(), MAX_SESSION_DURATION_MS, { unref: true });
     this.handshakeTimer = this.clock.setTimeout(
       () => this.fail(new PeerSyncProtocolError('Peer sync authentication timed out.')),
       this.handshakeTimeoutMs,
@@ -671,7 +674,18 @@ export class PeerSyncSession {
     this.complete({ state: 'closed' });
   }
 
+  /** The session's time is up: a synchronized one just closes, any other fails. */
+  private reachDurationLimit(): void {
+    if (this.exchange.synchronizedDelivered) {
+      void this.close().catch(() => undefined);
+      return;
+    }
+    this.fail(new PeerSyncProtocolError('Peer sync session did not synchronize in time.'));
+  }
+
   private tearDown(): void {
+    this.durationTimer?.cancel();
+    this.durationTimer = undefined;
     this.stopHandshakeTimer();
     this.stopIdleTimer();
     this.renewalTimer?.cancel();

@@ -98,6 +98,15 @@ export const MAX_QUEUED_BEFORE_HELLO = 64;
  */
 export const MAX_QUEUED_INBOUND_FRAMES = 256;
 export const MAX_QUEUED_INBOUND_BYTES = 8 * MAX_WIRE_FRAME_BYTES;
+/**
+ * How long one session may last from its start. Hellos keep a session from
+ * idling out, so without it a peer that never acknowledges would hold it
+ * for ever; a sync that needs longer goes on in the next session, which
+ * starts where the acknowledged batches left off.
+ */
+export const MAX_SESSION_DURATION_MS = 3_600_000;
+/** Distinct inventory requests of the peer one session serves; an honest peer makes one. */
+export const MAX_INVENTORY_REQUESTS_PER_SESSION = 16;
 export const MAX_RECENT_TRANSFERS = 64;
 export const MAX_ACTIVE_INBOUND_TRANSFERS = 8;
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 15_000;
