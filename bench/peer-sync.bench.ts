@@ -5,31 +5,15 @@
 import { performance } from 'node:perf_hooks';
 import { boundedOperationBatch } from '../src/sync/peer/wire-messages.js';
 import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
-import { syncOnce } from '../test/support/peer-transport-acceptance.js';
-import { createChannelPair, createDeviceGroup, MemoryPeerRuntime, memoryUpserts } from '../test/support/peer-session-fixtures.js';
-import type { EnrolledDevice } from '../test/support/peer-session-fixtures.js';
+import { syncOnce, timeOneWaySync } from '../test/support/peer-transport-acceptance.js';
+import { createChannelPair, createDeviceGroup, memoryUpserts } from '../test/support/peer-session-fixtures.js';
 
 const connect = () => {
   const pair = createChannelPair();
   return { initiator: pair.a.channel, responder: pair.b.channel };
 };
 
-async function timedSync(operations: number): Promise<number> {
-  const group = createDeviceGroup(2);
-  const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
-  const sender = new MemoryPeerRuntime();
-  sender.add(...memoryUpserts(first.deviceId, operations, 1024));
-  const started = performance.now();
-  const outcomes = await syncOnce(
-    { connect },
-    group,
-    { member: first, device: { runtime: sender } },
-    { member: second, device: { runtime: new MemoryPeerRuntime() } },
-  );
-  const elapsed = performance.now() - started;
-  if (!outcomes.every((o) => o.synchronized)) throw new Error('sync did not complete');
-  return elapsed;
-}
+const timedSync = (operations: number): Promise<number> => timeOneWaySync(connect, operations);
 
 function sealOpenFloor(operations: number): number {
   const { initiator: sender, responder: receiver } = makeSessionPair();
@@ -70,7 +54,7 @@ console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)}
 {
   const { createDevice, internals } = await import('../test/support/runtime-harness.js');
   const { insertBulkMemories } = await import('../test/support/quern-db-fixtures.js');
-  const { measureFirstSyncFloor } = await import('../test/support/sync-floor.js');
+  const { measureFirstSyncFloor } = await import('./sync-floor.js');
   const { generateDeviceIdentity } = await import('../src/sync/peer/device-keys.js');
   const contentFor = (index: number) =>
     (`Memory ${index}: ` + 'remember the quiet harbour lights and the long walk home after the late train, '.repeat(8)).slice(0, 500);

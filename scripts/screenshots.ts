@@ -1,7 +1,8 @@
 // Writes screenshots of the host page for people to look at: the launch
 // screen, the revealed guest view (the Quern stand-in's page with both
 // built-in panels injected and mounted), and the debug-mode administration
-// panel. Real headless Chromium; PNGs go to screenshots/ (git-ignored).
+// panel; then the sync panel open in the stand-in page in each of its main
+// states. Real headless Chromium; PNGs go to screenshots/ (git-ignored).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,9 @@ import { createPluginInjector, type PluginGuestRecord, type PluginScriptPage } f
 import { PluginLaunchGates } from '../src/host/plugin-launch-gate.js';
 import { systemClock } from '../src/platform/clock.js';
 import { createPluginCapabilityToken } from '../src/host/guest-boundary.js';
-import { launchChromium, openHostPage, QUERN_STAND_IN_WEB_DIR, startStaticServer } from '../test/support/chromium.js';
+import { launchChromium, newContext, openHostPage, QUERN_STAND_IN_WEB_DIR, startStaticServer } from '../test/support/chromium.js';
+import { writeIdentityPanelScreenshots } from '../test/support/identity-panel.js';
+import { installSyncPanelBridge, SYNC_PANEL_STATES } from '../test/support/sync-panel.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(root, 'screenshots');
@@ -53,7 +56,7 @@ try {
       const operation = (request as { operation: string }).operation;
       return operation.startsWith('identity.')
         ? { schemaVersion: 1, phase: 'signedIn', configured: true, profile: { subject: 'u1', displayName: 'Alex Rivera', avatarUrl: null }, error: null }
-        : { schemaVersion: 1, phase: 'idle' };
+        : SYNC_PANEL_STATES['active-devices'];
     },
   });
   await rig.settled();
@@ -105,6 +108,20 @@ try {
   await rig.page.getByText('Ollama').waitFor();
   await shoot(rig.page, 'debug-admin-panel.png');
   await rig.close();
+
+  // The sync panel open in Quern's page, in each of its main states.
+  const context = await newContext(browser);
+  const panels = await installSyncPanelBridge(context);
+  for (const [name, snapshot] of Object.entries(SYNC_PANEL_STATES)) {
+    const panel = await panels.open(`${quern.origin}/`, () => snapshot);
+    await panel.page.getByRole('button', { name: /^Memory Sync, [^L]/ }).click();
+    await panel.page.getByRole('dialog', { name: 'Tallowmere memory sync' }).waitFor();
+    await shoot(panel.page, `sync-${name}.png`);
+    await panel.page.close();
+  }
+  await context.close();
+
+  written.push(...(await writeIdentityPanelScreenshots(browser, quern.origin, outDir)));
 } finally {
   await browser.close();
   await quern.close();

@@ -256,7 +256,7 @@ export function createHost(deps: CreateHostDeps): Host {
     launchGates: () => launchGates,
     injectPlugins: getInjector,
     onWindowCreated: () => foreground.noteWindowCreated(),
-    onMainWindowClosed: () => foreground.handleMainWindowClosed(),
+    onMainWindowClosed: () => foreground.handleCustomerWindowsClosed(),
     warn: (...parts) => log.warn(...parts),
   });
 
@@ -364,7 +364,7 @@ export function createHost(deps: CreateHostDeps): Host {
     });
 
     const backgroundLaunch = isBackgroundLaunch(shell.argv);
-    const foregroundStart = backgroundLaunch ? null : foreground.reopen();
+    const foregroundStart = backgroundLaunch ? null : foreground.reopenForeground();
 
     let identitySnapshot = broker.getSnapshot();
     try {
@@ -406,7 +406,7 @@ export function createHost(deps: CreateHostDeps): Host {
         reopenRequestedBeforeReady = true;
         return;
       }
-      void foreground.reopen();
+      void foreground.reopenForeground();
     });
   }
   shell.onReady(() => {
@@ -420,14 +420,14 @@ export function createHost(deps: CreateHostDeps): Host {
         shell.setExitCode(1);
         shell.quit();
       });
-      if (reopenRequestedBeforeReady && isBackgroundLaunch(shell.argv)) void foreground.reopen();
+      if (reopenRequestedBeforeReady && isBackgroundLaunch(shell.argv)) void foreground.reopenForeground();
     }
     shell.onActivate(() => {
-      if (gotSingleInstanceLock) void foreground.reopen();
+      if (gotSingleInstanceLock) void foreground.reopenForeground();
     });
   });
-  shell.onWindowAllClosed(() => foreground.handleMainWindowClosed());
-  shell.onBeforeQuit((event) => foreground.quit(event));
+  shell.onWindowAllClosed(() => foreground.handleCustomerWindowsClosed());
+  shell.onBeforeQuit((event) => foreground.runQuitSequence(event));
 
   return {
     config,

@@ -95,7 +95,7 @@ export interface GuestBoundaryDeps {
 }
 
 export interface GuestBoundary {
-  /** The one customer window, or null. */
+  /** The main window, or null. */
   readonly mainWindow: ShellWindow | null;
   activeOrigin(): string;
   isAllowedRuntimeNavigation(targetUrl: string): boolean;

@@ -136,26 +136,33 @@ export class NullIdentityBroker implements IdentityBrokerPort {
   dispose(): void {}
 }
 
+/**
+ * The snapshot of sync that does not exist in this build, in the agent's full
+ * shape, so that the sync panel shows it rather than refusing it.
+ */
 export function unavailableSyncSnapshot(runtimeMode: string): SyncSnapshot {
+  const attach = runtimeMode !== 'managed';
   return {
     schemaVersion: 1,
     revision: 0,
     phase: 'unavailable',
     accountState: 'signedOut',
-    runtimeMode,
+    runtimeMode: attach ? 'attach' : 'managed',
     enabled: false,
     backgroundEnabled: false,
     activeLicenseId: null,
     licenses: [],
-    activationId: null,
+    localDeviceId: null,
     devices: [],
     invitation: null,
     pendingJoin: null,
     pendingApprovals: [],
-    journal: { operationCount: 0, byteSize: 0, pendingDeviceCount: 0 },
+    journal: { retainedOperationCount: 0, encryptedBytes: 0, waitingForDeviceCount: 0 },
     conflicts: { count: 0, lastDetectedAt: null, resolution: 'keepBoth' },
-    lastSyncAt: null,
-    compatibility: null,
+    lastSuccessfulSyncAt: null,
+    compatibility: attach
+      ? { state: 'attachModeUnsupported', detail: 'Memory sync supports normal Tallowmere mode in this release.' }
+      : { state: 'packagedModeRequired', detail: SYNC_UNAVAILABLE_MESSAGE },
     error: null,
   };
 }

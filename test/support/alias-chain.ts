@@ -2,7 +2,7 @@
 // each new one was kept and the one before became its alias: one chain of
 // aliases as long as the number of memories, ending at the lowest id.
 import { MemoryReplica, type ReplicaSnapshot } from '../../src/sync/core/memory-replica.js';
-import { memoryValue, upsertOperation } from './replica-random.js';
+import { memoryValue, upsertOperation } from './operation-builders.js';
 
 const idOf = (prefix: string, n: number) => `${prefix}0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 

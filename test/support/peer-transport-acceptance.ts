@@ -7,6 +7,7 @@
 // journal and over real runtimes on Quern databases.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { performance } from 'node:perf_hooks';
 import type { PeerSyncRuntime } from '../../src/sync/peer/peer-journal-exchange.js';
 import type { PeerByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
 import { awaitPeerSessionOutcome, PeerSyncSession, type PeerSessionOutcome } from '../../src/sync/peer/peer-sync-session.js';
@@ -94,6 +95,32 @@ export async function syncOnce(
   } finally {
     await channels.dispose?.();
   }
+}
+
+/**
+ * Milliseconds until both sessions are synchronized when the first of two
+ * devices with in-memory journals sends `operations` upserts of about
+ * `contentBytes` each to the second over a fresh channel pair.
+ */
+export async function timeOneWaySync(
+  connect: AcceptanceOptions['connect'],
+  operations: number,
+  contentBytes = 1024,
+): Promise<number> {
+  const group = createDeviceGroup(2);
+  const [first, second] = group.devices as [EnrolledDevice, EnrolledDevice];
+  const sender = new MemoryPeerRuntime();
+  sender.add(...memoryUpserts(first.deviceId, operations, contentBytes));
+  const started = performance.now();
+  const outcomes = await syncOnce(
+    { connect },
+    group,
+    { member: first, device: { runtime: sender } },
+    { member: second, device: { runtime: new MemoryPeerRuntime() } },
+  );
+  const elapsed = performance.now() - started;
+  if (!outcomes.every((o) => o.synchronized)) throw new Error('sync did not complete');
+  return elapsed;
 }
 
 function assertSynchronized(outcomes: readonly PeerSessionOutcome[]): void {

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import type { TombstoneEntry } from './replica-entries.js';
 import type { DeleteOperation } from './sync-entity.js';
-import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/replica-random.js';
+import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { aliasChainId, aliasChainSnapshot } from '../../../test/support/alias-chain.js';
 
 // Ids chosen so that their order as texts is the order of their numbers.

@@ -3,15 +3,8 @@ import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
-import {
-  deleteOperation,
-  folderValue,
-  memoryValue,
-  permutations,
-  propertySeeds,
-  SeededRandom,
-  upsertOperation,
-} from '../../../test/support/replica-random.js';
+import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
+import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
 import {
   canonicalState,
   concurrentHistory,

@@ -2,14 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SyncJournal, type PersistedJournalRecord } from './sync-journal.js';
 import type { JournalOperation } from './sync-entity.js';
-import {
-  deleteOperation,
-  memoryValue,
-  propertySeeds,
-  randomText,
-  SeededRandom,
-  upsertOperation,
-} from '../../../test/support/replica-random.js';
+import { deleteOperation, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
+import { propertySeeds, randomText, SeededRandom } from '../../../test/support/replica-random.js';
 
 const A = 'a0000000-0000-4000-8000-00000000000a';
 const B = 'b0000000-0000-4000-8000-00000000000b';

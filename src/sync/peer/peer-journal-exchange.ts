@@ -69,7 +69,7 @@ export class PeerJournalExchange {
   outboundTransfer: OutboundTransfer | undefined;
   readonly outboundInventoryQueue: string[] = [];
   readonly seenOutboundInventoryRequests = new Set<string>();
-  /** Distinct inventory requests of the peer taken in this session. */
+  /** Transfers begun for the peer's inventory requests in this session. */
   private servedInventoryRequests = 0;
   readonly requestedInboundTransfers = new Set<string>();
   readonly completedInboundTransfers = new Set<string>();
@@ -99,11 +99,6 @@ export class PeerJournalExchange {
 
   async receiveInventory(message: PeerInventoryMessage): Promise<void> {
     if (this.seenOutboundInventoryRequests.has(message.requestId)) return;
-    // Each request is answered with the whole pending journal.
-    this.servedInventoryRequests += 1;
-    if (this.servedInventoryRequests > MAX_INVENTORY_REQUESTS_PER_SESSION) {
-      throw new PeerSyncProtocolError('Peer requested sync operations too many times in one session.');
-    }
     rememberRecent(this.seenOutboundInventoryRequests, message.requestId, MAX_RECENT_TRANSFERS);
     if (this.outboundInventoryQueue.length >= MAX_RECENT_TRANSFERS) {
       throw new PeerSyncProtocolError('Too many peer inventory requests are queued.');
@@ -166,6 +161,11 @@ export class PeerJournalExchange {
   private async beginNextOutboundTransfer(): Promise<void> {
     const requestId = this.outboundInventoryQueue.shift();
     if (requestId === undefined) return;
+    // Each transfer sends the whole pending journal again.
+    this.servedInventoryRequests += 1;
+    if (this.servedInventoryRequests > MAX_INVENTORY_REQUESTS_PER_SESSION) {
+      throw new PeerSyncProtocolError('Peer requested sync operations too many times in one session.');
+    }
     this.outboundTransfer = { requestId, awaiting: new Set(), finalBatch: false };
     await this.sendNextOperationBatch();
   }

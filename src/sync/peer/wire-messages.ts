@@ -105,7 +105,7 @@ export const MAX_QUEUED_INBOUND_BYTES = 8 * MAX_WIRE_FRAME_BYTES;
  * starts where the acknowledged batches left off.
  */
 export const MAX_SESSION_DURATION_MS = 3_600_000;
-/** Distinct inventory requests of the peer one session serves; an honest peer makes one. */
+/** Inventory requests of the peer one session answers with a transfer; an honest peer makes one. */
 export const MAX_INVENTORY_REQUESTS_PER_SESSION = 16;
 export const MAX_RECENT_TRANSFERS = 64;
 export const MAX_ACTIVE_INBOUND_TRANSFERS = 8;

@@ -5,7 +5,9 @@
 // it in one encrypted state file.
 //
 // Every public operation except `summary`, `conflicts` and `close` runs through
-// the operation queue, one at a time, under a deadline. Three rules hold
+// the operation queue, one at a time, under a deadline. A name ending in
+// `Unsafe` marks a step that runs inside the queue already and must never be
+// called from outside it (it is about ordering, not security). Three rules hold
 // everywhere below:
 // - durability before visibility: the state counts as unsaved from its first
 //   change, and `pendingFor` saves an unsaved state before it hands anything
@@ -210,20 +212,20 @@ export class MemorySyncRuntime {
       // unless its last attempt was seen to roll back.
       this.pendingImport.uncommitted = this.state.pendingImportRolledBack;
       await adopted;
-      await this.pendingImport.replay();
-      await this.scanLocalChangesInQueue();
+      await this.pendingImport.replayPendingImportUnsafe();
+      await this.scanLocalChangesUnsafe();
     });
   }
 
   scanLocalChanges(): Promise<JournalOperation[]> {
     return this.queue.run(async () => {
-      await this.pendingImport.replay();
-      return this.scanLocalChangesInQueue();
+      await this.pendingImport.replayPendingImportUnsafe();
+      return this.scanLocalChangesUnsafe();
     });
   }
 
   applyRemote(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
-    return this.queue.run(() => this.applyRemoteInQueue(peerDeviceId, operations));
+    return this.queue.run(() => this.applyRemoteUnsafe(peerDeviceId, operations));
   }
 
   pendingFor(peerDeviceId: string): Promise<JournalOperation[]> {
@@ -249,7 +251,7 @@ export class MemorySyncRuntime {
   enrollDevice(deviceId: string): Promise<void> {
     return this.queue.run(async () => {
       const device = parseDeviceId(deviceId);
-      if (this.enrollDeviceInQueue(device)) await this.state.persist();
+      if (this.enrollDeviceUnsafe(device)) await this.state.persist();
     });
   }
 
@@ -269,7 +271,7 @@ export class MemorySyncRuntime {
         changed = true;
       }
       for (const device of listed) {
-        if (this.enrollDeviceInQueue(device)) changed = true;
+        if (this.enrollDeviceUnsafe(device)) changed = true;
       }
       if (!changed) return;
       this.state.pruneJournal();
@@ -394,7 +396,7 @@ export class MemorySyncRuntime {
     this.state.replica.apply(operation);
   }
 
-  private enrollDeviceInQueue(deviceId: string): boolean {
+  private enrollDeviceUnsafe(deviceId: string): boolean {
     const state = this.state;
     if (deviceId === this.deviceId || state.enrolledDevices.has(deviceId)) return false;
     state.touch();
@@ -412,7 +414,7 @@ export class MemorySyncRuntime {
 
   // ------------------------------------------------------------ local scan
 
-  private async scanLocalChangesInQueue(): Promise<JournalOperation[]> {
+  private async scanLocalChangesUnsafe(): Promise<JournalOperation[]> {
     const revisionBefore = this.state.mappings.revision();
     const operations = this.scanObservation();
     if (operations.length > 0 || this.state.mappings.revision() !== revisionBefore || this.state.isDirty()) await this.state.persist();
@@ -475,10 +477,10 @@ export class MemorySyncRuntime {
 
   // ---------------------------------------------------------- remote apply
 
-  private async applyRemoteInQueue(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
+  private async applyRemoteUnsafe(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
     const state = this.state;
-    await this.pendingImport.replay();
-    await this.scanLocalChangesInQueue();
+    await this.pendingImport.replayPendingImportUnsafe();
+    await this.scanLocalChangesUnsafe();
     const peer = parseDeviceId(peerDeviceId);
     let applied = 0;
     let conflicts = 0;
@@ -487,7 +489,7 @@ export class MemorySyncRuntime {
     let touched: ReturnType<ReplicaChangeRecorder['endBatch']>;
     try {
       if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
-      this.enrollDeviceInQueue(peer);
+      this.enrollDeviceUnsafe(peer);
       for (const operation of operations) {
         state.touch();
         const result = state.replica.apply(operation);

@@ -5,7 +5,8 @@
 // observed. Before each attempt that this run knows has not reached Quern,
 // whatever Quern committed since the last observation is journaled first and
 // folded into the record, so a concurrent local edit ends as a conflict with
-// both values kept instead of being overwritten.
+// both values kept instead of being overwritten. Every step here runs inside
+// the runtime's queue (hence the `Unsafe` names of the runtime's own steps).
 import type { CompatibilityToken } from '../quern-db/compatibility-gate.js';
 import type { EntityMappingKind, EntityMappingStore } from '../quern-db/entity-mapping.js';
 import type { QuernSqliteAdapter } from '../quern-db/quern-sqlite-adapter.js';
@@ -106,7 +107,7 @@ export class PendingImport {
   }
 
   /** Imports a pending import left by an earlier attempt, in recovery mode. */
-  async replay(): Promise<void> {
+  async replayPendingImportUnsafe(): Promise<void> {
     const state = this.deps.state;
     if (state.pendingImport === null) return;
     if (state.pendingImportReplayAttempts >= MAX_PENDING_IMPORT_REPLAY_ATTEMPTS) throw new MemorySyncImportRecoveryError();
@@ -147,7 +148,7 @@ export class PendingImport {
     this.mappingChanges = new Set();
     let written: readonly SyncMemory[] = [];
     try {
-      written = adapter.applyImport(workspaceId, {
+      written = adapter.applyImportDetailed(workspaceId, {
         upserts: pending.upserts,
         deletions: pending.deletions,
         ...(recovery ? { recoverUnboundMappings: true } : {}),
@@ -156,7 +157,7 @@ export class PendingImport {
       this.inProgress = false;
       // Mappings change only after the commit: without a change, the transaction rolled back.
       this.uncommitted = this.mappingChanges.size === 0 && this.uncommitted;
-      await this.recordFailure(error);
+      await this.recordPendingImportFailureUnsafe(error);
     } finally {
       this.inProgress = false;
     }
@@ -234,7 +235,7 @@ export class PendingImport {
     await state.persist();
   }
 
-  private async recordFailure(failure: unknown): Promise<never> {
+  private async recordPendingImportFailureUnsafe(failure: unknown): Promise<never> {
     const state = this.deps.state;
     state.touch();
     state.pendingImportRolledBack = this.uncommitted;
