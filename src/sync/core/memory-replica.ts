@@ -26,6 +26,7 @@ import {
   validateEntity,
   validateOperation,
   type DeleteOperation,
+  type JournalOperation,
   type SyncEntity,
   type SyncMemory,
   type Tombstone,
@@ -63,6 +64,7 @@ export interface ReplicaSnapshot {
 }
 
 const ALIAS_CYCLE_MESSAGE = 'Sync entity alias cycle detected.';
+export const ENTITY_KIND_MISMATCH_MESSAGE = 'Sync operation names an entity of another kind than the one held under its ID.';
 const INVALID_SNAPSHOT_MESSAGE = 'Replica snapshot is invalid.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -232,6 +234,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const entityId = operation.type === 'upsert' ? operation.entity.id : operation.entityId;
       return { outcome: 'ignored-duplicate', entityId };
     }
+    this.refuseKindMismatch(operation);
     // Recorded before the rules run, and kept even if they fail.
     if (this.recentRing.length < MAX_RECENT_APPLIED_OPERATIONS) {
       this.recentRing.push(operation.id);
@@ -242,6 +245,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     }
     this.recentlyApplied.add(operation.id);
     return operation.type === 'upsert' ? applyUpsert(this, operation) : applyDelete(this, operation);
+  }
+
+  /**
+   * An id names one entity of one kind for good: a folder deleted as a
+   * memory, or a folder's id upserted as a memory, would leave Quern and the
+   * replica disagreeing for ever. Refused like an invalid operation, before
+   * its id is recorded.
+   */
+  private refuseKindMismatch(operation: JournalOperation): void {
+    let id: string;
+    try {
+      id = this.resolveAlias(operation.type === 'upsert' ? operation.entity.id : operation.entityId);
+    } catch {
+      return; // An alias cycle fails in the rules, as it always has.
+    }
+    const held = this.entities.get(id)?.entity.kind ?? this.tombstones.get(id)?.tombstone.entityKind;
+    const kind = operation.type === 'upsert' ? operation.entity.kind : operation.entityKind;
+    if (held !== undefined && held !== kind) throw new Error(ENTITY_KIND_MISMATCH_MESSAGE);
   }
 
   get(entityId: string): SyncEntity | undefined {
