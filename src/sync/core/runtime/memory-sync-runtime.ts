@@ -487,12 +487,23 @@ export class MemorySyncRuntime {
     const touchedEntities = new Set<string>();
     state.recorder.beginBatch();
     let touched: ReturnType<ReplicaChangeRecorder['endBatch']>;
+    // An operation the replica refuses ends the batch, but what was merged
+    // before it is imported and saved first: the peer sends the batch again,
+    // and the replica would then pass over those as held although Quern never
+    // got them.
+    let refusal: { readonly error: unknown } | undefined;
     try {
       if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
       this.enrollDeviceUnsafe(peer);
       for (const operation of operations) {
         state.touch();
-        const result = state.replica.apply(operation);
+        let result: ReturnType<MemoryReplica['apply']>;
+        try {
+          result = state.replica.apply(operation);
+        } catch (error) {
+          refusal = { error };
+          break;
+        }
         // The group trusts its members, and any of them may send a change in
         // this device's name (its own lost ones, or one it never made). It is
         // taken in like any other, and the local counter moves past it, so
@@ -528,6 +539,7 @@ export class MemorySyncRuntime {
     // of two: its origin and this device) has nobody left to reach.
     state.pruneJournal();
     await state.persist();
+    if (refusal !== undefined) throw refusal.error;
     return { applied, conflicts };
   }
 }

@@ -125,11 +125,11 @@ describe('state changes and saves', () => {
     const peer = randomUUID();
     const broken = { ...remoteFolderUpsert(peer), type: 'bogus' } as unknown as JournalOperation;
     await assert.rejects(b.runtime.applyRemote(peer, [remoteFolderUpsert(peer), broken]), /Sync operation type is invalid/);
-    assert.equal(b.runtime.persistenceDirty, true, 'the peer was enrolled and one operation merged before the failure');
-    const savesBefore = saves;
+    // The peer was enrolled and one operation merged before the failure: both are imported and saved before it is reported.
+    assert.equal(b.runtime.persistenceDirty, false);
     const offered = await b.runtime.pendingFor(peer);
     assert.ok(offered.length > 0);
-    assert.equal(saves, savesBefore + 1, 'pendingFor saved before it handed anything out');
+    assert.ok(saves > 0);
     const reopened = await b.reopen();
     assert.deepEqual((await reopened.pendingFor(peer)).map((operation) => operation.id), offered.map((operation) => operation.id));
   });
@@ -219,5 +219,25 @@ describe('operations in the name of this device', () => {
     const [own] = await b.runtime.scanLocalChanges();
     assert.ok(own !== undefined);
     assert.deepEqual(await b.runtime.applyRemote(a.deviceId, [own]), { applied: 0, conflicts: 0 });
+  });
+});
+
+describe('a batch that fails part-way', () => {
+  it('imports what it merged before the failure, so the batch sent again leaves Quern complete', async () => {
+    const [a, b] = await convergedPair();
+    const folder = internals(b.runtime).replica.activeEntities().find((entity) => entity.kind === 'folder');
+    assert.ok(folder !== undefined);
+    const fresh: JournalOperation = {
+      type: 'upsert', id: randomUUID(), originDeviceId: a.deviceId, clock: { [a.deviceId]: 9_000 }, createdAtMs: 1,
+      entity: { kind: 'memory', id: randomUUID(), scope: 'profile', recordType: 'preference', content: 'Sent before the bad one', importance: 0.5, confidence: 0.5, active: true },
+    };
+    // A folder's id upserted as a memory: the replica refuses it.
+    const refused: JournalOperation = { ...fresh, id: randomUUID(), clock: { [a.deviceId]: 9_001 }, entity: { ...fresh.entity, id: folder.id, content: 'Not a memory' } as SyncEntity };
+    await assert.rejects(b.runtime.applyRemote(a.deviceId, [fresh, refused]), { message: 'Sync operation names an entity of another kind than the one held under its ID.' });
+    assert.ok(contents(b).includes('Sent before the bad one'));
+    await assert.rejects(b.runtime.applyRemote(a.deviceId, [fresh, refused]));
+    assert.deepEqual(contents(b).filter((content) => content === 'Sent before the bad one').length, 1);
+    const reopened = await b.reopen();
+    assert.ok(internals(reopened).replica.activeEntities().some((entity) => entity.kind === 'memory' && entity.content === 'Sent before the bad one'));
   });
 });
