@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Bundles the main process and the two bridge scripts into dist/ with
+// Bundles the main process and the three bridge scripts into dist/ with
 // esbuild. The main process is one ES module (package.json "main"); the
 // bridge scripts run in sandboxed pages, where a bridge script must be a
 // single CommonJS file that loads nothing but 'electron'. The host page's own
@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 
-export async function buildApplication() {
-  rmSync(dist, { recursive: true, force: true });
-  await build({
-    entryPoints: [join(root, 'src', 'main.ts')],
-    outfile: join(dist, 'main.js'),
+/** How a main-process module is bundled; the adapter's tests load theirs the same way. */
+export function mainProcessBuildOptions(entryPoint, outfile) {
+  return {
+    entryPoints: [entryPoint],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -27,8 +27,13 @@ export async function buildApplication() {
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
-  });
-  for (const name of ['host-bridge', 'guest-bridge']) {
+  };
+}
+
+export async function buildApplication() {
+  rmSync(dist, { recursive: true, force: true });
+  await build(mainProcessBuildOptions(join(root, 'src', 'main.ts'), join(dist, 'main.js')));
+  for (const name of ['host-bridge', 'guest-bridge', 'sync-worker-bridge']) {
     await build({
       entryPoints: [join(root, 'src', 'preload', `${name}.ts`)],
       outfile: join(dist, 'preload', `${name}.cjs`),
