@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Bundles the main process (for Electron, and for the Chromium shell) and the
-// three bridge scripts into dist/ with esbuild. The main process is one ES
-// module (package.json "main"); the
+// Bundles the main process (for Electron, and for the Chromium shell where
+// Electron's binary is missing) and the three bridge scripts into dist/ with
+// esbuild. The main process is one ES module (package.json "main"); the
 // bridge scripts run in sandboxed pages, where a bridge script must be a
 // single CommonJS file that loads nothing but 'electron'. The host page's own
 // scripts in src/renderer are plain files and need no build.
@@ -13,13 +13,11 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 
-export async function buildApplication() {
-  rmSync(dist, { recursive: true, force: true });
-  // main.js runs in Electron; main-chromium.js runs under Node with the
-  // Chromium shell where Electron's binary is missing.
-  await build({
-    entryPoints: { main: join(root, 'src', 'main.ts'), 'main-chromium': join(root, 'src', 'main-chromium.ts') },
-    outdir: dist,
+/** How a main-process module is bundled; the adapter's tests load theirs the same way. */
+export function mainProcessBuildOptions(entryPoint, outfile) {
+  return {
+    entryPoints: [entryPoint],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -30,7 +28,13 @@ export async function buildApplication() {
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
-  });
+  };
+}
+
+export async function buildApplication() {
+  rmSync(dist, { recursive: true, force: true });
+  await build(mainProcessBuildOptions(join(root, 'src', 'main.ts'), join(dist, 'main.js')));
+  await build(mainProcessBuildOptions(join(root, 'src', 'main-chromium.ts'), join(dist, 'main-chromium.js')));
   for (const name of ['host-bridge', 'guest-bridge', 'sync-worker-bridge']) {
     await build({
       entryPoints: [join(root, 'src', 'preload', `${name}.ts`)],

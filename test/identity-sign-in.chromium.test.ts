@@ -1,8 +1,8 @@
 // Sign-in on the Chromium shell with the identity service stand-in as the
-// development issuer: the identity panel's request reaches the real broker,
-// the authorization page opens outside the application (here a Chromium page
-// of its own, there being no display), the loopback callback completes, and
-// the panel in Quern's page shows the account.
+// development issuer: "Sign in" in the identity panel reaches the real
+// broker, the authorization page opens outside the application (here a
+// Chromium page of its own, there being no display), the loopback callback
+// completes, and the panel in Quern's page shows the account.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { applicationServices } from '../src/main-services.js';
@@ -27,21 +27,13 @@ describe('sign-in on the Chromium shell', () => {
     await service.close();
   });
 
-  it('completes from the identity panel and shows the account there', async () => {
-    const { playwright, tracked } = await rig.readyGuest();
-    const status = playwright.locator('tallowmere-identity-control #tallowmere-identity-status');
-    await status.filter({ hasText: 'signedOut' }).waitFor();
-    // What the panel's sign-in control sends, through the real guest bridge.
-    await playwright.evaluate(
-      (token) =>
-        (window as unknown as { __TALLOWMERE_PLUGIN_BRIDGE_V1__: { invoke(request: unknown): Promise<unknown> } }).__TALLOWMERE_PLUGIN_BRIDGE_V1__.invoke({
-          pluginId: 'tallowmere.identity',
-          capabilityToken: token,
-          operation: 'identity.beginSignIn',
-        }),
-      tracked.capabilityToken,
-    );
-    await status.filter({ hasText: 'Ada Lovelace' }).waitFor({ timeout: 15_000 });
+  it('"Sign in" in the identity panel completes and the panel shows the account', async () => {
+    const { playwright } = await rig.readyGuest();
+    const panel = playwright.locator('tallowmere-identity-control');
+    const signIn = panel.getByRole('button', { name: 'Sign in to Tallowmere' });
+    // A click waits until the button is enabled (once the panel has its first snapshot).
+    await signIn.click();
+    await panel.locator('button.trigger').filter({ hasText: 'Ada Lovelace' }).waitFor({ timeout: 15_000 });
     assert.equal(rig.host.identityBroker?.getSnapshot().phase, 'signedIn');
   });
 });

@@ -5,7 +5,7 @@
 // the sync group is founded or switched, the runtime is in its new state
 // before the answer returns.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { PLUGIN_REQUEST_CHANNEL, SYNC_SNAPSHOT_CHANNEL } from '../src/common/plugin-channels.js';
@@ -19,7 +19,7 @@ import type { SyncSnapshot } from '../src/sync/control/sync-agent.js';
 import { startCloudRig, type CloudRig } from './support/cloud/cloud-rig.js';
 import { FakeClock } from './support/fake-clock.js';
 import { FakeSecretStore } from './support/fake-secret-store.js';
-import { HostRig, waitFor } from './support/host-rig.js';
+import { HostRig, openReadyGuest } from './support/host-rig.js';
 import { MemoryMeshNetwork } from './support/memory-mesh-transport.js';
 import { installQuernFixture } from './support/quern-db-fixtures.js';
 import { SignedInBroker } from './support/signed-in-broker.js';
@@ -52,18 +52,7 @@ async function packagedHost(cloud: CloudRig, options: { isPackaged?: boolean; mo
 }
 
 async function openPanel(made: HostRig) {
-  made.shell.emitReady();
-  await waitFor(() => made.host.foregroundStarted !== null);
-  await made.host.foregroundStarted;
-  await made.host.bootstrapped;
-  const window = made.shell.windows[0]!;
-  const origin = made.host.status.url;
-  const guest = window.page.attachGuest();
-  guest.scriptRunner = async () => ({ ok: true });
-  guest.loadsDocument(`${origin}/`);
-  await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
-  const token = made.host.pluginGuests.get(guest.id)!.capabilityToken;
-  const event = guest.event({ url: `${origin}/`, isMainFrame: true });
+  const { guest, token, event } = await openReadyGuest(made);
   const request = async (operation: string, payload?: Record<string, unknown>): Promise<SyncSnapshot> =>
     (await made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, {
       pluginId: 'tallowmere.sync',
@@ -135,6 +124,23 @@ describe('sync wiring in the host', () => {
     assert.equal(snapshot.phase, 'idle');
     assert.equal(services()!.monitor.openRuntime, null);
     assert.deepEqual(snapshot.journal, { retainedOperationCount: 0, encryptedBytes: 0, waitingForDeviceCount: 0 });
+  });
+
+  it('reports a start-up failure once, though the agent and the runtime opening both meet it', async (t) => {
+    const cloud = await startCloudRig();
+    cleanups.push(() => cloud.close());
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    const { made } = await packagedHost(cloud);
+    installQuernFixture(made.workspace.userDataPath);
+    mkdirSync(path.join(made.workspace.userDataPath, 'sync'), { recursive: true });
+    writeFileSync(path.join(made.workspace.userDataPath, 'sync', 'settings.json'), '{"schemaVersion": 1, "enabled": tr');
+    const { request } = await openPanel(made);
+    const startupWarnings = warn.mock.calls.filter((call) => call.arguments[0] === 'Tallowmere memory sync startup failed:');
+    assert.equal(startupWarnings.length, 1);
+    const snapshot = await request('sync.getSnapshot');
+    assert.equal(snapshot.phase, 'error');
+    assert.equal(snapshot.error?.code, 'sync_initialization_failed');
+    assert.equal(snapshot.error?.retryable, true);
   });
 
   for (const [name, options, state] of [

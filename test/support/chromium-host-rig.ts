@@ -27,6 +27,7 @@ let bundles: Promise<{ hostBridge: string; guestBridge: string }> | undefined;
 function bridgeBundles(): Promise<{ hostBridge: string; guestBridge: string }> {
   bundles ??= (async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tallowmere-bridges-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const out = { hostBridge: path.join(dir, 'host-bridge.cjs'), guestBridge: path.join(dir, 'guest-bridge.cjs') };
     for (const [name, outfile] of [['host-bridge', out.hostBridge], ['guest-bridge', out.guestBridge]] as const) {
       await build({

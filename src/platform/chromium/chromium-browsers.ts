@@ -84,6 +84,8 @@ export class ChromiumBrowsers {
   private main: Promise<Browser> | null = null;
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
   private readonly persistent: BrowserContext[] = [];
+  /** Persistent partitions whose process is being ended, by name. */
+  private readonly closing = new Map<string, Promise<unknown>>();
   private closed = false;
 
   constructor(
@@ -91,8 +93,6 @@ export class ChromiumBrowsers {
     /** Where the profiles of persistent partitions live. */
     private readonly partitionsRoot: string,
     private readonly setup: ContextSetup,
-    /** A browser process went away without `close` (crash, or the user closed it). */
-    private readonly onDisconnected: () => void = () => {},
   ) {}
 
   /** The browser process of the default and in-memory partitions; launched on first use. */
@@ -112,7 +112,6 @@ export class ChromiumBrowsers {
               () => undefined,
             );
           }
-          this.onDisconnected();
         });
         return browser;
       });
@@ -131,7 +130,30 @@ export class ChromiumBrowsers {
     return context;
   }
 
+  /**
+   * Called when a page of a partition has closed. A headed Chromium ends with
+   * its last window, so a persistent partition without pages is closed here,
+   * and its next use waits for that before it starts the process again.
+   */
+  releaseIfIdle(partitionName: string): void {
+    if (this.closed || this.settings.headless || !partitionName.startsWith(PERSISTENT_PARTITION_PREFIX)) return;
+    const context = this.contexts.get(partitionName);
+    if (context === undefined) return;
+    void context.then(
+      (opened) => {
+        if (opened.pages().length > 0 || this.contexts.get(partitionName) !== context) return;
+        this.contexts.delete(partitionName);
+        const at = this.persistent.indexOf(opened);
+        if (at >= 0) this.persistent.splice(at, 1);
+        this.closing.set(partitionName, opened.close().catch(() => undefined));
+      },
+      () => undefined,
+    );
+  }
+
   private async open(partitionName: string): Promise<BrowserContext> {
+    await this.closing.get(partitionName);
+    this.closing.delete(partitionName);
     if (this.closed) throw new Error('The Chromium shell has closed.');
     let context: BrowserContext;
     const viewport = this.settings.headless ? { width: 1280, height: 860 } : null;
@@ -143,10 +165,12 @@ export class ChromiumBrowsers {
       const opened = context;
       opened.on('close', () => {
         if (this.closed) return;
-        // Its process is gone (it crashed, or its last window was closed): the next use starts it again.
-        this.persistent.splice(this.persistent.indexOf(opened), 1);
-        this.contexts.delete(partitionName);
-        this.onDisconnected();
+        // Its process is gone (it crashed): the next use starts it again.
+        const at = this.persistent.indexOf(opened);
+        if (at >= 0) this.persistent.splice(at, 1);
+        void this.contexts.get(partitionName)?.then((current) => {
+          if (current === opened) this.contexts.delete(partitionName);
+        });
       });
     } else {
       context = await (await this.browser()).newContext({ viewport });
@@ -159,7 +183,7 @@ export class ChromiumBrowsers {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const closing: Promise<unknown>[] = this.persistent.map((context) => context.close().catch(() => undefined));
+    const closing: Promise<unknown>[] = [...this.closing.values(), ...this.persistent.map((context) => context.close().catch(() => undefined))];
     if (this.main !== null) closing.push(this.main.then((browser) => browser.close()).catch(() => undefined));
     await Promise.all(closing);
   }

@@ -5,12 +5,12 @@
 // it. Navigation, redirect and header decisions are made on the page's own
 // DevTools session with the Fetch domain paused at the request stage, so each
 // navigation request and each redirect hop is decided before it leaves:
-// - will-navigate: a document request of any frame that the main process did
-//   not start itself (`loadURL`, `reload`); cancelling aborts it.
+// - did-start-navigation: every document request (before its checks, as in
+//   Electron); a commit that no request announced (about:blank, blob:)
+//   reports it late, and a same-document navigation is reported as such.
+// - will-navigate: then, a document request of any frame that the main
+//   process did not start itself (`loadURL`, `reload`); cancelling aborts it.
 // - will-redirect: every redirect hop of a document request.
-// - did-start-navigation: once a document request was let through; a commit
-//   that no request announced (about:blank, blob:) reports it late, and a
-//   same-document navigation is reported as such.
 // Pop-ups are decided by the opener's window-open handler before their first
 // request leaves (the shell's context route); a denied one is closed.
 import { randomBytes } from 'node:crypto';
@@ -88,6 +88,8 @@ export interface PageHost {
   partitionOfPage(page: ChromiumPage): ChromiumPartition;
   /** Removes the page from the shell's tables once it is gone. */
   forgetPage(page: ChromiumPage): void;
+  /** Whether the shell is quitting (pages that fail to open then are no news). */
+  isClosing(): boolean;
 }
 
 let nextPageId = 1;
@@ -148,7 +150,10 @@ export class ChromiumPage implements ShellPage {
   ) {
     this.ready = open(this).then((page) => this.adopt(page));
     // A page that could not be opened is destroyed; callers see the failure through `ready`.
-    this.ready.catch(() => this.markDestroyed());
+    this.ready.catch((error: unknown) => {
+      if (!host.isClosing()) console.warn('A Chromium page could not be opened:', error instanceof Error ? error.message : String(error));
+      this.markDestroyed();
+    });
     embedder?.guests.add(this);
   }
 
@@ -395,12 +400,14 @@ export class ChromiumPage implements ShellPage {
         } else {
           const byHost = isMainFrame && this.hostLoad !== null && this.hostLoad === withoutFragment(url);
           if (byHost) this.hostLoad = null;
-          else if (!this.allowed(this.willNavigate, url, isMainFrame)) {
+          if (isMainFrame) this.navigationRequested = true;
+          // As in Electron: the start is reported first, then the checks that may cancel it run.
+          this.didStartNavigation.emit({ url, isMainFrame, isSameDocument: false });
+          if (!byHost && !this.allowed(this.willNavigate, url, isMainFrame)) {
+            if (isMainFrame) this.navigationRequested = false;
             await fail();
             return;
           }
-          if (isMainFrame) this.navigationRequested = true;
-          this.didStartNavigation.emit({ url, isMainFrame, isSameDocument: false });
         }
       }
       const partition = this.host.partitionOfPage(this);

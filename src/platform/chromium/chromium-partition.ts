@@ -6,15 +6,17 @@
 //   frames, each redirect hop included (the page's network control asks
 //   `rewriteHeaders`); requests of workers, which are targets of their own,
 //   leave without it.
-// - Chromium has no hook that asks for each permission request. The
-//   permission rule is asked once per kind of permission when it is
-//   installed (with no page and no requesting URL), and its answers are set
-//   in the browser for the whole partition: a denied permission is denied by
-//   the browser itself (the page's permission query says "denied" and the
-//   request fails). Every prompt that remains is refused by the browser, never
-//   shown.
+// - Chromium has no hook that asks for each permission request or check.
+//   The permission rules are asked once per kind of permission when they are
+//   installed (with no page and no requesting URL or origin), and the answer
+//   is set in the browser for the whole partition: granted only when the
+//   request rule grants and the check rule (if any) allows. A denied
+//   permission is denied by the browser itself (the page's permission query
+//   says "denied" and the request fails). Every prompt that remains is
+//   refused by the browser, never shown; so no device (HID, serial, USB) is
+//   ever granted, and the device rule has nothing to answer.
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import type { PartitionRequest, PermissionRequest, ShellPartition } from '../shell.js';
+import type { DevicePermissionCheck, PartitionRequest, PermissionCheck, PermissionRequest, ShellPartition } from '../shell.js';
 
 type PermissionDescriptor = { readonly name: string; readonly sysex?: boolean; readonly userVisibleOnly?: boolean };
 
@@ -50,10 +52,12 @@ export const PARTITION_PERMISSIONS: ReadonlyArray<readonly [string, readonly Per
 
 export type HeaderRule = (request: PartitionRequest) => Record<string, string>;
 export type PermissionRule = (request: PermissionRequest) => boolean;
+export type PermissionCheckRule = (check: PermissionCheck) => boolean;
 
 export class ChromiumPartition implements ShellPartition {
   private headerRule: HeaderRule | null = null;
   private permissionRule: PermissionRule | null = null;
+  private permissionCheckRule: PermissionCheckRule | null = null;
   /** The browser context id, once a page of the partition has told it. */
   private contextId: string | null = null;
   private permissionSession: CDPSession | null = null;
@@ -72,6 +76,15 @@ export class ChromiumPartition implements ShellPartition {
   setPermissionRequestHandler(handler: PermissionRule): void {
     this.permissionRule = handler;
     if (this.permissionSession !== null) this.permissionsApplied = this.applyPermissions();
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckRule): void {
+    this.permissionCheckRule = handler;
+    if (this.permissionSession !== null) this.permissionsApplied = this.applyPermissions();
+  }
+
+  setDevicePermissionHandler(_handler: (check: DevicePermissionCheck) => boolean): void {
+    // Devices are granted only through a chooser, which this shell never shows.
   }
 
   /**
@@ -110,12 +123,16 @@ export class ChromiumPartition implements ShellPartition {
 
   private async applyPermissions(): Promise<void> {
     const rule = this.permissionRule;
+    const check = this.permissionCheckRule;
     const session = this.permissionSession;
-    if (rule === null || session === null) return;
+    if ((rule === null && check === null) || session === null) return;
     for (const [permission, descriptors] of PARTITION_PERMISSIONS) {
       let granted = false;
       try {
-        granted = rule({ permission, page: null, requestingUrl: '' }) === true;
+        // A rule that is not set grants, as the shell does without a handler.
+        granted =
+          (rule === null || rule({ permission, page: null, requestingUrl: '' }) === true) &&
+          (check === null || check({ permission, page: null, requestingOrigin: '' }) === true);
       } catch {
         granted = false;
       }

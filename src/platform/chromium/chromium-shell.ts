@@ -47,7 +47,7 @@ import type {
 import { ChromiumBrowsers, type ChromiumLaunchSettings } from './chromium-browsers.js';
 import { ChromiumPage, ShellListeners, type PageHost } from './chromium-page.js';
 import { ChromiumPartition } from './chromium-partition.js';
-import { ChromiumWindow } from './chromium-window.js';
+import { ChromiumWindow, setPageWindowBounds } from './chromium-window.js';
 import { bridgeInitScript, PAGE_BINDINGS } from './page-scripts.js';
 import { SingleInstanceLock } from './single-instance.js';
 
@@ -108,6 +108,8 @@ export class ChromiumShell implements ShellApp, PageHost {
   /** Pages the shell is opening itself; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
   private readonly popupDecisions = new WeakMap<Page, Promise<boolean>>();
+  /** The pages a context had when it was opened (a persistent one starts with a blank page). */
+  private readonly firstPages = new WeakSet<Page>();
   private readonly ready = new ShellListeners<[]>();
   private readonly secondInstance = new ShellListeners<[readonly string[]]>();
   private readonly windowAllClosed = new ShellListeners<[]>();
@@ -141,8 +143,7 @@ export class ChromiumShell implements ShellApp, PageHost {
     this.browsers = new ChromiumBrowsers(
       options,
       path.join(userData, 'Chromium Partitions'),
-      (context, name) => this.setUpContext(context, name),
-      () => this.onBrowserGone(),
+      (context) => this.setUpContext(context),
     );
     if (options.handleSignals !== false) {
       // The first signal asks to quit; more of them (a terminal and a parent
@@ -171,6 +172,11 @@ export class ChromiumShell implements ShellApp, PageHost {
 
   getPath(name: ShellPathName): string {
     return this.paths[name];
+  }
+
+  wasOpenedAtLogin(): boolean {
+    // Linux starts a login launch with its arguments; nothing else tells it.
+    return false;
   }
 
   requestSingleInstanceLock(): boolean {
@@ -287,8 +293,16 @@ export class ChromiumShell implements ShellApp, PageHost {
     return this.partition(page.partitionName);
   }
 
+  isClosing(): boolean {
+    return this.quitting;
+  }
+
   forgetPage(page: ChromiumPage): void {
     this.pagesById.delete(page.id);
+    // The last page of a partition (none other open or opening) may end its browser process.
+    if (![...this.pagesById.values()].some((other) => other.partitionName === page.partitionName)) {
+      this.browsers.releaseIfIdle(page.partitionName);
+    }
   }
 
   /** Opens a page in a partition with its bridge script; reusable for pages of any kind. */
@@ -344,13 +358,14 @@ export class ChromiumShell implements ShellApp, PageHost {
     return page;
   }
 
-  /** A new page of a context; the blank first page of a persistent context is used first. */
+  /** A new page of a context; the blank first page a persistent context starts with is used first. */
   private async newPage(context: BrowserContext): Promise<Page> {
-    const unclaimed = context.pages().find((page) => !this.pages.has(page) && page.url() === 'about:blank' && !this.popupDecisions.has(page));
+    const unclaimed = context.pages().find((page) => this.firstPages.has(page) && !this.pages.has(page) && page.url() === 'about:blank');
     return unclaimed ?? context.newPage();
   }
 
-  private async setUpContext(context: BrowserContext, _partitionName: string): Promise<void> {
+  private async setUpContext(context: BrowserContext): Promise<void> {
+    for (const page of context.pages()) this.firstPages.add(page);
     await context.exposeBinding(PAGE_BINDINGS.ipc, (source: BindingSource, secret: unknown, channel: unknown, args: unknown) =>
       this.dispatchIpc(source, secret, channel, args),
     );
@@ -544,8 +559,13 @@ export class ChromiumShell implements ShellApp, PageHost {
       if (!host.isDestroyed() && !this.quitting && !this.detachedGuests.has(guest)) host.closeImmediately();
     });
     void guest.ready.then(
-      () => {
+      (page) => {
         if (guest.isDestroyed()) return;
+        // Shown beside the host window, the guest's window takes the same size.
+        const size = this.windowOfPage(host)?.size;
+        if (!this.options.headless && size !== undefined) {
+          void setPageWindowBounds(page, { width: size.width, height: size.height }).catch(() => undefined);
+        }
         host.emitDidAttachGuest(guest);
         if (src !== '' && src !== 'about:blank' && !guest.isDestroyed()) void guest.load(src).catch(() => undefined);
       },
@@ -572,14 +592,13 @@ export class ChromiumShell implements ShellApp, PageHost {
     this.ready.emit();
   }
 
+  private windowOfPage(page: ChromiumPage): ChromiumWindow | undefined {
+    return [...this.windows].find((window) => window.chromiumPage === page);
+  }
+
   private onWindowGone(window: ChromiumWindow): void {
     this.windows.delete(window);
     if (this.windows.size === 0 && !this.quitting && this.isReady) this.windowAllClosed.emit();
-  }
-
-  private onBrowserGone(): void {
-    // A browser process that went away takes its pages with it.
-    for (const window of [...this.windows]) window.close();
   }
 
   private async shutDown(): Promise<void> {

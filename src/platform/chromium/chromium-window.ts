@@ -4,6 +4,7 @@
 // cannot hide one), showing restores it and brings it to the front. Closing
 // skips the page's unload handlers, as nothing of the host page needs them.
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import type { ShellPage, ShellWindow, Unsubscribe } from '../shell.js';
 import { ShellListeners, type ChromiumPage } from './chromium-page.js';
 
@@ -25,7 +26,7 @@ export class ChromiumWindow implements ShellWindow {
   constructor(
     readonly chromiumPage: ChromiumPage,
     private readonly headless: boolean,
-    size: { readonly width: number; readonly height: number },
+    readonly size: { readonly width: number; readonly height: number },
     /** The window has closed (after its own closed listeners ran). */
     private readonly onGone: (window: ChromiumWindow) => void,
   ) {
@@ -116,20 +117,30 @@ export class ChromiumWindow implements ShellWindow {
     this.onGone(this);
   }
 
-  private async setBounds(bounds: { width?: number; height?: number; windowState?: WindowState }): Promise<void> {
+  private async setBounds(bounds: WindowBounds): Promise<void> {
     if (this.headless) return;
     try {
-      const page = await this.chromiumPage.ready;
-      const session = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        if (bounds.windowState === undefined) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await session.send('Browser.setWindowBounds', { windowId, bounds });
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      await setPageWindowBounds(await this.chromiumPage.ready, bounds);
     } catch {
       // A window that is going away has no bounds to set.
     }
+  }
+}
+
+export interface WindowBounds {
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: WindowState;
+}
+
+/** Sets the bounds of the browser window that shows a page (a size applies to a normal window). */
+export async function setPageWindowBounds(page: Page, bounds: WindowBounds): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState === undefined) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }

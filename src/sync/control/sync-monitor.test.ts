@@ -232,9 +232,20 @@ function monitorRig(options: RigOptions = {}) {
     warnings,
     databasePath,
     storageDirectory,
+    appPath: folder,
     setSettings: (next: Partial<SyncSettings>) => (settings = { ...settings, ...next }),
     setAuthorizations: (next: typeof authorizations) => (authorizations = next),
     onRuntime: (hook: (runtime: FakeRuntime) => void) => (nextRuntime = hook),
+    /** Every runtime made from now on waits in `initialize` until the returned function is called. */
+    holdOpenings: () => {
+      const waiting: Array<() => void> = [];
+      nextRuntime = (runtime) => {
+        runtime.initialize = () => new Promise<void>((resolve) => waiting.push(resolve));
+      };
+      return () => {
+        for (const resume of waiting.splice(0)) resume();
+      };
+    },
     onTransport: (hook: (transport: FakeTransport) => void) => (nextTransport = hook),
     live: (kind: string) => transports.filter((t) => t.kind === kind && t.started && !t.stopped),
     /** Starts the monitor and lets `ms` of fake time pass. */
@@ -314,6 +325,22 @@ describe('sync monitor cycle', () => {
       rig.monitor.stopSyncServices();
     });
   }
+
+  it('a refusal while opening closes the new runtime, answers without failing and blocks openings for 60 s', async () => {
+    const rig = monitorRig();
+    rig.onRuntime((runtime) => {
+      if (rig.runtimes.length === 0) runtime.initialize = async () => Promise.reject(new QuernCompatibilityError('schema-shape-unsupported', 'No memory table.'));
+    });
+    await rig.monitor.ensureMemorySyncRuntime();
+    assert.equal(rig.runtimes[0]!.closed, true);
+    assert.deepEqual(rig.agent.failures, ['compatibility quernSchemaUnsupported: No memory table.']);
+    await rig.monitor.ensureMemorySyncRuntime();
+    assert.equal(rig.runtimes.length, 1);
+    await rig.clock.advance(60_000);
+    await rig.monitor.ensureMemorySyncRuntime();
+    assert.equal(rig.runtimes.length, 2);
+    assert.equal(rig.monitor.openRuntime, rig.runtimes[1]);
+  });
 
   for (const [name, error, report] of [
     ['an exhausted import recovery', new MemorySyncImportRecoveryError(), 'recovery: '],
@@ -412,6 +439,8 @@ describe('sync monitor transport step', () => {
     const rig = monitorRig({ webRtc: true });
     await rig.run(3_000);
     const webRtc = rig.live('webRtc')[0]!;
+    assert.equal((webRtc.options as MeshTransportOptions & { appPath?: string }).appPath, rig.appPath, 'the worker page comes from the application folder');
+    assert.deepEqual([webRtc.options.licenseId, webRtc.options.activationId], [GROUP, LOCAL]);
     assert.deepEqual(rig.live('lan'), [], 'no LAN while WebRTC runs and the window is closed');
     webRtc.options.onError!('peer connection failed');
     await rig.clock.advance(12_000);
@@ -521,10 +550,7 @@ describe('sync monitor runtime opening', () => {
 
   it('opens one runtime for overlapping calls, and a later call sees the settings of its own time', async () => {
     const rig = monitorRig();
-    let release!: () => void;
-    rig.onRuntime((runtime) => {
-      runtime.initialize = () => new Promise<void>((resolve) => (release = resolve));
-    });
+    const release = rig.holdOpenings();
     const first = rig.monitor.ensureMemorySyncRuntime();
     const second = rig.monitor.ensureMemorySyncRuntime();
     await flushMicrotasks();
@@ -563,10 +589,7 @@ describe('sync monitor runtime opening', () => {
 
   it('the journal clearing waits for an opening under way and clears what it opened', async () => {
     const rig = monitorRig();
-    let release!: () => void;
-    rig.onRuntime((runtime) => {
-      runtime.initialize = () => new Promise<void>((resolve) => (release = resolve));
-    });
+    const release = rig.holdOpenings();
     const opening = rig.monitor.ensureMemorySyncRuntime();
     await flushMicrotasks();
     const clearing = rig.monitor.clearJournal();
@@ -577,6 +600,21 @@ describe('sync monitor runtime opening', () => {
     assert.equal(rig.runtimes[0]!.closed, true);
     assert.equal(rig.monitor.openRuntime, null);
   });
+
+  for (const teardown of ['pauseMemorySyncRuntime', 'stopSyncServices'] as const) {
+    it(`keeps no runtime whose opening was under way at ${teardown}`, async () => {
+      const rig = monitorRig();
+      const release = rig.holdOpenings();
+      const opening = rig.monitor.ensureMemorySyncRuntime();
+      await flushMicrotasks();
+      rig.monitor[teardown]();
+      release();
+      await opening;
+      assert.equal(rig.monitor.openRuntime, null);
+      assert.equal(rig.runtimes[0]!.closed, true);
+      assert.equal(rig.agent.calls.includes('initializationRecovered'), false);
+    });
+  }
 
   it('without a runtime the journal clearing deletes the two state files; missing files are fine', async () => {
     const rig = monitorRig();

@@ -39,6 +39,7 @@ import type { MeshMembershipSource, MeshSecretsSource, MeshTransport, MeshTransp
 import type { PeerSyncRuntime } from '../peer/peer-journal-exchange.js';
 import { redactSyncErrorMessage } from './redaction.js';
 import { beginTransportCycle, scanLocalChangesWithCompatibilityRetry } from './runtime-monitor.js';
+import type { CompatibilityFailureState } from './sync-snapshot.js';
 import type { SyncSettings, SyncStateStore } from './sync-state-store.js';
 
 export const SYNC_MONITOR_INTERVAL_MS = 3_000;
@@ -52,7 +53,6 @@ export const PEER_SET_REFRESH_INTERVAL_MS = COORDINATION_REFRESH_INTERVAL_MS;
 export const EMPTY_JOURNAL_SUMMARY: JournalSummary = Object.freeze({ retainedOperationCount: 0, encryptedBytes: 0, waitingForDeviceCount: 0 });
 export const EMPTY_CONFLICT_SUMMARY: ConflictSummary = Object.freeze({ count: 0, lastDetectedAt: null, resolution: 'keepBoth' });
 
-export type CompatibilityFailureState = 'quernSchemaUnsupported' | 'embeddingFormatUnsupported';
 
 /** The agent's snapshot as the monitor reads it. */
 export interface MonitorSnapshot {
