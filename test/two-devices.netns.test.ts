@@ -137,6 +137,8 @@ if (!IN_NAMESPACE) {
         'the second device to be enrolled',
       );
       assert.deepEqual(view.sync.panel?.notices, []);
+      // Each device is a packaged build: its Quern came from the runtime manifest, not through uv.
+      for (const device of rig.devices) assert.deepEqual(device.workspace.starts().map((start) => start.viaUv), [false]);
     });
 
     it('carries a memory, then an edit and a deletion, from the first Quern database to the second', async () => {

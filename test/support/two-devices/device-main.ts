@@ -1,11 +1,11 @@
 // One installation of the application in a process of its own: the
 // composition root (`createHost`) on the Chromium shell with the real
 // identity broker and the real sync services, its own user-data folder with
-// a Quern database, and the Quern stand-in as its managed Quern behind a
-// fake `uv`. The parent (device-process.ts) talks to it over the IPC channel:
-// it sends what a user does in the guest page's panels (click, tick, type,
-// choose) and reads what they show; a few diagnostics (the agent's snapshot,
-// which transports run) come from the host itself.
+// a Quern database, and the Quern stand-in as its managed Quern, named by a
+// packaged runtime manifest. The parent (device-process.ts) talks to it over
+// the IPC channel: it sends what a user does in the guest page's panels
+// (click, tick, type, choose) and reads what they show; a few diagnostics
+// (the agent's snapshot, which transports run) come from the host itself.
 //
 // Quitting: the "quit" command, the parent's channel closing, or a signal
 // run the shell's quit sequence, which closes every page and browser, stops
@@ -19,7 +19,8 @@ import { createNativeIdentityBroker } from '../../../src/identity/create-identit
 import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page.js';
 import { ChromiumShell } from '../../../src/platform/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../../src/platform/chromium/chromium-window.js';
-import { createTallowmereSyncServices, type TallowmereSyncServices } from '../../../src/sync/control/create-sync-services.js';
+import type { ShellApp } from '../../../src/platform/shell.js';
+import { createSyncServices, type TallowmereSyncServices } from '../../../src/sync/control/create-sync-services.js';
 import { LanMeshTransport } from '../../../src/sync/mesh/lan/lan-mesh-transport.js';
 import { FakeSecretStore } from '../fake-secret-store.js';
 import { ScaledClock } from '../scaled-clock.js';
@@ -41,6 +42,10 @@ function text(parts: readonly unknown[]): string {
   return parts.map((part) => (part instanceof Error ? part.message : typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
 }
 
+// A packaged build: its Quern is the executable that the runtime manifest
+// of its resources folder names (the stand-in's wrapper), and memory sync may
+// run, as it does only in a packaged build with a managed Quern.
+//
 // The sign-in page opens in a browser window of this Chromium, in a context
 // of its own: inside the test's network namespace a system browser (which
 // may already run outside it) could not reach the loopback callback.
@@ -69,11 +74,21 @@ const shell = new DeviceShell({
   showErrorBox: (title, content) => send({ kind: 'event', name: 'log', text: `error box ${title}: ${content}` }),
 });
 
+// The Chromium shell is never packaged itself: the host sees it through a
+// view that reports the packaged flag and this build's resources folder.
+const packagedShell: ShellApp = new Proxy(shell, {
+  get(target, property) {
+    if (property === 'isPackaged') return true;
+    if (property === 'resourcesPath') return settings.resourcesPath;
+    const value: unknown = Reflect.get(target, property, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  },
+});
+
 const config = loadConfig({
   rootDir: settings.quernRoot,
   processEnvironment: {},
   environment: {
-    QUERN_UV_EXECUTABLE: settings.uvPath,
     QUERN_HEALTH_PATHS: '/health/ready',
     QUERN_STARTUP_TIMEOUT_MS: '20000',
     TALLOWMERE_IDENTITY_ENABLED: '1',
@@ -90,18 +105,19 @@ let syncServices: TallowmereSyncServices | null = null;
 const services: HostServiceFactories = {
   createIdentityBroker: (context) => createNativeIdentityBroker(context),
   createSyncServices: (context) => {
-    syncServices = createTallowmereSyncServices({ ...context, isPackaged: true, isSyncRuntimeAllowed: () => true }, {
+    const made = createSyncServices(context, {
       platform: 'linux',
       clock,
       createLanTransport: (options) => new LanMeshTransport(options, { clock }),
       warn: (...parts) => send({ kind: 'event', name: 'log', text: `warn ${text(parts)}` }),
     });
-    return syncServices;
+    if ('monitor' in made) syncServices = made as TallowmereSyncServices;
+    return made;
   },
 };
 
 const host: Host = createHost({
-  shell,
+  shell: packagedShell,
   config,
   secretStore: new FakeSecretStore({ account: settings.name }),
   paths: { hostPage: path.join(settings.appPath, 'src', 'renderer', 'index.html'), ...settings.bridges },
@@ -179,20 +195,6 @@ async function run(command: DeviceCommand): Promise<unknown> {
       return null;
   }
 }
-
-// TEMPORARY until the composition root has its seam: the host's own gate
-// keeps a development build's sync off, so start what it would start.
-void (async () => {
-  while (host.bootstrapped === null) await new Promise((resolve) => setTimeout(resolve, 20));
-  await host.bootstrapped;
-  const sync = requireSync();
-  try {
-    await sync.wiring.ensureMemorySyncRuntime();
-  } catch (error) {
-    sync.wiring.reportSyncStartupFailure(error);
-  }
-  sync.wiring.startSyncMonitor();
-})();
 
 process.on('message', (message: DeviceCommand & { readonly id: number }) => {
   run(message).then(

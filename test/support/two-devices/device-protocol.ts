@@ -11,9 +11,9 @@ export interface DeviceSettings {
   readonly headless: boolean;
   readonly userDataPath: string;
   readonly appDataPath: string;
-  /** The Quern stand-in's application root and fake `uv`. */
+  /** The application root the configuration is read for, and the packaged resources with the Quern stand-in's runtime manifest. */
   readonly quernRoot: string;
-  readonly uvPath: string;
+  readonly resourcesPath: string;
   readonly issuer: string;
   /** How much faster than the wall clock the sync monitor's and the transports' time runs, and from when. */
   readonly clockRate: number;

@@ -85,7 +85,7 @@ export class TwoDeviceRig {
             userDataPath: workspace.userDataPath,
             appDataPath: path.join(workspace.dir, 'app-data'),
             quernRoot: workspace.rootDir,
-            uvPath: workspace.uvPath,
+            resourcesPath: workspace.packagedContext().resourcesPath,
             issuer: services.issuer,
             clockRate: options.clockRate ?? 1,
             clockEpoch,
