@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Bundles the main process and the two bridge scripts into dist/ with
+// Bundles the main process and the three bridge scripts into dist/ with
 // esbuild. The main process is one ES module (package.json "main"); the
 // bridge scripts run in sandboxed pages, where a bridge script must be a
 // single CommonJS file that loads nothing but 'electron'. The host page's own
@@ -28,7 +28,7 @@ export async function buildApplication() {
     sourcemap: true,
     logLevel: 'warning',
   });
-  for (const name of ['host-bridge', 'guest-bridge']) {
+  for (const name of ['host-bridge', 'guest-bridge', 'sync-worker-bridge']) {
     await build({
       entryPoints: [join(root, 'src', 'preload', `${name}.ts`)],
       outfile: join(dist, 'preload', `${name}.cjs`),

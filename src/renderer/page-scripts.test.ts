@@ -1,4 +1,4 @@
-// The host page's scripts are shipped as written (plain page scripts, no
+// The page scripts (host page, sync worker) are shipped as written (plain page scripts, no
 // build step), so the regular type check does not see them: check them here
 // with the compiler in JavaScript mode against the DOM library.
 import assert from 'node:assert/strict';
@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const files = ['launch-gate.js', 'host-page.js'].map((name) => fileURLToPath(new URL(`./${name}`, import.meta.url)));
+const files = ['launch-gate.js', 'host-page.js', 'sync-worker.js'].map((name) => fileURLToPath(new URL(`./${name}`, import.meta.url)));
 
 describe('host page scripts', () => {
   it('type-check as browser scripts', () => {
