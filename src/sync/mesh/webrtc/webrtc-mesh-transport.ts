@@ -36,7 +36,7 @@ import type { DeviceSecrets } from '../../control/sync-state-store.js';
 import { parseDeviceId } from '../../core/identifiers.js';
 import { awaitPeerSessionOutcome, PeerSyncSession } from '../../peer/peer-sync-session.js';
 import type { PeerSessionOutcome } from '../../peer/peer-sync-session.js';
-import { PushDuplexByteChannel } from '../../peer/push-duplex-byte-channel.js';
+import type { PushDuplexByteChannel } from '../../peer/push-duplex-byte-channel.js';
 import type { WorkerEvent } from '../../../common/sync-worker-records.js';
 import {
   DEVICE_KEYS_UNAVAILABLE,
@@ -57,7 +57,7 @@ import {
   validateDirectIceServers,
 } from './hub-results.js';
 import type { IceServer, RtcIceCandidate } from './hub-results.js';
-import { fragmentRtcFrame, MAX_WORKER_DATA_BYTES, RtcFrameReassembler } from './rtc-fragments.js';
+import { RtcDataChannelPath } from './rtc-data-channel.js';
 import { RtcHubClient } from './rtc-hub-client.js';
 import type { HubClientWorker } from './rtc-hub-client.js';
 import { RtcSyncWorker } from './rtc-worker.js';
@@ -70,13 +70,17 @@ import { validateLocalTranscriptBinding, validatePeerDescriptor, verifyTranscrip
 import type { PeerDescriptor, TranscriptEvent } from './signaling-transcript.js';
 
 export { MAX_WORKER_DATA_BYTES } from './rtc-fragments.js';
+export {
+  DATA_ENCODING_INVALID,
+  DATA_ENCODING_NOT_CANONICAL,
+  FRAME_SEQUENCE_LIMIT,
+  FRAME_TOO_LARGE,
+  MAX_DATA_PAYLOAD_CHARACTERS,
+} from './rtc-data-channel.js';
 
 export const RECENT_PEER_BACKOFF_MS = MESH_PEER_BACKOFF_MS;
 export const PENDING_SESSION_TIMEOUT_MS = 30_000;
 export const SIGNALING_SESSION_TIMEOUT_MS = 60_000;
-/** Longest base64 text of one data message: four thirds of 1 MiB, rounded up, plus 4. */
-export const MAX_DATA_PAYLOAD_CHARACTERS = 1_398_106;
-const MAX_DATA_FRAME_ID = 0xffff_ffff;
 /** How many ended session ids are remembered, to drop their late signaling records quietly. */
 const ENDED_SESSIONS_REMEMBERED = 16;
 
@@ -100,12 +104,8 @@ export const TRANSCRIPT_PEER_MISMATCH = 'Signaling transcript peer does not matc
 export const REPEATED_CONFIRMATION = 'Sync peer repeated its transcript confirmation.';
 export const CONFIRMATION_BEFORE_TRANSCRIPT = 'Peer confirmed a transcript before local validation.';
 export const SIGNALING_TIMED_OUT = 'Direct WebRTC peer authentication timed out.';
-export const FRAME_TOO_LARGE = 'Encrypted peer frame was too large.';
-export const FRAME_SEQUENCE_LIMIT = 'WebRTC transport frame sequence limit was reached.';
 export const PEER_DISCONNECTED = 'Direct peer disconnected before memory sync completed.';
 export const DATA_BEFORE_AUTHORIZATION = 'Peer data arrived before transcript authorization.';
-export const DATA_ENCODING_INVALID = 'Peer data frame encoding was invalid.';
-export const DATA_ENCODING_NOT_CANONICAL = 'Peer data frame encoding was not canonical.';
 export const SESSION_ENDED_EVENT_INVALID = 'Sync session-ended event was invalid.';
 
 /** What the WebRTC transport asks of the cloud coordination client. */
@@ -149,11 +149,11 @@ interface RtcActiveSession {
   localTranscriptConfirmed: boolean;
   peerTranscriptConfirmed: boolean;
   dataOpen: boolean;
+  /** The byte channel over the data channel, with its fragment numbering and reassembly. */
+  data: RtcDataChannelPath | undefined;
   channel: PushDuplexByteChannel | undefined;
   peerSession: PeerSyncSession | undefined;
   synchronized: boolean;
-  nextDataFrameId: number;
-  readonly dataReassembler: RtcFrameReassembler;
   /** The completion step runs (its "CompleteSession" call may still be out). */
   finishing: boolean;
   /** The hub ended the session while its peer protocol ran. */
@@ -171,7 +171,6 @@ class StaleSessionWork extends Error {
 }
 
 const SIGNALING_EVENTS = new Set(['OfferReceived', 'AnswerReceived', 'IceCandidateReceived', 'TranscriptAvailable', 'TranscriptConfirmed']);
-const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** The session id a signaling record names, read as plain text before any check. */
 function namedSessionId(target: string, argument: unknown): unknown {
@@ -558,11 +557,10 @@ export class WebRtcMeshTransport implements MeshTransport {
       localTranscriptConfirmed: false,
       peerTranscriptConfirmed: false,
       dataOpen: false,
+      data: undefined,
       channel: undefined,
       peerSession: undefined,
       synchronized: false,
-      nextDataFrameId: 0,
-      dataReassembler: new RtcFrameReassembler(),
       finishing: false,
       endedByHub: false,
       closeReason: undefined,
@@ -768,10 +766,12 @@ export class WebRtcMeshTransport implements MeshTransport {
     this.assertCurrent(record);
     if (record.peerSession !== undefined) return;
     this.clearSignalingTimeout();
-    const channel = new PushDuplexByteChannel(
-      (frame) => this.sendFrame(record, frame),
+    const data = new RtcDataChannelPath(
+      (command) => this.requireHub().sendWorker(command),
       () => this.sendPeerClose(),
     );
+    const channel = data.channel;
+    record.data = data;
     record.channel = channel;
     const session = new PeerSyncSession({
       role: record.role === 'offerer' ? 'initiator' : 'responder',
@@ -797,27 +797,10 @@ export class WebRtcMeshTransport implements MeshTransport {
     await session.start();
   }
 
-  private sendFrame(record: RtcActiveSession, frame: Uint8Array): void {
-    if (frame.length > MAX_WORKER_DATA_BYTES) throw new Error(FRAME_TOO_LARGE);
-    if (record.nextDataFrameId > MAX_DATA_FRAME_ID) throw new Error(FRAME_SEQUENCE_LIMIT);
-    const fragments = fragmentRtcFrame(frame, record.nextDataFrameId);
-    record.nextDataFrameId += 1;
-    const hub = this.requireHub();
-    for (const fragment of fragments) hub.sendWorker({ type: 'data-send', payload: fragment.toString('base64') });
-  }
-
   private receivePeerData(payload: unknown): void {
     const record = this.requireActive();
-    if (record.channel === undefined) throw new Error(DATA_BEFORE_AUTHORIZATION);
-    if (typeof payload !== 'string' || payload.length > MAX_DATA_PAYLOAD_CHARACTERS || !BASE64_TEXT.test(payload)) {
-      throw new Error(DATA_ENCODING_INVALID);
-    }
-    const bytes = Buffer.from(payload, 'base64');
-    if (bytes.length === 0 || bytes.length > MAX_WORKER_DATA_BYTES || bytes.toString('base64') !== payload) {
-      throw new Error(DATA_ENCODING_NOT_CANONICAL);
-    }
-    const frame = record.dataReassembler.accept(bytes);
-    if (frame !== undefined) record.channel.accept(frame);
+    if (record.data === undefined) throw new Error(DATA_BEFORE_AUTHORIZATION);
+    record.data.receive(payload);
   }
 
   private async finishActiveSession(record: RtcActiveSession): Promise<void> {
