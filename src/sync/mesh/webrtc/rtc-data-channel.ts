@@ -14,7 +14,7 @@ import { fragmentRtcFrame, MAX_WORKER_DATA_BYTES, RtcFrameReassembler } from './
 /** Longest base64 text of one data message: four thirds of 1 MiB, rounded up, plus 4. */
 export const MAX_DATA_PAYLOAD_CHARACTERS = 1_398_106;
 const MAX_DATA_FRAME_ID = 0xffff_ffff;
-const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const FRAME_TOO_LARGE = 'Encrypted peer frame was too large.';
 export const FRAME_SEQUENCE_LIMIT = 'WebRTC transport frame sequence limit was reached.';
@@ -23,7 +23,7 @@ export const DATA_ENCODING_NOT_CANONICAL = 'Peer data frame encoding was not can
 
 /** The bytes of one data event's payload, or the failure that it is not canonical base64 of 1 byte to 1 MiB. */
 export function decodeDataPayload(payload: unknown): Buffer {
-  if (typeof payload !== 'string' || payload.length > MAX_DATA_PAYLOAD_CHARACTERS || !BASE64_TEXT.test(payload)) {
+  if (typeof payload !== 'string' || payload.length < 1 || payload.length > MAX_DATA_PAYLOAD_CHARACTERS || !BASE64_TEXT.test(payload)) {
     throw new Error(DATA_ENCODING_INVALID);
   }
   const bytes = Buffer.from(payload, 'base64');
