@@ -204,6 +204,10 @@ export class WebRtcMeshTransport implements MeshTransport {
   private pendingTimer: TimerHandle | undefined;
   private signalingTimer: TimerHandle | undefined;
   private readonly endedSessions: string[] = [];
+  /** Sessions the hub said have ended, noted as its event arrives (before the queue reaches it). */
+  private readonly hubEndedSessions: string[] = [];
+  /** Whether the current worker has had a peer connection, whose late reports may still arrive. */
+  private peerConnectionUsed = false;
 
   constructor(options: WebRtcMeshTransportOptions, environment: WebRtcMeshTransportEnvironment = {}) {
     this.activationId = parseDeviceId(options.activationId);
@@ -321,11 +325,17 @@ export class WebRtcMeshTransport implements MeshTransport {
     const hub = new RtcHubClient(worker, { clock: this.clock });
     this.worker = worker;
     this.hub = hub;
+    this.peerConnectionUsed = false;
     this.unsubscribeWorker = worker.onEvent((event) => {
-      if (this.hubGeneration === generation) this.enqueue(() => this.receiveWorkerEvent(event));
+      if (this.hubGeneration !== generation) return;
+      // Handlers queued before the close would otherwise fail with a hub error of their own.
+      if (event.type === 'hub-closed') this.hubConnected = false;
+      this.enqueue(() => this.receiveWorkerEvent(event));
     });
     this.unsubscribeHub = hub.onInvocation((target, args) => {
-      if (this.hubGeneration === generation) this.enqueue(() => this.receiveHubInvocation(target, args));
+      if (this.hubGeneration !== generation) return;
+      if (target === 'SessionCompleted' || target === 'SessionLeft') this.noteHubEnded(args[0]);
+      this.enqueue(() => this.receiveHubInvocation(target, args));
     });
     try {
       const authorization = await this.options.cloud.issueHubAuthorization();
@@ -370,7 +380,9 @@ export class WebRtcMeshTransport implements MeshTransport {
         await action();
       } catch (error) {
         if (this.stopped || error instanceof StaleSessionWork) return;
-        this.failActive(this.safeError(error));
+        // Any failure of a session being set up while the hub is gone comes from losing the hub.
+        const inSetup = this.pendingTarget !== undefined && this.active?.peerSession === undefined;
+        this.failActive(inSetup && !this.hubConnected ? HUB_LOST_DURING_SETUP : this.safeError(error));
       }
     };
     this.eventTail = this.eventTail.then(run, run);
@@ -413,6 +425,14 @@ export class WebRtcMeshTransport implements MeshTransport {
     const named = namedSessionId(target, argument);
     if (this.active === undefined) return true;
     return typeof named === 'string' && named !== this.active.sessionId && this.endedSessions.includes(named);
+  }
+
+  /** Remembers a session the hub ended, before the queue gets to its event. */
+  private noteHubEnded(argument: unknown): void {
+    const sessionId = typeof argument === 'object' && argument !== null ? (argument as { sessionId?: unknown }).sessionId : undefined;
+    if (typeof sessionId !== 'string' || sessionId.length < 1 || sessionId.length > 64) return;
+    this.hubEndedSessions.push(sessionId);
+    if (this.hubEndedSessions.length > ENDED_SESSIONS_REMEMBERED) this.hubEndedSessions.shift();
   }
 
   private async receiveWorkerEvent(event: WorkerEvent): Promise<void> {
@@ -464,7 +484,16 @@ export class WebRtcMeshTransport implements MeshTransport {
           return;
         }
         const message = event.message;
-        throw new Error(typeof message === 'string' && message.length >= 1 && message.length <= 256 ? message : TRANSPORT_FAILED);
+        const text = typeof message === 'string' && message.length >= 1 && message.length <= 256 ? message : TRANSPORT_FAILED;
+        // Reports of a peer connection whose session has ended are left over from it.
+        if (scope !== 'hub' && record === undefined && this.pendingTarget === undefined && this.peerConnectionUsed) return;
+        if (scope === 'data' && record?.channel !== undefined) {
+          // The data channel broke under a running peer sync session: its outcome decides.
+          record.closeReason ??= text;
+          record.channel.notifyClosed();
+          return;
+        }
+        throw new Error(text);
       }
       default:
         return;
@@ -568,6 +597,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     this.active = record;
     this.clearPendingTimeout();
     this.armSignalingTimeout();
+    this.peerConnectionUsed = true;
     this.requireHub().sendWorker({ type: 'peer-create', role, iceServers: this.hubAuthorization?.iceServers ?? [] });
   }
 
@@ -851,6 +881,17 @@ export class WebRtcMeshTransport implements MeshTransport {
     const record = this.active;
     // An exchange that already finished is reported by its completion step.
     if (record?.finishing === true) return;
+    // A session the hub has ended (the peer left or completed) ends quietly, whatever broke after.
+    if (record !== undefined && this.hubEndedSessions.includes(record.sessionId) && !record.synchronized) {
+      if (record.channel === undefined) {
+        this.cleanupActive(false);
+        return;
+      }
+      // With a running peer sync session, its outcome decides (the peer may have finished first).
+      record.endedByHub = true;
+      record.channel.notifyClosed();
+      return;
+    }
     const peer = record?.peer.activationId ?? this.pendingTarget;
     if (peer !== undefined) this.recentPeers.rest(peer);
     this.cleanupActive(true);
