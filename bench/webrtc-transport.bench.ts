@@ -7,8 +7,12 @@
 // Where the time goes is split into: the Node side of the data path
 // (fragmenting and base64 out, base64 and reassembly in), the trip of each
 // fragment through the pages (measured alone: the same number of commands of
-// the same size sent into a page and answered by an event), and what is left,
-// the data channel itself.
+// the same size sent into a page and answered by an event), and what is left:
+// the data channel itself together with the waits of the batch and
+// acknowledgement exchange, whose every round trip crosses the pages twice.
+// The pages here are driven through the Chromium test adapter (one
+// evaluation per command), which costs more per hop than the desktop shell's
+// own message channel.
 //
 // WebRTC gathers no candidates without a default route and must not touch
 // this machine's own network, so the benchmark re-runs itself inside a
@@ -77,7 +81,7 @@ async function insideNamespace(): Promise<void> {
     const share = (ms: number): string => `${ms.toFixed(0)} ms (${((ms / over) * 100).toFixed(0)}% of the ${over.toFixed(0)} ms over the floor)`;
     console.log(`  fragmenting + base64 out, base64 + reassembly in (Node): ${share(nodeSide)}`);
     console.log(`  base64 through the pages (commands in, events out, measured alone): ${share(pageTrip)}`);
-    console.log(`  the data channel itself (the rest): ${share(channel)}`);
+    console.log(`  the data channel and the round-trip waits of the exchange (the rest): ${share(channel)}`);
   } finally {
     await browser.close();
   }
