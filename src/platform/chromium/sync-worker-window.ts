@@ -137,6 +137,7 @@ class ChromiumWorkerPartition implements SyncWorkerPartition {
   constructor(
     private readonly browser: Browser,
     private readonly shell: ChromiumSyncWorkerShell,
+    private readonly prepare: ((context: BrowserContext) => Promise<void>) | undefined,
   ) {}
 
   setRequestFilter(filter: WorkerRequestFilter | null): void {
@@ -183,6 +184,7 @@ class ChromiumWorkerPartition implements SyncWorkerPartition {
       if (typeof channel === 'string') this.shell.dispatch(source.page, channel, payload);
     });
     await context.addInitScript({ content: initScript(await bundleWorkerBridge()) });
+    await this.prepare?.(context);
     context.on('page', (page) => {
       // A page with an opener is a pop-up of a worker page: it is closed at once.
       void page
@@ -355,18 +357,26 @@ class ChromiumWorkerWindow implements SyncWorkerWindow {
   }
 }
 
+export interface ChromiumSyncWorkerShellOptions {
+  /** Runs once on each partition's browser context before its first page opens (a page clock, tracing). */
+  readonly prepareContext?: (context: BrowserContext) => Promise<void>;
+}
+
 export class ChromiumSyncWorkerShell implements SyncWorkerShell {
   private readonly partitions = new Map<string, ChromiumWorkerPartition>();
   private readonly pageIds = new WeakMap<Page, number>();
   private readonly handlers = new Map<string, Set<SyncWorkerMessageHandler>>();
   private nextPageId = 1;
 
-  constructor(private readonly browser: Browser) {}
+  constructor(
+    private readonly browser: Browser,
+    private readonly options: ChromiumSyncWorkerShellOptions = {},
+  ) {}
 
   workerPartition(name: string): SyncWorkerPartition {
     let partition = this.partitions.get(name);
     if (partition === undefined) {
-      partition = new ChromiumWorkerPartition(this.browser, this);
+      partition = new ChromiumWorkerPartition(this.browser, this, this.options.prepareContext);
       this.partitions.set(name, partition);
     }
     return partition;
@@ -416,8 +426,8 @@ export class ChromiumSyncWorkerShell implements SyncWorkerShell {
   }
 }
 
-export function createChromiumSyncWorkerShell(browser: Browser): ChromiumSyncWorkerShell {
-  return new ChromiumSyncWorkerShell(browser);
+export function createChromiumSyncWorkerShell(browser: Browser, options: ChromiumSyncWorkerShellOptions = {}): ChromiumSyncWorkerShell {
+  return new ChromiumSyncWorkerShell(browser, options);
 }
 
 /** The application root, for workers whose template and script are read from `src/renderer`. */

@@ -4,7 +4,12 @@
 // tickets and proofs come from `hubCredentialsFor`.
 import type { Browser } from 'playwright-core';
 import type { WorkerEvent } from '../../../src/common/sync-worker-records.js';
-import { CHROMIUM_APP_ROOT, createChromiumSyncWorkerShell, type ChromiumSyncWorkerShell } from '../../../src/platform/chromium/sync-worker-window.js';
+import {
+  CHROMIUM_APP_ROOT,
+  createChromiumSyncWorkerShell,
+  type ChromiumSyncWorkerShell,
+  type ChromiumSyncWorkerShellOptions,
+} from '../../../src/platform/chromium/sync-worker-window.js';
 import { RtcSyncWorker, type HubCredentials } from '../../../src/sync/mesh/webrtc/rtc-worker.js';
 import { ticketJti } from './hub-crypto.js';
 import { signTestHubConnectProof, type HubTicketBook, type TestHubDevice } from './hub-tickets.js';
@@ -19,8 +24,8 @@ export interface WorkerHandle {
   close(): Promise<void>;
 }
 
-export function openWorker(browser: Browser): WorkerHandle {
-  const shell = createChromiumSyncWorkerShell(browser);
+export function openWorker(browser: Browser, options: ChromiumSyncWorkerShellOptions = {}): WorkerHandle {
+  const shell = createChromiumSyncWorkerShell(browser, options);
   const worker = new RtcSyncWorker({ shell, appPath: CHROMIUM_APP_ROOT });
   const events: WorkerEvent[] = [];
   const waiters = new Set<(event: WorkerEvent) => void>();

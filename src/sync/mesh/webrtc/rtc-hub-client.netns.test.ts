@@ -6,7 +6,8 @@
 // protocol closes 1002, 1008 and 1009 reach the hub as 4002, 4008 and 4009.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Clock } from 'playwright-core';
+import type { ChromiumSyncWorkerShellOptions } from '../../../platform/chromium/sync-worker-window.js';
 import { launchChromium } from '../../../../test/support/chromium.js';
 import { FakeClock, flushMicrotasks } from '../../../../test/support/fake-clock.js';
 import { IN_NAMESPACE, itRunsInNamespace } from '../../../../test/support/hub/in-namespace.js';
@@ -49,8 +50,8 @@ if (!IN_NAMESPACE) {
     hub.close();
   });
 
-  const newClient = (clock = new FakeClock()) => {
-    const handle = openWorker(browser);
+  const newClient = (clock = new FakeClock(), options: ChromiumSyncWorkerShellOptions = {}) => {
+    const handle = openWorker(browser, options);
     const client = new RtcHubClient(handle.worker, { clock });
     open.push({ client, handle });
     return { client, handle, clock };
@@ -143,6 +144,30 @@ if (!IN_NAMESPACE) {
       assert.deepEqual(await connection.closed, { code: 1000, reason: 'SignalR closed' });
       await handle.next(ofType('hub-closed', { code: 1000, reason: 'SignalR closed' }), { from: 0 });
       await assert.rejects(client.invoke('GetPresence'), { message: 'Sync hub is not connected.' });
+    });
+  });
+
+  describe('keep-alive', () => {
+    it('the page pings every 15 s after the handshake, on its own clock', async () => {
+      let pageClock: Clock | undefined;
+      const { client } = newClient(new FakeClock(), {
+        prepareContext: async (context) => {
+          // Paused: page time moves only when the test runs it.
+          await context.clock.install({ time: 0 });
+          await context.clock.pauseAt(1_000);
+          pageClock = context.clock;
+        },
+      });
+      const connection = hub.connection(device.device.activationId);
+      await client.connect(hubCredentialsFor(book, device), origin.origin);
+      const live = await connection;
+      const pings = () => live.received.filter((r) => (r as { type?: unknown }).type === 6).length;
+      await pageClock!.runFor(14_999);
+      assert.equal(pings(), 0);
+      await pageClock!.runFor(1);
+      await pageClock!.runFor(30_000);
+      for (let i = 0; i < 100 && pings() < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(pings(), 3);
     });
   });
 

@@ -373,6 +373,7 @@ describe('RtcSyncWorker', () => {
     assert.equal(clock.pendingTimers(), 1);
     await clock.advance(1);
     await outcome;
+    await assert.rejects(worker.initialize(ISSUER), { message: 'Tallowmere sync worker document did not become ready.' });
 
     const probing = setUp();
     probing.shell.probeAnswer = false;

@@ -261,11 +261,14 @@ export class RtcSyncWorker {
       return Promise.reject(error);
     }
     const run = this.createWindow(boundHubUrl);
+    // A failed start stays failed for this window: asking again gives the same failure until it is gone.
     this.initializing = run;
-    const clear = (): void => {
-      if (this.initializing === run) this.initializing = null;
-    };
-    run.then(clear, clear);
+    run.then(
+      () => {
+        if (this.initializing === run) this.initializing = null;
+      },
+      () => {},
+    );
     return run;
   }
 
