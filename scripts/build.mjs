@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 
-export async function buildApplication() {
-  rmSync(dist, { recursive: true, force: true });
-  await build({
-    entryPoints: [join(root, 'src', 'main.ts')],
-    outfile: join(dist, 'main.js'),
+/** How a main-process module is bundled; the adapter's tests load theirs the same way. */
+export function mainProcessBuildOptions(entryPoint, outfile) {
+  return {
+    entryPoints: [entryPoint],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -27,7 +27,12 @@ export async function buildApplication() {
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
-  });
+  };
+}
+
+export async function buildApplication() {
+  rmSync(dist, { recursive: true, force: true });
+  await build(mainProcessBuildOptions(join(root, 'src', 'main.ts'), join(dist, 'main.js')));
   for (const name of ['host-bridge', 'guest-bridge', 'sync-worker-bridge']) {
     await build({
       entryPoints: [join(root, 'src', 'preload', `${name}.ts`)],

@@ -181,6 +181,11 @@ export function createHost(deps: CreateHostDeps): Host {
   const trustedOrigin = (): string | null => trust.trustedOrigin();
   let client: QuernClient = trust.createClient(config.quernUrl);
   const isSyncRuntimeAllowed = (): boolean => isPackagedManagedSyncRuntime(shell.isPackaged, config.mode);
+  const isLaunchedInBackground = (): boolean =>
+    isBackgroundLaunch(shell.argv, {
+      platform: deps.backgroundLaunch?.platform ?? process.platform,
+      wasOpenedAtLogin: () => shell.wasOpenedAtLogin(),
+    });
 
   function pushToPage(window: ShellWindow | null, channel: string, payload: unknown): void {
     if (window === null || window.isDestroyed() || window.page.isDestroyed()) return;
@@ -330,6 +335,7 @@ export function createHost(deps: CreateHostDeps): Host {
     const sync = services.createSyncServices({
       config,
       isPackaged: shell.isPackaged,
+      appPath: shell.getAppPath(),
       userDataPath,
       secretStore,
       identityBroker: broker,
@@ -363,7 +369,7 @@ export function createHost(deps: CreateHostDeps): Host {
       pluginRequest: { channel: PLUGIN_REQUEST_CHANNEL, handle: requestHandler },
     });
 
-    const backgroundLaunch = isBackgroundLaunch(shell.argv);
+    const backgroundLaunch = isLaunchedInBackground();
     const foregroundStart = backgroundLaunch ? null : foreground.reopenForeground();
 
     let identitySnapshot = broker.getSnapshot();
@@ -420,7 +426,7 @@ export function createHost(deps: CreateHostDeps): Host {
         shell.setExitCode(1);
         shell.quit();
       });
-      if (reopenRequestedBeforeReady && isBackgroundLaunch(shell.argv)) void foreground.reopenForeground();
+      if (reopenRequestedBeforeReady && isLaunchedInBackground()) void foreground.reopenForeground();
     }
     shell.onActivate(() => {
       if (gotSingleInstanceLock) void foreground.reopenForeground();

@@ -8,7 +8,8 @@ import {
   type TrackedGuest,
 } from './guest-boundary.js';
 import { ManagedQuernTrust } from './managed-quern-trust.js';
-import type { PluginLaunchGatePort } from './plugin-launch-gate.js';
+import { isPluginAuthorizedForCurrentDocument, runCoalescedPluginInjection } from './plugin-injection.js';
+import type { PluginLaunchGatePort, PluginLaunchPhase } from './plugin-launch-gate.js';
 import type { QuernMode } from './host-config.js';
 import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
 import type { ShellWindow } from '../platform/shell.js';
@@ -42,19 +43,22 @@ interface GateCall {
   readonly arg?: unknown;
 }
 
-function recordingGates(): PluginLaunchGatePort & { calls: GateCall[]; failed: Set<ShellWindow> } {
+function recordingGates(): PluginLaunchGatePort & { calls: GateCall[]; failed: Set<ShellWindow>; state: PluginLaunchPhase } {
   const calls: GateCall[] = [];
   const failed = new Set<ShellWindow>();
   return {
     calls,
     failed,
+    state: 'pending',
     initializePluginLaunchGate: (window) => calls.push({ op: 'init', window }),
     armPluginLaunchDeadline: (window, ms) => calls.push({ op: 'arm', window, arg: ms }),
     clearPluginLaunchDeadline: (window) => calls.push({ op: 'clear', window }),
     markPluginLaunchPending: (window, arm) => calls.push({ op: 'pending', window, arg: arm }),
     markPluginLaunchReady: (window) => calls.push({ op: 'ready', window }),
     failPluginLaunch: (window, error) => calls.push({ op: 'fail', window, arg: (error as Error).message }),
-    getPluginLaunchState: () => ({ state: 'pending', detail: null, revision: 0 }),
+    getPluginLaunchState() {
+      return { state: this.state, detail: null, revision: 0 };
+    },
     sendPluginLaunchState: (window) => calls.push({ op: 'send', window }),
     hasPluginLaunchFailed: (window) => failed.has(window),
   };
@@ -93,8 +97,11 @@ function boundaryRig(options: { mode?: QuernMode; status?: Partial<RuntimeStatus
     pluginGuests,
     paths: { hostPage: '/app/src/renderer/index.html', hostBridge: '/app/dist/preload/host-bridge.cjs', guestBridge: '/app/dist/preload/guest-bridge.cjs', icon: () => '/app/icon.png' },
     launchGates: () => gates,
-    injectPlugins: () => async (tracked) => {
+    // Records each start; like the real injector, a start takes the record
+    // over until its (here empty) work has run.
+    injectPlugins: () => (tracked) => {
       injections.push(tracked);
+      return runCoalescedPluginInjection(tracked, async () => {}, () => {});
     },
     onWindowCreated: () => {
       windowCreated += 1;
@@ -186,7 +193,7 @@ describe('main window', () => {
     const window = openWindow(rig);
     assert.equal(window.page.contentNavigates(`${ORIGIN}/`), false);
     assert.equal(window.page.contentNavigates('https://example.com/'), false);
-    assert.equal(window.page.redirects('https://example.com/'), false);
+    assert.equal(window.page.hostLoads(`${ORIGIN}/`, { redirects: ['https://example.com/'] }), false);
     assert.equal(window.page.opensWindow('https://example.com/'), 'deny');
   });
 
@@ -302,7 +309,7 @@ describe('guest navigation, redirects and pop-ups', () => {
     it(`${name} -> ${allowed ? 'allowed' : 'cancelled'}`, () => {
       const rig = boundaryRig({ status });
       const guest = attach(rig, openWindow(rig));
-      assert.equal(guest.redirects(url), allowed);
+      assert.equal(guest.hostLoads(`${ORIGIN}/`, { redirects: [url] }), allowed);
     });
   }
 
@@ -327,7 +334,7 @@ describe('tracked guest across documents', () => {
     tracked.injectionPromise = Promise.resolve();
     const firstToken = tracked.capabilityToken;
 
-    guest.startsNavigation(`${ORIGIN}/`);
+    guest.hostLoads(`${ORIGIN}/`);
     assert.equal(tracked.navigationGeneration, 1);
     assert.equal(tracked.injectingGeneration, null);
     assert.equal(tracked.injectedGeneration, null);
@@ -342,8 +349,8 @@ describe('tracked guest across documents', () => {
     const guest = attach(rig, openWindow(rig));
     const tracked = rig.pluginGuests.get(guest.id)!;
     const token = tracked.capabilityToken;
-    guest.startsNavigation(`${ORIGIN}/#section`, { isSameDocument: true });
-    guest.startsNavigation(`${ORIGIN}/frame`, { isMainFrame: false });
+    guest.contentNavigates(`${ORIGIN}/#section`, { isSameDocument: true });
+    guest.contentNavigates(`${ORIGIN}/frame`, { isMainFrame: false });
     assert.equal(tracked.navigationGeneration, 0);
     assert.equal(tracked.capabilityToken, token);
     assert.equal(rig.gates.calls.some((c) => c.op === 'pending'), false);
@@ -360,10 +367,90 @@ describe('tracked guest across documents', () => {
     it(`a navigation ${name} marks the launch pending ${armed ? 'with' : 'without'} a deadline`, () => {
       const rig = boundaryRig(options);
       const guest = attach(rig, openWindow(rig));
-      guest.startsNavigation(url);
+      guest.hostLoads(url);
       assert.deepEqual(rig.gates.calls.filter((c) => c.op === 'pending').map((c) => c.arg), [armed]);
     });
   }
+
+  /** A guest whose current document on the origin has both panels up. */
+  function launchedGuest(rig: ReturnType<typeof boundaryRig>) {
+    const window = openWindow(rig);
+    const guest = attach(rig, window);
+    guest.loadsDocument(`${ORIGIN}/`);
+    const tracked = rig.pluginGuests.get(guest.id)!;
+    tracked.injectedGeneration = tracked.navigationGeneration;
+    tracked.authorizedPluginIds = new Set(['tallowmere.identity', 'tallowmere.sync']);
+    rig.gates.state = 'ready';
+    rig.gates.calls.length = 0;
+    rig.injections.length = 0;
+    return { window, guest, tracked, token: tracked.capabilityToken };
+  }
+
+  // Electron starts a navigation before its checks run: the record is reset
+  // at the start, and a check that cancels gives the document its record back.
+  const outcomes: Array<[string, (guest: FakePage, rig: ReturnType<typeof boundaryRig>) => boolean, boolean]> = [
+    ['a link to another origin', (guest) => guest.contentNavigates('https://example.com/'), false],
+    [
+      'a link on the origin while Quern is not running',
+      (guest, rig) => {
+        rig.setStatus({ state: 'starting' });
+        return guest.contentNavigates(`${ORIGIN}/next`);
+      },
+      false,
+    ],
+    ['a reload redirected to another origin', (guest) => guest.hostLoads(`${ORIGIN}/`, { redirects: ['https://example.com/'] }), false],
+    ['a link redirected within the origin, then elsewhere', (guest) => guest.contentNavigates(`${ORIGIN}/a`, { redirects: [`${ORIGIN}/b`, 'https://example.com/'] }), false],
+    ['a link on the origin', (guest) => guest.contentNavigates(`${ORIGIN}/next`), true],
+    ['a reload', (guest) => guest.hostLoads(`${ORIGIN}/`), true],
+  ];
+  for (const [name, play, committed] of outcomes) {
+    it(`${name} ${committed ? 'replaces the document record' : 'is cancelled and leaves the panels working'}`, () => {
+      const rig = boundaryRig();
+      const { guest, tracked, token } = launchedGuest(rig);
+      assert.equal(play(guest, rig), committed);
+      assert.equal(tracked.capabilityToken === token, !committed);
+      for (const id of ['tallowmere.identity', 'tallowmere.sync']) {
+        assert.equal(isPluginAuthorizedForCurrentDocument(tracked, id), !committed, id);
+      }
+      const ops = rig.gates.calls.map((c) => c.op);
+      assert.deepEqual(ops, committed ? ['pending'] : ['pending', 'ready']);
+      assert.deepEqual(rig.injections, []);
+    });
+  }
+
+  it('a cancelled navigation during the launch keeps the document token, starts the injection again and re-arms the deadline', () => {
+    const rig = boundaryRig();
+    const guest = attach(rig, openWindow(rig));
+    guest.loadsDocument(`${ORIGIN}/`);
+    const tracked = rig.pluginGuests.get(guest.id)!;
+    const token = tracked.capabilityToken;
+    const generation = tracked.navigationGeneration;
+    rig.gates.calls.length = 0;
+    rig.injections.length = 0;
+    assert.equal(guest.contentNavigates('https://example.com/'), false);
+    assert.equal(tracked.capabilityToken, token);
+    // work begun for the old generation stays void; the new injection runs for the next one
+    assert.ok(tracked.navigationGeneration > generation);
+    assert.deepEqual(rig.injections, [tracked]);
+    assert.deepEqual(rig.gates.calls.map((c) => [c.op, c.arg]), [['pending', false], ['pending', true]]);
+  });
+
+  it('a record that an injection took over in the meantime is not given back', () => {
+    const rig = boundaryRig();
+    const { guest, tracked } = launchedGuest(rig);
+    // the old document finishes loading while a reload waits for its redirect
+    guest.onDidStartNavigation(() => {
+      tracked.injectingGeneration = tracked.navigationGeneration;
+    });
+    const taken = { generation: -1, token: '' };
+    guest.onWillRedirect(() => {
+      taken.generation = tracked.navigationGeneration;
+      taken.token = tracked.capabilityToken;
+    });
+    assert.equal(guest.hostLoads(`${ORIGIN}/`, { redirects: ['https://example.com/'] }), false);
+    assert.deepEqual([tracked.navigationGeneration, tracked.capabilityToken], [taken.generation, taken.token]);
+    assert.equal(rig.gates.calls.some((c) => c.op === 'ready'), false);
+  });
 
   it('starts the injection on document-ready and on load-finished', () => {
     const rig = boundaryRig();
@@ -417,6 +504,19 @@ describe('guest partition', () => {
     assert.deepEqual(partition.sendHeaders(`${ORIGIN}/api`, {}), {});
     for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read', 'openExternal']) {
       assert.equal(partition.requestPermission(permission, `${ORIGIN}/`), false, permission);
+    }
+  });
+
+  it('refuses permission checks and earlier device grants as well, not only requests', () => {
+    const rig = boundaryRig();
+    rig.boundary.initializeQuernGuestOperatorBoundary();
+    const partition = rig.shell.partition(QUERN_GUEST_PARTITION);
+    // what `navigator.permissions`, the notification state and media-device labels read
+    for (const permission of ['notifications', 'media', 'geolocation', 'clipboard-read', 'hid', 'serial', 'usb']) {
+      assert.equal(partition.checkPermission(permission, ORIGIN), false, permission);
+    }
+    for (const deviceType of ['hid', 'serial', 'usb']) {
+      assert.equal(partition.checkDevicePermission(deviceType, ORIGIN), false, deviceType);
     }
   });
 });

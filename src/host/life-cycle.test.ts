@@ -141,6 +141,19 @@ describe('where memory sync may run', () => {
     assert.equal(isBackgroundLaunch(['/usr/bin/app', '--BACKGROUND-SYNC']), false);
     assert.equal(isBackgroundLaunch(['/usr/bin/app']), false);
   });
+
+  // A macOS login item starts without the arguments it was registered with.
+  const loginLaunches: Array<[string, boolean, boolean]> = [
+    ['darwin', true, true],
+    ['darwin', false, false],
+    ['win32', true, false],
+    ['linux', true, false],
+  ];
+  for (const [platform, openedAtLogin, expected] of loginLaunches) {
+    it(`${platform}, ${openedAtLogin ? '' : 'not '}opened at login, no flag -> ${expected ? 'background' : 'foreground'}`, () => {
+      assert.equal(isBackgroundLaunch(['/usr/bin/app'], { platform, wasOpenedAtLogin: () => openedAtLogin }), expected);
+    });
+  }
 });
 
 describe('login items on Windows and macOS', () => {

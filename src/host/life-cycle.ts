@@ -23,9 +23,21 @@ export const LOGIN_ITEM_NAME = 'Tallowmere';
 export const AUTOSTART_FOLDER = 'autostart';
 export const AUTOSTART_FILE_NAME = 'tallowmere-sync.desktop';
 
-/** True when the command line holds the background-sync flag as one of its arguments. */
-export function isBackgroundLaunch(argv: readonly string[]): boolean {
-  return argv.some((argument) => argument === BACKGROUND_SYNC_ARGUMENT);
+/** What the shell knows of a launch at login. */
+export interface LoginLaunchFacts {
+  readonly platform: string;
+  wasOpenedAtLogin(): boolean;
+}
+
+/**
+ * True when the command line holds the background-sync flag as one of its
+ * arguments, and for a launch at login on macOS: a login item starts there
+ * without the arguments it was registered with (they apply on Windows only),
+ * so the shell's "opened at login" fact stands for the flag.
+ */
+export function isBackgroundLaunch(argv: readonly string[], loginLaunch?: LoginLaunchFacts): boolean {
+  if (argv.some((argument) => argument === BACKGROUND_SYNC_ARGUMENT)) return true;
+  return loginLaunch !== undefined && loginLaunch.platform === 'darwin' && loginLaunch.wasOpenedAtLogin();
 }
 
 /**

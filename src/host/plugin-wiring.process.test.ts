@@ -7,10 +7,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { IDENTITY_SNAPSHOT_CHANNEL, PLUGIN_REQUEST_CHANNEL } from '../common/plugin-channels.js';
+import { HOST_PUSH_CHANNELS } from '../common/host-channels.js';
 import { QUERN_GUEST_PARTITION } from './guest-boundary.js';
 import { FakeClock } from '../../test/support/fake-clock.js';
 import type { FakeWindow } from '../../test/support/fake-shell.js';
-import { HostRig, recordingServices, waitFor } from '../../test/support/host-rig.js';
+import { HostRig, openReadyGuest, recordingServices, waitFor } from '../../test/support/host-rig.js';
 
 const rigs: HostRig[] = [];
 const servers: Server[] = [];
@@ -25,6 +26,12 @@ async function launch(made: HostRig): Promise<FakeWindow> {
   await waitFor(() => made.host.foregroundStarted !== null);
   await made.host.foregroundStarted;
   return made.shell.windows[0]!;
+}
+
+/** Launches the host and a guest document on the announced origin, and waits for its panels. */
+function launchPanels(made: HostRig): ReturnType<typeof openReadyGuest> {
+  rigs.push(made);
+  return openReadyGuest(made);
 }
 
 /** A server that is not the managed Quern but answers Quern's health path. */
@@ -47,19 +54,12 @@ describe('plugin launch on the announced origin', () => {
     const calls: string[] = [];
     const services = recordingServices(calls);
     const made = new HostRig({ services: services.factories });
-    const window = await launch(made);
-    const origin = made.host.status.url;
-    const guest = window.page.attachGuest();
-    guest.scriptRunner = async () => ({ ok: true });
-    guest.loadsDocument(`${origin}/`);
-    await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
+    const { origin, guest, token, event } = await launchPanels(made);
     const tracked = made.host.pluginGuests.get(guest.id)!;
     assert.equal(tracked.injectedGeneration, tracked.navigationGeneration);
     assert.deepEqual([...tracked.authorizedPluginIds], ['tallowmere.identity', 'tallowmere.sync']);
-    assert.ok(guest.scripts.some((script) => script.includes(tracked.capabilityToken)));
+    assert.ok(guest.scripts.some((script) => script.includes(token)));
 
-    const token = tracked.capabilityToken;
-    const event = guest.event({ url: `${origin}/`, isMainFrame: true });
     const identity = await made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation(token, 'tallowmere.identity', 'identity.getSnapshot'));
     assert.equal((identity as { phase: string }).phase, 'disabled');
     await assert.rejects(made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation('B'.repeat(43), 'tallowmere.identity', 'identity.getSnapshot')), {
@@ -76,22 +76,31 @@ describe('plugin launch on the announced origin', () => {
     ]);
 
     // a reload is a new document: the old token stops working at once
-    guest.startsNavigation(`${origin}/`);
+    assert.equal(guest.hostLoads(`${origin}/`), true);
     await assert.rejects(made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation(token, 'tallowmere.identity', 'identity.getSnapshot')), {
       message: 'Tallowmere plugin request came from a stale or uninjected document.',
     });
   });
 
+  it('a link or a redirect that the guest rules cancel leaves the panels of the document working', async () => {
+    const made = new HostRig();
+    const { window, origin, guest, token, event } = await launchPanels(made);
+    const scripts = guest.scripts.length;
+
+    assert.equal(guest.contentNavigates('https://example.com/'), false);
+    assert.equal(guest.hostLoads(`${origin}/`, { redirects: ['https://example.com/login'] }), false);
+    assert.equal(made.host.launchGates.getPluginLaunchState(window).state, 'ready');
+    const identity = await made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation(token, 'tallowmere.identity', 'identity.getSnapshot'));
+    assert.equal((identity as { phase: string }).phase, 'disabled');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(guest.scripts.length, scripts, 'nothing was injected again');
+    const states = window.page.sentOn(HOST_PUSH_CHANNELS.pluginLaunchState) as Array<{ state: string }>;
+    assert.equal(states.at(-1)?.state, 'ready');
+  });
+
   it('with the null services, sync requests answer "unavailable" and changes are refused', async () => {
     const made = new HostRig();
-    const window = await launch(made);
-    const origin = made.host.status.url;
-    const guest = window.page.attachGuest();
-    guest.scriptRunner = async () => ({ ok: true });
-    guest.loadsDocument(`${origin}/`);
-    await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
-    const token = made.host.pluginGuests.get(guest.id)!.capabilityToken;
-    const event = guest.event({ url: `${origin}/`, isMainFrame: true });
+    const { token, event } = await launchPanels(made);
     const snapshot = await made.shell.invoke(PLUGIN_REQUEST_CHANNEL, event, invocation(token, 'tallowmere.sync', 'sync.getSnapshot', { requestVersion: 1 }));
     assert.equal((snapshot as { phase: string }).phase, 'unavailable');
     await assert.rejects(

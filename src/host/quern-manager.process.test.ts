@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, it } from 'node:test';
 import type { SpawnProcess } from '../platform/child-process.js';
 import { QuernManager, MAX_OUTPUT_LINE_CHARS, type QuernManagerOptions } from './quern-manager.js';
-import { StandInWorkspace, type StandInOptions } from '../../test/support/quern/stand-in.js';
+import { isProcessAlive, StandInWorkspace, type StandInOptions } from '../../test/support/quern/stand-in.js';
 
 const SHORT_WAITS: QuernManagerOptions = { shutdownTimeoutMs: 250, forceShutdownTimeoutMs: 250 };
 const workspaces: StandInWorkspace[] = [];
@@ -66,15 +66,6 @@ async function healthOf(origin: string): Promise<number> {
 /** Waits (up to about 2 s) for output that may trail the readiness line. */
 async function eventually(predicate: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !predicate(); i += 1) await new Promise((res) => setTimeout(res, 10));
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Runs the start, expecting a failure, and notes what was true when it came. */
@@ -194,7 +185,7 @@ describe('readiness refused', () => {
     assert.equal(outcome.exitsAtFailure, 1);
     assert.ok(outcome.logsAtFailure.includes('[manager] Quern did not exit after stdin EOF; terminating it.'));
     assert.ok(outcome.logsAtFailure.includes('[manager] Quern exited (code=null, signal=SIGTERM)'));
-    assert.equal(isAlive(r.spawns.pids[0]!), false);
+    assert.equal(isProcessAlive(r.spawns.pids[0]!), false);
   });
 
   it('fails with "Unable to start Quern" when the command cannot be started', async () => {
@@ -251,7 +242,7 @@ describe('stop sequence', () => {
       assert.equal(r.manager.isRunning(), false);
       assert.equal(r.manager.getReadyOrigin(), null);
       assert.equal(r.exits.count, 1);
-      assert.equal(isAlive(pid), false);
+      assert.equal(isProcessAlive(pid), false);
     });
   }
 
@@ -307,7 +298,7 @@ describe('single flight', () => {
     assert.equal(r.spawns.count, 2);
     const starts = r.ws.starts();
     assert.equal(starts.length, 2);
-    assert.equal(isAlive(starts[0]!.pid), false);
+    assert.equal(isProcessAlive(starts[0]!.pid), false);
     assert.equal(r.manager.isRunning(), true);
     assert.equal(r.exits.count, 1);
   });

@@ -130,6 +130,16 @@ describe('writeFileAtomic', () => {
     assert.equal(fs.readFileSync(victim, 'utf8'), 'precious');
   });
 
+  it('exclusive: creates a missing file whole, and fails with EEXIST beside one that exists, changing nothing', async () => {
+    const target = path.join(dir, 'key.json');
+    await writeFileAtomic(target, 'first', { exclusive: true });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'first');
+    assert.equal(fs.statSync(target).nlink, 1);
+    const before = listing(dir);
+    await assert.rejects(writeFileAtomic(target, 'second', { exclusive: true }), { code: 'EEXIST' });
+    assert.deepEqual(listing(dir), before);
+  });
+
   it('refuses a temporary path outside the target folder', async () => {
     await assert.rejects(
       writeFileAtomic(path.join(dir, 'state.json'), 'x', { temporaryPath: () => path.join(os.tmpdir(), 'elsewhere.tmp') }),

@@ -211,7 +211,15 @@ export class TallowmereSyncAgent {
   private publish(): SyncSnapshot {
     this.revision += 1;
     const snapshot = this.createSnapshot();
-    for (const listener of [...this.listeners]) listener(copySnapshot(snapshot));
+    for (const listener of [...this.listeners]) {
+      // A listener that fails misses this snapshot alone: the operation or
+      // report that published it, and the other listeners, go on.
+      try {
+        listener(copySnapshot(snapshot));
+      } catch {
+        // The listener's owner handles its own failures.
+      }
+    }
     return copySnapshot(snapshot);
   }
 

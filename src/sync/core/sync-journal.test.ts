@@ -125,6 +125,17 @@ describe('devices and acknowledgements', () => {
     assert.equal(journal.waitingDeviceCount, 2);
   });
 
+  it('a received operation is held by the listed devices only, so it is offered to its origin too', () => {
+    const journal = new SyncJournal([A, B]);
+    const received = op(A);
+    assert.equal(journal.appendReceived(received, [C, B]), true);
+    assert.equal(journal.appendReceived(received, [A]), false);
+    assert.deepEqual(journal.pendingFor(A), [received]);
+    assert.deepEqual(journal.pendingFor(B), []);
+    assert.deepEqual(journal.snapshot()[0]!.acknowledgedBy, [B, C]);
+    assert.equal(journal.retainedBytes, jsonBytes(journal));
+  });
+
   it('a device enrolled later already counts the acknowledgements it holds', () => {
     const journal = new SyncJournal();
     journal.append(op(A), C);

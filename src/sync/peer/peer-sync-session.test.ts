@@ -458,6 +458,60 @@ describe('PeerSyncSession against a hostile peer', () => {
     });
   }
 
+  const floods: Array<[string, (peer: ScriptedPeer) => void]> = [
+    ['257 small frames', (peer) => {
+      for (let i = 0; i < 257; i += 1) peer.sendRaw({ version: 1, kind: 'encrypted', frame: {} });
+    }],
+    ['frames of 1 MiB past 8 MiB', (peer) => {
+      for (let i = 0; i < 9; i += 1) peer.sendRaw({ version: 1, kind: 'encrypted', frame: 'x'.repeat(1_048_000) });
+    }],
+  ];
+  for (const [name, flood] of floods) {
+    it(`fails, holding no more, when ${name} wait behind a slow apply`, { timeout: 10_000 }, async () => {
+      const { peer, session, runtime } = await hostile();
+      let applying = false;
+      runtime.applyHook = () => {
+        applying = true;
+        return new Promise(() => undefined);
+      };
+      peer.sendHello();
+      const request = await peer.waitFor((message) => message.type === 'inventory');
+      assert.ok(request?.type === 'inventory');
+      peer.send({ type: 'operations', requestId: request.requestId, final: true, operations: memoryUpserts(randomUUID(), 1) });
+      while (!applying) await flushMicrotasks();
+      flood(peer);
+      const completion = await session.whenComplete();
+      assert.equal(failureMessage(completion), 'Peer sent more sync frames than this device can hold.');
+    });
+  }
+
+  it('fails a peer that keeps the session alive with hellos but never acknowledges, after an hour', async () => {
+    const { peer, session, runtime, clock } = await hostile();
+    runtime.add(...memoryUpserts(randomUUID(), 2));
+    peer.sendHello();
+    peer.send(inventory());
+    await peer.waitFor((message) => message.type === 'operations');
+    let elapsed = 0;
+    while (session.state === 'established' && elapsed < 3_700_000) {
+      await clock.advance(29_000);
+      elapsed += 29_000;
+      if (session.state === 'established') peer.sendHello();
+      await flushMicrotasks();
+    }
+    const completion = await session.whenComplete();
+    assert.equal(failureMessage(completion), 'Peer sync session did not synchronize in time.');
+    assert.ok(elapsed >= 3_600_000 && elapsed < 3_700_000, `ended after ${elapsed} ms`);
+  });
+
+  it('fails on a 17th inventory request to answer, each of which would send the whole journal', async () => {
+    // Nothing pending: every transfer is one empty final batch and ends at once, so the next one begins.
+    const { peer, session } = await hostile();
+    peer.sendHello();
+    for (let i = 0; i < 17; i += 1) peer.send(inventory());
+    const completion = await session.whenComplete();
+    assert.equal(failureMessage(completion), 'Peer requested sync operations too many times in one session.');
+  });
+
   it('processes held messages in order right after the hello, before its own request', async () => {
     const { peer, session } = await hostile();
     const requestId = randomUUID();

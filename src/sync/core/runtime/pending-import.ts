@@ -12,7 +12,7 @@ import type { EntityMappingKind, EntityMappingStore } from '../quern-db/entity-m
 import type { QuernSqliteAdapter } from '../quern-db/quern-sqlite-adapter.js';
 import type { MemoryReplica } from '../memory-replica.js';
 import type { JournalOperation, SyncEntity, SyncMemory } from '../sync-entity.js';
-import { observeSnapshot } from './local-change-scan.js';
+import { observeSnapshot, syncEntityStateEquals, type ObservationChanges } from './local-change-scan.js';
 import {
   createQuernImportDeltaFromTouched,
   importEntityIds,
@@ -56,6 +56,10 @@ export interface PendingImportDeps {
   readonly workspaceId: () => number;
   /** Exports Quern, journals every difference from the last observation, and takes the export as observed. */
   readonly scanObservation: () => JournalOperation[];
+  /** Quern's rows as observed entities, binding no row that has no mapping. */
+  readonly observeQuern: () => Map<string, SyncEntity>;
+  /** Journals changes as operations of this device. */
+  readonly journalLocalChanges: (changes: ObservationChanges) => JournalOperation[];
   readonly hooks?: MemorySyncRuntimeHooks;
   /** Called, not awaited, after each import of a remote batch commits. */
   readonly afterImportCommitted?: () => void;
@@ -134,6 +138,8 @@ export class PendingImport {
         if (sameToken(adapter.readCompatibilityToken(), state.observedToken)) break;
         await this.foldQuernCommits();
       }
+    } else if (recovery) {
+      await this.foldQuernEditsOfImportedRows();
     }
     const pending = state.pendingImport;
     if (pending === null) return;
@@ -158,7 +164,7 @@ export class PendingImport {
     this.uncommitted = false;
     this.deps.hooks?.onPoint?.('import-committed');
     if (!recovery) this.deps.afterImportCommitted?.();
-    if (recovery || !this.observeImportedMemories(pending, written, tokenBefore)) this.refreshLastEntitiesFromQuern(pending, tokenBefore);
+    if (recovery || !this.observeImportedMemories(pending, written, tokenBefore)) this.refreshLastEntitiesFromQuern(pending, tokenBefore, recovery);
     for (const id of importEntityIds(pending)) state.acceptReplicaClock(id);
     state.touch();
     state.pendingImport = null;
@@ -184,6 +190,49 @@ export class PendingImport {
       state.pendingImport = mergeImportBatches(state.pendingImport, extra);
     }
     if (state.isDirty()) await state.persist();
+  }
+
+  /**
+   * After a restart, whether an interrupted attempt reached Quern is unknown,
+   * so a whole scan would take its rows for local edits. Only the rows the
+   * import touches are compared: one whose value is neither the last observed
+   * one nor the import's was changed in Quern meanwhile, and is journaled as a
+   * local edit (concurrent with the remote change, so both values are kept)
+   * and folded into the import. Every other row is left to the scan after the
+   * replay.
+   */
+  private async foldQuernEditsOfImportedRows(): Promise<void> {
+    const state = this.deps.state;
+    const pending = state.pendingImport;
+    if (pending === null) return;
+    const current = this.deps.observeQuern();
+    const imported = new Map(pending.upserts.map((entity) => [entity.id, entity]));
+    const changes: { upserts: SyncEntity[]; deletions: Array<{ entityId: string; entityKind: SyncEntity['kind'] }> } = { upserts: [], deletions: [] };
+    for (const id of importEntityIds(pending)) {
+      const last = state.lastEntities.get(id);
+      // A row the import inserts has no observation yet: a new row of Quern's own is found by the scan.
+      if (last === undefined) continue;
+      const now = current.get(id);
+      const incoming = imported.get(id);
+      if (now === undefined) {
+        if (incoming !== undefined) changes.deletions.push({ entityId: id, entityKind: last.kind });
+      } else if (!syncEntityStateEquals(now, last) && (incoming === undefined || !syncEntityStateEquals(now, incoming))) {
+        changes.upserts.push(now);
+      }
+    }
+    if (changes.upserts.length === 0 && changes.deletions.length === 0) return;
+    state.recorder.beginBatch();
+    let touched: ReturnType<RuntimeSaver['recorder']['endBatch']>;
+    try {
+      this.deps.journalLocalChanges(changes);
+    } finally {
+      touched = state.recorder.endBatch();
+    }
+    state.touch();
+    for (const entity of changes.upserts) state.setLastEntity(entity.id, entity);
+    for (const deletion of changes.deletions) state.deleteLastEntity(deletion.entityId);
+    state.pendingImport = mergeImportBatches(pending, createQuernImportDeltaFromTouched(touched, replicaLookupOf(state.replica)));
+    await state.persist();
   }
 
   private async recordPendingImportFailureUnsafe(failure: unknown): Promise<never> {
@@ -222,11 +271,12 @@ export class PendingImport {
 
   /**
    * Takes Quern as observed after an import. When Quern committed while the
-   * import ran, only the import's own entities are taken from the export; every
+   * import ran, or the import is a replay, only the import's own entities are
+   * taken from the export; every
    * other entity keeps its last observed value, so the next scan journals what
    * Quern changed.
    */
-  private refreshLastEntitiesFromQuern(batch: PendingQuernImport, tokenBefore: CompatibilityToken): void {
+  private refreshLastEntitiesFromQuern(batch: PendingQuernImport, tokenBefore: CompatibilityToken, recovery: boolean): void {
     const state = this.deps.state;
     const adapter = this.deps.adapter();
     const token = adapter.readCompatibilityToken();
@@ -237,7 +287,9 @@ export class PendingImport {
     );
     const observation = observeSnapshot(snapshot);
     state.touch();
-    if (sameToken(token, tokenBefore)) {
+    // A replay after a restart takes only its own rows: whatever else Quern
+    // committed while the runtime was down is still to be journaled.
+    if (!recovery && sameToken(token, tokenBefore)) {
       state.observeAll(observation);
       state.observedToken = token;
       return;

@@ -360,6 +360,35 @@ describe('EncryptedJournalStore', () => {
     assert.deepEqual(await open().journal.load(), STATE);
   });
 
+  it('two first saves at once agree on one key: every later save of either still loads', async () => {
+    // Two processes: each opens its own stores, and both find no key before either writes one.
+    let arrived = 0;
+    let release!: () => void;
+    const bothLooked = new Promise<void>((resolve) => (release = resolve));
+    const racing = () => {
+      const keyStore = new ProtectedSecretStore(path.join(dir, 'journal-key.json'), new FakeSecretStore(), 'linux');
+      const load = keyStore.load.bind(keyStore);
+      let first = true;
+      keyStore.load = async (binding) => {
+        const found = await load(binding);
+        if (first) {
+          first = false;
+          arrived += 1;
+          if (arrived === 2) release();
+          await bothLooked;
+        }
+        return found;
+      };
+      return new EncryptedJournalStore(path.join(dir, 'journal.enc'), keyStore, BINDING);
+    };
+    const [one, two] = [racing(), racing()];
+    await Promise.all([one.save({ ...STATE, counter: 1 }), two.save({ ...STATE, counter: 2 })]);
+    for (const [writer, counter] of [[one, 3], [two, 4]] as const) {
+      await writer.save({ ...STATE, counter });
+      assert.deepEqual(await open().journal.load(), { ...STATE, counter });
+    }
+  });
+
   it('clear keeps the key file when deleting the journal fails, and still drops the cached key', async () => {
     const rig = open();
     await rig.journal.save(STATE);

@@ -12,6 +12,7 @@ import type { RuntimeCrashPoint } from './pending-import.js';
 import {
   internals,
   LICENSE_ID,
+  openPair,
   quernView,
   replicaContent,
   rowCounts,
@@ -71,6 +72,44 @@ describe('a process killed while it applies a remote batch', () => {
       await b.runtime.reconcileEnrolledDevices([a.deviceId]);
       await syncDevices(a, b);
       assert.deepEqual(rowCounts(b), { folders: 3, memories: 5 });
+      assert.deepEqual(quernView(b), quernView(a));
+      assert.deepEqual(replicaContent(b.runtime), replicaContent(a.runtime));
+    });
+  }
+});
+
+describe('an edit in Quern between a crash during a remote import and the next start', () => {
+  // The batch updates one row, so the first lookup inside the transaction is the crash point.
+  for (const [point, , label] of points) {
+    it(`${label}: is journaled as a local edit, so both values are kept, and other edits still sync`, async () => {
+      const a = device({ name: 'a', content: 'realistic' });
+      const b = device({ name: 'b', content: 'blank' });
+      await openPair(a, b);
+      await syncDevices(a, b);
+      a.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes oolong' WHERE content = 'Likes tea'").run());
+      await a.runtime.scanLocalChanges();
+      const operations = await a.runtime.pendingFor(b.deviceId);
+      b.runtime.close();
+      const configPath = path.join(b.storageDirectory, 'crash-child.json');
+      writeFileSync(configPath, JSON.stringify({
+        databasePath: b.fixture.path, storageDirectory: b.storageDirectory, licenseId: LICENSE_ID,
+        deviceId: b.deviceId, peerId: a.deviceId, operations, point, hit: 1,
+      }));
+      const outcome = await runChild(configPath);
+      assert.equal(outcome.signal, 'SIGKILL', `the child must die at the crash point (exit ${outcome.code}): ${outcome.stderr}`);
+
+      // While the runtime is down, the user edits the memory the import touches, and another one.
+      b.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes chai' WHERE content IN ('Likes tea', 'Likes oolong')").run());
+      b.quern((db) => db.prepare("UPDATE memory_record SET importance = 0.05 WHERE content = 'Window seat, always.'").run());
+      await b.reopen();
+      await syncDevices(a, b);
+      for (const member of [a, b]) {
+        const memories = quernView(member).memories;
+        const contents = memories.map((memory) => memory.content);
+        assert.ok(contents.includes('Likes chai'), `${member.name} keeps the edit made in Quern: ${contents.join(', ')}`);
+        assert.ok(contents.includes('Likes oolong'), `${member.name} keeps the remote edit`);
+        assert.equal(memories.find((memory) => memory.content === 'Window seat, always.')?.importance, 0.05, `${member.name} has the other edit`);
+      }
       assert.deepEqual(quernView(b), quernView(a));
       assert.deepEqual(replicaContent(b.runtime), replicaContent(a.runtime));
     });

@@ -1,18 +1,18 @@
 // Faults of the memory sync runtime that a literal build would have: edits
 // Quern commits around a remote import, state changes exposed before they are
 // saved, late saves after close or clear, and operations that claim changes of
-// this device that it never made.
+// this device that it never made, or that it lost.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { FOREIGN_LOCAL_CHANGE_MESSAGE } from './memory-sync-runtime.js';
 import { RUNTIME_NOT_INITIALIZED_MESSAGE } from './runtime-errors.js';
 import type { JournalOperation, SyncEntity } from '../sync-entity.js';
 import {
   useDevices,
   internals,
+  openGroup,
   openPair,
   quernView,
   replicaContent,
@@ -125,11 +125,11 @@ describe('state changes and saves', () => {
     const peer = randomUUID();
     const broken = { ...remoteFolderUpsert(peer), type: 'bogus' } as unknown as JournalOperation;
     await assert.rejects(b.runtime.applyRemote(peer, [remoteFolderUpsert(peer), broken]), /Sync operation type is invalid/);
-    assert.equal(b.runtime.persistenceDirty, true, 'the peer was enrolled and one operation merged before the failure');
-    const savesBefore = saves;
+    // The peer was enrolled and one operation merged before the failure: both are imported and saved before it is reported.
+    assert.equal(b.runtime.persistenceDirty, false);
     const offered = await b.runtime.pendingFor(peer);
     assert.ok(offered.length > 0);
-    assert.equal(saves, savesBefore + 1, 'pendingFor saved before it handed anything out');
+    assert.ok(saves > 0);
     const reopened = await b.reopen();
     assert.deepEqual((await reopened.pendingFor(peer)).map((operation) => operation.id), offered.map((operation) => operation.id));
   });
@@ -177,32 +177,67 @@ describe('state changes and saves', () => {
 });
 
 describe('operations in the name of this device', () => {
-  it('refuse one this device never made, and accept its own coming back', async () => {
-    const [a, b] = await convergedPair();
+  it('are taken in, move the counter past them, and the next own edit wins everywhere', async () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => device({ name, content: name === 'a' ? 'realistic' : 'blank' })) as [RuntimeDevice, RuntimeDevice, RuntimeDevice];
+    await openGroup([a, b, c]);
+    await syncDevices(a, b);
+    await syncDevices(b, c);
+    await syncDevices(a, c);
     const { localCounter } = internals(b.runtime);
-    const forged: JournalOperation = {
-      type: 'upsert', id: randomUUID(), originDeviceId: b.deviceId, clock: { [b.deviceId]: localCounter + 5 }, createdAtMs: 1,
-      entity: { kind: 'folder', id: randomUUID(), name: 'Forged', color: 'red' },
-    };
-    const replicaBefore = replicaContent(b.runtime);
-    await assert.rejects(b.runtime.applyRemote(a.deviceId, [forged]), { message: FOREIGN_LOCAL_CHANGE_MESSAGE });
-    const claimsThisDevice: JournalOperation = { ...forged, originDeviceId: a.deviceId, clock: { [a.deviceId]: 99, [b.deviceId]: localCounter + 1 } };
-    await assert.rejects(b.runtime.applyRemote(a.deviceId, [claimsThisDevice]), { message: FOREIGN_LOCAL_CHANGE_MESSAGE });
-    // Reusing a counter this device did hand out makes it no more its own.
-    const target = internals(b.runtime).replica.activeEntities().find((entity) => entity.kind === 'memory');
+    const target = internals(c.runtime).replica.activeEntities().find((entity) => entity.kind === 'memory' && entity.content === 'Likes tea');
     assert.ok(target !== undefined);
-    const reused: JournalOperation = {
-      type: 'upsert', id: randomUUID(), originDeviceId: b.deviceId, clock: { [b.deviceId]: localCounter, [a.deviceId]: 99 }, createdAtMs: 1,
-      entity: { ...target, content: 'Forged over an old counter' } as SyncEntity,
+    // A member sends C a change in B's name, counting B far ahead of itself.
+    const held = internals(c.runtime).replica.clockFor(target.id) ?? {};
+    const forged: JournalOperation = {
+      type: 'upsert', id: randomUUID(), originDeviceId: b.deviceId, clock: { ...held, [b.deviceId]: localCounter + 50 }, createdAtMs: 1,
+      entity: { ...target, content: 'Written in the name of b' } as SyncEntity,
     };
-    await assert.rejects(b.runtime.applyRemote(a.deviceId, [reused]), { message: FOREIGN_LOCAL_CHANGE_MESSAGE });
-    assert.deepEqual(replicaContent(b.runtime), replicaBefore);
-    assert.ok(!quernView(b).folders.some((folder) => folder.startsWith('Forged')));
-    assert.ok(!quernView(b).memories.some((memory) => memory.content.startsWith('Forged')));
+    assert.deepEqual(await c.runtime.applyRemote(a.deviceId, [forged]), { applied: 1, conflicts: 0 });
+    // C offers it to B, whose name it carries: B takes it in instead of refusing every later batch.
+    await syncDevices(b, c);
+    assert.ok(internals(b.runtime).localCounter >= localCounter + 50);
+    await syncDevices(a, c);
+    await syncDevices(a, b);
+    for (const member of [a, b, c]) assert.ok(contents(member).includes('Written in the name of b'), member.name);
 
+    b.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes green tea' WHERE content = 'Written in the name of b'").run());
+    const [edit] = await b.runtime.scanLocalChanges();
+    assert.ok(edit !== undefined && edit.clock[b.deviceId]! > localCounter + 50);
+    await syncDevices(a, b);
+    await syncDevices(b, c);
+    await syncDevices(a, c);
+    for (const member of [a, b, c]) {
+      assert.ok(contents(member).includes('Likes green tea'), `${member.name} has B's edit`);
+      assert.ok(!contents(member).includes('Written in the name of b'), `${member.name} dropped the overwritten value`);
+      assert.deepEqual(replicaContent(member.runtime), replicaContent(a.runtime));
+    }
+  });
+
+  it('accept this device\'s own operation coming back as already held', async () => {
+    const [a, b] = await convergedPair();
     b.quern((db) => db.prepare("UPDATE memory_record SET importance = 0.1 WHERE content = 'Likes tea'").run());
     const [own] = await b.runtime.scanLocalChanges();
     assert.ok(own !== undefined);
     assert.deepEqual(await b.runtime.applyRemote(a.deviceId, [own]), { applied: 0, conflicts: 0 });
+  });
+});
+
+describe('a batch that fails part-way', () => {
+  it('imports what it merged before the failure, so the batch sent again leaves Quern complete', async () => {
+    const [a, b] = await convergedPair();
+    const folder = internals(b.runtime).replica.activeEntities().find((entity) => entity.kind === 'folder');
+    assert.ok(folder !== undefined);
+    const fresh: JournalOperation = {
+      type: 'upsert', id: randomUUID(), originDeviceId: a.deviceId, clock: { [a.deviceId]: 9_000 }, createdAtMs: 1,
+      entity: { kind: 'memory', id: randomUUID(), scope: 'profile', recordType: 'preference', content: 'Sent before the bad one', importance: 0.5, confidence: 0.5, active: true },
+    };
+    // A folder's id upserted as a memory: the replica refuses it.
+    const refused: JournalOperation = { ...fresh, id: randomUUID(), clock: { [a.deviceId]: 9_001 }, entity: { ...fresh.entity, id: folder.id, content: 'Not a memory' } as SyncEntity };
+    await assert.rejects(b.runtime.applyRemote(a.deviceId, [fresh, refused]), { message: 'Sync operation names an entity of another kind than the one held under its ID.' });
+    assert.ok(contents(b).includes('Sent before the bad one'));
+    await assert.rejects(b.runtime.applyRemote(a.deviceId, [fresh, refused]));
+    assert.deepEqual(contents(b).filter((content) => content === 'Sent before the bad one').length, 1);
+    const reopened = await b.reopen();
+    assert.ok(internals(reopened).replica.activeEntities().some((entity) => entity.kind === 'memory' && entity.content === 'Sent before the bad one'));
   });
 });

@@ -2,7 +2,7 @@
 // limit of a pending import per run, and the deadline of a stuck operation.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
@@ -34,8 +34,10 @@ function stateFiles(target: RuntimeDevice): Record<string, { text: string; mtime
 
 describe('restart', () => {
   it('keeps journal, replica, mappings and counters, and continues the local counter', async () => {
-    const a = device({ name: 'a', content: 'realistic' });
-    const b = device({ name: 'b', content: 'blank' });
+    // The clock stands still: a run starts its counter at the time of day at the earliest.
+    const clock = new FakeClock();
+    const a = device({ name: 'a', content: 'realistic', clock });
+    const b = device({ name: 'b', content: 'blank', clock });
     await openPair(a, b);
     await syncDevices(a, b);
     a.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes oolong' WHERE content = 'Likes tea'").run());
@@ -90,6 +92,65 @@ describe('restart', () => {
     runtime.close();
     assert.deepEqual(stateFiles(a), files);
   });
+});
+
+describe('a state folder rolled back behind what peers hold', () => {
+  type Damage = (b: RuntimeDevice, a: RuntimeDevice, backup: Map<string, Buffer | null>) => void;
+  const logPath = (target: RuntimeDevice) => path.join(target.storageDirectory, 'journal.log');
+  const damages: Array<[string, Damage]> = [
+    ['restored from an earlier copy', (b, _a, backup) => {
+      for (const [name, bytes] of backup) {
+        const file = path.join(b.storageDirectory, name);
+        if (bytes === null) rmSync(file, { force: true });
+        else writeFileSync(file, bytes);
+      }
+    }],
+    ['journal.log deleted', (b) => rmSync(logPath(b))],
+    ['journal.log of another device put in its place', (b, a) => writeFileSync(logPath(b), readFileSync(logPath(a)))],
+    ['journal.log cut at a record boundary', (b) => {
+      const [header] = readFileSync(logPath(b), 'utf8').split('\n');
+      writeFileSync(logPath(b), `${header}\n`);
+    }],
+  ];
+
+  for (const [label, damage] of damages) {
+    it(`${label}: the device's next edits still reach its peers`, async () => {
+      const clock = new FakeClock();
+      const a = device({ name: 'a', content: 'realistic', clock });
+      const b = device({ name: 'b', content: 'blank', clock });
+      await openPair(a, b);
+      await syncDevices(a, b);
+      // The full save a device makes once its state log has grown (after 16 MiB): it holds the synced state.
+      await (internals(b.runtime) as unknown as { saveFullState(): Promise<void> }).saveFullState();
+      const backup = new Map<string, Buffer | null>();
+      for (const name of ['journal.enc', 'journal-key.json', 'journal.log']) {
+        const file = path.join(b.storageDirectory, name);
+        backup.set(name, existsSync(file) ? readFileSync(file) : null);
+      }
+      // B edits one memory again and again; A holds every edit.
+      for (const content of ['Likes tea 1', 'Likes tea 2', 'Likes tea 3']) {
+        b.quern((db) => db.prepare("UPDATE memory_record SET content = ? WHERE content LIKE 'Likes tea%'").run(content));
+        await b.runtime.scanLocalChanges();
+        await syncDevices(a, b);
+      }
+      b.runtime.close();
+      damage(b, a, backup);
+      clock.setNow(clock.now() + 60_000);
+      await b.reopen();
+      // As the sync agent does on every start: the enrolled devices come from the membership, not the state files.
+      await b.runtime.reconcileEnrolledDevices([a.deviceId]);
+      b.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes coffee' WHERE content LIKE 'Likes tea%'").run());
+      await b.runtime.scanLocalChanges();
+      await syncDevices(a, b);
+      for (const member of [a, b]) {
+        const contents = quernView(member).memories.map((memory) => memory.content);
+        assert.ok(contents.includes('Likes coffee'), `${member.name} has the edit made after the damage: ${contents.join(', ')}`);
+      }
+      assert.ok(!quernView(a).memories.some((memory) => memory.content.startsWith('Likes tea')));
+      assert.deepEqual(quernView(a), quernView(b));
+      assert.deepEqual(replicaContent(a.runtime), replicaContent(b.runtime));
+    });
+  }
 });
 
 describe('a pending import that keeps failing', () => {

@@ -9,8 +9,11 @@ import type { MemorySyncRuntime } from './memory-sync-runtime.js';
 import { packQuernFeatureHash } from '../quern-db/feature-hash.js';
 import { insertFixtureMemory, sha256Hex } from '../../../../test/support/quern-db-fixtures.js';
 import { internals, openGroup, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from '../../../../test/support/runtime-harness.js';
+import { FakeClock } from '../../../../test/support/fake-clock.js';
 
-const device = useDevices();
+// Each device's clock stands still, so a reopened runtime starts its counter
+// where it stopped and the state it reads back can be compared as a whole.
+const device = useDevices(() => ({ clock: new FakeClock() }));
 
 function fullState(runtime: MemorySyncRuntime): unknown {
   const state = (internals(runtime) as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();

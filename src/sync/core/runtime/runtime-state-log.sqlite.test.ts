@@ -2,7 +2,7 @@
 // replays it. The state after reopening must be exactly the state before,
 // order included, and a damaged log must refuse the opening.
 import assert from 'node:assert/strict';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, linkSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MemorySyncRuntime } from './memory-sync-runtime.js';
@@ -14,8 +14,11 @@ import {
   syncDevices,
   type RuntimeDevice,
 } from '../../../../test/support/runtime-harness.js';
+import { FakeClock } from '../../../../test/support/fake-clock.js';
 
-const device = useDevices();
+// Each device's clock stands still, so a reopened runtime starts its counter
+// where it stopped and the state it reads back can be compared as a whole.
+const device = useDevices(() => ({ clock: new FakeClock() }));
 
 function fullState(runtime: MemorySyncRuntime): unknown {
   const state = (internals(runtime) as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();
@@ -97,6 +100,22 @@ describe('the state log', () => {
     const reordered = a.createRuntime();
     await assert.rejects(reordered.initialize(), { message: 'Encrypted sync journal failed authentication or contains invalid data.' });
     reordered.close();
+  });
+
+  it('never appends into a log that has another link, as a link-based backup leaves it', async () => {
+    const [a, b] = await busyPair();
+    const file = path.join(b.storageDirectory, 'journal.log');
+    const backup = path.join(b.storageDirectory, 'journal.log.backup');
+    linkSync(file, backup);
+    const backedUp = readFileSync(backup, 'utf8');
+    b.quern((db) => db.prepare("UPDATE memory_record SET importance = 0.3 WHERE content = 'Walks to work'").run());
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    assert.equal(readFileSync(backup, 'utf8'), backedUp, 'the backup did not receive the appends');
+    assert.equal(statSync(file).nlink, 1);
+    assert.ok(readFileSync(file, 'utf8').startsWith(backedUp), 'the log kept its records and went on');
+    const before = fullState(b.runtime);
+    assert.deepEqual(fullState(await b.reopen()), before);
   });
 
   it('ignores a log that belongs to an earlier full save', async () => {
