@@ -158,6 +158,37 @@ if (!IN_NAMESPACE) {
     });
   });
 
+  describe('a sync the peer finished first', () => {
+    it('still counts as synchronized when the peer closes while this side records the last acknowledgement', async () => {
+      let slow: string | undefined;
+      await withPair(
+        {
+          runtime: (activationId) => {
+            const runtime = new MemoryPeerRuntime();
+            runtime.add(...memoryUpserts(activationId, 20));
+            // The first device made records acknowledgements slowly, so its peer finishes and closes first.
+            if (slow === undefined) {
+              slow = activationId;
+              runtime.acknowledgeHook = () => new Promise((resolve) => setTimeout(resolve, 400));
+            }
+            return runtime;
+          },
+        },
+        async (pair) => {
+          await arrange(pair);
+          const [slowDevice, fastDevice] = pair.small.activationId === slow ? [pair.small, pair.large] : [pair.large, pair.small];
+          await until(() => fastDevice.synchronized.length === 1, 'the fast device to finish');
+          assert.deepEqual(slowDevice.synchronized, [], 'the slow device is still recording the acknowledgement');
+          await until(() => slowDevice.synchronized.length === 1, 'the slow device to finish too');
+          assert.deepEqual([...pair.small.errors, ...pair.large.errors], []);
+          await assertSettled(pair.small);
+          await assertSettled(pair.large);
+          await assertNoPages(pair);
+        },
+      );
+    });
+  });
+
   /** Flips the first character of a signature (keeping it canonical base64url). */
   const badSignature = (signature: string): string => (signature.startsWith('A') ? 'B' : 'A') + signature.slice(1);
 
@@ -195,7 +226,7 @@ if (!IN_NAMESPACE) {
         assert.deepEqual(pair.large.errors, ['Description event signature is invalid.']);
         await assertSettled(pair.large);
         await assertSettled(pair.small);
-        assert.deepEqual(pair.small.errors, []);
+        assertPeerGone(pair.small);
         assert.ok(pair.large.invoked().includes('LeaveSession'));
         await assertNoPages(pair);
       });
@@ -213,9 +244,11 @@ if (!IN_NAMESPACE) {
         await until(() => pair.small.errors.length + pair.large.errors.length > 0, 'a device to fail');
         await assertSettled(pair.small);
         await assertSettled(pair.large);
-        for (const message of [...pair.small.errors, ...pair.large.errors]) {
-          assert.equal(message, 'Local device identity does not match the signaling transcript.');
-        }
+        // Whichever device checks the transcript first fails with the binding; the other fails the same way or sees it leave.
+        const binding = 'Local device identity does not match the signaling transcript.';
+        const [first, second] = pair.small.errors[0] === binding ? [pair.small, pair.large] : [pair.large, pair.small];
+        assert.deepEqual(first.errors, [binding]);
+        if (second.errors[0] !== binding) assertPeerGone(second);
         await assertNoPages(pair);
       });
     });
@@ -234,7 +267,7 @@ if (!IN_NAMESPACE) {
         assert.deepEqual(pair.small.errors, [TRANSCRIPT_PEER_MISMATCH]);
         await assertSettled(pair.small);
         await assertSettled(pair.large);
-        assert.deepEqual(pair.large.errors, []);
+        assertPeerGone(pair.large);
         await assertNoPages(pair);
       });
     });
@@ -274,7 +307,7 @@ if (!IN_NAMESPACE) {
         assert.deepEqual(small.errors, [HUB_LOST_DURING_SETUP]);
         await assertSettled(small);
         await assertSettled(large);
-        assert.deepEqual(large.errors, []);
+        assertPeerGone(large);
         assert.equal(small.transport.isHubConnected, false);
         const connections = hub.connections.filter((c) => c.device.activationId === small.activationId).length;
         hub.switches.rewriteEvent = null;
@@ -385,7 +418,7 @@ if (!IN_NAMESPACE) {
         assert.deepEqual(small.errors, [SIGNALING_TIMED_OUT]);
         await assertSettled(small);
         await assertSettled(large);
-        assert.deepEqual(large.errors, []);
+        assertPeerGone(large);
         // What the hub relays for the ended session afterwards changes nothing.
         const connection = await small.connection();
         const sessionId = (hub.connections.flatMap((c) => c.received) as Array<{ arguments?: Array<{ sessionId?: string }> }>)
