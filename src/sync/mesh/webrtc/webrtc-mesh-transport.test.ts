@@ -44,7 +44,10 @@ class ScriptedWorker implements HubClientWorker {
 
   async initialize(): Promise<void> {}
 
+  hubConnects = 0;
+
   connectHub(): void {
+    this.hubConnects += 1;
     queueMicrotask(() => this.emit({ type: 'hub-ready' }));
   }
 
@@ -88,6 +91,8 @@ interface Rig {
   presence: Array<{ activationId: string; isOnline: boolean }>;
   /** The cloud refuses hub authorizations while set. */
   refuseHub: boolean;
+  /** While set, hub authorizations wait for it. */
+  holdHub: Promise<void> | null;
   /** Lets the queue and the hub client settle. */
   settle(): Promise<void>;
   worker(): ScriptedWorker;
@@ -99,8 +104,9 @@ function rig(local: string, others: readonly string[], answers: Record<string, (
   const errors: string[] = [];
   const connecting: string[] = [];
   const keyOf = new Map<string, string>();
-  const state: Pick<Rig, 'members' | 'presence' | 'refuseHub'> = {
+  const state: Pick<Rig, 'members' | 'presence' | 'refuseHub' | 'holdHub'> = {
     refuseHub: false,
+    holdHub: null,
     members: [local, ...others].map((activationId) => ({ activationId, publicKeySpki: keyOf.get(activationId) ?? 'key', state: 'active' as const })),
     presence: [local, ...others].map((activationId) => ({ activationId, isOnline: true })),
   };
@@ -118,6 +124,7 @@ function rig(local: string, others: readonly string[], answers: Record<string, (
       cloud: {
         listDeviceAuthorizations: async () => state.members,
         issueHubAuthorization: async () => {
+          if (state.holdHub !== null) await state.holdHub;
           if (state.refuseHub) throw new Error('Sync coordination is unavailable.');
           return {
           credentials: { url: '/hubs/sync', bearerToken: 'ticket', deviceProof: 'proof' },
@@ -158,6 +165,12 @@ function rig(local: string, others: readonly string[], answers: Record<string, (
     },
     set presence(value) {
       state.presence = value;
+    },
+    get holdHub() {
+      return state.holdHub;
+    },
+    set holdHub(value) {
+      state.holdHub = value;
     },
     get refuseHub() {
       return state.refuseHub;
@@ -204,6 +217,22 @@ describe('WebRTC transport: life cycle', () => {
     assert.equal(r.workers.length, 2);
     await assert.rejects(r.transport.start(), { message: WEBRTC_TRANSPORT_STOPPED });
     r.transport.stop();
+  });
+
+  it('stop while the hub connection is being made fails that start and leaves no worker behind', async () => {
+    const [local, peer] = sortedIds(2) as [string, string];
+    const r = rig(local, [peer]);
+    let release!: () => void;
+    r.holdHub = new Promise((resolve) => (release = resolve));
+    const starting = r.transport.start();
+    await flushMicrotasks();
+    r.transport.stop();
+    release();
+    await assert.rejects(starting, { message: WEBRTC_TRANSPORT_STOPPED });
+    assert.equal(r.workers.length, 1);
+    assert.equal(r.worker().disposed, true);
+    assert.equal(r.worker().hubConnects, 0, 'the hub was never connected');
+    assert.equal(r.clock.pendingTimers(), 0);
   });
 });
 
