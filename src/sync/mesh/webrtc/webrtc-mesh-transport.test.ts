@@ -19,6 +19,7 @@ import {
   UNSUPPORTED_HUB_EVENT,
   WEBRTC_TRANSPORT_STOPPED,
   WebRtcMeshTransport,
+  webRtcMeshTransportFactory,
 } from './webrtc-mesh-transport.js';
 
 const LICENSE = randomUUID();
@@ -199,6 +200,34 @@ const invitation = (requester: string) => ({
 describe('WebRTC transport: life cycle', () => {
   it('refuses an activation id that is not a device id', () => {
     assert.throws(() => rig('not-a-uuid', []));
+  });
+
+  it('the factory builds a transport from the shared mesh options and the cloud client that issues hub authorizations', async () => {
+    const [local] = sortedIds(1) as [string];
+    let workers = 0;
+    const cloud = {
+      listDeviceAuthorizations: async () => [],
+      issueHubAuthorization: async () => {
+        throw new Error('Sync coordination is unavailable.');
+      },
+    };
+    const create = webRtcMeshTransportFactory(cloud, {
+      createWorker: () => {
+        workers += 1;
+        return new ScriptedWorker(() => undefined);
+      },
+    });
+    const transport = create({
+      appPath: '/nowhere',
+      licenseId: LICENSE,
+      activationId: local,
+      cloud: { listDeviceAuthorizations: async () => [] },
+      stateStore: { loadSecrets: async () => null },
+      runtime: new MemoryPeerRuntime(),
+    });
+    await assert.rejects(transport.start(), { message: 'Sync coordination is unavailable.' });
+    assert.equal(workers, 1);
+    transport.stop();
   });
 
   it('a failed start leaves no worker and may be retried; after stop, tick does nothing and start fails', async () => {

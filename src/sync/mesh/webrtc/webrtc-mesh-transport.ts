@@ -1023,3 +1023,15 @@ export class WebRtcMeshTransport implements MeshTransport {
     }
   }
 }
+
+/**
+ * The factory for an owner that builds transports from the shared mesh
+ * options (as the sync monitor does): each transport gets those options with
+ * the cloud client that also issues hub authorizations.
+ */
+export function webRtcMeshTransportFactory(
+  cloud: WebRtcCloudSource,
+  environment: WebRtcMeshTransportEnvironment,
+): (options: MeshTransportOptions & { readonly appPath: string }) => WebRtcMeshTransport {
+  return (options) => new WebRtcMeshTransport({ ...options, cloud }, environment);
+}
