@@ -7,15 +7,23 @@ import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { WorkerCommand, WorkerEvent } from '../../../common/sync-worker-records.js';
 import type { DeviceAuthorization } from '../../control/membership-chain.js';
+import type { DeviceSecrets } from '../../control/sync-state-store.js';
 import { FakeClock, flushMicrotasks } from '../../../../test/support/fake-clock.js';
 import { descriptor } from '../../../../test/support/hub/hub-crypto.js';
 import { createTestHubDevice } from '../../../../test/support/hub/hub-tickets.js';
 import { MemoryPeerRuntime } from '../../../../test/support/peer-session-fixtures.js';
 import type { HubClientWorker } from './rtc-hub-client.js';
 import {
+  CONFIRMATION_BEFORE_TRANSCRIPT,
+  CONNECTIVITY_FAILED,
+  DATA_BEFORE_AUTHORIZATION,
+  HUB_LOST_DURING_SETUP,
+  LOCAL_DTLS_UNAVAILABLE,
   RENDEZVOUS_PEER_NOT_MEMBER,
   SESSION_ENDED_EVENT_INVALID,
   UNEXPECTED_JOINED_PEER,
+  UNEXPECTED_LOCAL_DESCRIPTION,
+  UNEXPECTED_REMOTE_DESCRIPTION,
   UNSUPPORTED_HUB_EVENT,
   WEBRTC_TRANSPORT_STOPPED,
   WebRtcMeshTransport,
@@ -99,7 +107,12 @@ interface Rig {
   worker(): ScriptedWorker;
 }
 
-function rig(local: string, others: readonly string[], answers: Record<string, (args: readonly unknown[]) => Answer> = {}): Rig {
+function rig(
+  local: string,
+  others: readonly string[],
+  answers: Record<string, (args: readonly unknown[]) => Answer> = {},
+  secrets: DeviceSecrets | null = null,
+): Rig {
   const clock = new FakeClock();
   const workers: ScriptedWorker[] = [];
   const errors: string[] = [];
@@ -135,7 +148,7 @@ function rig(local: string, others: readonly string[], answers: Record<string, (
           };
         },
       },
-      stateStore: { loadSecrets: async () => null },
+      stateStore: { loadSecrets: async () => secrets },
       runtime: new MemoryPeerRuntime(),
       onConnecting: (peer) => connecting.push(peer),
       onError: (message) => errors.push(message),
@@ -415,6 +428,93 @@ describe('WebRTC transport: hub events by state', () => {
     first.hubEvent('Surprise', {});
     await r.settle();
     assert.deepEqual(r.errors, []);
+    r.transport.stop();
+  });
+});
+
+describe('WebRTC transport: a session in signaling', () => {
+  const SESSION = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+  /** The smaller device with a session just begun with the larger one, which holds a real key. */
+  async function signaling(): Promise<Rig & { peer: string }> {
+    const [local, peer] = sortedIds(2) as [string, string];
+    const own = createTestHubDevice(LICENSE);
+    const other = createTestHubDevice(LICENSE);
+    const b64url = (spki: string) => Buffer.from(spki, 'base64').toString('base64url');
+    const secrets: DeviceSecrets = {
+      schemaVersion: 1,
+      signingPublicKeySpki: b64url(own.device.publicKeySpki),
+      signingPrivateKeyPkcs8: own.privateKeyPkcs8,
+      journalKey: 'unused',
+    };
+    const r = rig(local, [peer], {}, secrets);
+    r.members = [
+      { activationId: local, publicKeySpki: secrets.signingPublicKeySpki, state: 'active' },
+      { activationId: peer, publicKeySpki: b64url(other.device.publicKeySpki), state: 'active' },
+    ];
+    await r.transport.tick();
+    r.worker().hubEvent('PeerJoined', {
+      sessionId: SESSION,
+      peer: descriptor(peer, other.device.publicKeySpki, 'answerer'),
+      expiresAtUtc: '2026-01-01T00:02:00.000Z',
+    });
+    await r.settle();
+    assert.equal(r.transport.state, 'signaling');
+    assert.deepEqual(r.worker().commands.at(-1), { type: 'peer-create', role: 'offerer', iceServers: [{ urls: ['stun:127.0.0.1:3478'] }] });
+    return Object.assign(r, { peer });
+  }
+
+  const cases: Array<[string, (r: Rig) => void, string]> = [
+    ['data before both confirmations', (r) => r.worker().emit({ type: 'data', payload: 'AAAA' }), DATA_BEFORE_AUTHORIZATION],
+    ['an offer at the offerer', (r) => r.worker().hubEvent('OfferReceived', { sessionId: SESSION }), UNEXPECTED_REMOTE_DESCRIPTION],
+    ['an answer reported by its own page', (r) => r.worker().emit({ type: 'local-description', description: { type: 'answer', sdp: 'v=0' } }), UNEXPECTED_LOCAL_DESCRIPTION],
+    ['a transcript before the local description', (r) => r.worker().hubEvent('TranscriptAvailable', { transcript: { sessionId: SESSION } }), LOCAL_DTLS_UNAVAILABLE],
+    ['a confirmation before the transcript', (r) => r.worker().hubEvent('TranscriptConfirmed', { sessionId: SESSION }), CONFIRMATION_BEFORE_TRANSCRIPT],
+    ['a disconnected peer connection', (r) => r.worker().emit({ type: 'peer-state', state: 'disconnected' }), CONNECTIVITY_FAILED],
+    ['a closed hub', (r) => r.worker().emit({ type: 'hub-closed', code: 1006, reason: 'closed' }), HUB_LOST_DURING_SETUP],
+  ];
+  for (const [name, act, message] of cases) {
+    it(`fails on ${name}: the peer rests, the hub hears the leave, the page closes its peer connection`, async () => {
+      const r = await signaling();
+      act(r);
+      await r.settle();
+      assert.deepEqual(r.errors, [message]);
+      assert.equal(r.transport.state, 'idle');
+      assert.equal(r.clock.pendingTimers(), 0);
+      assert.ok(r.worker().commands.some((c) => c.type === 'peer-close'));
+      if (message !== HUB_LOST_DURING_SETUP) assert.equal(r.worker().invoked('LeaveSession').length, 1);
+      await r.transport.tick();
+      assert.equal(r.workers.flatMap((w) => w.invoked('RequestPeerSession')).length, 1, 'the peer rests');
+      r.transport.stop();
+    });
+  }
+
+  it('ends quietly when the hub ends the session, without a rest', async () => {
+    const r = await signaling();
+    r.worker().hubEvent('SessionLeft', { sessionId: 'another', code: 'left' });
+    await r.settle();
+    assert.equal(r.transport.state, 'signaling');
+    r.worker().hubEvent('SessionLeft', { sessionId: SESSION, code: 'left' });
+    await r.settle();
+    assert.equal(r.transport.state, 'idle');
+    assert.deepEqual(r.errors, []);
+    assert.deepEqual(r.worker().invoked('LeaveSession'), []);
+    await r.transport.tick();
+    assert.equal(r.worker().invoked('RequestPeerSession').length, 2);
+    r.transport.stop();
+  });
+
+  it('fails after 60 s without the peer protocol; the late candidate of the ended session changes nothing', async () => {
+    const r = await signaling();
+    await r.clock.advance(59_999);
+    assert.equal(r.transport.state, 'signaling');
+    await r.clock.advance(1);
+    await r.settle();
+    assert.deepEqual(r.errors, ['Direct WebRTC peer authentication timed out.']);
+    r.worker().hubEvent('IceCandidateReceived', { sessionId: SESSION });
+    r.worker().emit({ type: 'local-candidate', candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'abcd' } });
+    await r.settle();
+    assert.equal(r.errors.length, 1);
     r.transport.stop();
   });
 });
