@@ -7,8 +7,8 @@
 // Quern databases as Quern would.
 //
 // It runs inside a network namespace of its own (loopback, which the devices
-// share with the services, and a veth with the default route, which gives the
-// LAN its multicast). Outside the namespace one test makes the run's
+// share with the services, and a veth with the default route, which gives
+// WebRTC its host candidates and the LAN its multicast). Outside the namespace one test makes the run's
 // temporary folder, runs this file inside, and checks that nothing of the
 // run is left: no process, no namespace, no temporary file.
 //
@@ -77,6 +77,7 @@ if (!IN_NAMESPACE) {
       const started = Date.now();
       const run = await runTestFileInNamespace(import.meta.url, {
         timeoutMs: 170_000,
+        testTimeoutMs: 150_000,
         // tsx keeps no compile cache there, so everything in the folder is the run's own.
         env: { TMPDIR: folder, TSX_DISABLE_CACHE: '1', [RUN_MARKER]: marker },
         onNamespace: (name) => (namespace = name),
@@ -89,7 +90,7 @@ if (!IN_NAMESPACE) {
       assert.deepEqual(readdirSync(folder), [], 'the run leaves no temporary file');
     } finally {
       for (const pid of processesOfRun(marker)) process.kill(pid, 'SIGKILL');
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 } else {
@@ -97,6 +98,7 @@ if (!IN_NAMESPACE) {
   const report = (text: string): void => console.log(`# e2e ${text}`);
   const MEMORY = 'Prefers jasmine tea in the afternoon.';
   const SECOND_MEMORY = 'Uses metric units for recipes.';
+  const WHILE_HUB_DOWN = 'Written while the hub was down.';
 
   describe('two devices, end to end', () => {
     let rig: TwoDeviceRig;
@@ -120,6 +122,12 @@ if (!IN_NAMESPACE) {
 
     const first = () => rig.first.process;
     const second = () => rig.second.process;
+
+    /** The hub saw sessions completed, and neither device runs a LAN transport. */
+    const assertOverWebRtc = async () => {
+      assert.ok(rig.services.completedHubSessions() > 0, 'sessions ran over WebRTC');
+      for (const device of [first(), second()]) assert.deepEqual(await device.transports(), { runtime: true, webrtc: true, lan: false });
+    };
 
     it('pairs through the panels: sign in, sync on, found, pairing code, the same safety code, approval', async () => {
       await Promise.all([signIn(first(), ACCOUNT), signIn(second(), ACCOUNT)]);
@@ -158,6 +166,7 @@ if (!IN_NAMESPACE) {
         CHANGE_BOUND_MS,
       );
       report(`an edit and a deletion arrived in ${followed} ms (bound ${CHANGE_BOUND_MS} ms)`);
+      await assertOverWebRtc();
     });
 
     it('keeps both texts of an edit made on both devices at once, on both', async () => {
@@ -169,6 +178,18 @@ if (!IN_NAMESPACE) {
       const onSecond = await rig.second.quern.until(settled, 'both texts on the second', since, CHANGE_BOUND_MS);
       const onFirst = await rig.first.quern.until(settled, 'both texts on the first', since, CHANGE_BOUND_MS);
       report(`a concurrent edit left both texts on both devices in ${Math.max(onFirst, onSecond)} ms (bound ${CHANGE_BOUND_MS} ms)`);
+      await assertOverWebRtc();
+    });
+
+    it('carries the next change over the LAN once the hub is unreachable', async () => {
+      const sessions = rig.services.completedHubSessions();
+      rig.services.stopHub();
+      const since = Date.now();
+      rig.first.quern.add(WHILE_HUB_DOWN);
+      const arrived = await rig.second.quern.until((rows) => rows.includes(WHILE_HUB_DOWN), 'the change over the LAN', since, CHANGE_BOUND_MS);
+      report(`with the hub stopped a new memory arrived over the LAN in ${arrived} ms (bound ${CHANGE_BOUND_MS} ms)`);
+      for (const device of [first(), second()]) assert.equal((await device.transports()).lan, true, `${device.name} syncs over the LAN`);
+      assert.equal(rig.services.completedHubSessions(), sessions);
     });
 
     it('stops the exchange once the first revokes the second, whose panel says it was removed', async () => {

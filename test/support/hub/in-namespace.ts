@@ -23,19 +23,21 @@ export interface NamespaceRunOptions {
   readonly timeoutMs?: number;
   /** Variables added to the inner run's environment. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Node's test runner's limit for the file inside (60 s by default). */
+  readonly testTimeoutMs?: number;
   /** Receives the namespace's name once it exists. */
   readonly onNamespace?: (name: string) => void;
 }
 
 /** Runs the test file (its `import.meta.url`) with Node's test runner inside a fresh namespace. */
 export function runTestFileInNamespace(fileUrl: string, options: number | NamespaceRunOptions = {}): Promise<NamespaceRun> {
-  const { timeoutMs = 120_000, env: extra = {}, onNamespace } = typeof options === 'number' ? { timeoutMs: options } : options;
+  const { timeoutMs = 120_000, testTimeoutMs = 60_000, env: extra = {}, onNamespace } = typeof options === 'number' ? { timeoutMs: options } : options;
   const pair = createNamespacePair();
   onNamespace?.(pair.a.name);
   // The inner runner must not take itself for a child of the outer one.
   const { NODE_TEST_CONTEXT: _context, ...env } = process.env;
   const child = pair.a.spawnNode(
-    ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=60000', fileURLToPath(fileUrl)],
+    ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${testTimeoutMs}`, fileURLToPath(fileUrl)],
     { env: { ...env, ...extra, TALLOWMERE_IN_NETNS: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise<NamespaceRun>((resolve, reject) => {

@@ -22,6 +22,8 @@ import type { ChromiumWindow } from '../../../src/platform/chromium/chromium-win
 import type { ShellApp } from '../../../src/platform/shell.js';
 import { createSyncServices, type TallowmereSyncServices } from '../../../src/sync/control/create-sync-services.js';
 import { LanMeshTransport } from '../../../src/sync/mesh/lan/lan-mesh-transport.js';
+import { WebRtcMeshTransport } from '../../../src/sync/mesh/webrtc/webrtc-mesh-transport.js';
+import { createChromiumSyncWorkerShell } from '../../../src/platform/chromium/sync-worker-window.js';
 import { FakeSecretStore } from '../fake-secret-store.js';
 import { ScaledClock } from '../scaled-clock.js';
 import { readIdentityPanel } from '../identity-panel.js';
@@ -36,6 +38,10 @@ if (settings === null || typeof process.send !== 'function') {
 
 function send(message: DeviceMessage): void {
   if (process.connected) process.send!(message);
+}
+
+function log(line: string): void {
+  send({ kind: 'event', name: 'log', text: line });
 }
 
 function text(parts: readonly unknown[]): string {
@@ -65,9 +71,10 @@ const shell = new DeviceShell({
   executablePath: settings.chromiumPath,
   headless: settings.headless,
   // Chromium looks up its vendor's update and account hosts even with
-  // background networking off; every address this application uses is an IP
-  // literal, so no name needs resolving at all.
-  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  // background networking off. Every address this application uses is an IP
+  // literal, so no name needs resolving, but for the ".local" names behind
+  // which WebRTC hides the host candidates (resolved by multicast DNS).
+  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE *.local'],
   argv: ['node', 'main-chromium.js'],
   userDataPath: settings.userDataPath,
   appDataPath: settings.appDataPath,
@@ -101,6 +108,9 @@ const config = loadConfig({
 // device (the wall clock when the rate is 1); the runtime, the agent and the
 // identity broker keep the wall clock.
 const clock = new ScaledClock(settings.clockRate, settings.clockEpoch);
+// The hidden worker pages of the WebRTC transport run in this shell's own
+// browser, each hub connection in a context of its own.
+const workerShell = createChromiumSyncWorkerShell(await shell.browsers.browser());
 let syncServices: TallowmereSyncServices | null = null;
 const services: HostServiceFactories = {
   createIdentityBroker: (context) => createNativeIdentityBroker(context),
@@ -108,7 +118,15 @@ const services: HostServiceFactories = {
     const made = createSyncServices(context, {
       platform: 'linux',
       clock,
-      createLanTransport: (options) => new LanMeshTransport(options, { clock }),
+      createLanTransport: (options) =>
+        new LanMeshTransport({ ...options, onError: (message) => (log(`lan ${message}`), options.onError?.(message)) }, { clock }),
+      // The monitor hands over the cloud client as a membership source; the
+      // transport also asks it for hub authorizations.
+      createWebRtcTransport: (options) =>
+        new WebRtcMeshTransport(
+          { ...options, cloud: requireSync().syncCloudClient, onError: (message) => (log(`webrtc ${message}`), options.onError?.(message)) },
+          { shell: workerShell, clock },
+        ),
       warn: (...parts) => send({ kind: 'event', name: 'log', text: `warn ${text(parts)}` }),
     });
     if ('monitor' in made) syncServices = made as TallowmereSyncServices;
