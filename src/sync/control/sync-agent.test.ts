@@ -202,6 +202,22 @@ describe('sync agent: cloud refresh and phases', () => {
     assert.deepEqual((await joining.store.loadSettings()).lastSyncByActivationId, {});
   });
 
+  it('shows the removal, not a transport failure that came with it, once the refresh finds this device revoked', async () => {
+    const { device: approver, groupId } = await founder();
+    const { device: joining, approval } = await joiner(approver, groupId);
+    await approver.agent.approveEnrollment(approval.enrollmentId, approval.safetyCode);
+    const joinedId = (await joining.agent.refreshCoordination()).localDeviceId!;
+    await approver.agent.revokeDevice(joinedId);
+    // The hub ticket of a removed device is refused before the refresh has seen the removal.
+    joining.agent.markConnectionFailure('Tallowmere sync coordination returned HTTP 404.');
+    const revoked = await joining.agent.refreshCoordination();
+    assert.deepEqual([revoked.phase, revoked.error], ['revoked', null]);
+    // Any other error still stands.
+    setup.rig.cloud.faults.respond = { route: 'devices', status: 503 };
+    assert.equal((await joining.agent.refreshCoordination()).error?.code, 'coordination_unavailable');
+    delete setup.rig.cloud.faults.respond;
+  });
+
   it('keeps the new groups and the old devices when the device list fails, and ends in "error" even with sync off', async () => {
     const { device: enrolled } = await founder();
     const extra = newGroup('Added later');

@@ -379,6 +379,10 @@ export class TallowmereSyncAgent {
         await this.refreshPendingJoin();
         await this.refreshDevices();
         this.phase = enabled() ? this.enrollmentPhase() : 'disabled';
+        // A removed device runs no transport that could ever clear a
+        // connection failure (often the hub refusing it for that very
+        // removal): the removal is what it shows from now on.
+        if (this.phase === 'revoked' && this.error?.code === 'direct_connection_unavailable') this.error = null;
         if (this.truncated && !isLatched(this.error)) {
           this.error = { code: 'coordination_list_truncated', message: AGENT_MESSAGES.listTruncated, retryable: true };
         }
