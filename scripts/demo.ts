@@ -14,14 +14,12 @@
 // like the test: WebRTC and the LAN's multicast then never leave the machine.
 // `npm run demo -- --fast` runs the devices' sync monitors and transports on
 // a clock four times faster than the wall clock.
-import { fileURLToPath } from 'node:url';
 import { availableDisplay } from '../src/platform/chromium/chromium-executable.js';
-import { createNamespacePair, namespaceUnavailableReason } from '../test/support/netns.js';
-import { approve, awaitApprovalRequest, createPairingCode, enableSync, foundGroup, joinWithCode, signIn } from '../test/support/two-devices/journey.js';
+import { pairThroughPanels } from '../test/support/two-devices/journey.js';
+import { IN_SCRIPT_NAMESPACE, runScriptInNamespace } from '../test/support/two-devices/namespace-script.js';
 import { SYNC_GROUP_NAME } from '../test/support/two-devices/outside-services.js';
 import { TwoDeviceRig, type RigDevice } from '../test/support/two-devices/two-device-rig.js';
 
-const INSIDE = process.env.TALLOWMERE_DEMO_IN_NETNS === '1';
 const FAST = process.argv.includes('--fast');
 const WRITE_EVERY_MS = FAST ? 8_000 : 30_000;
 const started = Date.now();
@@ -29,29 +27,6 @@ const started = Date.now();
 function say(text: string): void {
   const seconds = ((Date.now() - started) / 1000).toFixed(1).padStart(6);
   console.log(`[${seconds} s] ${text}`);
-}
-
-/** Outside: make the namespace, run this script inside it, remove the namespace when it ends. */
-async function outside(): Promise<number> {
-  const unavailable = namespaceUnavailableReason();
-  if (unavailable !== undefined) {
-    console.error(`The demo runs in a network namespace of its own, and ${unavailable}.`);
-    return 1;
-  }
-  const pair = createNamespacePair();
-  // Ctrl-C reaches the whole process group; the inner run does the clean-up and this process waits for it.
-  process.on('SIGINT', () => undefined);
-  process.on('SIGTERM', () => undefined);
-  try {
-    const child = pair.a.spawnNode(['--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-      env: { ...process.env, TALLOWMERE_DEMO_IN_NETNS: '1' },
-      stdio: 'inherit',
-    });
-    return await new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
-  } finally {
-    pair.remove();
-    console.log('Network namespace removed.');
-  }
 }
 
 /** Prints every memory text that arrives in a device's database from the other one, or leaves it. */
@@ -92,22 +67,7 @@ async function inside(): Promise<void> {
     const second = rig.second.process;
     say(`first device's Quern database: ${rig.first.quern.path}`);
     say(`second device's Quern database: ${rig.second.quern.path}`);
-    say('both devices: identity panel, "Sign in"');
-    await Promise.all([signIn(first, 'Ada Lovelace'), signIn(second, 'Ada Lovelace')]);
-    say(`both devices: sync panel, "Sync Quern memories" on, sync group "${SYNC_GROUP_NAME}"`);
-    await Promise.all([enableSync(first, SYNC_GROUP_NAME), enableSync(second, SYNC_GROUP_NAME)]);
-    say('first device: "Bootstrap first device"');
-    await foundGroup(first);
-    say('first device: "Create pairing code"');
-    const code = await createPairingCode(first);
-    say(`second device: types the pairing code ${code}, "Join existing devices"`);
-    const onSecond = await joinWithCode(second, code);
-    say(`second device shows the safety code ${onSecond}; waiting for the first device to show the request`);
-    const onFirst = await awaitApprovalRequest(first, 60_000);
-    say(`first device shows the safety code ${onFirst}: ${onFirst === onSecond ? 'the codes match' : 'THE CODES DIFFER'}`);
-    if (onFirst !== onSecond) return await stop(1);
-    say('first device: "Codes match" ticked, "Approve"');
-    await approve(first);
+    await pairThroughPanels(first, second, 'Ada Lovelace', SYNC_GROUP_NAME, say);
     say('paired. Memories written into either Quern database now travel to the other (Ctrl-C stops the demo).');
 
     // What each device's database should receive from the other, with the time of its commit there.
@@ -131,5 +91,9 @@ async function inside(): Promise<void> {
   }
 }
 
-if (INSIDE) await inside();
-else process.exitCode = await outside();
+if (IN_SCRIPT_NAMESPACE) {
+  await inside();
+} else {
+  process.exitCode = await runScriptInNamespace(import.meta.url);
+  console.log('Network namespace removed.');
+}

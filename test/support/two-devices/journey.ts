@@ -69,3 +69,34 @@ export async function revokeOther(device: DeviceProcess): Promise<void> {
 }
 
 export const REMOVED_NOTICE = 'This device was removed from its sync group. Local memories remain unchanged.';
+
+export interface Pairing {
+  readonly pairingCode: string;
+  /** The safety code as the second device shows it, and as the first does. */
+  readonly safetyCodes: readonly [string, string];
+}
+
+/**
+ * The whole pairing, narrated: both sign in and turn sync on, the first
+ * founds the group and creates a pairing code, the second joins with it,
+ * and the first approves once both show the same safety code (it refuses to
+ * approve when they differ).
+ */
+export async function pairThroughPanels(first: DeviceProcess, second: DeviceProcess, account: string, groupName: string, narrate: Narrate = () => undefined): Promise<Pairing> {
+  narrate('both devices: identity panel, "Sign in"');
+  await Promise.all([signIn(first, account), signIn(second, account)]);
+  narrate(`both devices: sync panel, "Sync Quern memories" on, sync group "${groupName}"`);
+  await Promise.all([enableSync(first, groupName), enableSync(second, groupName)]);
+  narrate('first device: "Bootstrap first device"');
+  await foundGroup(first);
+  narrate('first device: "Create pairing code"');
+  const pairingCode = await createPairingCode(first);
+  narrate(`second device: types the pairing code ${pairingCode}, "Join existing devices"`);
+  const onSecond = await joinWithCode(second, pairingCode);
+  narrate(`second device shows the safety code ${onSecond}; the first shows the request at its next cloud refresh`);
+  const onFirst = await awaitApprovalRequest(first, 60_000);
+  if (onFirst !== onSecond) throw new Error(`The safety codes differ: ${onSecond} on the second device, ${onFirst} on the first.`);
+  narrate(`first device shows the safety code ${onFirst} too: "Codes match" ticked, "Approve"`);
+  await approve(first);
+  return { pairingCode, safetyCodes: [onSecond, onFirst] };
+}
