@@ -41,7 +41,7 @@ function send(message: DeviceMessage): void {
 }
 
 function log(line: string): void {
-  send({ kind: 'event', name: 'log', text: line });
+  log(line);
 }
 
 function text(parts: readonly unknown[]): string {
@@ -78,7 +78,7 @@ const shell = new DeviceShell({
   argv: ['node', 'main-chromium.js'],
   userDataPath: settings.userDataPath,
   appDataPath: settings.appDataPath,
-  showErrorBox: (title, content) => send({ kind: 'event', name: 'log', text: `error box ${title}: ${content}` }),
+  showErrorBox: (title, content) => log(`error box ${title}: ${content}`),
 });
 
 // The Chromium shell is never packaged itself: the host sees it through a
@@ -101,7 +101,7 @@ const config = loadConfig({
     TALLOWMERE_IDENTITY_ENABLED: '1',
     TALLOWMERE_IDENTITY_ISSUER: settings.issuer,
   },
-  warn: (...parts) => send({ kind: 'event', name: 'log', text: `config ${text(parts)}` }),
+  warn: (...parts) => log(`config ${text(parts)}`),
 });
 
 // The monitor and the transports keep time on a clock shared with the other
@@ -127,7 +127,7 @@ const services: HostServiceFactories = {
           { ...options, cloud: requireSync().syncCloudClient, onError: (message) => (log(`webrtc ${message}`), options.onError?.(message)) },
           { shell: workerShell, clock },
         ),
-      warn: (...parts) => send({ kind: 'event', name: 'log', text: `warn ${text(parts)}` }),
+      warn: (...parts) => log(`warn ${text(parts)}`),
     });
     if ('monitor' in made) syncServices = made as TallowmereSyncServices;
     return made;
@@ -142,8 +142,8 @@ const host: Host = createHost({
   backgroundLaunch: { platform: 'linux', environment: {} },
   services,
   log: {
-    warn: (...parts) => send({ kind: 'event', name: 'log', text: `warn ${text(parts)}` }),
-    error: (...parts) => send({ kind: 'event', name: 'log', text: `error ${text(parts)}` }),
+    warn: (...parts) => log(`warn ${text(parts)}`),
+    error: (...parts) => log(`error ${text(parts)}`),
     debug: () => undefined,
   },
 });
