@@ -21,27 +21,32 @@ import { StandInWorkspace, startStandIn, type RunningStandIn } from './quern/sta
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
+/** The host and guest bridge scripts bundled into `folder`, the way the build makes them. */
+export async function bundleBridgeScripts(folder: string): Promise<{ hostBridge: string; guestBridge: string }> {
+  const out = { hostBridge: path.join(folder, 'host-bridge.cjs'), guestBridge: path.join(folder, 'guest-bridge.cjs') };
+  for (const [name, outfile] of [['host-bridge', out.hostBridge], ['guest-bridge', out.guestBridge]] as const) {
+    await build({
+      entryPoints: [path.join(ROOT, 'src', 'preload', `${name}.ts`)],
+      outfile,
+      bundle: true,
+      platform: 'browser',
+      format: 'cjs',
+      target: 'es2022',
+      external: ['electron'],
+      logLevel: 'silent',
+    });
+  }
+  return out;
+}
+
 let bundles: Promise<{ hostBridge: string; guestBridge: string }> | undefined;
 
-/** Both bridge scripts bundled once per test process, the way the build makes them. */
+/** Both bridge scripts bundled once per test process. */
 function bridgeBundles(): Promise<{ hostBridge: string; guestBridge: string }> {
   bundles ??= (async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tallowmere-bridges-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    const out = { hostBridge: path.join(dir, 'host-bridge.cjs'), guestBridge: path.join(dir, 'guest-bridge.cjs') };
-    for (const [name, outfile] of [['host-bridge', out.hostBridge], ['guest-bridge', out.guestBridge]] as const) {
-      await build({
-        entryPoints: [path.join(ROOT, 'src', 'preload', `${name}.ts`)],
-        outfile,
-        bundle: true,
-        platform: 'browser',
-        format: 'cjs',
-        target: 'es2022',
-        external: ['electron'],
-        logLevel: 'silent',
-      });
-    }
-    return out;
+    return bundleBridgeScripts(dir);
   })();
   return bundles;
 }

@@ -7,12 +7,12 @@
 // The caller chooses where it runs: the test inside a network namespace of
 // its own, the demo likewise; the rig itself opens nothing but loopback
 // servers and the devices' own sockets.
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_PATH } from '../chromium.js';
+import { bundleBridgeScripts } from '../chromium-host-rig.js';
 import { StandInWorkspace } from '../quern/stand-in.js';
 import { DeviceProcess } from './device-process.js';
 import { startOutsideServices, type OutsideServices } from './outside-services.js';
@@ -37,24 +37,6 @@ export interface RigDevice {
   readonly workspace: StandInWorkspace;
 }
 
-/** The host and guest bridge scripts, bundled as the build ships them. */
-async function bundleBridges(folder: string): Promise<{ hostBridge: string; guestBridge: string }> {
-  const out = { hostBridge: path.join(folder, 'host-bridge.cjs'), guestBridge: path.join(folder, 'guest-bridge.cjs') };
-  for (const [name, outfile] of [['host-bridge', out.hostBridge], ['guest-bridge', out.guestBridge]] as const) {
-    await build({
-      entryPoints: [path.join(ROOT, 'src', 'preload', `${name}.ts`)],
-      outfile,
-      bundle: true,
-      platform: 'browser',
-      format: 'cjs',
-      target: 'es2022',
-      external: ['electron'],
-      logLevel: 'silent',
-    });
-  }
-  return out;
-}
-
 export class TwoDeviceRig {
   private constructor(
     readonly runFolder: string,
@@ -69,7 +51,7 @@ export class TwoDeviceRig {
     const clockEpoch = Date.now();
     let services: OutsideServices | null = null;
     try {
-      const bridges = await bundleBridges(path.join(runFolder, 'bridges'));
+      const bridges = await bundleBridgeScripts(path.join(runFolder, 'bridges'));
       services = await startOutsideServices();
       for (const name of ['first', 'second']) {
         const workspace = new StandInWorkspace();
