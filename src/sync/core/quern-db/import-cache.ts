@@ -211,6 +211,15 @@ export class QuernImportCache {
     this.stamp = current;
   }
 
+  /**
+   * The connection wrote only outside Quern's file (the export mirror) while
+   * total_changes() went from `before` to `after`: a stamp that held at
+   * `before` still holds.
+   */
+  ownWritesOutsideFile(before: number, after: number): void {
+    if (this.stamp !== null && this.stamp.ownChanges === before) this.stamp = { ...this.stamp, ownChanges: after };
+  }
+
   /** A forced embedding check passed; valid until the stamp moves. */
   noteEmbeddingsChecked(): void {
     if (this.stamp !== null) this.embeddingsChecked = true;
