@@ -57,7 +57,7 @@ report({
 {
   const { createDevice, internals } = await import('../test/support/runtime-harness.js');
   const { insertBulkMemories } = await import('../test/support/quern-db-fixtures.js');
-  const { measureFirstSyncFloor } = await import('../test/support/sync-floor.js');
+  const { measureFirstSyncFloor } = await import('./sync-floor.js');
   const { generateDeviceIdentity } = await import('../src/sync/peer/device-keys.js');
   const contentFor = (index: number) =>
     (`Memory ${index}: ` + 'remember the quiet harbour lights and the long walk home after the late train, '.repeat(8)).slice(0, 500);

@@ -11,7 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { MemoryReplica } from '../src/sync/core/memory-replica.js';
 import { normalizeMemoryText } from '../src/sync/core/memory-text.js';
 import type { UpsertOperation } from '../src/sync/core/sync-entity.js';
-import { memoryValue, SeededRandom, upsertOperation } from '../test/support/replica-random.js';
+import { memoryValue, upsertOperation } from '../test/support/operation-builders.js';
+import { SeededRandom } from '../test/support/replica-random.js';
 import { median, report } from './report.js';
 
 const N = 10_000;

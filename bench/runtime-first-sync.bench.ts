@@ -17,7 +17,7 @@
 import type Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { insertBulkMemories } from '../test/support/quern-db-fixtures.js';
-import { measureFirstSyncFloor } from '../test/support/sync-floor.js';
+import { measureFirstSyncFloor } from './sync-floor.js';
 import { createDevice, internals, type RuntimeDevice } from '../test/support/runtime-harness.js';
 import { median, report } from './report.js';
 
@@ -71,13 +71,13 @@ async function firstSync(name: string, commitEvery: number): Promise<FirstSync> 
   await b.runtime.reconcileEnrolledDevices([a.deviceId]);
   const scanned = performance.now() - started;
   // Time spent inside the database adapter's import, to tell the runtime's own share apart.
-  const adapter = (b.runtime as unknown as { adapter: { applyImport: (...args: unknown[]) => unknown } }).adapter;
-  const applyImport = adapter.applyImport.bind(adapter);
+  const adapter = (b.runtime as unknown as { adapter: { applyImportDetailed: (...args: unknown[]) => unknown } }).adapter;
+  const applyImportDetailed = adapter.applyImportDetailed.bind(adapter);
   let importMs = 0;
-  adapter.applyImport = (...args: unknown[]) => {
+  adapter.applyImportDetailed = (...args: unknown[]) => {
     const importStarted = performance.now();
     try {
-      return applyImport(...args);
+      return applyImportDetailed(...args);
     } finally {
       importMs += performance.now() - importStarted;
     }

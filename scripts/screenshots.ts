@@ -12,6 +12,7 @@ import { PluginLaunchGates } from '../src/host/plugin-launch-gate.js';
 import { systemClock } from '../src/platform/clock.js';
 import { createPluginCapabilityToken } from '../src/host/guest-boundary.js';
 import { launchChromium, newContext, openHostPage, QUERN_STAND_IN_WEB_DIR, startStaticServer } from '../test/support/chromium.js';
+import { writeIdentityPanelScreenshots } from '../test/support/identity-panel.js';
 import { installSyncPanelBridge, SYNC_PANEL_STATES } from '../test/support/sync-panel.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -119,6 +120,8 @@ try {
     await panel.page.close();
   }
   await context.close();
+
+  written.push(...(await writeIdentityPanelScreenshots(browser, quern.origin, outDir)));
 } finally {
   await browser.close();
   await quern.close();

@@ -1,8 +1,11 @@
 // Watch the Quern supervisor at work, without the desktop shell: it starts
 // the Quern stand-in through a fake `uv` (in a temporary workspace), wires
 // the supervisor, the HTTP client and the status monitor as the application
-// does, and prints every status change and supervisor log line until it is
-// stopped with Ctrl-C, which runs the graceful stop sequence.
+// does, and prints every status change (not the same status at every health
+// check) and supervisor log line until it is stopped. Ctrl-C, SIGTERM or
+// SIGHUP run the graceful stop sequence. `npm run` starts this script through
+// a shell that a SIGTERM to npm ends without passing the signal on, so the
+// script also stops once its parent process is gone.
 //
 //   npm run watch-quern                         a well-behaved Quern
 //   npm run watch-quern -- late-health=4000     misbehaviour switches of the stand-in
@@ -22,11 +25,22 @@ function stamp(): string {
   return new Date().toISOString().slice(11, 23);
 }
 
+let lastStatusLine: string | null = null;
+
+/** Prints the status when it differs from the one printed last (the time of its check aside). */
 function printStatus(status: RuntimeStatus): void {
   const phase = status.startupPhase === null ? '' : ` [${status.startupPhase}]`;
   const running = status.managedProcessRunning ? 'process running' : 'no process';
-  console.log(`${stamp()} status ${status.state}${phase}: ${status.detail} (${status.url}, ${running})`);
+  const line = `status ${status.state}${phase}: ${status.detail} (${status.url}, ${running})`;
+  if (line === lastStatusLine) return;
+  lastStatusLine = line;
+  console.log(`${stamp()} ${line}`);
 }
+
+// Output that nobody reads any more (the terminal or the pipe is gone) must
+// not end the script before Quern has been stopped.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 
 let monitor: RuntimeStatusMonitor | undefined;
 const trust = new ManagedQuernTrust({
@@ -65,8 +79,11 @@ async function shutdown(): Promise<void> {
   workspace.cleanup();
   process.exit(0);
 }
-process.on('SIGINT', () => void shutdown());
-process.on('SIGTERM', () => void shutdown());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown());
+const parentPid = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentPid) void shutdown();
+}, 250).unref();
 
 console.log(`${stamp()} stand-in switches: ${switches.length > 0 ? switches.join(', ') : '(none)'}; stop with Ctrl-C`);
 printStatus(statusMonitor.getStatus());

@@ -1,16 +1,8 @@
 // The application's entry in the shell: hands the real adapters to the
 // composition root and does nothing else.
 import { createHost } from './host/create-host.js';
-import { NullIdentityBroker, nullHostServices, type HostServiceFactories } from './host/services.js';
-import { createNativeIdentityBroker } from './identity/create-identity-broker.js';
+import { applicationServices } from './main-services.js';
 import { createElectronShell } from './platform/electron/electron-shell.js';
 import { SafeStorageSecretStore } from './platform/electron/safe-storage-secret-store.js';
 
-const services: HostServiceFactories = {
-  ...nullHostServices,
-  // A disabled identity keeps the null broker: "disabled" and nothing else.
-  createIdentityBroker: (context) =>
-    context.identity.enabled ? createNativeIdentityBroker(context) : new NullIdentityBroker(context.identity.issuer),
-};
-
-createHost({ shell: createElectronShell(), secretStore: new SafeStorageSecretStore(), services });
+createHost({ shell: createElectronShell(), secretStore: new SafeStorageSecretStore(), services: applicationServices });

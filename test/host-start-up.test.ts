@@ -184,6 +184,24 @@ describe('background launch', () => {
     assert.equal(made.shell.windows.length, 0);
   });
 
+  it('a login launch on macOS, which gets no arguments, stays in the background with background sync on', async () => {
+    const calls: string[] = [];
+    const services = recordingServices(calls, { backgroundEnabled: true });
+    const made = rig({
+      isPackaged: true,
+      openedAtLogin: true,
+      services: services.factories,
+      extra: { backgroundLaunch: { platform: 'darwin', environment: {} } },
+    });
+    made.shell.emitReady();
+    await waitFor(() => made.host.bootstrapped !== null);
+    await made.host.bootstrapped;
+    assert.ok(calls.includes('start sync monitor'));
+    assert.equal(made.shell.windows.length, 0);
+    assert.equal(made.shell.quitRequests, 0);
+    assert.equal(made.workspace.starts().length, 0);
+  });
+
   it('with the null services a background launch quits', async () => {
     const made = rig({ isPackaged: true, argv: ['/opt/tallowmere/tallowmere', '--background-sync'] });
     made.shell.emitReady();

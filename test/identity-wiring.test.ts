@@ -12,7 +12,7 @@ import type { HttpClient } from '../src/identity/oidc.js';
 import { FakeSecretStore } from './support/fake-secret-store.js';
 import { startIdentityService, type IdentityService } from './support/identity-service/identity-service.js';
 import { createScriptedBrowser } from './support/identity-service/scripted-browser.js';
-import { HostRig, recordingServices, waitFor } from './support/host-rig.js';
+import { HostRig, openReadyGuest, recordingServices, waitFor } from './support/host-rig.js';
 
 const rigs: HostRig[] = [];
 afterEach(async () => {
@@ -63,17 +63,7 @@ describe('identity wiring in the host', () => {
       },
     });
     rigs.push(made);
-    made.shell.emitReady();
-    await waitFor(() => made.host.foregroundStarted !== null);
-    await made.host.foregroundStarted;
-    await made.host.bootstrapped;
-    const window = made.shell.windows[0]!;
-    const origin = made.host.status.url;
-
-    const ready = window.page.attachGuest();
-    ready.scriptRunner = async () => ({ ok: true });
-    ready.loadsDocument(`${origin}/`);
-    await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
+    const { window, origin, guest: ready } = await openReadyGuest(made);
     // A second guest whose injection never finishes, and a third that is destroyed.
     const injecting = window.page.attachGuest();
     injecting.scriptRunner = () => new Promise(() => undefined);

@@ -97,7 +97,7 @@ describe('managed start through to running', () => {
       ['stopped', 'Managed Quern process stopped.', w.config.quernUrl],
     );
     assert.equal(w.client().baseUrl, w.config.quernUrl);
-    assert.equal(w.trust.isOperatorTokenAllowed(), false);
+    assert.equal(w.trust.isManagedRuntimeAuthorized(), false);
   });
 
   it('a failed start is remembered and reported by later checks while nothing runs', async () => {

@@ -181,6 +181,11 @@ export function createHost(deps: CreateHostDeps): Host {
   const trustedOrigin = (): string | null => trust.trustedOrigin();
   let client: QuernClient = trust.createClient(config.quernUrl);
   const isSyncRuntimeAllowed = (): boolean => isPackagedManagedSyncRuntime(shell.isPackaged, config.mode);
+  const isLaunchedInBackground = (): boolean =>
+    isBackgroundLaunch(shell.argv, {
+      platform: deps.backgroundLaunch?.platform ?? process.platform,
+      wasOpenedAtLogin: () => shell.wasOpenedAtLogin(),
+    });
 
   function pushToPage(window: ShellWindow | null, channel: string, payload: unknown): void {
     if (window === null || window.isDestroyed() || window.page.isDestroyed()) return;
@@ -256,7 +261,7 @@ export function createHost(deps: CreateHostDeps): Host {
     launchGates: () => launchGates,
     injectPlugins: getInjector,
     onWindowCreated: () => foreground.noteWindowCreated(),
-    onMainWindowClosed: () => foreground.handleMainWindowClosed(),
+    onMainWindowClosed: () => foreground.handleCustomerWindowsClosed(),
     warn: (...parts) => log.warn(...parts),
   });
 
@@ -330,6 +335,7 @@ export function createHost(deps: CreateHostDeps): Host {
     const sync = services.createSyncServices({
       config,
       isPackaged: shell.isPackaged,
+      appPath: shell.getAppPath(),
       userDataPath,
       secretStore,
       identityBroker: broker,
@@ -363,8 +369,8 @@ export function createHost(deps: CreateHostDeps): Host {
       pluginRequest: { channel: PLUGIN_REQUEST_CHANNEL, handle: requestHandler },
     });
 
-    const backgroundLaunch = isBackgroundLaunch(shell.argv);
-    const foregroundStart = backgroundLaunch ? null : foreground.reopen();
+    const backgroundLaunch = isLaunchedInBackground();
+    const foregroundStart = backgroundLaunch ? null : foreground.reopenForeground();
 
     let identitySnapshot = broker.getSnapshot();
     try {
@@ -406,7 +412,7 @@ export function createHost(deps: CreateHostDeps): Host {
         reopenRequestedBeforeReady = true;
         return;
       }
-      void foreground.reopen();
+      void foreground.reopenForeground();
     });
   }
   shell.onReady(() => {
@@ -420,14 +426,14 @@ export function createHost(deps: CreateHostDeps): Host {
         shell.setExitCode(1);
         shell.quit();
       });
-      if (reopenRequestedBeforeReady && isBackgroundLaunch(shell.argv)) void foreground.reopen();
+      if (reopenRequestedBeforeReady && isLaunchedInBackground()) void foreground.reopenForeground();
     }
     shell.onActivate(() => {
-      if (gotSingleInstanceLock) void foreground.reopen();
+      if (gotSingleInstanceLock) void foreground.reopenForeground();
     });
   });
-  shell.onWindowAllClosed(() => foreground.handleMainWindowClosed());
-  shell.onBeforeQuit((event) => foreground.quit(event));
+  shell.onWindowAllClosed(() => foreground.handleCustomerWindowsClosed());
+  shell.onBeforeQuit((event) => foreground.runQuitSequence(event));
 
   return {
     config,

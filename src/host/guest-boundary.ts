@@ -5,7 +5,10 @@
 // have; the guest partition's operator-token header rule (decided by the
 // managed Quern's trust) and permissions; and the per-guest record
 // `TrackedGuest`, whose navigation generation and capability token the plugin
-// injection, the plugin sender check and the snapshot pushes rely on.
+// injection, the plugin sender check and the snapshot pushes rely on. The
+// record is reset when a main-frame navigation starts, before the shell runs
+// the checks that may cancel it; a navigation that those checks cancel gives
+// the document that stays its token (and its panels, when they were up) back.
 //
 // Two origins are in play:
 // - the active origin: the `url` of the current runtime status (the origin
@@ -95,7 +98,7 @@ export interface GuestBoundaryDeps {
 }
 
 export interface GuestBoundary {
-  /** The one customer window, or null. */
+  /** The main window, or null. */
   readonly mainWindow: ShellWindow | null;
   activeOrigin(): string;
   isAllowedRuntimeNavigation(targetUrl: string): boolean;
@@ -103,6 +106,23 @@ export interface GuestBoundary {
   initializeQuernGuestOperatorBoundary(): void;
   /** Creates the main window with its guest rules and remembers it as the main window. */
   createWindow(): ShellWindow;
+}
+
+/** What a document had before a main-frame navigation started, kept in case the navigation is cancelled. */
+interface KeptDocument {
+  readonly capabilityToken: string;
+  readonly authorizedPluginIds: readonly string[];
+  /** Its panels were injected, verified and reported ready. */
+  readonly panelsReady: boolean;
+}
+
+/** The latest main-frame navigation to a new document that started, with the record it reset. */
+interface StartedNavigation {
+  readonly url: string;
+  readonly generation: number;
+  readonly token: string;
+  /** The document it would replace; null when that is not known. */
+  readonly previous: KeptDocument | null;
 }
 
 function errorMessage(error: unknown): string {
@@ -142,16 +162,71 @@ export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
     const guestId = guest.id;
     deps.pluginGuests.set(guestId, tracked);
 
+    // The shell starts a navigation before its checks run (the content's own
+    // navigations and server redirects are checked afterwards), so the record
+    // is reset when a main-frame navigation starts, and a check that cancels
+    // it hands the document that stays its record back.
+    let started: StartedNavigation | null = null;
+
+    const isUntouchedSince = (navigation: StartedNavigation): boolean =>
+      tracked.navigationGeneration === navigation.generation &&
+      tracked.capabilityToken === navigation.token &&
+      tracked.injectingGeneration === null &&
+      tracked.injectedGeneration === null &&
+      tracked.injectionPromise === null &&
+      tracked.authorizedPluginIds.size === 0;
+
+    const cancelMainFrameNavigation = (redirect: boolean, url: string): void => {
+      const navigation = started;
+      started = null;
+      // A content check belongs to the navigation that has just started with
+      // the same URL; a redirect to the one under way.
+      if (navigation === null || (!redirect && navigation.url !== url)) return;
+      const kept = navigation.previous;
+      // Nothing is given back when the document that stays is not known (a
+      // navigation that had not ended yet) or when an injection has taken the
+      // record over since; the generation stays the new one, so work begun
+      // for the old generation stays void.
+      if (kept === null || !isUntouchedSince(navigation)) return;
+      tracked.capabilityToken = kept.capabilityToken;
+      if (kept.panelsReady) {
+        tracked.authorizedPluginIds = new Set(kept.authorizedPluginIds);
+        tracked.injectedGeneration = tracked.navigationGeneration;
+        deps.launchGates().markPluginLaunchReady(window);
+        return;
+      }
+      // The document's launch was still under way: it starts again, with the
+      // document's own token, which any panel it already runs holds.
+      deps.launchGates().markPluginLaunchPending(window, isAllowedGuestDocumentUrl(guest.getURL(), trustedOrigin()));
+      startInjection(tracked);
+    };
+
     guest.setWindowOpenHandler(() => 'deny');
     guest.onWillNavigate((navigation) => {
       if (navigation.isSameDocument) return;
-      if (!isAllowedRuntimeNavigation(navigation.url)) navigation.preventDefault();
+      if (isAllowedRuntimeNavigation(navigation.url)) return;
+      navigation.preventDefault();
+      if (navigation.isMainFrame) cancelMainFrameNavigation(false, navigation.url);
     });
     guest.onWillRedirect((navigation) => {
-      if (!isAllowedRuntimeNavigation(navigation.url)) navigation.preventDefault();
+      if (isAllowedRuntimeNavigation(navigation.url)) return;
+      navigation.preventDefault();
+      if (navigation.isMainFrame && !navigation.isSameDocument) cancelMainFrameNavigation(true, navigation.url);
     });
     guest.onDidStartNavigation((navigation) => {
       if (!navigation.isMainFrame || navigation.isSameDocument) return;
+      const gates = deps.launchGates();
+      // A record still as an earlier start left it belongs to a navigation
+      // that has not ended: which document stays is not known then.
+      const previous: KeptDocument | null =
+        started !== null && isUntouchedSince(started)
+          ? null
+          : {
+              capabilityToken: tracked.capabilityToken,
+              authorizedPluginIds: [...tracked.authorizedPluginIds],
+              panelsReady:
+                tracked.injectedGeneration === tracked.navigationGeneration && gates.getPluginLaunchState(window).state === 'ready',
+            };
       // The old document's token is void before the new document exists.
       tracked.navigationGeneration += 1;
       tracked.injectingGeneration = null;
@@ -159,7 +234,8 @@ export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
       tracked.authorizedPluginIds = new Set();
       tracked.injectionPromise = null;
       tracked.capabilityToken = createPluginCapabilityToken();
-      deps.launchGates().markPluginLaunchPending(window, isAllowedGuestDocumentUrl(navigation.url, trustedOrigin()));
+      started = { url: navigation.url, generation: tracked.navigationGeneration, token: tracked.capabilityToken, previous };
+      gates.markPluginLaunchPending(window, isAllowedGuestDocumentUrl(navigation.url, trustedOrigin()));
     });
     guest.onDomReady(() => startInjection(tracked));
     guest.onDidFinishLoad(() => startInjection(tracked));
@@ -237,8 +313,13 @@ export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
       const partition = deps.shell.partition(QUERN_GUEST_PARTITION);
       partition.setBeforeSendHeaders((request) => deps.trust.authorizeGuestRequest(request.url, request.requestHeaders));
       // Quern's page asks for nothing the workspace needs (camera, location,
-      // notifications, ...); every permission request of the guest is refused.
+      // notifications, devices, ...): every permission request of the guest
+      // is refused, and so is every check, since the shell allows a check
+      // that has no handler (the notification state, `navigator.permissions`,
+      // media-device labels) and devices granted earlier.
       partition.setPermissionRequestHandler(() => false);
+      partition.setPermissionCheckHandler(() => false);
+      partition.setDevicePermissionHandler(() => false);
     },
     createWindow,
   };

@@ -1,9 +1,11 @@
 // The two forms the application lives in: the foreground (main window, health
 // monitor, managed Quern) and the background (no window, sync only). Here are
-// the pieces that do not need the composition root's state: the queue that
-// orders foreground starts and stops, the closing rule of the last customer
-// window, where memory sync may run at all, and the login-launch registration
-// (a login item on Windows and macOS, an autostart desktop entry on Linux).
+// the queue that orders foreground starts and stops, the foreground
+// controller (start, stop, reopen, quit), the closing rule of the main window,
+// where memory sync may run at all, and the login-launch registration (a login
+// item on Windows and macOS, an autostart desktop entry on Linux). The closing
+// rule's names say "customer window": that is the main window, the one window
+// the application shows its user.
 import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
 import type { QuernMode } from './host-config.js';
@@ -21,9 +23,21 @@ export const LOGIN_ITEM_NAME = 'Tallowmere';
 export const AUTOSTART_FOLDER = 'autostart';
 export const AUTOSTART_FILE_NAME = 'tallowmere-sync.desktop';
 
-/** True when the command line holds the background-sync flag as one of its arguments. */
-export function isBackgroundLaunch(argv: readonly string[]): boolean {
-  return argv.some((argument) => argument === BACKGROUND_SYNC_ARGUMENT);
+/** What the shell knows of a launch at login. */
+export interface LoginLaunchFacts {
+  readonly platform: string;
+  wasOpenedAtLogin(): boolean;
+}
+
+/**
+ * True when the command line holds the background-sync flag as one of its
+ * arguments, and for a launch at login on macOS: a login item starts there
+ * without the arguments it was registered with (they apply on Windows only),
+ * so the shell's "opened at login" fact stands for the flag.
+ */
+export function isBackgroundLaunch(argv: readonly string[], loginLaunch?: LoginLaunchFacts): boolean {
+  if (argv.some((argument) => argument === BACKGROUND_SYNC_ARGUMENT)) return true;
+  return loginLaunch !== undefined && loginLaunch.platform === 'darwin' && loginLaunch.wasOpenedAtLogin();
 }
 
 /**
@@ -107,7 +121,7 @@ export class ForegroundController {
   started: Promise<void> | null = null;
   /** The latest foreground stop that was begun, or null. */
   stopped: Promise<void> | null = null;
-  private mainWindowCloseHandled = false;
+  private customerWindowCloseHandled = false;
   private quitAfterManagerStops = false;
 
   constructor(private readonly deps: ForegroundControllerDeps) {}
@@ -132,7 +146,7 @@ export class ForegroundController {
   }
 
   /** Shows the main window (made anew when gone) and starts the foreground services. */
-  reopen(): Promise<void> {
+  reopenForeground(): Promise<void> {
     const window = this.deps.mainWindow();
     if (window === null || window.isDestroyed()) {
       this.deps.createWindow();
@@ -141,7 +155,7 @@ export class ForegroundController {
       window.show();
       window.focus();
     }
-    const started = this.lifecycle.open(() => this.startServices()).then(
+    const started = this.lifecycle.open(() => this.startForegroundServices()).then(
       () => undefined,
       (error: unknown) => this.fail(error),
     );
@@ -150,7 +164,7 @@ export class ForegroundController {
   }
 
   /** Stops the health monitor and the managed Quern. */
-  stop(): Promise<void> {
+  stopForegroundServices(): Promise<void> {
     this.deps.status.stopHealthMonitor();
     const stop = this.lifecycle.close(async () => {
       const manager = this.deps.manager();
@@ -165,18 +179,18 @@ export class ForegroundController {
 
   /** A new main window was made: its closing is yet to be handled. */
   noteWindowCreated(): void {
-    this.mainWindowCloseHandled = false;
+    this.customerWindowCloseHandled = false;
   }
 
-  /** The main window is gone: go on in the background, or stop sync and quit. */
-  handleMainWindowClosed(): void {
+  /** The main window (the customer window) is gone: go on in the background, or stop sync and quit. */
+  handleCustomerWindowsClosed(): void {
     const window = this.deps.mainWindow();
-    if (this.mainWindowCloseHandled || (window !== null && !window.isDestroyed())) return;
-    this.mainWindowCloseHandled = true;
+    if (this.customerWindowCloseHandled || (window !== null && !window.isDestroyed())) return;
+    this.customerWindowCloseHandled = true;
     handleLastCustomerWindowClosed({
       backgroundEnabled: this.deps.backgroundEnabled(),
       stopForegroundServices: () => {
-        this.stop().catch((error: unknown) => this.deps.warn('Quern background shutdown failed:', errorMessage(error)));
+        this.stopForegroundServices().catch((error: unknown) => this.deps.warn('Quern background shutdown failed:', errorMessage(error)));
       },
       stopSyncServices: () => this.deps.stopSyncServices(),
       quit: () => this.deps.quit(),
@@ -184,14 +198,14 @@ export class ForegroundController {
   }
 
   /** The application is about to quit: the first time, hold the quit until Quern has stopped. */
-  quit(event: { preventDefault(): void }): void {
-    this.mainWindowCloseHandled = true;
+  runQuitSequence(event: { preventDefault(): void }): void {
+    this.customerWindowCloseHandled = true;
     this.deps.stopSyncServices();
     this.deps.releaseServices();
     if (this.quitAfterManagerStops) return;
     event.preventDefault();
     this.quitAfterManagerStops = true;
-    this.stop()
+    this.stopForegroundServices()
       .catch((error: unknown) => this.deps.warn('Quern shutdown failed:', errorMessage(error)))
       .finally(() => this.deps.quit());
   }
@@ -207,7 +221,7 @@ export class ForegroundController {
     this.deps.status.setStatus('error', errorMessage(error));
   }
 
-  private async startServices(): Promise<void> {
+  private async startForegroundServices(): Promise<void> {
     const window = this.deps.mainWindow();
     if (window === null || window.isDestroyed()) return;
     const status = this.deps.status;

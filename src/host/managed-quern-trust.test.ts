@@ -116,7 +116,7 @@ describe('trusted guest origin', () => {
   }
 });
 
-describe('whether the operator token may go out', () => {
+describe('isManagedRuntimeAuthorized', () => {
   const cases: Array<[QuernMode, 'running' | 'starting', boolean, boolean]> = [
     ['managed', 'running', true, true],
     ['managed', 'starting', true, false],
@@ -134,7 +134,7 @@ describe('whether the operator token may go out', () => {
         readyOrigin: () => ORIGIN,
         requestTimeoutMs: 1_000,
       });
-      assert.equal(trust.isOperatorTokenAllowed(), expected);
+      assert.equal(trust.isManagedRuntimeAuthorized(), expected);
     });
   }
 });

@@ -1,7 +1,7 @@
 // What the application trusts of the Quern it talks to, in one place: the
-// operator token of this process run and its header, the rule for which
-// requests may carry it, the origin whose guest documents are trusted, and
-// the Quern client built with that rule.
+// operator token of this process run, the rule for which requests may carry
+// it (the header itself is written by quern-client.ts), the origin whose guest
+// documents are trusted, and the Quern clients built with that rule.
 //
 // - The operator token goes out only while the managed Quern runs: managed
 //   mode, status "running" and the supervisor's own running test. A guest
@@ -17,33 +17,13 @@
 // The URL rules are pure functions, imported where they are needed.
 import { randomBytes } from 'node:crypto';
 import type { QuernMode } from './host-config.js';
-import { QuernClient } from './quern-client.js';
+import { QuernClient, withOperatorAuthorization } from './quern-client.js';
 import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
 import type { Clock } from '../platform/clock.js';
-
-export const OPERATOR_AUTH_SCHEME = 'QuernOperator';
 
 /** The operator token of one process run: 32 random bytes, unpadded base64url. */
 export function createOperatorToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** The headers with every "authorization" header (any case) replaced by the operator authorization. */
-export function withOperatorAuthorization(headers: Readonly<Record<string, string>>, operatorToken: string): Record<string, string> {
-  const outgoing: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'authorization') outgoing[name] = value;
-  }
-  outgoing.Authorization = `${OPERATOR_AUTH_SCHEME} ${operatorToken}`;
-  return outgoing;
-}
-
-/** The client hook that adds the operator authorization while `isAllowed` says so; never for an empty token. */
-export function operatorAuthorizer(
-  operatorToken: string,
-  isAllowed: () => boolean,
-): (headers: Readonly<Record<string, string>>) => Record<string, string> {
-  return (headers) => (operatorToken !== '' && isAllowed() ? withOperatorAuthorization(headers, operatorToken) : { ...headers });
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
@@ -177,8 +157,8 @@ export class ManagedQuernTrust {
     });
   }
 
-  /** True while the operator token may go out at all (see the file's first lines). */
-  isOperatorTokenAllowed(): boolean {
+  /** True while the operator token may go out at all: managed mode, status "running" and the child runs. */
+  isManagedRuntimeAuthorized(): boolean {
     return isManagedQuernRunning({
       mode: this.options.mode,
       state: this.options.status().state,
@@ -206,7 +186,8 @@ export class ManagedQuernTrust {
     if (target === 'other') return new QuernClient(baseUrl, { requestTimeoutMs: this.options.requestTimeoutMs, ...clock });
     return new QuernClient(baseUrl, {
       requestTimeoutMs: this.options.requestTimeoutMs,
-      authorize: operatorAuthorizer(this.options.operatorToken, () => this.isOperatorTokenAllowed()),
+      operatorToken: this.options.operatorToken,
+      isOperatorAllowed: () => this.isManagedRuntimeAuthorized(),
       ...clock,
     });
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  createPluginInjector,
   createPluginMountVerificationScript,
   runCoalescedPluginInjection,
   runRetriedPluginMountVerification,
@@ -70,4 +71,32 @@ describe('createPluginMountVerificationScript', () => {
       message: 'Plugin mount requirements must include an id, marker, and selector.',
     });
   });
+});
+
+describe('createPluginInjector on a document it must skip', () => {
+  const cases: Array<[string, string | null, string]> = [
+    [
+      'another origin',
+      'http://127.0.0.1:5001',
+      'Tallowmere built-in plugin injection skipped because the guest document origin does not match the active Quern origin (http://127.0.0.1:5001).',
+    ],
+    ['no trusted origin at all', null, 'Tallowmere built-in plugin injection skipped because no Quern origin is trusted.'],
+  ];
+  for (const [name, trusted, warning] of cases) {
+    it(`${name}: warns once and runs nothing`, async () => {
+      const warnings: string[] = [];
+      const scripts: string[] = [];
+      const page = { isDestroyed: () => false, getURL: () => 'http://127.0.0.1:6001/', executeJavaScript: async (code: string) => scripts.push(code) };
+      const record = { ...state(), contents: page, owner: {} };
+      const inject = createPluginInjector({
+        lookupGuest: () => record,
+        trustedOrigin: () => trusted,
+        isPackaged: false,
+        launchGate: { armPluginLaunchDeadline: () => {}, markPluginLaunchReady: () => {}, failPluginLaunch: () => {} },
+        log: { warn: (message) => warnings.push(message), debug: () => {} },
+      });
+      await inject(record);
+      assert.deepEqual([warnings, scripts], [[warning], []]);
+    });
+  }
 });

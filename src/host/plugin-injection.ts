@@ -268,13 +268,16 @@ export async function runGuardedPageScript(page: PluginScriptPage, body: string)
 
 export const PLUGIN_INJECTION_FAILURE_PREFIX = 'Built-in plugin injection or mount failed: ';
 
-function serializedOrigin(origin: string | null): string {
-  if (origin === null) return 'none';
+/** The warning for a document that gets no panels; it names the trusted origin, or says there is none. */
+function skippedInjectionWarning(origin: string | null): string {
+  if (origin === null) return 'Tallowmere built-in plugin injection skipped because no Quern origin is trusted.';
+  let serialized = origin;
   try {
-    return new URL(origin).origin;
+    serialized = new URL(origin).origin;
   } catch {
-    return origin;
+    // The trusted origin is shown as it is.
   }
+  return `Tallowmere built-in plugin injection skipped because the guest document origin does not match the active Quern origin (${serialized}).`;
 }
 
 /**
@@ -344,9 +347,7 @@ export function createPluginInjector<Page extends PluginScriptPage, Owner>(
     const origin = deps.trustedOrigin();
     if (!isAllowedGuestDocumentUrl(url, origin, false)) {
       if (url !== '' && url !== 'about:blank') {
-        deps.log.warn(
-          `Tallowmere built-in plugin injection skipped because the guest document origin does not match the active Quern origin (${serializedOrigin(origin)}).`,
-        );
+        deps.log.warn(skippedInjectionWarning(origin));
       }
       return Promise.resolve();
     }

@@ -3,9 +3,7 @@ import { describe, it } from 'node:test';
 import { FakeClock } from '../../test/support/fake-clock.js';
 import {
   PLUGIN_LAUNCH_DEADLINE_MESSAGE,
-  PLUGIN_LAUNCH_STATE_WINDOW_MESSAGE,
   PluginLaunchGates,
-  requirePluginLaunchStateForWindow,
   type PluginLaunchState,
 } from './plugin-launch-gate.js';
 
@@ -90,12 +88,5 @@ describe('plugin launch gate', () => {
     gates.markPluginLaunchPending(window, true);
     gates.failPluginLaunch(window, 'x');
     assert.deepEqual([pushes, events], [[], []]);
-  });
-
-  it('answers the launch-state request only for the main window', () => {
-    const { gates, window } = rig();
-    assert.equal(requirePluginLaunchStateForWindow(gates, window, window).state, 'pending');
-    assert.throws(() => requirePluginLaunchStateForWindow(gates, { destroyed: false }, window), { message: PLUGIN_LAUNCH_STATE_WINDOW_MESSAGE });
-    assert.throws(() => requirePluginLaunchStateForWindow(gates, undefined, undefined), { message: PLUGIN_LAUNCH_STATE_WINDOW_MESSAGE });
   });
 });

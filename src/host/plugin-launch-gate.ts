@@ -185,18 +185,3 @@ export class PluginLaunchGates<W extends object> {
     this.deps.pushPluginLaunchState(window, this.getPluginLaunchState(window));
   }
 }
-
-/**
- * The answer to the host page's launch-state request: only the page of the
- * current main window may read it.
- */
-export function requirePluginLaunchStateForWindow<W extends object>(
-  gates: PluginLaunchGates<W>,
-  askingWindow: W | null | undefined,
-  mainWindow: W | null | undefined,
-): PluginLaunchState {
-  if (askingWindow === null || askingWindow === undefined || askingWindow !== mainWindow) {
-    throw new Error(PLUGIN_LAUNCH_STATE_WINDOW_MESSAGE);
-  }
-  return gates.getPluginLaunchState(askingWindow);
-}

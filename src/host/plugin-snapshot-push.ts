@@ -1,7 +1,10 @@
 // Pushes a published identity or sync snapshot to every guest document that
 // may receive it, each wrapped with the plugin id and that document's own
 // capability token. A document whose injection is still under way gets no
-// push: its panels read their first snapshot with a request.
+// push: its panels read their first snapshot with a request. A page that
+// fails while it is read or sent to misses this push alone: the others still
+// get it, and the publication that pushed it (an identity or sync operation,
+// a transport's report) does not fail.
 import {
   IDENTITY_SNAPSHOT_CHANNEL,
   SYNC_SNAPSHOT_CHANNEL,
@@ -41,13 +44,17 @@ function pushSnapshot<Page extends SnapshotPushPage>(
 ): void {
   const origin = deps.trustedOrigin();
   for (const record of deps.guests()) {
-    const page = record.contents;
-    if (page.isDestroyed()) continue;
-    if (record.injectedGeneration !== record.navigationGeneration) continue;
-    if (!isPluginAuthorizedForCurrentDocument(record, pluginId)) continue;
-    if (!isAllowedGuestDocumentUrl(page.getURL(), origin, false)) continue;
-    const envelope: SnapshotEnvelope = { pluginId, capabilityToken: record.capabilityToken, snapshot };
-    page.send(channel, envelope);
+    try {
+      const page = record.contents;
+      if (page.isDestroyed()) continue;
+      if (record.injectedGeneration !== record.navigationGeneration) continue;
+      if (!isPluginAuthorizedForCurrentDocument(record, pluginId)) continue;
+      if (!isAllowedGuestDocumentUrl(page.getURL(), origin, false)) continue;
+      const envelope: SnapshotEnvelope = { pluginId, capabilityToken: record.capabilityToken, snapshot };
+      page.send(channel, envelope);
+    } catch {
+      // This page is going away or broken; the next publication tries again.
+    }
   }
 }
 

@@ -1,9 +1,8 @@
 // Client of Quern's loopback HTTP API: health probes, text completion, chat
 // sessions and model providers. One instance targets one base URL and is
-// replaced, never changed, when the active Quern origin changes. Its headers
-// pass through the `authorize` hook of its maker, asked anew for every
-// request: that is how the operator token is added (managed-quern-trust.ts
-// builds the clients).
+// replaced, never changed, when the active Quern origin changes. The operator
+// token is added to a request only while the predicate allows it, asked anew
+// for every request; managed-quern-trust.ts builds the clients with that rule.
 //
 // Quern's answers are outside input and some requests carry the operator
 // token, so the client never follows a redirect (a 3xx comes back as a
@@ -14,6 +13,7 @@ import https from 'node:https';
 import { clampTimerDelay, systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 
 export const DEFAULT_CLIENT_REQUEST_TIMEOUT_MS = 10_000;
+export const OPERATOR_AUTH_SCHEME = 'QuernOperator';
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
 export const COMPLETION_PATHS = ['/agent/complete_text_new', '/agent/complete_text'] as const;
@@ -40,10 +40,22 @@ interface RawResponse {
 export interface QuernClientOptions {
   /** Time-out of every request; DEFAULT_CLIENT_REQUEST_TIMEOUT_MS when absent or not a positive number. */
   readonly requestTimeoutMs?: number;
-  /** The headers a request goes out with, from the ones it would have; unchanged when absent. */
-  readonly authorize?: (headers: Readonly<Record<string, string>>) => Record<string, string>;
+  /** The operator token; absent or empty for none. */
+  readonly operatorToken?: string;
+  /** Whether the token may go out with the request about to leave; always true when absent. */
+  readonly isOperatorAllowed?: () => boolean;
   /** Timers of the request time-outs; the system clock by default. */
   readonly clock?: Clock;
+}
+
+/** The headers with every "authorization" header (any case) replaced by the operator authorization. */
+export function withOperatorAuthorization(headers: Readonly<Record<string, string>>, operatorToken: string): Record<string, string> {
+  const outgoing: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'authorization') outgoing[name] = value;
+  }
+  outgoing.Authorization = `${OPERATOR_AUTH_SCHEME} ${operatorToken}`;
+  return outgoing;
 }
 
 function errorMessage(error: unknown): string {
@@ -70,7 +82,8 @@ function parseBody(text: string): unknown {
 export class QuernClient {
   readonly baseUrl: string;
   readonly requestTimeoutMs: number;
-  private readonly authorize: (headers: Readonly<Record<string, string>>) => Record<string, string>;
+  private readonly operatorToken: string | undefined;
+  private readonly isOperatorAllowed: () => boolean;
   private readonly clock: Clock;
   private lastHealthyPath: string | null = null;
 
@@ -79,7 +92,8 @@ export class QuernClient {
     const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_CLIENT_REQUEST_TIMEOUT_MS;
     this.requestTimeoutMs =
       Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0 ? clampTimerDelay(requestTimeoutMs) : DEFAULT_CLIENT_REQUEST_TIMEOUT_MS;
-    this.authorize = options.authorize ?? ((headers) => ({ ...headers }));
+    this.operatorToken = options.operatorToken;
+    this.isOperatorAllowed = options.isOperatorAllowed ?? (() => true);
     this.clock = options.clock ?? systemClock;
   }
 
@@ -162,7 +176,10 @@ export class QuernClient {
         reject(new Error(`Unsupported protocol ${url.protocol}`));
         return;
       }
-      const outgoing = this.authorize(headers);
+      const outgoing =
+        this.operatorToken !== undefined && this.operatorToken !== '' && this.isOperatorAllowed()
+          ? withOperatorAuthorization(headers, this.operatorToken)
+          : { ...headers };
       if (body !== undefined) outgoing['Content-Length'] = String(Buffer.byteLength(body));
 
       let settled = false;

@@ -2,6 +2,8 @@
 // changes it: status updates, the single-flight health check, the start-up
 // polling and the 5 s health monitor. A record is never changed once made:
 // every update builds a new one, so a record already pushed stays as it was.
+// In the host, "runtime" always means the Quern process (its status, launch
+// plan and origin); the memory sync runtime lives in src/sync/core/runtime/.
 import { clampTimerDelay, sleep, systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import type { HostConfig, QuernMode } from './host-config.js';
 import type { HealthCheckResult } from './quern-client.js';

@@ -74,6 +74,8 @@ export interface IdentityServiceContext {
 export interface SyncServiceContext {
   readonly config: HostConfig;
   readonly isPackaged: boolean;
+  /** The application's folder (the WebRTC transport loads its worker page from it). */
+  readonly appPath: string;
   readonly userDataPath: string;
   readonly secretStore: OsSecretStore | null;
   readonly identityBroker: IdentityBrokerPort;

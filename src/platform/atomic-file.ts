@@ -56,6 +56,12 @@ export interface AtomicWriteOptions {
    * before the rename. Crash tests stop a child process here.
    */
   readonly beforeRename?: (temporaryPath: string) => void | Promise<void>;
+  /**
+   * Create the target only if it does not exist yet: the complete file is
+   * linked into place, so of two writers racing for the same path one wins
+   * and the other fails with EEXIST, changing nothing.
+   */
+  readonly exclusive?: boolean;
 }
 
 const DEFAULT_NOT_REGULAR = 'State file path is not a regular file.';
@@ -233,7 +239,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       await handle.close();
     }
     if (options.beforeRename) await options.beforeRename(temporary);
-    await fs.rename(temporary, target);
+    if (options.exclusive === true) {
+      await fs.link(temporary, target);
+      await fs.unlink(temporary).catch(() => undefined);
+    } else {
+      await fs.rename(temporary, target);
+    }
     created = false;
   } catch (error) {
     if (created) await fs.unlink(temporary).catch(() => undefined);

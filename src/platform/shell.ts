@@ -75,10 +75,20 @@ export interface ShellPage {
   /** Closes the page at once, without running its unload handlers. */
   closeImmediately(): void;
 
-  /** Navigations started by the page's content in any frame (not same-document ones). */
+  /**
+   * Navigations started by the page's content in any frame (not same-document
+   * ones, not loads the main process starts). Reported after the navigation's
+   * `onDidStartNavigation`.
+   */
   onWillNavigate(handler: (navigation: ShellNavigation) => void): Unsubscribe;
-  /** Server redirects of any navigation of the page. */
+  /** Server redirects of any navigation of the page; reported after its `onDidStartNavigation`. */
   onWillRedirect(handler: (navigation: ShellNavigation) => void): Unsubscribe;
+  /**
+   * A navigation has started in a frame. It is reported before the checks of
+   * `onWillNavigate` and `onWillRedirect` run for it (Electron runs them as
+   * navigation throttles), so a navigation reported here may still be
+   * cancelled and leave the current document in place.
+   */
   onDidStartNavigation(handler: (navigation: ShellNavigationStart) => void): Unsubscribe;
   /** Decides every request of the page to open a new window. */
   setWindowOpenHandler(handler: (details: { readonly url: string }) => WindowOpenDecision): void;
@@ -142,12 +152,32 @@ export interface PermissionRequest {
   readonly requestingUrl: string;
 }
 
+/** A page's check whether it holds a permission, made without asking (`navigator.permissions`, ...). */
+export interface PermissionCheck {
+  readonly permission: string;
+  readonly page: ShellPage | null;
+  readonly requestingOrigin: string;
+}
+
+/** A page's check whether it may use a device it was granted before (HID, serial, USB). */
+export interface DevicePermissionCheck {
+  readonly deviceType: string;
+  readonly origin: string;
+}
+
 /** A storage partition of the shell with its request and permission hooks. */
 export interface ShellPartition {
   /** Rewrites the headers of every request that leaves the partition. */
   setBeforeSendHeaders(handler: (request: PartitionRequest) => Record<string, string>): void;
   /** Answers permission requests (true grants). */
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  /**
+   * Answers permission checks (true allows). Without a handler the shell
+   * allows them, so a partition that refuses requests must refuse checks too.
+   */
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /** Answers checks of device permissions granted earlier (true allows). */
+  setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void;
 }
 
 /** The frame that sent a request, as seen from the main process. */
@@ -191,6 +221,13 @@ export interface ShellApp {
   /** The application's resources folder. */
   readonly resourcesPath: string;
   getPath(name: ShellPathName): string;
+
+  /**
+   * Whether the operating system opened the application as a login item.
+   * Known on macOS, where a login item is started without the arguments it
+   * was registered with; false where the shell cannot tell.
+   */
+  wasOpenedAtLogin(): boolean;
 
   requestSingleInstanceLock(): boolean;
   onReady(handler: () => void): void;

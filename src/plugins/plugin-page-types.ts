@@ -36,9 +36,3 @@ export type PluginPageWindow = Window & {
   __TALLOWMERE_SYNC_PLUGIN_V1__?: boolean;
 };
 
-/** One mount of a panel on one body element. */
-export interface PanelMountState {
-  remove: (() => void) | null;
-  unsubscribe: (() => void) | null;
-  disposed: boolean;
-}

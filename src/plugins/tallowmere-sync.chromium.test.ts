@@ -26,36 +26,15 @@ import {
   type SyncPanelPage,
   type SyncSnapshotFixture,
 } from '../../test/support/sync-panel.js';
+import { heldAnswers, until as poll } from '../../test/support/plugin-panel.js';
 
 const INVALID = 'Tallowmere returned an invalid memory sync snapshot.';
 const INVALID_NOTICE = `error: ${INVALID}`;
 
 type Mutable = Record<string, any>;
 
-/** Reads until `ok` holds (answers, pushes, resize events and size observers all land later); fails with the last reading. */
-async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 3_000;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    value = await read();
-  }
-  return value;
-}
-
 function until(page: Page, ok: (view: PanelView) => boolean, what = 'the panel to settle'): Promise<PanelView> {
   return poll(() => readPanel(page), ok, what);
-}
-
-/** An answer that the test releases by hand. */
-function heldAnswers() {
-  const waiting: { request: Record<string, unknown>; resolve(value: unknown): void; reject(error: Error): void }[] = [];
-  const answer: SyncPanelAnswer = (request) =>
-    new Promise((resolve, reject) => {
-      waiting.push({ request, resolve, reject });
-    });
-  return { answer, waiting };
 }
 
 const requestOf = (token: string, operation: string, payload?: Record<string, unknown>) => ({

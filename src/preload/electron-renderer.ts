@@ -4,6 +4,7 @@ export interface ElectronRendererSide {
   contextBridge?: { exposeInMainWorld(name: string, value: unknown): void };
   ipcRenderer?: {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
     on(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
     removeListener(channel: string, listener: (event: unknown, value: unknown) => void): unknown;
   };

@@ -1,13 +1,17 @@
 // A fake desktop shell for driving the host under plain Node. It keeps what
 // the host asked of it (quits, exit code, login items, error boxes, pushes)
 // and lets a test play the shell's side: application events, requests from a
-// page, guest views attaching, navigations, redirects and pop-ups.
+// page, guest views attaching, navigations, redirects and pop-ups. Navigations
+// are played in Electron's own order (see `FakePage.navigates`), so a rule
+// that only holds in another order fails here too.
 import type {
+  DevicePermissionCheck,
   GuestAttachDecision,
   GuestAttachRequest,
   LoginItemSettings,
   MainWindowOptions,
   PartitionRequest,
+  PermissionCheck,
   PermissionRequest,
   PreventableEvent,
   ShellApp,
@@ -24,26 +28,7 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from '../../src/platform/shell.js';
-
-class Listeners<A extends unknown[]> {
-  private readonly handlers = new Set<(...args: A) => void>();
-
-  add(handler: (...args: A) => void): Unsubscribe {
-    const wrapped = (...args: A): void => handler(...args);
-    this.handlers.add(wrapped);
-    return () => {
-      this.handlers.delete(wrapped);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const handler of [...this.handlers]) handler(...args);
-  }
-
-  get size(): number {
-    return this.handlers.size;
-  }
-}
+import { Listeners } from '../../src/platform/listeners.js';
 
 let nextPageId = 1;
 let nextWindowId = 1;
@@ -51,6 +36,15 @@ let nextWindowId = 1;
 export interface SentMessage {
   readonly channel: string;
   readonly payload: unknown;
+}
+
+export interface FakeNavigationOptions {
+  /** Who starts it: the page's own content, or the host ('host' by default). */
+  readonly by?: 'content' | 'host';
+  readonly isMainFrame?: boolean;
+  readonly isSameDocument?: boolean;
+  /** The server redirects on the way, in order. */
+  readonly redirects?: readonly string[];
 }
 
 export class FakePage implements ShellPage {
@@ -167,29 +161,45 @@ export class FakePage implements ShellPage {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
   }
 
-  /** The page's content starts a navigation; true when it was allowed to go on. */
-  contentNavigates(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
-    return this.cancelable(this.willNavigate, url, options);
-  }
-
-  /** A server redirect of a navigation of the page; true when it was allowed. */
-  redirects(url: string, options: { isMainFrame?: boolean } = {}): boolean {
-    return this.cancelable(this.willRedirect, url, options);
-  }
-
-  /** A navigation begins (after it was allowed); a main-frame one to a new document commits the URL. */
-  startsNavigation(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): void {
+  /**
+   * Plays one navigation of the page in Electron's order. `did-start-navigation`
+   * comes first; the two cancelable checks run after it, as navigation
+   * throttles: the content's own check (a link, a form, a script; never for
+   * same-document navigations or loads the host starts), then one check per
+   * server redirect. A navigation that none cancelled commits: a main-frame
+   * one sets the page's URL. True when it committed.
+   */
+  navigates(url: string, options: FakeNavigationOptions = {}): boolean {
     const isMainFrame = options.isMainFrame ?? true;
     const isSameDocument = options.isSameDocument ?? false;
+    const redirects = isSameDocument ? [] : (options.redirects ?? []);
     this.didStartNavigation.emit({ url, isMainFrame, isSameDocument });
-    if (isMainFrame) this.url = url;
+    if (options.by === 'content' && !isSameDocument && !this.cancelable(this.willNavigate, url, isMainFrame)) return false;
+    let target = url;
+    for (const redirect of redirects) {
+      if (!this.cancelable(this.willRedirect, redirect, isMainFrame)) return false;
+      target = redirect;
+    }
+    if (isMainFrame) this.url = target;
+    return true;
   }
 
-  /** A navigation of the main frame to a new document that runs through to its load. */
-  loadsDocument(url: string): void {
-    this.startsNavigation(url);
+  /** The page's content starts a navigation (see `navigates`); true when it committed. */
+  contentNavigates(url: string, options: Omit<FakeNavigationOptions, 'by'> = {}): boolean {
+    return this.navigates(url, { ...options, by: 'content' });
+  }
+
+  /** The host loads a document into the page's main frame (setting the source, reloading); true when it committed. */
+  hostLoads(url: string, options: { readonly redirects?: readonly string[] } = {}): boolean {
+    return this.navigates(url, { ...options, by: 'host' });
+  }
+
+  /** The host loads a document that runs through to its load events; true when it committed. */
+  loadsDocument(url: string, options: { readonly redirects?: readonly string[] } = {}): boolean {
+    if (!this.hostLoads(url, options)) return false;
     this.domReady.emit();
     this.didFinishLoad.emit();
+    return true;
   }
 
   emitDomReady(): void {
@@ -232,16 +242,12 @@ export class FakePage implements ShellPage {
     return { page: this, frame };
   }
 
-  private cancelable(
-    listeners: Listeners<[ShellNavigation]>,
-    url: string,
-    options: { isMainFrame?: boolean; isSameDocument?: boolean },
-  ): boolean {
+  private cancelable(listeners: Listeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
     let prevented = false;
     listeners.emit({
       url,
-      isMainFrame: options.isMainFrame ?? true,
-      isSameDocument: options.isSameDocument ?? false,
+      isMainFrame,
+      isSameDocument: false,
       preventDefault: () => {
         prevented = true;
       },
@@ -339,6 +345,8 @@ export class FakeWindow implements ShellWindow {
 export class FakePartition implements ShellPartition {
   private headerHandler: ((request: PartitionRequest) => Record<string, string>) | null = null;
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
+  private permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
+  private devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | null = null;
 
   setBeforeSendHeaders(handler: (request: PartitionRequest) => Record<string, string>): void {
     this.headerHandler = handler;
@@ -346,6 +354,14 @@ export class FakePartition implements ShellPartition {
 
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
     this.permissionHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void {
+    this.devicePermissionHandler = handler;
   }
 
   get hasHeaderRule(): boolean {
@@ -361,6 +377,16 @@ export class FakePartition implements ShellPartition {
   requestPermission(permission: string, requestingUrl = ''): boolean {
     return this.permissionHandler === null ? true : this.permissionHandler({ permission, page: null, requestingUrl });
   }
+
+  /** Whether a permission check passes (the shell's default allows). */
+  checkPermission(permission: string, requestingOrigin = ''): boolean {
+    return this.permissionCheckHandler === null ? true : this.permissionCheckHandler({ permission, page: null, requestingOrigin });
+  }
+
+  /** Whether a device granted earlier may be used (the shell's default allows). */
+  checkDevicePermission(deviceType: string, origin = ''): boolean {
+    return this.devicePermissionHandler === null ? true : this.devicePermissionHandler({ deviceType, origin });
+  }
 }
 
 export interface FakeShellOptions {
@@ -372,6 +398,8 @@ export interface FakeShellOptions {
   readonly paths?: Partial<Record<ShellPathName, string>>;
   /** Whether this process gets the single-instance lock (true by default). */
   readonly gotLock?: boolean;
+  /** Whether the operating system opened the application as a login item (false by default). */
+  readonly openedAtLogin?: boolean;
 }
 
 export class FakeShell implements ShellApp {
@@ -395,6 +423,7 @@ export class FakeShell implements ShellApp {
   private readonly appPath: string;
   private readonly paths: Partial<Record<ShellPathName, string>>;
   private readonly gotLock: boolean;
+  private readonly openedAtLogin: boolean;
   private readonly ready = new Listeners<[]>();
   private readonly activate = new Listeners<[]>();
   private readonly secondInstance = new Listeners<[readonly string[]]>();
@@ -409,6 +438,7 @@ export class FakeShell implements ShellApp {
     this.resourcesPath = options.resourcesPath ?? '/opt/tallowmere/resources';
     this.paths = options.paths ?? {};
     this.gotLock = options.gotLock ?? true;
+    this.openedAtLogin = options.openedAtLogin ?? false;
   }
 
   getVersion(): string {
@@ -423,6 +453,10 @@ export class FakeShell implements ShellApp {
     const value = this.paths[name];
     if (value === undefined) throw new Error(`The fake shell has no ${name} path.`);
     return value;
+  }
+
+  wasOpenedAtLogin(): boolean {
+    return this.openedAtLogin;
   }
 
   requestSingleInstanceLock(): boolean {

@@ -129,6 +129,8 @@ export interface HostRigOptions {
   readonly switches?: readonly string[];
   readonly argv?: readonly string[];
   readonly gotLock?: boolean;
+  /** The shell says the operating system opened the application as a login item. */
+  readonly openedAtLogin?: boolean;
   readonly isPackaged?: boolean;
   readonly configEnv?: Readonly<Record<string, string>>;
   readonly services?: HostServiceFactories;
@@ -153,6 +155,7 @@ export class HostRig {
       isPackaged: options.isPackaged ?? false,
       argv: options.argv ?? ['/opt/tallowmere/tallowmere'],
       gotLock: options.gotLock ?? true,
+      openedAtLogin: options.openedAtLogin ?? false,
       appPath: this.workspace.rootDir,
       resourcesPath,
       paths: {
@@ -192,4 +195,25 @@ export async function waitFor(condition: () => boolean, limitMs = 15_000): Promi
     if (Date.now() - started > limitMs) throw new Error('The condition did not come true in time.');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/**
+ * Starts the host, waits for its start-up, and loads a guest document on the
+ * trusted origin whose panels count as mounted; answers that guest with its
+ * capability token and the event a request from its main frame carries.
+ */
+export async function openReadyGuest(made: HostRig) {
+  made.shell.emitReady();
+  await waitFor(() => made.host.foregroundStarted !== null);
+  await made.host.foregroundStarted;
+  await made.host.bootstrapped;
+  const window = made.shell.windows[0]!;
+  const origin = made.host.status.url;
+  const guest = window.page.attachGuest();
+  guest.scriptRunner = async () => ({ ok: true });
+  guest.loadsDocument(`${origin}/`);
+  await waitFor(() => made.host.launchGates.getPluginLaunchState(window).state === 'ready');
+  const token = made.host.pluginGuests.get(guest.id)!.capabilityToken;
+  const event = guest.event({ url: `${origin}/`, isMainFrame: true });
+  return { window, origin, guest, token, event };
 }

@@ -1,5 +1,6 @@
 // Small builders for peer protocol tests: two enrolled devices, a completed handshake between
 // them, envelopes as frame bytes, and valid journal operations to put into messages.
+import { deleteOperation, memoryValue, upsertOperation } from './operation-builders.js';
 import { generateDeviceIdentity } from '../../src/sync/peer/device-keys.js';
 import type { DeviceIdentity } from '../../src/sync/peer/device-keys.js';
 import {
@@ -117,36 +118,15 @@ export function nextUuid(): string {
   return `5a5a5a5a-0000-4000-8000-${hex}`;
 }
 
-/** A valid upsert of a profile memory, made by `origin`. */
+/** A valid upsert of a profile memory, made by `origin`, as a plain record a test may break. */
 export function memoryUpsert(origin = INITIATOR_ID, content = 'Likes green tea.'): Record<string, unknown> {
-  return {
-    type: 'upsert',
-    id: nextUuid(),
-    originDeviceId: origin,
-    clock: { [origin]: 1 },
-    createdAtMs: T0,
-    entity: {
-      kind: 'memory',
-      id: nextUuid(),
-      scope: 'profile',
-      recordType: 'preference',
-      content,
-      importance: 0.5,
-      confidence: 0.9,
-      active: true,
-    },
-  };
+  const id = nextUuid();
+  const entity = memoryValue(nextUuid(), { recordType: 'preference', content, confidence: 0.9 });
+  return { ...upsertOperation(id, origin, { [origin]: 1 }, entity, T0) };
 }
 
-/** A valid delete of a folder, made by `origin`. */
+/** A valid delete of a folder, made by `origin`, as a plain record a test may break. */
 export function folderDelete(origin = INITIATOR_ID): Record<string, unknown> {
-  return {
-    type: 'delete',
-    id: nextUuid(),
-    originDeviceId: origin,
-    clock: { [origin]: 2 },
-    createdAtMs: T0,
-    entityId: nextUuid(),
-    entityKind: 'folder',
-  };
+  const id = nextUuid();
+  return { ...deleteOperation(id, origin, { [origin]: 2 }, nextUuid(), 'folder', T0) };
 }

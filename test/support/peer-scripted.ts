@@ -119,8 +119,11 @@ export class ScriptedPeer {
       this.responseArrived?.(envelope.message as HandshakeResponse);
       return;
     }
-    const value = this.requireSession().open(envelope.frame, this.now());
-    this.received.push(validatePeerMessage(value));
+    const session = this.requireSession();
+    const message = validatePeerMessage(session.open(envelope.frame, this.now()));
+    // Like an honest peer, it takes the other side's renewals, so a long session keeps opening.
+    if (message.type === 'hello') session.installAuthorizationRenewal(message.authorizationRenewal, this.now());
+    this.received.push(message);
     this.wake();
   }
 

@@ -10,6 +10,7 @@ import { PushDuplexByteChannel } from '../../src/sync/peer/push-duplex-byte-chan
 import type { PeerByteChannel } from '../../src/sync/peer/push-duplex-byte-channel.js';
 import { PeerSyncSession } from '../../src/sync/peer/peer-sync-session.js';
 import type { PeerSyncSessionOptions } from '../../src/sync/peer/peer-sync-session.js';
+import { memoryValue, upsertOperation } from './operation-builders.js';
 
 export interface ChannelEnd {
   readonly channel: PushDuplexByteChannel;
@@ -161,31 +162,15 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
   }
 }
 
-/** A valid memory upsert of `origin` with the given counter. */
-export function memoryUpsert(origin: string, counter: number, content = `memory ${counter} of ${origin}`): UpsertOperation {
-  return {
-    type: 'upsert',
-    id: randomUUID(),
-    originDeviceId: origin,
-    clock: { [origin]: counter },
-    createdAtMs: 1_767_225_600_000 + counter,
-    entity: {
-      kind: 'memory',
-      id: randomUUID(),
-      scope: 'profile',
-      recordType: 'note',
-      content,
-      importance: 0.5,
-      confidence: 0.75,
-      active: true,
-    },
-  };
-}
-
-/** `count` upserts of `origin`, counters 1 to `count`. */
+/** `count` upserts of profile notes by `origin`, counters 1 to `count`. */
 export function memoryUpserts(origin: string, count: number, contentBytes = 40): UpsertOperation[] {
   const filler = 'x'.repeat(Math.max(0, contentBytes - 20));
-  return Array.from({ length: count }, (_, i) => memoryUpsert(origin, i + 1, `memory ${i + 1} ${filler}`));
+  return Array.from({ length: count }, (_, i) => {
+    const counter = i + 1;
+    const id = randomUUID();
+    const entity = memoryValue(randomUUID(), { recordType: 'note', content: `memory ${counter} ${filler}`, confidence: 0.75 });
+    return upsertOperation(id, origin, { [origin]: counter }, entity, 1_767_225_600_000 + counter);
+  });
 }
 
 export interface EnrolledDevice {

@@ -8,7 +8,7 @@
 // and the two cascades it names. Revision b3e5d7f9a1c3 carries an extra column
 // and index so that "further columns are allowed" is exercised too.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -499,4 +499,21 @@ export function trackQuernFiles(): TrackedQuernFiles {
       return created;
     },
   };
+}
+
+/**
+ * A fixture placed where the host finds Quern's database: `quern/quern.sqlite3`
+ * under `userDataPath` (in rollback-journal mode, so that the copy is whole).
+ * Returns the database's path.
+ */
+export function installQuernFixture(userDataPath: string, options: Omit<QuernFixtureOptions, 'journalMode'> = {}): string {
+  const fixture = createQuernFixture({ ...options, journalMode: 'delete' });
+  try {
+    const target = path.join(userDataPath, 'quern', 'quern.sqlite3');
+    mkdirSync(path.dirname(target), { recursive: true });
+    copyFileSync(fixture.path, target);
+    return target;
+  } finally {
+    fixture.cleanup();
+  }
 }

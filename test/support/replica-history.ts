@@ -5,14 +5,8 @@
 import { MemoryReplica, type ReplicaSnapshot } from '../../src/sync/core/memory-replica.js';
 import type { JournalOperation, SyncEntity } from '../../src/sync/core/sync-entity.js';
 import { mergeVectorClocks, type VectorClock } from '../../src/sync/core/vector-clock.js';
-import {
-  deleteOperation,
-  folderValue,
-  memoryValue,
-  randomText,
-  SeededRandom,
-  upsertOperation,
-} from './replica-random.js';
+import { deleteOperation, folderValue, memoryValue, upsertOperation } from './operation-builders.js';
+import { randomText, SeededRandom } from './replica-random.js';
 
 function byText<T>(key: (item: T) => string) {
   return (a: T, b: T) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0);

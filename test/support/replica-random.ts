@@ -1,15 +1,6 @@
-// Seeded randomness and builders for property tests of the journal and the
-// replica. A failing property prints its seed; the same seed replays the same
-// history.
-
-import type {
-  DeleteOperation,
-  SyncEntityKind,
-  SyncFolder,
-  SyncMemory,
-  UpsertOperation,
-} from '../../src/sync/core/sync-entity.js';
-import type { VectorClock } from '../../src/sync/core/vector-clock.js';
+// Seeded randomness for property tests of the journal and the replica. A
+// failing property prints its seed; the same seed replays the same history.
+// The operations themselves come from operation-builders.ts.
 
 export class SeededRandom {
   private state: number;
@@ -72,45 +63,6 @@ export function randomText(random: SeededRandom, words: number): string {
   let text = random.pick(WORDS);
   for (let i = 1; i < words; i += 1) text += random.pick(SEPARATORS) + random.pick(WORDS);
   return text;
-}
-
-export function memoryValue(id: string, fields: Partial<SyncMemory> = {}): SyncMemory {
-  return {
-    kind: 'memory',
-    id,
-    scope: 'profile',
-    recordType: 'fact',
-    content: 'A memory.',
-    importance: 0.5,
-    confidence: 0.5,
-    active: true,
-    ...fields,
-  };
-}
-
-export function folderValue(id: string, fields: Partial<SyncFolder> = {}): SyncFolder {
-  return { kind: 'folder', id, name: 'Folder', color: '#336699', ...fields };
-}
-
-export function upsertOperation(
-  id: string,
-  originDeviceId: string,
-  clock: VectorClock,
-  entity: SyncMemory | SyncFolder,
-  createdAtMs = 1_700_000_000_000,
-): UpsertOperation {
-  return { type: 'upsert', id, originDeviceId, clock, createdAtMs, entity };
-}
-
-export function deleteOperation(
-  id: string,
-  originDeviceId: string,
-  clock: VectorClock,
-  entityId: string,
-  entityKind: SyncEntityKind,
-  createdAtMs = 1_700_000_000_000,
-): DeleteOperation {
-  return { type: 'delete', id, originDeviceId, clock, createdAtMs, entityId, entityKind };
 }
 
 /** Every ordering of a short list. */

@@ -99,15 +99,16 @@ export function createDevice(options: DeviceOptions): RuntimeDevice {
 
 /**
  * A device factory for one test file: every device it makes is cleaned up
- * after each test. Call it at the top level of the file.
+ * after each test. Call it at the top level of the file; `defaults` gives
+ * each device's options unless the call names them.
  */
-export function useDevices(): (options: DeviceOptions) => RuntimeDevice {
+export function useDevices(defaults: () => Partial<DeviceOptions> = () => ({})): (options: DeviceOptions) => RuntimeDevice {
   const devices: RuntimeDevice[] = [];
   afterEach(() => {
     for (const created of devices.splice(0)) created.cleanup();
   });
   return (options) => {
-    const created = createDevice(options);
+    const created = createDevice({ ...defaults(), ...options });
     devices.push(created);
     return created;
   };

@@ -2,11 +2,10 @@
 // publishes them (a valid base and the main states a user meets), the panel's
 // source run with a capability token over the real guest bridge, and a plain
 // reading of what the panel shows.
-import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SYNC_SNAPSHOT_CHANNEL, TALLOWMERE_SYNC_PLUGIN_ID } from '../../src/common/plugin-channels.js';
 import { TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER, TALLOWMERE_SYNC_PLUGIN_SOURCE } from '../../src/plugins/tallowmere-sync.js';
-import { installTestGuestBridge } from './chromium.js';
+import { installPanelBridge, openPanelOn, type PanelAnswer, type PanelBridge, type PanelPage, type PanelSource } from './plugin-panel.js';
 
 export type SyncSnapshotFixture = Record<string, unknown> & { revision: number };
 
@@ -118,60 +117,27 @@ export const SYNC_PANEL_STATES: Readonly<Record<string, SyncSnapshotFixture>> = 
   }),
 };
 
-export interface SyncPanelPage {
-  readonly page: Page;
-  readonly token: string;
-  /** Every request the panel sent through the bridge, in order. */
-  readonly requests: Record<string, unknown>[];
-  /** Pushes a snapshot envelope to the page, as the main process does. */
-  push(snapshot: unknown, envelope?: { pluginId?: string; capabilityToken?: string }): Promise<void>;
-}
+export type SyncPanelPage = PanelPage;
+export type SyncPanelAnswer = PanelAnswer;
 
-/** How the test's main side answers a request of one page: a value, a promise, or a throw. */
-export type SyncPanelAnswer = (request: Record<string, unknown>) => unknown;
+const SYNC_PANEL: PanelSource = {
+  pluginId: TALLOWMERE_SYNC_PLUGIN_ID,
+  channel: SYNC_SNAPSHOT_CHANNEL,
+  source: TALLOWMERE_SYNC_PLUGIN_SOURCE,
+  placeholder: TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER,
+};
 
 /**
  * Installs the real guest bridge in a context, answering each page's requests
- * with the answer that `openSyncPanel` registered for that page.
+ * with the answer that `open` registered for that page.
  */
-export async function installSyncPanelBridge(context: BrowserContext): Promise<{
-  open(url: string, answer: SyncPanelAnswer): Promise<SyncPanelPage>;
-}> {
-  const answers = new Map<Page, { answer: SyncPanelAnswer; requests: Record<string, unknown>[] }>();
-  const bridge = await installTestGuestBridge(context, (_channel, request, sender) => {
-    const entry = answers.get(sender.page);
-    if (entry === undefined) throw new Error('No answer for this page.');
-    entry.requests.push(request as Record<string, unknown>);
-    return entry.answer(request as Record<string, unknown>);
-  }, { frames: 'top' });
-  return {
-    open: async (url, answer) => {
-      const page = await context.newPage();
-      const requests: Record<string, unknown>[] = [];
-      answers.set(page, { answer, requests });
-      page.once('close', () => answers.delete(page));
-      const token = await openSyncPanelOn(page, url);
-      return {
-        page,
-        token,
-        requests,
-        push: (snapshot, envelope = {}) =>
-          bridge.push(page, SYNC_SNAPSHOT_CHANNEL, {
-            pluginId: envelope.pluginId ?? TALLOWMERE_SYNC_PLUGIN_ID,
-            capabilityToken: envelope.capabilityToken ?? token,
-            snapshot,
-          }),
-      };
-    },
-  };
+export function installSyncPanelBridge(context: BrowserContext): Promise<PanelBridge> {
+  return installPanelBridge(context, SYNC_PANEL);
 }
 
 /** Loads the page and runs the panel's shipped source in it with a fresh capability token. */
-export async function openSyncPanelOn(page: Page, url: string): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await page.goto(url);
-  await page.evaluate(TALLOWMERE_SYNC_PLUGIN_SOURCE.replace(TALLOWMERE_SYNC_PLUGIN_CAPABILITY_TOKEN_PLACEHOLDER, token));
-  return token;
+export function openSyncPanelOn(page: Page, url: string): Promise<string> {
+  return openPanelOn(page, url, SYNC_PANEL);
 }
 
 export interface PanelControl {

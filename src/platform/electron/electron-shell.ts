@@ -18,11 +18,13 @@ import {
   type WebFrameMain,
 } from 'electron';
 import type {
+  DevicePermissionCheck,
   GuestAttachDecision,
   GuestAttachRequest,
   LoginItemSettings,
   MainWindowOptions,
   PartitionRequest,
+  PermissionCheck,
   PermissionRequest,
   PreventableEvent,
   ShellApp,
@@ -163,10 +165,15 @@ class ElectronPage implements ShellPage {
         return;
       }
       const settings = decision.settings;
-      // Whatever bridge script or pop-up permission the element named is dropped.
+      // Whatever bridge script or pop-up permission the element named is
+      // dropped. The shell has already turned the element's `allowpopups`
+      // into the guest's web preferences by the time this event runs, so the
+      // preference is forced as well.
       delete params.preload;
       delete params.allowpopups;
-      delete (webPreferences as Record<string, unknown>).preloadURL;
+      const preferences = webPreferences as Record<string, unknown>;
+      delete preferences.preloadURL;
+      preferences.disablePopups = !settings.allowPopups;
       webPreferences.preload = settings.preloadPath;
       webPreferences.contextIsolation = settings.contextIsolation;
       webPreferences.nodeIntegration = settings.nodeIntegration;
@@ -295,6 +302,30 @@ class ElectronPartition implements ShellPartition {
       callback(granted);
     });
   }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.partition.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
+      try {
+        return handler({
+          permission,
+          page: contents === null || contents === undefined ? null : wrapPage(contents),
+          requestingOrigin,
+        });
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void {
+    this.partition.setDevicePermissionHandler((details) => {
+      try {
+        return handler({ deviceType: details.deviceType, origin: details.origin });
+      } catch {
+        return false;
+      }
+    });
+  }
 }
 
 /** The sending frame, and whether it is the main frame of the sending page. */
@@ -342,6 +373,14 @@ class ElectronShell implements ShellApp {
 
   getPath(name: ShellPathName): string {
     return app.getPath(name);
+  }
+
+  wasOpenedAtLogin(): boolean {
+    try {
+      return app.getLoginItemSettings().wasOpenedAtLogin === true;
+    } catch {
+      return false;
+    }
   }
 
   requestSingleInstanceLock(): boolean {

@@ -14,6 +14,8 @@
 // | 3 | hub ticket       | POST /api/sync/tickets                        | no     |
 // | 4 | membership page  | GET G/membership?afterRevision={n}&limit=1    | yes    |
 // | 12| device list      | GET G/devices                                 | yes    |
+// The enrollment and device flows (exchanges 5 to 11, 13 to 15) are in
+// `enrollment-flows.ts`; their pairing code and inspection live there.
 import type { DeviceRecord, SyncGroup } from './cloud-records.js';
 import { parseDeviceRecords, parseSyncGroups } from './cloud-records.js';
 import type { CloudIdentity, CloudRequestOptions, CloudRequesterOptions } from './cloud-request.js';
@@ -21,6 +23,9 @@ import { CloudRequester } from './cloud-request.js';
 import type { DeviceState, IceServer } from './cloud-validators.js';
 import { requireBase64Url, requireCompactJwt, requireDate, requireIceServers, requireRecord, requireString, requireUuid } from './cloud-validators.js';
 import { DeviceSigner, hubConnectProofText, parseDeviceChallenge, ticketProofText } from './device-proofs.js';
+import type { EnrollmentStatus, PendingApproval, PreparedEnrollment, SyncInvitation } from './enrollment-flows.js';
+import { EnrollmentFlows } from './enrollment-flows.js';
+import type { PendingJoin } from './sync-state-store.js';
 import type { DeviceAuthorization } from './membership-chain.js';
 import { MembershipChain } from './membership-chain.js';
 import { SerialQueue } from './serial-queue.js';
@@ -30,6 +35,7 @@ export type { DeviceRecord, SyncGroup } from './cloud-records.js';
 export { SyncCloudHttpError } from './cloud-request.js';
 export type { CloudIdentity } from './cloud-request.js';
 export type { DeviceAuthorization } from './membership-chain.js';
+export type { EnrollmentStatus, PendingApproval, PreparedEnrollment, SyncInvitation } from './enrollment-flows.js';
 
 export const TICKET_PAYLOAD_INVALID = 'Sync ticket payload was invalid.';
 export const DEFAULT_DEVICE_LABEL = 'Tallowmere device';
@@ -97,6 +103,7 @@ export class TallowmereSyncCloudClient {
   private readonly requester: CloudRequester;
   private readonly now: () => number;
   private readonly membershipQueue = new SerialQueue();
+  private readonly enrollment: EnrollmentFlows;
 
   constructor(
     private readonly identity: CloudIdentity,
@@ -111,6 +118,55 @@ export class TallowmereSyncCloudClient {
       fetchMembershipPage: (group, after) => this.request(`${LICENSES_PATH}/${group}/membership?afterRevision=${after}&limit=1`),
       listDeviceRecords: (group) => this.listDeviceRecords(group),
     });
+    this.enrollment = new EnrollmentFlows({
+      request: (resource, requestOptions) => this.request(resource, requestOptions),
+      signer: this.signer,
+      store: stateStore,
+      membership: this.membership,
+      listDeviceRecords: (group) => this.listDeviceRecords(group),
+      now: this.now,
+    });
+  }
+
+  /** Founds a sync group's membership with this device; the agreed activation id. */
+  bootstrapDevice(prepared: PreparedEnrollment): Promise<{ activationId: string }> {
+    return this.enrollment.bootstrapDevice(prepared);
+  }
+
+  /** A new pairing code; the activation id comes from the stored settings. */
+  createInvitation(_activationId?: string): Promise<SyncInvitation> {
+    return this.enrollment.createInvitation();
+  }
+
+  /** The pairing code this client still follows; null once it was used or forgotten. */
+  heldInvitationCode(): string | null {
+    return this.enrollment.heldInvitationCode();
+  }
+
+  joinInvitation(prepared: PreparedEnrollment): Promise<PendingJoin> {
+    return this.enrollment.joinInvitation(prepared);
+  }
+
+  getEnrollmentStatus(syncGroupId: string, enrollmentRequestId: string): Promise<EnrollmentStatus> {
+    return this.enrollment.getEnrollmentStatus(syncGroupId, enrollmentRequestId);
+  }
+
+  /** None or one join waiting for this device's approval. */
+  listPendingApprovals(_activationId?: string): Promise<PendingApproval[]> {
+    return this.enrollment.listPendingApprovals();
+  }
+
+  approveEnrollment(approval: { readonly activationId?: string; readonly enrollmentId: string; readonly safetyCode: string }): Promise<void> {
+    return this.enrollment.approveEnrollment(approval.enrollmentId, approval.safetyCode);
+  }
+
+  rejectEnrollment(_activationId: string, enrollmentRequestId: string): Promise<void> {
+    return this.enrollment.rejectEnrollment(enrollmentRequestId);
+  }
+
+  /** Revokes another device; given this device's own id twice, leaves the sync group. */
+  revokeDevice(ownActivationId: string, removedActivationId: string): Promise<void> {
+    return this.enrollment.revokeDevice(ownActivationId, removedActivationId);
   }
 
   protected request(resource: string, options?: CloudRequestOptions): Promise<unknown> {

@@ -103,7 +103,7 @@ export interface DeviceAuthorization {
   readonly state: DeviceState;
 }
 
-function sortMembers(members: readonly MembershipMember[]): MembershipMember[] {
+export function sortMembers(members: readonly MembershipMember[]): MembershipMember[] {
   return [...members].sort((a, b) => compareOrdinal(a.activationId, b.activationId));
 }
 

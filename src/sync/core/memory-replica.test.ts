@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import type { TombstoneEntry } from './replica-entries.js';
 import type { DeleteOperation } from './sync-entity.js';
-import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/replica-random.js';
+import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
+import { aliasChainId, aliasChainSnapshot } from '../../../test/support/alias-chain.js';
 
 // Ids chosen so that their order as texts is the order of their numbers.
 const id = (kind: string, n: number) => `${kind}0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -89,6 +90,31 @@ describe('replica snapshot', () => {
     const snapshot = JSON.parse(JSON.stringify(baseSnapshot())) as ReplicaSnapshot;
     snapshot.tombstones[0]!.priorOperationId = '';
     assert.equal(new MemoryReplica(snapshot).snapshot().tombstones[0]!.priorOperationId, '');
+  });
+});
+
+describe('a long chain of aliases', () => {
+  const LENGTH = 50_000;
+  const chain = aliasChainSnapshot(LENGTH);
+
+  // Walking the chain from every alias took minutes at this length.
+  it('restores in one pass and resolves every alias to the end of the chain', { timeout: 20_000 }, () => {
+    assert.equal(chain.aliases.length, LENGTH);
+    const replica = new MemoryReplica(chain);
+    for (const n of [1, 2, LENGTH / 2, LENGTH]) assert.equal(replica.resolveAlias(aliasChainId(n)), aliasChainId(0));
+    assert.deepEqual(replica.snapshot().aliases, chain.aliases, 'the saved aliases stay as they were');
+    // A merge that extends the chain past its end is followed from every alias.
+    const lower = `d${aliasChainId(0).slice(1)}`;
+    replica.apply(upsertOperation(nextOp(), A, { [A]: LENGTH + 10 }, memoryValue(lower, { content: 'same TEXT' })));
+    for (const n of [0, 1, LENGTH]) assert.equal(replica.resolveAlias(aliasChainId(n)), lower);
+    assert.equal(replica.isAliasTarget(lower), true);
+    assert.equal(replica.isAliasTarget(aliasChainId(2)), true);
+    assert.equal(replica.isAliasTarget(aliasChainId(LENGTH)), false);
+  });
+
+  it('refuses a cycle at its far end', { timeout: 20_000 }, () => {
+    const looped: ReplicaSnapshot = { ...chain, aliases: [...chain.aliases, { from: aliasChainId(0), to: aliasChainId(LENGTH) }] };
+    assert.throws(() => new MemoryReplica(looped), { message: 'Sync entity alias cycle detected.' });
   });
 });
 

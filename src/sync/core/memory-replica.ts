@@ -26,6 +26,7 @@ import {
   validateEntity,
   validateOperation,
   type DeleteOperation,
+  type JournalOperation,
   type SyncEntity,
   type SyncMemory,
   type Tombstone,
@@ -63,6 +64,7 @@ export interface ReplicaSnapshot {
 }
 
 const ALIAS_CYCLE_MESSAGE = 'Sync entity alias cycle detected.';
+export const ENTITY_KIND_MISMATCH_MESSAGE = 'Sync operation names an entity of another kind than the one held under its ID.';
 const INVALID_SNAPSHOT_MESSAGE = 'Replica snapshot is invalid.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -104,6 +106,16 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   private readonly entities = new Map<string, EntityEntry>();
   private readonly tombstones = new Map<string, TombstoneEntry>();
   private readonly aliases = new Map<string, string>();
+  /**
+   * Alias id -> an id further along its chain (the chain's end when last
+   * resolved). Aliases are only ever added, from an id without one, so a
+   * chain only grows at its end and a shortcut stays on the chain: resolving
+   * goes on from it. Keeps long chains (many equal memories merged one after
+   * another) from costing their length at every lookup. Not saved.
+   */
+  private readonly aliasShortcuts = new Map<string, string>();
+  /** Id -> how many aliases point at it directly. */
+  private readonly aliasTargetCounts = new Map<string, number>();
   /**
    * Deduplication index key -> ids of the memories with that key, in order of
    * setting: one id as a text (by far the usual case), several as a set.
@@ -174,9 +186,43 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     for (const item of recordList(snapshot.aliases)) {
       const from = requireCanonicalEntityId(item.from);
       const to = requireCanonicalEntityId(item.to);
+      this.noteAliasTarget(this.aliases.get(from), -1);
       this.aliases.set(from, to);
+      this.noteAliasTarget(to, 1);
     }
-    for (const from of this.aliases.keys()) this.resolveAlias(from);
+    this.resolveAllAliases();
+  }
+
+  /** Resolves every alias in one pass over the chains, failing on a cycle. */
+  private resolveAllAliases(): void {
+    const done = new Set<string>();
+    const path: string[] = [];
+    const onPath = new Set<string>();
+    for (const start of this.aliases.keys()) {
+      let current = start;
+      while (!done.has(current)) {
+        const next = this.aliases.get(current);
+        if (next === undefined) break;
+        if (onPath.has(current)) throw new Error(ALIAS_CYCLE_MESSAGE);
+        onPath.add(current);
+        path.push(current);
+        current = next;
+      }
+      const end = done.has(current) ? this.aliasShortcuts.get(current) ?? current : current;
+      for (const id of path) {
+        this.aliasShortcuts.set(id, end);
+        done.add(id);
+      }
+      path.length = 0;
+      onPath.clear();
+    }
+  }
+
+  private noteAliasTarget(to: string | undefined, change: 1 | -1): void {
+    if (to === undefined) return;
+    const count = (this.aliasTargetCounts.get(to) ?? 0) + change;
+    if (count > 0) this.aliasTargetCounts.set(to, count);
+    else this.aliasTargetCounts.delete(to);
   }
 
   // ---- public operations ----------------------------------------------------
@@ -188,6 +234,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const entityId = operation.type === 'upsert' ? operation.entity.id : operation.entityId;
       return { outcome: 'ignored-duplicate', entityId };
     }
+    this.refuseKindMismatch(operation);
     // Recorded before the rules run, and kept even if they fail.
     if (this.recentRing.length < MAX_RECENT_APPLIED_OPERATIONS) {
       this.recentRing.push(operation.id);
@@ -198,6 +245,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     }
     this.recentlyApplied.add(operation.id);
     return operation.type === 'upsert' ? applyUpsert(this, operation) : applyDelete(this, operation);
+  }
+
+  /**
+   * An id names one entity of one kind for good: a folder deleted as a
+   * memory, or a folder's id upserted as a memory, would leave Quern and the
+   * replica disagreeing for ever. Refused like an invalid operation, before
+   * its id is recorded.
+   */
+  private refuseKindMismatch(operation: JournalOperation): void {
+    let id: string;
+    try {
+      id = this.resolveAlias(operation.type === 'upsert' ? operation.entity.id : operation.entityId);
+    } catch {
+      return; // An alias cycle fails in the rules, as it always has.
+    }
+    const held = this.entities.get(id)?.entity.kind ?? this.tombstones.get(id)?.tombstone.entityKind;
+    const kind = operation.type === 'upsert' ? operation.entity.kind : operation.entityKind;
+    if (held !== undefined && held !== kind) throw new Error(ENTITY_KIND_MISMATCH_MESSAGE);
   }
 
   get(entityId: string): SyncEntity | undefined {
@@ -270,20 +335,32 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
   /** Sends later references to `from` on to `to`; the merge only ever points to a lower id. */
   setAlias(from: string, to: string): void {
+    const previous = this.aliases.get(from);
+    this.noteAliasTarget(previous, -1);
     this.aliases.set(from, to);
+    this.noteAliasTarget(to, 1);
+    // Re-pointing an alias would leave shortcuts past it on the old chain.
+    if (previous !== undefined && previous !== to) this.aliasShortcuts.clear();
+    this.aliasShortcuts.set(from, to);
   }
 
   resolveAlias(entityId: string): string {
-    let current = this.aliases.get(entityId);
-    if (current === undefined) return entityId;
-    const seen = new Set([entityId]);
+    const first = this.aliasShortcuts.get(entityId) ?? this.aliases.get(entityId);
+    if (first === undefined) return entityId;
+    let current: string = first;
+    let passed: string[] | undefined;
     for (;;) {
-      if (seen.has(current)) throw new Error(ALIAS_CYCLE_MESSAGE);
-      seen.add(current);
-      const next = this.aliases.get(current);
-      if (next === undefined) return current;
+      const next: string | undefined = this.aliasShortcuts.get(current) ?? this.aliases.get(current);
+      if (next === undefined) break;
+      passed ??= [];
+      passed.push(current);
+      // Longer than every alias: the walk went round a cycle.
+      if (passed.length > this.aliases.size) throw new Error(ALIAS_CYCLE_MESSAGE);
       current = next;
     }
+    this.aliasShortcuts.set(entityId, current);
+    if (passed !== undefined) for (const id of passed) this.aliasShortcuts.set(id, current);
+    return current;
   }
 
   setEntity(entityId: string, entry: EntityEntry): void {
@@ -464,10 +541,9 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return ids;
   }
 
-  /** True when some alias leads to this id (scans the aliases). */
+  /** True when some alias leads to this id directly. */
   isAliasTarget(entityId: string): boolean {
-    for (const to of this.aliases.values()) if (to === entityId) return true;
-    return false;
+    return this.aliasTargetCounts.has(entityId);
   }
 
   /** The entries of the conflict copies of exactly this id (the replica's own). */

@@ -3,15 +3,8 @@ import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
-import {
-  deleteOperation,
-  folderValue,
-  memoryValue,
-  permutations,
-  propertySeeds,
-  SeededRandom,
-  upsertOperation,
-} from '../../../test/support/replica-random.js';
+import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
+import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
 import {
   canonicalState,
   concurrentHistory,
@@ -133,6 +126,36 @@ describe('merge outcomes by state and clock', () => {
     });
     assert.deepEqual(replica.snapshot(), { entities: [], tombstones: [], aliases: [] });
   });
+});
+
+describe('an operation of another kind than the entity held under its id', () => {
+  const folderHeld = () => {
+    const replica = new MemoryReplica();
+    replica.apply(upsertOperation(op(1), A, { [A]: 1 }, folderValue(F)));
+    return replica;
+  };
+  const memoryDeleted = () => {
+    const replica = new MemoryReplica();
+    replica.apply(put(1, A, { [A]: 1 }));
+    replica.apply(del(2, A, { [A]: 2 }));
+    return replica;
+  };
+  const cases: Array<[string, () => MemoryReplica, JournalOperation]> = [
+    ['a folder deleted as a memory', folderHeld, del(3, B, { [A]: 1, [B]: 1 }, F, 'memory')],
+    ['a folder id upserted as a memory', folderHeld, put(3, B, { [A]: 1, [B]: 1 }, {}, F)],
+    ['a deleted memory brought back as a folder', memoryDeleted, upsertOperation(op(3), B, { [A]: 2, [B]: 1 }, folderValue(M))],
+    ['a deleted memory deleted again as a folder', memoryDeleted, del(3, B, { [B]: 1 }, M, 'folder')],
+  ];
+  for (const [name, make, operation] of cases) {
+    it(`is refused, changing nothing: ${name}`, () => {
+      const replica = make();
+      const before = replica.snapshot();
+      assert.throws(() => replica.apply(operation), { message: 'Sync operation names an entity of another kind than the one held under its ID.' });
+      assert.deepEqual(replica.snapshot(), before);
+      // Not recorded as applied: sent again, it is refused again rather than passed over.
+      assert.throws(() => replica.apply(operation), { message: 'Sync operation names an entity of another kind than the one held under its ID.' });
+    });
+  }
 });
 
 describe('duplicates and aliases', () => {

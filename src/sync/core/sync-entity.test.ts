@@ -80,6 +80,16 @@ describe('operation validation', () => {
     });
   });
 
+  it('the quick bound never passes an operation over the limit: negative numbers of 25 characters', () => {
+    const longest = -0.0000012345678901234567;
+    assert.equal(JSON.stringify(longest).length, 25);
+    // A member the checks of the fields do not look at, as a caller that skipped the wire check may send.
+    const op = { ...upsert(), extra: new Array<number>(25_800).fill(longest) };
+    assert.ok(jsonByteLength(op)! > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES);
+    assert.throws(() => measureValidOperation(op), { message: 'Sync operation exceeds the durable peer transfer size limit.' });
+    assert.throws(() => validateOperation(op), { message: 'Sync operation exceeds the durable peer transfer size limit.' });
+  });
+
   it('counts the size in UTF-8 bytes of the escaped JSON text', () => {
     const op = upsert({ entity: memory({ content: 'é\u0001"\ud800' }) });
     // é is 2 bytes, \u0001 is written as 6, \" as 2 and the lone surrogate as \ud800 (6).

@@ -125,8 +125,10 @@ export function jsonTextByteLength(text: string): number {
 
 const UNMEASURED = Symbol('unmeasured');
 
-// The longest JSON text of a finite double, such as -2.2250738585072014e-308.
-const MAX_JSON_NUMBER_BYTES = 24;
+// The longest JSON text of a finite double: 17 significant digits behind
+// five zeros, with a sign, as in -0.0000012345678901234567 (25 characters;
+// an exponent form such as -2.2250738585072014e-308 takes 24).
+const MAX_JSON_NUMBER_BYTES = 25;
 // The most UTF-8 bytes JSON writes for one UTF-16 code unit (a \u escape).
 const MAX_JSON_BYTES_PER_CODE_UNIT = 6;
 

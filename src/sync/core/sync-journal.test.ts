@@ -2,14 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SyncJournal, type PersistedJournalRecord } from './sync-journal.js';
 import type { JournalOperation } from './sync-entity.js';
-import {
-  deleteOperation,
-  memoryValue,
-  propertySeeds,
-  randomText,
-  SeededRandom,
-  upsertOperation,
-} from '../../../test/support/replica-random.js';
+import { deleteOperation, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
+import { propertySeeds, randomText, SeededRandom } from '../../../test/support/replica-random.js';
 
 const A = 'a0000000-0000-4000-8000-00000000000a';
 const B = 'b0000000-0000-4000-8000-00000000000b';
@@ -129,6 +123,17 @@ describe('devices and acknowledgements', () => {
     journal.enrollDevice(A);
     assert.equal(journal.pendingFor(A).length, 1);
     assert.equal(journal.waitingDeviceCount, 2);
+  });
+
+  it('a received operation is held by the listed devices only, so it is offered to its origin too', () => {
+    const journal = new SyncJournal([A, B]);
+    const received = op(A);
+    assert.equal(journal.appendReceived(received, [C, B]), true);
+    assert.equal(journal.appendReceived(received, [A]), false);
+    assert.deepEqual(journal.pendingFor(A), [received]);
+    assert.deepEqual(journal.pendingFor(B), []);
+    assert.deepEqual(journal.snapshot()[0]!.acknowledgedBy, [B, C]);
+    assert.equal(journal.retainedBytes, jsonBytes(journal));
   });
 
   it('a device enrolled later already counts the acknowledgements it holds', () => {

@@ -128,6 +128,21 @@ export class SyncJournal {
     return true;
   }
 
+  /**
+   * Adds a received operation acknowledged by exactly the devices known to
+   * hold it (this device and the one it came from). Its origin is not among
+   * them unless listed: any member can send an operation in another's name,
+   * so the named device may lack it and must be offered it like any other
+   * peer. Answers false, changing nothing, for an id already held.
+   */
+  appendReceived(operation: JournalOperation, holders: Iterable<string>): boolean {
+    const operationBytes = measureValidOperation(operation);
+    if (this.records.has(operation.id)) return false;
+    if (this.records.size >= this.operationLimit) throw new Error('Sync journal operation limit was reached.');
+    this.addRecord(operation, new Set(holders), operationBytes);
+    return true;
+  }
+
   acknowledge(deviceId: string, operationIds: Iterable<string>): void {
     const pending = this.enrolled.get(deviceId);
     if (pending === undefined) {

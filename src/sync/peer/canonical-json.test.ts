@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { canonicalJson, hashCanonical, SyncCryptoError } from './canonical-json.js';
+import { canonicalJson, hashCanonical, MAX_CANONICAL_JSON_DEPTH, SyncCryptoError } from './canonical-json.js';
 
 const UNSAFE = 'Signed value contains an unsafe number.';
 const UNSUPPORTED = 'Signed value contains an unsupported JSON value.';
@@ -9,6 +9,24 @@ const UNSUPPORTED = 'Signed value contains an unsupported JSON value.';
 function refusal(message: string) {
   return (error: unknown) => error instanceof SyncCryptoError && error.name === 'SyncCryptoError' && error.message === message;
 }
+
+describe('canonicalJson nesting', () => {
+  const nested = (depth: number, leaf: unknown = 1): unknown => {
+    let value = leaf;
+    for (let level = 0; level < depth; level += 1) value = level % 2 === 0 ? [value] : { a: value };
+    return value;
+  };
+
+  it(`writes ${MAX_CANONICAL_JSON_DEPTH} levels and refuses one more with its own error`, () => {
+    assert.equal(MAX_CANONICAL_JSON_DEPTH, 64);
+    assert.equal(canonicalJson(nested(64)), JSON.stringify(nested(64)));
+    assert.throws(() => canonicalJson(nested(65)), refusal('Signed value is nested too deeply.'));
+  });
+
+  it('refuses input deep enough to overflow the stack without a RangeError', () => {
+    assert.throws(() => canonicalJson(nested(200_000)), refusal('Signed value is nested too deeply.'));
+  });
+});
 
 describe('canonicalJson', () => {
   const cases: Array<[string, unknown, string]> = [

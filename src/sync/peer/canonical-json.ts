@@ -33,6 +33,9 @@ export type CanonicalJsonValue =
 
 const UNSAFE_NUMBER = 'Signed value contains an unsafe number.';
 const UNSUPPORTED_VALUE = 'Signed value contains an unsupported JSON value.';
+const TOO_DEEP = 'Signed value is nested too deeply.';
+/** Arrays and records inside one another; the protocol's signed values nest a few levels. */
+export const MAX_CANONICAL_JSON_DEPTH = 64;
 
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
@@ -65,6 +68,8 @@ function write(value: unknown, ancestors: Set<object>, out: string[]): void {
   }
   const object = value as object;
   if (ancestors.has(object)) throw new SyncCryptoError(UNSUPPORTED_VALUE);
+  // Deep input from a caller that skipped the wire checks fails here, not as a stack overflow.
+  if (ancestors.size >= MAX_CANONICAL_JSON_DEPTH) throw new SyncCryptoError(TOO_DEEP);
   ancestors.add(object);
   if (Array.isArray(object)) {
     out.push('[');

@@ -29,6 +29,7 @@ import {
   hashCanonical,
   importP256PrivateKey,
   importP256PublicKey,
+  MAX_CLOCK_SKEW_MS,
   signCanonical,
   SyncCryptoError,
 } from './device-keys.js';
@@ -347,6 +348,23 @@ describe('a replayed offer', () => {
     assert.throws(() => respond(T0 + 120_001), cryptoFails('Sync authorization time window is invalid or expired.'));
     respond(T0 + 120_001, makeOffer({ issuedAtMs: T0 + 120_001 }).message);
     assert.equal(answered.size, 1);
+  });
+
+  test('is refused as already answered at the last instant it still verifies', () => {
+    const answered = new AnsweredHandshakeOffers();
+    const offer = makeOffer().message;
+    const respond = (issuedAtMs: number) =>
+      createHandshakeResponse({
+        offer,
+        initiatorIdentityPublicKeySpki: keys.initiator.publicKeySpki,
+        responderIdentityPrivateKeyPkcs8: keys.responder.privateKeyPkcs8,
+        issuedAtMs,
+        authorizationExpiresAtMs: issuedAtMs + LIFETIME_MS,
+        answeredOffers: answered,
+      });
+    respond(T0);
+    assert.throws(() => respond(T0 + MAX_CLOCK_SKEW_MS), cryptoFails('Handshake offer has already been answered.'));
+    assert.throws(() => respond(T0 + MAX_CLOCK_SKEW_MS + 1), cryptoFails('Sync authorization time window is invalid or expired.'));
   });
 
   test('the process-wide memory is used when none is given', () => {

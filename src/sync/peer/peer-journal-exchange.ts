@@ -17,6 +17,7 @@ import {
   boundedOperationBatch,
   MAX_ACTIVE_INBOUND_TRANSFERS,
   MAX_OPERATIONS_PER_BATCH,
+  MAX_INVENTORY_REQUESTS_PER_SESSION,
   MAX_RECENT_TRANSFERS,
   PeerSyncProtocolError,
 } from './wire-messages.js';
@@ -68,6 +69,8 @@ export class PeerJournalExchange {
   outboundTransfer: OutboundTransfer | undefined;
   readonly outboundInventoryQueue: string[] = [];
   readonly seenOutboundInventoryRequests = new Set<string>();
+  /** Transfers begun for the peer's inventory requests in this session. */
+  private servedInventoryRequests = 0;
   readonly requestedInboundTransfers = new Set<string>();
   readonly completedInboundTransfers = new Set<string>();
   readonly completedOutboundTransfers = new Set<string>();
@@ -158,6 +161,11 @@ export class PeerJournalExchange {
   private async beginNextOutboundTransfer(): Promise<void> {
     const requestId = this.outboundInventoryQueue.shift();
     if (requestId === undefined) return;
+    // Each transfer sends the whole pending journal again.
+    this.servedInventoryRequests += 1;
+    if (this.servedInventoryRequests > MAX_INVENTORY_REQUESTS_PER_SESSION) {
+      throw new PeerSyncProtocolError('Peer requested sync operations too many times in one session.');
+    }
     this.outboundTransfer = { requestId, awaiting: new Set(), finalBatch: false };
     await this.sendNextOperationBatch();
   }

@@ -14,10 +14,11 @@ import {
 import type { DeviceGroup, SessionOverrides } from '../../../test/support/peer-session-fixtures.js';
 import { ScriptedPeer } from '../../../test/support/peer-scripted.js';
 import { SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
+import type { UpsertOperation } from '../core/sync-entity.js';
 import { awaitPeerSessionOutcome, calculateRenewalIntervalMs, PeerSyncSession } from './peer-sync-session.js';
 import type { PeerSyncCompletion, PeerSyncSessionOptions } from './peer-sync-session.js';
 import { PushDuplexByteChannel } from './push-duplex-byte-channel.js';
-import { PeerSyncProtocolError } from './wire-messages.js';
+import { MAX_ACTIVE_INBOUND_TRANSFERS, MAX_RECENT_TRANSFERS, PeerSyncProtocolError } from './wire-messages.js';
 
 interface Pair {
   readonly group: DeviceGroup;
@@ -63,6 +64,12 @@ async function syncBoth(pair: Pair): Promise<void> {
 
 function kinds(frames: Uint8Array[]): string[] {
   return frames.map(envelopeKind);
+}
+
+/** Waits (a bounded number of event-loop turns) until `done` holds, then lets what it set off run to its end. */
+async function settle(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 2_000 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 function failureMessage(completion: PeerSyncCompletion): string | undefined {
@@ -381,6 +388,7 @@ describe('PeerSyncSession against a hostile peer', () => {
     runtime: MemoryPeerRuntime;
     clock: FakeClock;
     ourId: string;
+    peerId: string;
   }> {
     const group = createDeviceGroup(2);
     const [attacker, us] = group.devices as [typeof group.devices[0], typeof group.devices[0]];
@@ -391,7 +399,7 @@ describe('PeerSyncSession against a hostile peer', () => {
     await session.start();
     const peer = new ScriptedPeer(group, attacker, us, channels.a.channel, () => clock.now());
     await peer.connect();
-    return { peer, session, runtime, clock, ourId: us.deviceId };
+    return { peer, session, runtime, clock, ourId: us.deviceId, peerId: attacker.deviceId };
   }
 
   const inventory = (requestId = randomUUID()) => ({
@@ -450,6 +458,60 @@ describe('PeerSyncSession against a hostile peer', () => {
     });
   }
 
+  const floods: Array<[string, (peer: ScriptedPeer) => void]> = [
+    ['257 small frames', (peer) => {
+      for (let i = 0; i < 257; i += 1) peer.sendRaw({ version: 1, kind: 'encrypted', frame: {} });
+    }],
+    ['frames of 1 MiB past 8 MiB', (peer) => {
+      for (let i = 0; i < 9; i += 1) peer.sendRaw({ version: 1, kind: 'encrypted', frame: 'x'.repeat(1_048_000) });
+    }],
+  ];
+  for (const [name, flood] of floods) {
+    it(`fails, holding no more, when ${name} wait behind a slow apply`, { timeout: 10_000 }, async () => {
+      const { peer, session, runtime } = await hostile();
+      let applying = false;
+      runtime.applyHook = () => {
+        applying = true;
+        return new Promise(() => undefined);
+      };
+      peer.sendHello();
+      const request = await peer.waitFor((message) => message.type === 'inventory');
+      assert.ok(request?.type === 'inventory');
+      peer.send({ type: 'operations', requestId: request.requestId, final: true, operations: memoryUpserts(randomUUID(), 1) });
+      while (!applying) await flushMicrotasks();
+      flood(peer);
+      const completion = await session.whenComplete();
+      assert.equal(failureMessage(completion), 'Peer sent more sync frames than this device can hold.');
+    });
+  }
+
+  it('fails a peer that keeps the session alive with hellos but never acknowledges, after an hour', async () => {
+    const { peer, session, runtime, clock } = await hostile();
+    runtime.add(...memoryUpserts(randomUUID(), 2));
+    peer.sendHello();
+    peer.send(inventory());
+    await peer.waitFor((message) => message.type === 'operations');
+    let elapsed = 0;
+    while (session.state === 'established' && elapsed < 3_700_000) {
+      await clock.advance(29_000);
+      elapsed += 29_000;
+      if (session.state === 'established') peer.sendHello();
+      await flushMicrotasks();
+    }
+    const completion = await session.whenComplete();
+    assert.equal(failureMessage(completion), 'Peer sync session did not synchronize in time.');
+    assert.ok(elapsed >= 3_600_000 && elapsed < 3_700_000, `ended after ${elapsed} ms`);
+  });
+
+  it('fails on a 17th inventory request to answer, each of which would send the whole journal', async () => {
+    // Nothing pending: every transfer is one empty final batch and ends at once, so the next one begins.
+    const { peer, session } = await hostile();
+    peer.sendHello();
+    for (let i = 0; i < 17; i += 1) peer.send(inventory());
+    const completion = await session.whenComplete();
+    assert.equal(failureMessage(completion), 'Peer requested sync operations too many times in one session.');
+  });
+
   it('processes held messages in order right after the hello, before its own request', async () => {
     const { peer, session } = await hostile();
     const requestId = randomUUID();
@@ -473,6 +535,55 @@ describe('PeerSyncSession against a hostile peer', () => {
     peer.send({ type: 'ack', requestId, operationIds: [randomUUID()] });
     assert.equal(failureMessage(await session.whenComplete()), 'Peer acknowledged an operation that was not sent.');
     assert.equal(runtime.calls.filter((call) => call.startsWith('acknowledge')).length, 0);
+  });
+
+  it('counts a final batch acknowledged in two parts as synchronized only after the last part', async () => {
+    const { peer, session, runtime, peerId } = await hostile();
+    const [first, second, third] = memoryUpserts(randomUUID(), 3) as [UpsertOperation, UpsertOperation, UpsertOperation];
+    runtime.add(first, second, third);
+    const requestId = randomUUID();
+    peer.sendHello();
+    peer.send(inventory(requestId));
+    const batch = await peer.waitFor((message) => message.type === 'operations' && message.requestId === requestId);
+    assert.ok(batch !== undefined && batch.type === 'operations' && batch.final && batch.operations.length === 3);
+    const ours = await peer.waitFor((message) => message.type === 'inventory');
+    assert.ok(ours !== undefined && ours.type === 'inventory');
+    peer.send({ type: 'operations', requestId: ours.requestId, final: true, operations: [] });
+    await peer.waitFor((message) => message.type === 'ack' && message.requestId === ours.requestId);
+
+    peer.send({ type: 'ack', requestId, operationIds: [first.id, second.id] });
+    await settle(() => runtime.calls.includes('acknowledge:2'));
+    assert.equal(session.synchronized, false);
+    peer.send({ type: 'ack', requestId, operationIds: [third.id] });
+    await session.whenSynchronized();
+    assert.deepEqual(runtime.calls.filter((call) => call.startsWith('acknowledge')), ['acknowledge:2', 'acknowledge:1']);
+    assert.equal(runtime.pendingCount(peerId), 0);
+    await session.close();
+  });
+
+  it(`queues ${MAX_RECENT_TRANSFERS} inventory requests behind a transfer under way and fails on one more`, async () => {
+    const { peer, session, runtime } = await hostile();
+    runtime.add(...memoryUpserts(randomUUID(), 2));
+    peer.sendHello();
+    // The first request opens a transfer that is never acknowledged; the others wait behind it.
+    for (let i = 0; i <= MAX_RECENT_TRANSFERS; i += 1) peer.send(inventory());
+    await peer.waitFor((message) => message.type === 'operations');
+    await settle(() => true);
+    assert.equal(session.state, 'established');
+    peer.send(inventory());
+    await settle(() => session.state === 'failed');
+    assert.equal(session.state, 'failed');
+    assert.equal(failureMessage(await session.whenComplete()), 'Too many peer inventory requests are queued.');
+  });
+
+  it(`keeps at most ${MAX_ACTIVE_INBOUND_TRANSFERS} of its own inventory requests open`, async () => {
+    const { peer, session } = await hostile();
+    peer.sendHello();
+    await peer.waitFor((message) => message.type === 'inventory');
+    for (let open = 1; open < MAX_ACTIVE_INBOUND_TRANSFERS; open += 1) await session.requestSync();
+    await assert.rejects(session.requestSync(), { message: 'Too many peer inventory requests are already active.' });
+    assert.equal(session.state, 'established');
+    await session.close();
   });
 
   it('wraps a frame that does not open as a processing failure with the crypto error as cause', async () => {

@@ -37,6 +37,9 @@ import {
   MAX_MESSAGE_PROCESSING_TIMEOUT_MS,
   MAX_OPERATIONS_PER_BATCH,
   MAX_QUEUED_BEFORE_HELLO,
+  MAX_QUEUED_INBOUND_BYTES,
+  MAX_QUEUED_INBOUND_FRAMES,
+  MAX_SESSION_DURATION_MS,
   MAX_SESSION_IDLE_TIMEOUT_MS,
   MAX_WIRE_FRAME_BYTES,
   MIN_AUTHORIZATION_LIFETIME_MS,
@@ -148,12 +151,16 @@ export class PeerSyncSession {
   private helloReceived = false;
   private queuedBeforeHello: PeerMessage[] = [];
   private inboundTail: Promise<void> = Promise.resolve();
+  /** Inbound frames taken but not yet processed to their end, and their bytes. */
+  private inboundHeldFrames = 0;
+  private inboundHeldBytes = 0;
   private outboundTail: Promise<void> = Promise.resolve();
   private unsubscribeMessage: (() => void) | undefined;
   private unsubscribeClose: (() => void) | undefined;
   private renewalTimer: TimerHandle | undefined;
   private handshakeTimer: TimerHandle | undefined;
   private idleTimer: TimerHandle | undefined;
+  private durationTimer: TimerHandle | undefined;
   private readonly activeProcessingDeadlines = new Set<ProcessingDeadline>();
   /** Frame processing still running, also after its deadline or the session ended. */
   private readonly inflightWork = new Set<Promise<void>>();
@@ -265,6 +272,7 @@ export class PeerSyncSession {
     this.unsubscribeMessage = channel.onMessage((frame) => this.enqueueFrame(frame));
     this.unsubscribeClose = channel.onClose(() => this.handleTransportClosed());
     this.setState('handshaking');
+    this.durationTimer = this.clock.setTimeout(() => this.reachDurationLimit(), MAX_SESSION_DURATION_MS, { unref: true });
     this.handshakeTimer = this.clock.setTimeout(
       () => this.fail(new PeerSyncProtocolError('Peer sync authentication timed out.')),
       this.handshakeTimeoutMs,
@@ -324,7 +332,22 @@ export class PeerSyncSession {
   // ---- inbound --------------------------------------------------------------
 
   private enqueueFrame(frame: Uint8Array): void {
-    this.inboundTail = this.inboundTail.then(() => this.processInbound(frame));
+    if (this.isEnded()) return;
+    const bytes = frame.byteLength;
+    // The channel cannot be paused: a peer that outpaces the processing ends
+    // the session instead of taking this device's memory.
+    if (this.inboundHeldFrames + 1 > MAX_QUEUED_INBOUND_FRAMES || this.inboundHeldBytes + bytes > MAX_QUEUED_INBOUND_BYTES) {
+      this.fail(new PeerSyncProtocolError('Peer sent more sync frames than this device can hold.'));
+      return;
+    }
+    this.inboundHeldFrames += 1;
+    this.inboundHeldBytes += bytes;
+    this.inboundTail = this.inboundTail.then(() =>
+      this.processInbound(frame).finally(() => {
+        this.inboundHeldFrames -= 1;
+        this.inboundHeldBytes -= bytes;
+      }),
+    );
   }
 
   private async processInbound(frame: Uint8Array): Promise<void> {
@@ -651,7 +674,18 @@ export class PeerSyncSession {
     this.complete({ state: 'closed' });
   }
 
+  /** The session's time is up: a synchronized one just closes, any other fails. */
+  private reachDurationLimit(): void {
+    if (this.exchange.synchronizedDelivered) {
+      void this.close().catch(() => undefined);
+      return;
+    }
+    this.fail(new PeerSyncProtocolError('Peer sync session did not synchronize in time.'));
+  }
+
   private tearDown(): void {
+    this.durationTimer?.cancel();
+    this.durationTimer = undefined;
     this.stopHandshakeTimer();
     this.stopIdleTimer();
     this.renewalTimer?.cancel();

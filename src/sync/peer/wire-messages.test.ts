@@ -17,6 +17,7 @@ import {
   boundedOperationBatch,
   decodeEnvelope,
   MAX_OPERATION_MESSAGE_BYTES,
+  MAX_PEER_CLOCK_ENTRIES,
   PeerSyncProtocolError,
   validateEncryptedFrameShape,
   validateHandshakeShape,
@@ -221,6 +222,14 @@ describe('validatePeerMessage', () => {
       ['an ack id that is no UUID', { type: 'ack', requestId: REQUEST_ID, operationIds: ['x'] }, plainError('Operation ID must be a canonical UUID.')],
     ];
     for (const [name, value, expected] of cases) assert.throws(() => validatePeerMessage(value), expected, name);
+  });
+
+  test(`accepts an operation whose clock has exactly ${MAX_PEER_CLOCK_ENTRIES} entries`, () => {
+    const memory = memoryUpsert();
+    const clock: Record<string, number> = { [INITIATOR_ID]: 1 };
+    while (Object.keys(clock).length < MAX_PEER_CLOCK_ENTRIES) clock[nextUuid()] = 1;
+    const message = validatePeerMessage(operations([{ ...memory, clock }])) as PeerOperationsMessage;
+    assert.equal(Object.keys(message.operations[0]!.clock).length, MAX_PEER_CLOCK_ENTRIES);
   });
 
   test('an operation that breaks a journal rule is refused with the rule as its cause', () => {

@@ -90,6 +90,23 @@ export const MAX_OPERATIONS_PER_BATCH = 64;
 export const MAX_OPERATION_MESSAGE_BYTES = 716_800;
 export const MAX_ACKNOWLEDGEMENTS_PER_MESSAGE = MAX_OPERATIONS_PER_BATCH;
 export const MAX_QUEUED_BEFORE_HELLO = 64;
+/**
+ * Inbound frames a session holds while earlier ones are processed. An honest
+ * peer has one operations batch in flight per transfer and sends little else
+ * (acknowledgements, one inventory request, a hello every half minute), so
+ * these leave it ample room while bounding what any peer can make us hold.
+ */
+export const MAX_QUEUED_INBOUND_FRAMES = 256;
+export const MAX_QUEUED_INBOUND_BYTES = 8 * MAX_WIRE_FRAME_BYTES;
+/**
+ * How long one session may last from its start. Hellos keep a session from
+ * idling out, so without it a peer that never acknowledges would hold it
+ * for ever; a sync that needs longer goes on in the next session, which
+ * starts where the acknowledged batches left off.
+ */
+export const MAX_SESSION_DURATION_MS = 3_600_000;
+/** Inventory requests of the peer one session answers with a transfer; an honest peer makes one. */
+export const MAX_INVENTORY_REQUESTS_PER_SESSION = 16;
 export const MAX_RECENT_TRANSFERS = 64;
 export const MAX_ACTIVE_INBOUND_TRANSFERS = 8;
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 15_000;

@@ -9,8 +9,8 @@
 //
 // Routes are a table (`route`); each has a name that the fault switches use.
 // Membership changes go through `submitUpdate`, which the enrollment and
-// device endpoints call once they are mounted, and which tests call directly
-// to build a chain.
+// device exchanges (`cloud-enrollment.ts`) call, and which tests call
+// directly to build a chain.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jwtVerify, SignJWT } from 'jose';
@@ -25,6 +25,9 @@ import {
   type WireMember,
   wireThumbprint,
 } from './cloud-crypto.js';
+import { CloudEnrollmentExchanges, CloudRefusal } from './cloud-enrollment.js';
+
+export { CloudRefusal } from './cloud-enrollment.js';
 
 export type Authenticate = (bearerToken: string) => Promise<string | null>;
 
@@ -55,7 +58,7 @@ export interface DeviceRow {
   state: 'active' | 'revoked';
 }
 
-interface License {
+export interface License {
   readonly id: string;
   readonly displayName: string;
   readonly accountId: string;
@@ -63,7 +66,8 @@ interface License {
   readonly devices: Map<string, DeviceRow>;
 }
 
-interface Challenge {
+/** A device challenge, and the leave challenge of the enrollment exchanges. */
+export interface Challenge {
   readonly id: string;
   readonly groupId: string;
   readonly activationId: string;
@@ -106,15 +110,6 @@ export interface CloudFaults {
   hubUrl?: unknown;
 }
 
-export class CloudRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface MembershipSubmission {
   readonly groupId: string;
   readonly revision: number;
@@ -136,7 +131,7 @@ export interface CloudStandInOptions {
   readonly ticketLifetimeMs?: number;
 }
 
-interface RequestContext {
+export interface RequestContext {
   readonly request: IncomingMessage;
   readonly url: URL;
   readonly params: string[];
@@ -165,7 +160,9 @@ export class CloudStandIn {
   private readonly ticketSecret = randomBytes(32);
   private readonly routes: Route[] = [];
   private readonly stalled = new Set<ServerResponse>();
-  private readonly now: () => number;
+  readonly now: () => number;
+  /** The enrollment and device exchanges, with their own state and fault switches. */
+  readonly enrollment: CloudEnrollmentExchanges;
   private readonly unmount: Array<() => void> = [];
 
   constructor(
@@ -178,6 +175,7 @@ export class CloudStandIn {
     this.route('ticket', 'POST', '/api/sync/tickets', false, (c) => this.issueTicket(c));
     this.route('membership', 'GET', `${GROUP}/membership`, true, (c) => this.membershipPage(c));
     this.route('devices', 'GET', `${GROUP}/devices`, true, (c) => this.listDevices(c));
+    this.enrollment = new CloudEnrollmentExchanges(this);
     const handler = (request: IncomingMessage, response: ServerResponse) => this.dispatch(request, response);
     this.unmount.push(origin.mount('/api/v1/sync', handler), origin.mount('/api/sync', handler));
   }
@@ -334,7 +332,8 @@ export class CloudStandIn {
     return license;
   }
 
-  private accountLicense(context: RequestContext): License {
+  /** The sync group of the path, when it belongs to the caller's account. */
+  accountLicense(context: RequestContext): License {
     const license = this.licenses.get(context.params[0]!);
     if (!license || license.accountId !== context.accountId) throw new CloudRefusal(404, 'no such sync group');
     return license;

@@ -195,6 +195,16 @@ export class StandInWorkspace {
   }
 }
 
+/** Whether a process (a stand-in, say) still exists. */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Replaces the answers of some routes of a running stand-in. */
 export async function setStandInRoutes(origin: string, routes: Record<string, StandInRoute>): Promise<void> {
   const response = await fetch(`${origin}/__stand-in/routes`, { method: 'PUT', body: JSON.stringify(routes) });

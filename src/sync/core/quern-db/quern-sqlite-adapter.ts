@@ -19,7 +19,7 @@ import { QuernExportMirror } from './export-mirror.js';
 import { QuernImportCache, readOwnChanges } from './import-cache.js';
 import { QuernCompatibilityError } from './quern-compatibility-error.js';
 import { exportQuernSnapshot, type MemoryRowValues, type QuernSnapshot } from './snapshot-export.js';
-import { applyQuernImport, type QuernImportBatch, type QuernImportResult } from './transactional-import.js';
+import { applyQuernImport, type QuernImportBatch, type QuernImportCounts, type QuernImportResult } from './transactional-import.js';
 import { assertLocalId } from './typed-reads.js';
 import type { QuernAdapterContext } from './quern-adapter-context.js';
 
@@ -157,7 +157,12 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
     return exportQuernSnapshot(this, workspaceId);
   }
 
-  applyImport(workspaceId: number, batch: QuernImportBatch): QuernImportResult {
+  applyImport(workspaceId: number, batch: QuernImportBatch): QuernImportCounts {
+    return applyQuernImport(this, workspaceId, batch).counts;
+  }
+
+  /** The same import, reporting also each memory row it wrote as an export would now read it. */
+  applyImportDetailed(workspaceId: number, batch: QuernImportBatch): QuernImportResult {
     return applyQuernImport(this, workspaceId, batch);
   }
 }

@@ -5,7 +5,9 @@
 // it in one encrypted state file.
 //
 // Every public operation except `summary`, `conflicts` and `close` runs through
-// the operation queue, one at a time, under a deadline. Three rules hold
+// the operation queue, one at a time, under a deadline. A name ending in
+// `Unsafe` marks a step that runs inside the queue already and must never be
+// called from outside it (it is about ordering, not security). Three rules hold
 // everywhere below:
 // - durability before visibility: the state counts as unsaved from its first
 //   change, and `pendingFor` saves an unsaved state before it hands anything
@@ -32,7 +34,7 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { OsSecretStore } from '../../../platform/os-secret-store.js';
 import { createOperationId, parseDeviceId, parseOperationId } from '../identifiers.js';
-import { diffObservations, observeSnapshot } from './local-change-scan.js';
+import { diffObservations, observeSnapshot, type ObservationChanges } from './local-change-scan.js';
 import { MemoryReplica } from '../memory-replica.js';
 import { OperationQueue } from './operation-queue.js';
 import { PendingImport, replicaLookupOf, sameToken, type MemorySyncRuntimeHooks } from './pending-import.js';
@@ -54,7 +56,7 @@ import {
   type UpsertOperation,
 } from '../sync-entity.js';
 import { SyncJournal } from '../sync-journal.js';
-import { compareVectorClocks, mergeVectorClocks, type VectorClock } from '../vector-clock.js';
+import { mergeVectorClocks, type VectorClock } from '../vector-clock.js';
 
 export const DEFAULT_RUNTIME_OPERATION_TIMEOUT_MS = 240_000;
 export const MIN_RUNTIME_OPERATION_TIMEOUT_MS = 100;
@@ -69,7 +71,6 @@ export const JOURNAL_KEY_FILE_NAME = 'journal-key.json';
 export const RUNTIME_NO_WORKSPACE_MESSAGE = 'Tallowmere memory sync runtime has no Quern workspace binding.';
 export const INVALID_PROCESS_IDENTITY_MESSAGE = 'Tallowmere memory sync process identity is invalid.';
 export const INVALID_OPERATION_TIMEOUT_MESSAGE = 'Tallowmere memory sync runtime operation timeout is invalid.';
-export const FOREIGN_LOCAL_CHANGE_MESSAGE = 'Sync operation claims a change of this device that this device never made.';
 
 export interface MemorySyncRuntimeOptions {
   readonly databasePath: string;
@@ -167,6 +168,8 @@ export class MemorySyncRuntime {
       adapter: () => this.requireAdapter(),
       workspaceId: () => this.requireWorkspaceId(),
       scanObservation: () => this.scanObservation(),
+      observeQuern: () => this.observeQuernWithoutBinding(),
+      journalLocalChanges: (changes) => this.journalLocalChanges(changes),
       ...(options.hooks === undefined ? {} : { hooks: options.hooks }),
       ...(options.afterImportCommitted === undefined ? {} : { afterImportCommitted: options.afterImportCommitted }),
     });
@@ -204,25 +207,25 @@ export class MemorySyncRuntime {
       this.database = database;
       this.adapter = adapter;
       this.workspaceId = workspaceId;
-      const adopted = this.state.adopt(restored, { journal, replica, mappings }, loaded !== null);
+      const adopted = this.state.adopt(restored, { journal, replica, mappings }, loaded !== null, this.localCounterFloor());
       // Whether an interrupted import reached Quern is unknown after a restart,
       // unless its last attempt was seen to roll back.
       this.pendingImport.uncommitted = this.state.pendingImportRolledBack;
       await adopted;
-      await this.pendingImport.replay();
-      await this.scanLocalChangesInQueue();
+      await this.pendingImport.replayPendingImportUnsafe();
+      await this.scanLocalChangesUnsafe();
     });
   }
 
   scanLocalChanges(): Promise<JournalOperation[]> {
     return this.queue.run(async () => {
-      await this.pendingImport.replay();
-      return this.scanLocalChangesInQueue();
+      await this.pendingImport.replayPendingImportUnsafe();
+      return this.scanLocalChangesUnsafe();
     });
   }
 
   applyRemote(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
-    return this.queue.run(() => this.applyRemoteInQueue(peerDeviceId, operations));
+    return this.queue.run(() => this.applyRemoteUnsafe(peerDeviceId, operations));
   }
 
   pendingFor(peerDeviceId: string): Promise<JournalOperation[]> {
@@ -248,7 +251,7 @@ export class MemorySyncRuntime {
   enrollDevice(deviceId: string): Promise<void> {
     return this.queue.run(async () => {
       const device = parseDeviceId(deviceId);
-      if (this.enrollDeviceInQueue(device)) await this.state.persist();
+      if (this.enrollDeviceUnsafe(device)) await this.state.persist();
     });
   }
 
@@ -268,7 +271,7 @@ export class MemorySyncRuntime {
         changed = true;
       }
       for (const device of listed) {
-        if (this.enrollDeviceInQueue(device)) changed = true;
+        if (this.enrollDeviceUnsafe(device)) changed = true;
       }
       if (!changed) return;
       this.state.pruneJournal();
@@ -337,6 +340,25 @@ export class MemorySyncRuntime {
     return replica;
   }
 
+  /**
+   * The least local counter a run starts from: the time of day in
+   * milliseconds. The state files alone can be rolled back (a restored backup,
+   * a deleted, foreign or shortened state log, a cleared state) and would hand
+   * out again counters that peers already hold for other changes, and the
+   * edits made with them would lose as stale. A run starts past every counter
+   * of earlier runs as long as they did not hand out more than one counter per
+   * millisecond on average, whatever the state files say.
+   */
+  private localCounterFloor(): number {
+    const now = Math.floor(this.clock.now());
+    return Number.isSafeInteger(now) && now > 0 ? Math.min(now, Number.MAX_SAFE_INTEGER / 2) : 0;
+  }
+
+  private requireDatabase(): Database.Database {
+    if (this.database === null) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
+    return this.database;
+  }
+
   private requireAdapter(): QuernSqliteAdapter {
     if (this.adapter === null) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
     return this.adapter;
@@ -374,7 +396,7 @@ export class MemorySyncRuntime {
     this.state.replica.apply(operation);
   }
 
-  private enrollDeviceInQueue(deviceId: string): boolean {
+  private enrollDeviceUnsafe(deviceId: string): boolean {
     const state = this.state;
     if (deviceId === this.deviceId || state.enrolledDevices.has(deviceId)) return false;
     state.touch();
@@ -392,7 +414,7 @@ export class MemorySyncRuntime {
 
   // ------------------------------------------------------------ local scan
 
-  private async scanLocalChangesInQueue(): Promise<JournalOperation[]> {
+  private async scanLocalChangesUnsafe(): Promise<JournalOperation[]> {
     const revisionBefore = this.state.mappings.revision();
     const operations = this.scanObservation();
     if (operations.length > 0 || this.state.mappings.revision() !== revisionBefore || this.state.isDirty()) await this.state.persist();
@@ -417,8 +439,15 @@ export class MemorySyncRuntime {
       new Set(snapshot.memories.map((memory) => memory.localMemoryId)),
     );
     const current = observeSnapshot(snapshot);
-    const changes = diffObservations(state.lastEntities, current);
-    // Refuse the scan before any operation exists when an entity cannot be journaled.
+    const operations = this.journalLocalChanges(diffObservations(state.lastEntities, current));
+    state.touch();
+    state.observeAll(current);
+    state.observedToken = token;
+    return operations;
+  }
+
+  /** Journals each change as an operation of this device; refused before any exists when one cannot be journaled. */
+  private journalLocalChanges(changes: ObservationChanges): JournalOperation[] {
     for (const entity of changes.upserts) validateEntity(entity);
     const upserts = changes.upserts.map((entity) => {
       const operation = this.createUpsert(entity);
@@ -430,69 +459,62 @@ export class MemorySyncRuntime {
       this.journalLocal(operation);
       return operation;
     });
-    state.touch();
-    state.observeAll(current);
-    state.observedToken = token;
     return [...upserts, ...deletes];
+  }
+
+  /**
+   * Quern's rows as an export sees them, without binding a row that has no
+   * mapping yet: an interrupted import may have inserted rows whose bindings
+   * were never saved, and its replay must still find them unbound.
+   */
+  private observeQuernWithoutBinding(): Map<string, SyncEntity> {
+    const adapter = new QuernSqliteAdapter(this.requireDatabase(), new RuntimeMappingStore(this.state.mappings.snapshot()), {
+      mode: 'packaged',
+      ...(this.options.legacyWorkspaceEmail === undefined ? {} : { legacyWorkspaceEmail: this.options.legacyWorkspaceEmail }),
+    });
+    return observeSnapshot(adapter.exportSnapshot(this.requireWorkspaceId()));
   }
 
   // ---------------------------------------------------------- remote apply
 
-  private refuseForeignLocalChanges(operations: readonly JournalOperation[]): void {
-    for (const operation of operations) {
-      const clock: unknown = (operation as { clock?: unknown } | null)?.clock;
-      if (typeof clock !== 'object' || clock === null) continue;
-      const claimed = (clock as Record<string, unknown>)[this.deviceId];
-      const counter = typeof claimed === 'number' ? claimed : 0;
-      // A counter of this device that it never handed out would make its next
-      // local edits look older than a change it never made, and lose them.
-      if (counter > this.state.localCounter) throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
-      // No journal offers an operation back to its origin, so one that names
-      // this device as its origin can only be ours if the replica holds it
-      // already; any other is a forgery, whatever counter it reuses.
-      if ((operation as { originDeviceId?: unknown }).originDeviceId === this.deviceId && !this.replicaHolds(operation)) {
-        throw new Error(FOREIGN_LOCAL_CHANGE_MESSAGE);
-      }
-    }
-  }
-
-  /** Whether the replica's state of the operation's entity already includes it. */
-  private replicaHolds(operation: JournalOperation): boolean {
-    const entityId = operation.type === 'upsert' ? (operation.entity as { id?: unknown } | undefined)?.id : operation.entityId;
-    if (typeof entityId !== 'string') return false;
-    const held = this.state.replica.clockFor(entityId);
-    if (held === undefined) return false;
-    try {
-      const order = compareVectorClocks(operation.clock, held);
-      return order === 'before' || order === 'equal';
-    } catch {
-      return false;
-    }
-  }
-
-  private async applyRemoteInQueue(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
+  private async applyRemoteUnsafe(peerDeviceId: string, operations: readonly JournalOperation[]): Promise<ApplyRemoteResult> {
     const state = this.state;
-    await this.pendingImport.replay();
-    await this.scanLocalChangesInQueue();
+    await this.pendingImport.replayPendingImportUnsafe();
+    await this.scanLocalChangesUnsafe();
     const peer = parseDeviceId(peerDeviceId);
     let applied = 0;
     let conflicts = 0;
     const touchedEntities = new Set<string>();
     state.recorder.beginBatch();
     let touched: ReturnType<ReplicaChangeRecorder['endBatch']>;
+    // An operation the replica refuses ends the batch, but what was merged
+    // before it is imported and saved first: the peer sends the batch again,
+    // and the replica would then pass over those as held although Quern never
+    // got them.
+    let refusal: { readonly error: unknown } | undefined;
     try {
       if (!Array.isArray(operations)) throw new TypeError('Remote sync operations must be a list.');
-      this.refuseForeignLocalChanges(operations);
-      this.enrollDeviceInQueue(peer);
+      this.enrollDeviceUnsafe(peer);
       for (const operation of operations) {
         state.touch();
-        const result = state.replica.apply(operation);
+        let result: ReturnType<MemoryReplica['apply']>;
+        try {
+          result = state.replica.apply(operation);
+        } catch (error) {
+          refusal = { error };
+          break;
+        }
+        // The group trusts its members, and any of them may send a change in
+        // this device's name (its own lost ones, or one it never made). It is
+        // taken in like any other, and the local counter moves past it, so
+        // the next local edit comes after it instead of losing as stale.
+        state.creditLocalCounter(operation.clock[this.deviceId] ?? 0);
         // Only what the replica did not already hold is journaled for relay.
         // An operation every device held has been pruned; journaling it again
         // when a third device relays it back would bounce it between devices
         // for ever, each taking it as new to its journal.
         if (result.outcome !== 'ignored-stale' && result.outcome !== 'ignored-duplicate') {
-          state.appendToJournal(operation, this.deviceId);
+          state.appendReceivedToJournal(operation, peer);
         }
         touchedEntities.add(result.entityId);
         if (result.conflictEntityId !== undefined) touchedEntities.add(result.conflictEntityId);
@@ -517,6 +539,7 @@ export class MemorySyncRuntime {
     // of two: its origin and this device) has nobody left to reach.
     state.pruneJournal();
     await state.persist();
+    if (refusal !== undefined) throw refusal.error;
     return { applied, conflicts };
   }
 }

@@ -5,13 +5,14 @@
 // observed. Before each attempt that this run knows has not reached Quern,
 // whatever Quern committed since the last observation is journaled first and
 // folded into the record, so a concurrent local edit ends as a conflict with
-// both values kept instead of being overwritten.
+// both values kept instead of being overwritten. Every step here runs inside
+// the runtime's queue (hence the `Unsafe` names of the runtime's own steps).
 import type { CompatibilityToken } from '../quern-db/compatibility-gate.js';
 import type { EntityMappingKind, EntityMappingStore } from '../quern-db/entity-mapping.js';
 import type { QuernSqliteAdapter } from '../quern-db/quern-sqlite-adapter.js';
 import type { MemoryReplica } from '../memory-replica.js';
 import type { JournalOperation, SyncEntity, SyncMemory } from '../sync-entity.js';
-import { observeSnapshot } from './local-change-scan.js';
+import { observeSnapshot, syncEntityStateEquals, type ObservationChanges } from './local-change-scan.js';
 import {
   createQuernImportDeltaFromTouched,
   importEntityIds,
@@ -55,6 +56,10 @@ export interface PendingImportDeps {
   readonly workspaceId: () => number;
   /** Exports Quern, journals every difference from the last observation, and takes the export as observed. */
   readonly scanObservation: () => JournalOperation[];
+  /** Quern's rows as observed entities, binding no row that has no mapping. */
+  readonly observeQuern: () => Map<string, SyncEntity>;
+  /** Journals changes as operations of this device. */
+  readonly journalLocalChanges: (changes: ObservationChanges) => JournalOperation[];
   readonly hooks?: MemorySyncRuntimeHooks;
   /** Called, not awaited, after each import of a remote batch commits. */
   readonly afterImportCommitted?: () => void;
@@ -102,7 +107,7 @@ export class PendingImport {
   }
 
   /** Imports a pending import left by an earlier attempt, in recovery mode. */
-  async replay(): Promise<void> {
+  async replayPendingImportUnsafe(): Promise<void> {
     const state = this.deps.state;
     if (state.pendingImport === null) return;
     if (state.pendingImportReplayAttempts >= MAX_PENDING_IMPORT_REPLAY_ATTEMPTS) throw new MemorySyncImportRecoveryError();
@@ -133,6 +138,8 @@ export class PendingImport {
         if (sameToken(adapter.readCompatibilityToken(), state.observedToken)) break;
         await this.foldQuernCommits();
       }
+    } else if (recovery) {
+      await this.foldQuernEditsOfImportedRows();
     }
     const pending = state.pendingImport;
     if (pending === null) return;
@@ -141,7 +148,7 @@ export class PendingImport {
     this.mappingChanges = new Set();
     let written: readonly SyncMemory[] = [];
     try {
-      written = adapter.applyImport(workspaceId, {
+      written = adapter.applyImportDetailed(workspaceId, {
         upserts: pending.upserts,
         deletions: pending.deletions,
         ...(recovery ? { recoverUnboundMappings: true } : {}),
@@ -150,14 +157,14 @@ export class PendingImport {
       this.inProgress = false;
       // Mappings change only after the commit: without a change, the transaction rolled back.
       this.uncommitted = this.mappingChanges.size === 0 && this.uncommitted;
-      await this.recordFailure(error);
+      await this.recordPendingImportFailureUnsafe(error);
     } finally {
       this.inProgress = false;
     }
     this.uncommitted = false;
     this.deps.hooks?.onPoint?.('import-committed');
     if (!recovery) this.deps.afterImportCommitted?.();
-    if (recovery || !this.observeImportedMemories(pending, written, tokenBefore)) this.refreshLastEntitiesFromQuern(pending, tokenBefore);
+    if (recovery || !this.observeImportedMemories(pending, written, tokenBefore)) this.refreshLastEntitiesFromQuern(pending, tokenBefore, recovery);
     for (const id of importEntityIds(pending)) state.acceptReplicaClock(id);
     state.touch();
     state.pendingImport = null;
@@ -185,7 +192,50 @@ export class PendingImport {
     if (state.isDirty()) await state.persist();
   }
 
-  private async recordFailure(failure: unknown): Promise<never> {
+  /**
+   * After a restart, whether an interrupted attempt reached Quern is unknown,
+   * so a whole scan would take its rows for local edits. Only the rows the
+   * import touches are compared: one whose value is neither the last observed
+   * one nor the import's was changed in Quern meanwhile, and is journaled as a
+   * local edit (concurrent with the remote change, so both values are kept)
+   * and folded into the import. Every other row is left to the scan after the
+   * replay.
+   */
+  private async foldQuernEditsOfImportedRows(): Promise<void> {
+    const state = this.deps.state;
+    const pending = state.pendingImport;
+    if (pending === null) return;
+    const current = this.deps.observeQuern();
+    const imported = new Map(pending.upserts.map((entity) => [entity.id, entity]));
+    const changes: { upserts: SyncEntity[]; deletions: Array<{ entityId: string; entityKind: SyncEntity['kind'] }> } = { upserts: [], deletions: [] };
+    for (const id of importEntityIds(pending)) {
+      const last = state.lastEntities.get(id);
+      // A row the import inserts has no observation yet: a new row of Quern's own is found by the scan.
+      if (last === undefined) continue;
+      const now = current.get(id);
+      const incoming = imported.get(id);
+      if (now === undefined) {
+        if (incoming !== undefined) changes.deletions.push({ entityId: id, entityKind: last.kind });
+      } else if (!syncEntityStateEquals(now, last) && (incoming === undefined || !syncEntityStateEquals(now, incoming))) {
+        changes.upserts.push(now);
+      }
+    }
+    if (changes.upserts.length === 0 && changes.deletions.length === 0) return;
+    state.recorder.beginBatch();
+    let touched: ReturnType<RuntimeSaver['recorder']['endBatch']>;
+    try {
+      this.deps.journalLocalChanges(changes);
+    } finally {
+      touched = state.recorder.endBatch();
+    }
+    state.touch();
+    for (const entity of changes.upserts) state.setLastEntity(entity.id, entity);
+    for (const deletion of changes.deletions) state.deleteLastEntity(deletion.entityId);
+    state.pendingImport = mergeImportBatches(pending, createQuernImportDeltaFromTouched(touched, replicaLookupOf(state.replica)));
+    await state.persist();
+  }
+
+  private async recordPendingImportFailureUnsafe(failure: unknown): Promise<never> {
     const state = this.deps.state;
     state.touch();
     state.pendingImportRolledBack = this.uncommitted;
@@ -221,11 +271,12 @@ export class PendingImport {
 
   /**
    * Takes Quern as observed after an import. When Quern committed while the
-   * import ran, only the import's own entities are taken from the export; every
+   * import ran, or the import is a replay, only the import's own entities are
+   * taken from the export; every
    * other entity keeps its last observed value, so the next scan journals what
    * Quern changed.
    */
-  private refreshLastEntitiesFromQuern(batch: PendingQuernImport, tokenBefore: CompatibilityToken): void {
+  private refreshLastEntitiesFromQuern(batch: PendingQuernImport, tokenBefore: CompatibilityToken, recovery: boolean): void {
     const state = this.deps.state;
     const adapter = this.deps.adapter();
     const token = adapter.readCompatibilityToken();
@@ -236,7 +287,9 @@ export class PendingImport {
     );
     const observation = observeSnapshot(snapshot);
     state.touch();
-    if (sameToken(token, tokenBefore)) {
+    // A replay after a restart takes only its own rows: whatever else Quern
+    // committed while the runtime was down is still to be journaled.
+    if (!recovery && sameToken(token, tokenBefore)) {
       state.observeAll(observation);
       state.observedToken = token;
       return;

@@ -136,8 +136,8 @@ export function rejectNonRegularDestination(path: string): Promise<void> {
 }
 
 /** Replaces a protected file atomically (0600 temporary sibling, fsync, rename, folder fsync). */
-export function writeAtomic(path: string, text: string): Promise<void> {
-  return writeFileAtomic(path, text, { directoryMode: 0o700, fileMode: 0o600, messages: FILE_MESSAGES });
+export function writeAtomic(path: string, text: string, options: { readonly exclusive?: boolean } = {}): Promise<void> {
+  return writeFileAtomic(path, text, { directoryMode: 0o700, fileMode: 0o600, messages: FILE_MESSAGES, ...options });
 }
 
 function parseObject(text: string, notJson: string): Record<string, unknown> {
@@ -241,6 +241,24 @@ export class ProtectedSecretStore {
   }
 
   async save(binding: string, secret: Uint8Array): Promise<void> {
+    await this.write(binding, secret, false);
+  }
+
+  /**
+   * Saves the secret only when no secret file exists yet; answers false,
+   * writing nothing, when another writer got there first.
+   */
+  async create(binding: string, secret: Uint8Array): Promise<boolean> {
+    try {
+      await this.write(binding, secret, true);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
+  private async write(binding: string, secret: Uint8Array, exclusive: boolean): Promise<void> {
     validateBinding(binding);
     if (!this.isAvailable()) throw new Error(MESSAGES.noBackend);
     if (secret.length === 0 || secret.length > MAX_SECRET_BYTES) throw new Error(MESSAGES.secretSize);
@@ -249,7 +267,7 @@ export class ProtectedSecretStore {
       .encryptString(Buffer.from(secret.buffer, secret.byteOffset, secret.byteLength).toString('base64url'))
       .toString('base64');
     const record: StoredProtectedSecret = { version: SECRET_STORE_VERSION, binding, protectedValue };
-    await writeAtomic(this.filePath, `${JSON.stringify(record)}\n`);
+    await writeAtomic(this.filePath, `${JSON.stringify(record)}\n`, { exclusive });
   }
 
   async clear(): Promise<void> {
@@ -336,17 +354,22 @@ export class EncryptedJournalStore {
   /** A fresh copy of the journal key, loading it (or, for a save, creating it) when none is cached. */
   private async obtainKey(createWhenMissing: boolean): Promise<Buffer> {
     if (this.cachedKey) return Buffer.from(this.cachedKey);
-    const loaded = await this.keyStore.load(this.keyBinding);
+    let loaded = await this.keyStore.load(this.keyBinding);
     if (loaded === null) {
       if (!createWhenMissing) throw new Error(MESSAGES.keyUnavailable);
       const fresh = randomBytes(JOURNAL_KEY_BYTES);
       try {
-        await this.keyStore.save(this.keyBinding, fresh);
-        this.cachedKey = Buffer.from(fresh);
-        return Buffer.from(fresh);
+        // Created exclusively: of two processes making their first save at
+        // once, one key wins and both encrypt under it.
+        if (await this.keyStore.create(this.keyBinding, fresh)) {
+          this.cachedKey = Buffer.from(fresh);
+          return Buffer.from(fresh);
+        }
       } finally {
         fresh.fill(0);
       }
+      loaded = await this.keyStore.load(this.keyBinding);
+      if (loaded === null) throw new Error(MESSAGES.keyUnavailable);
     }
     try {
       assertJournalKey(loaded);

@@ -109,6 +109,7 @@ export class RuntimeSaver {
     restored: RestoredRuntimeState | null,
     parts: { readonly journal: SyncJournal; readonly replica: MemoryReplica; readonly mappings: RuntimeMappingStore },
     loaded: boolean,
+    counterFloor = 0,
   ): Promise<void> {
     this.mappings = parts.mappings;
     parts.mappings.onChange = (key, existed, removed) =>
@@ -119,7 +120,7 @@ export class RuntimeSaver {
     this.enrolledDevices = new Set(restored?.enrolledDevices ?? []);
     this.lastEntities = restored?.lastEntities ?? new Map();
     this.entityClocks = restored?.entityClocks ?? new Map();
-    this.localCounter = restored?.localCounter ?? 0;
+    this.localCounter = Math.max(restored?.localCounter ?? 0, counterFloor);
     this.conflictCount = restored?.conflictCount ?? 0;
     this.lastConflictAt = restored?.lastConflictAt ?? null;
     this.pendingImport = restored?.pendingImport ?? null;
@@ -233,8 +234,24 @@ export class RuntimeSaver {
     this.journalChanges.noteEverything();
   }
 
-  appendToJournal(operation: JournalOperation, receivingDeviceId?: string): void {
-    if (this.journal.append(operation, receivingDeviceId)) this.journalChanges.noteSet(operation.id, false);
+  appendToJournal(operation: JournalOperation): void {
+    if (this.journal.append(operation)) this.journalChanges.noteSet(operation.id, false);
+  }
+
+  /** Journals a received operation for relay, as held by this device and the peer it came from. */
+  appendReceivedToJournal(operation: JournalOperation, senderDeviceId: string): void {
+    if (this.journal.appendReceived(operation, [this.options.deviceId, senderDeviceId])) this.journalChanges.noteSet(operation.id, false);
+  }
+
+  /**
+   * Moves the local counter past a counter that some device credits this
+   * device with: the next local edit must come after every change made in its
+   * name, or it would lose against it as stale.
+   */
+  creditLocalCounter(counter: number): void {
+    if (counter <= this.localCounter) return;
+    this.touch();
+    this.localCounter = counter;
   }
 
   setEntityClock(entityId: string, clock: VectorClock): void {

@@ -97,10 +97,14 @@ export function applyStateLog(base: Record<string, unknown>, records: readonly u
   };
   for (const record of records) {
     if (!isRecord(record) || !isRecord(record.scalars) || !isRecord(record.sections)) throw new Error(STATE_LOG_MALFORMED_MESSAGE);
-    Object.assign(state, record.scalars);
-    if ('pendingImport' in record) state.pendingImport = record.pendingImport;
+    // Own names only: "__proto__" or "constructor" in a record are no sections or scalars of the state.
+    for (const [name, value] of Object.entries(record.scalars)) {
+      if (name === '__proto__') throw new Error(STATE_LOG_MALFORMED_MESSAGE);
+      state[name] = value;
+    }
+    if (Object.hasOwn(record, 'pendingImport')) state.pendingImport = record.pendingImport;
     for (const [section, changes] of Object.entries(record.sections)) {
-      if (!(section in SECTION_ACCESS) || !isRecord(changes)) throw new Error(STATE_LOG_MALFORMED_MESSAGE);
+      if (!Object.hasOwn(SECTION_ACCESS, section) || !isRecord(changes)) throw new Error(STATE_LOG_MALFORMED_MESSAGE);
       const map = sectionMap(section as KeyedSection);
       for (const key of Array.isArray(changes.r) ? changes.r : []) map.delete(String(key));
       for (const pair of [...(Array.isArray(changes.c) ? changes.c : []), ...(Array.isArray(changes.a) ? changes.a : [])]) {

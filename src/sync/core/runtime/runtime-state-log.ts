@@ -15,6 +15,8 @@
 // between a full save and the log's reset) and is ignored. A last line without
 // its line feed was never completely written, so its save never completed;
 // it is dropped. Any other record that fails authentication refuses the state.
+// Appends go in place, except into a log with more than one link, which is
+// written anew so that the other link never sees them.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -148,11 +150,23 @@ export class RuntimeStateLog {
     this.broken = true;
     await rejectNonRegularDestination(this.filePath);
     const handle = await open(this.filePath, constants.O_WRONLY | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0));
+    let linked = false;
     try {
-      await handle.write(line);
-      await handle.datasync();
+      // A second link (a link-based backup, say) would receive every append
+      // made in place: such a log is written anew instead, which leaves the
+      // other link as it was.
+      linked = (await handle.stat()).nlink > 1;
+      if (!linked) {
+        await handle.write(line);
+        await handle.datasync();
+      }
     } finally {
       await handle.close();
+    }
+    if (linked) {
+      const text = await readRegularFile(this.filePath, MAX_JOURNAL_FILE_BYTES);
+      if (text === null || Buffer.byteLength(text, 'utf8') !== this.size) throw new Error('The sync state log cannot be appended to.');
+      await writeAtomic(this.filePath, text + line);
     }
     this.records += 1;
     this.size += Buffer.byteLength(line, 'utf8');

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { InMemoryEntityMappingStore } from './entity-mapping.js';
+import { QuernCompatibilityError } from './quern-compatibility-error.js';
+import { QuernSqliteAdapter } from './quern-sqlite-adapter.js';
+import {
+  QUERN_FIXTURE_REVISIONS,
+  QUERN_FIXTURE_VARIANTS,
+  QUERN_OUT_OF_BOUNDS_VARIANTS,
+  type QuernFixture,
+  type QuernFixtureVariant,
+  trackQuernFiles,
+} from '../../../../test/support/quern-db-fixtures.js';
+
+const { connections, fixture } = trackQuernFiles();
+
+function sequentialIds() {
+  let next = 0;
+  const ids = () => {
+    next += 1;
+    return `00000000-0000-4000-8000-${next.toString(16).padStart(12, '0')}`;
+  };
+  return Object.assign(ids, { issued: () => next });
+}
+
+function open(f: QuernFixture) {
+  const log: string[] = [];
+  const db = f.open({ verbose: (sql) => log.push(String(sql)) });
+  connections.push(db);
+  const mappings = new InMemoryEntityMappingStore();
+  const createId = sequentialIds();
+  const adapter = new QuernSqliteAdapter(db, mappings, { createId });
+  return { db, adapter, mappings, createId, log };
+}
+
+const id = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+describe('snapshot export', () => {
+  for (const revision of QUERN_FIXTURE_REVISIONS) {
+    it(`exports the workspace's folders and synced memories under ${revision}`, () => {
+      const f = fixture({ revision });
+      const { adapter, mappings } = open(f);
+      const snapshot = adapter.exportSnapshot(1);
+      assert.equal(snapshot.schemaRevision, revision);
+      // Folders first, in ascending folder_id; then memories, ascending memory_id.
+      assert.deepEqual(snapshot.folders, [
+        { entity: { kind: 'folder', id: id(1), name: 'Work', color: '#4f46e5' }, localFolderId: 3, revision: 0, createdAt: '2026-03-01 08:05:09.007', updatedAt: '2026-03-01 08:05:09.007' },
+        { entity: { kind: 'folder', id: id(2), name: 'Recipes', color: '#16a34a' }, localFolderId: 5, revision: 3, createdAt: '2025-11-30 23:59:59.123456', updatedAt: '2026-01-15 10:00:00.000000' },
+        { entity: { kind: 'folder', id: id(3), name: 'Travel plans \u2708', color: 'amber' }, localFolderId: 8, revision: 1, createdAt: '2025-06-01T12:00:00Z', updatedAt: '2025-06-02T12:00:00Z' },
+      ]);
+      const memory = (n: number) => snapshot.memories[n]!;
+      assert.equal(snapshot.memories.length, 6);
+      assert.deepEqual(
+        snapshot.memories.map((m) => [m.localMemoryId, m.entity.id]),
+        [[1, id(4)], [2, id(5)], [3, id(6)], [4, id(7)], [5, id(8)], [6, id(9)]],
+      );
+      assert.deepEqual(memory(0).entity, {
+        kind: 'memory', id: id(4), recordType: 'preference', content: 'Likes tea', importance: 0.7, confidence: 0.9, active: true, scope: 'profile',
+      });
+      // scope 'user' with a folder_id is still a profile memory, without a folder.
+      assert.equal(memory(1).entity.scope, 'profile');
+      assert.ok(!('folderId' in memory(1).entity));
+      assert.equal(memory(2).entity.active, false);
+      assert.equal(memory(2).entity.importance, 0);
+      assert.deepEqual(memory(3).entity, {
+        kind: 'memory', id: id(7), recordType: 'task', content: 'Quarterly report is due on Fridays.', importance: 1, confidence: 0.8, active: true, scope: 'folder', folderId: id(1),
+      });
+      assert.equal(memory(4).entity.folderId, id(2));
+      // Content is exported exactly as stored: not trimmed, not normalised.
+      assert.equal(memory(5).entity.content, '  Window seat, always.  \n');
+      assert.equal(memory(5).createdAt, '2025-06-01T12:00:00Z');
+      // The chat-scope row and the other workspace's rows are neither exported nor mapped.
+      for (const localId of [7, 8, 9]) assert.equal(mappings.findEntityId('memory', localId), undefined);
+      assert.equal(mappings.findEntityId('folder', 4), undefined);
+    });
+  }
+
+  it('returns the same ids on the next export and binds nothing new', () => {
+    const { adapter, createId } = open(fixture());
+    const first = adapter.exportSnapshot(1);
+    const issued = createId.issued();
+    const second = adapter.exportSnapshot(1);
+    assert.deepEqual(second, first);
+    assert.equal(createId.issued(), issued);
+  });
+
+  it('reads the same values through a connection that returns integers as bigints', () => {
+    const f = fixture();
+    const plain = open(f).adapter.exportSnapshot(1);
+    const { db, adapter } = open(f);
+    db.defaultSafeIntegers(true);
+    assert.deepEqual(adapter.exportSnapshot(1), plain);
+    assert.equal(adapter.resolveDefaultWorkspaceId(), 1);
+  });
+
+  it('refuses an id generator that gives no canonical UUID', () => {
+    const db = fixture().open();
+    connections.push(db);
+    const adapter = new QuernSqliteAdapter(db, new InMemoryEntityMappingStore(), { createId: () => 'not-a-uuid' });
+    assert.throws(() => adapter.exportSnapshot(1), { message: 'Entity ID must be a canonical UUID.' });
+  });
+
+  it('reads folders and memories inside one deferred transaction', () => {
+    const { adapter, log } = open(fixture());
+    adapter.exportSnapshot(1);
+    const begin = log.indexOf('BEGIN');
+    assert.ok(begin >= 0);
+    const folders = log.findIndex((sql) => sql.includes('FROM memory_folder'));
+    const memories = log.findIndex((sql) => sql.includes('FROM memory_record'));
+    const commit = log.lastIndexOf('COMMIT');
+    assert.ok(begin < folders && folders < memories && memories < commit);
+  });
+
+  it('binds a fresh id to a row added after the first export', () => {
+    const f = fixture();
+    const { adapter, db } = open(f);
+    adapter.exportSnapshot(1);
+    db.exec("INSERT INTO memory_folder (user_id, name, color, revision, created_at, updated_at) VALUES (1, 'Later', '#abcdef', 0, 'x', 'y')");
+    const snapshot = adapter.exportSnapshot(1);
+    assert.equal(snapshot.folders.at(-1)!.entity.id, id(10));
+  });
+
+  it('refuses workspace ids that are not positive safe integers', () => {
+    const { adapter } = open(fixture());
+    for (const workspaceId of [0, -1, 1.5, 2 ** 53]) {
+      assert.throws(() => adapter.exportSnapshot(workspaceId), (error: unknown) =>
+        !(error instanceof QuernCompatibilityError) && (error as Error).message === 'Quern workspace ID is invalid.');
+    }
+  });
+
+  const refusals: Array<[QuernFixtureVariant, string | null, string]> = [
+    ['importance-above-one', null, 'importance must be a finite value from zero through one.'],
+    ['importance-text', 'database-data-invalid', 'Quern column importance is not a finite number.'],
+    ['confidence-null', 'database-data-invalid', 'Quern column confidence is not a finite number.'],
+    ['active-two', 'database-data-invalid', 'Quern column active is not boolean.'],
+    ['content-blob', 'database-data-invalid', 'Quern column content is not text.'],
+    ['folder-memory-without-folder', 'database-data-invalid', 'A folder memory record is missing its folder reference.'],
+    ['folder-memory-in-foreign-folder', 'database-data-invalid', 'A folder memory record references an unknown folder.'],
+    ['folder-revision-fraction', 'database-data-invalid', 'Quern SQLite returned an unsafe integer.'],
+    ['folder-revision-negative', 'database-data-invalid', 'Quern SQLite returned an unsafe integer.'],
+    ['folder-name-null', 'database-data-invalid', 'Quern column name is not text.'],
+    ['folder-id-huge', 'database-data-invalid', 'Quern SQLite returned an unsafe integer.'],
+  ];
+  for (const [variant, code, message] of refusals) {
+    it(`refuses ${variant}`, () => {
+      const f = fixture();
+      f.mutate(QUERN_FIXTURE_VARIANTS[variant]);
+      const { adapter, db } = open(f);
+      assert.throws(
+        () => adapter.exportSnapshot(1),
+        (error: unknown) => {
+          assert.equal((error as Error).message, message);
+          if (code === null) assert.ok(!(error instanceof QuernCompatibilityError));
+          else assert.equal((error as QuernCompatibilityError).code, code);
+          return true;
+        },
+      );
+      assert.equal(db.inTransaction, false);
+    });
+  }
+
+  it('keeps the ids a failed export bound and reuses them once the row is fixed', () => {
+    const f = fixture();
+    f.mutate(QUERN_FIXTURE_VARIANTS['active-two']);
+    const { adapter, db, mappings } = open(f);
+    assert.throws(() => adapter.exportSnapshot(1), { message: 'Quern column active is not boolean.' });
+    const boundBefore = [3, 5, 8].map((localId) => mappings.findEntityId('folder', localId));
+    assert.deepEqual(boundBefore, [id(1), id(2), id(3)]);
+    assert.equal(mappings.findEntityId('memory', 1), id(4));
+    db.exec("UPDATE memory_record SET active = 1 WHERE content = 'Likes tea'");
+    const snapshot = adapter.exportSnapshot(1);
+    assert.deepEqual(snapshot.folders.map((folder) => folder.entity.id), boundBefore);
+    assert.equal(snapshot.memories[0]!.entity.id, id(4));
+  });
+
+  it('passes texts the journal refuses through unchanged', () => {
+    const f = fixture();
+    for (const mutate of Object.values(QUERN_OUT_OF_BOUNDS_VARIANTS)) f.mutate(mutate);
+    const snapshot = open(f).adapter.exportSnapshot(1);
+    const recipes = snapshot.folders.find((folder) => folder.localFolderId === 5)!;
+    assert.equal(recipes.entity.name, 'n'.repeat(121));
+    assert.equal(recipes.entity.color, '');
+    assert.equal(snapshot.memories[0]!.entity.content, 'x'.repeat(65_537));
+  });
+
+  it('fails through the gate before reading anything of a refused file', () => {
+    const f = fixture();
+    f.mutate(QUERN_FIXTURE_VARIANTS['alembic-unknown']);
+    const { adapter, mappings, log } = open(f);
+    assert.throws(() => adapter.exportSnapshot(1), (error: unknown) => (error as QuernCompatibilityError).code === 'schema-version-unsupported');
+    assert.equal(mappings.findEntityId('folder', 3), undefined);
+    assert.ok(!log.some((sql) => sql.includes('FROM memory_folder')));
+  });
+});

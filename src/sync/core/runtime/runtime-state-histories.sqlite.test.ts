@@ -1,0 +1,149 @@
+// Seeded histories of edits in Quern and syncs between three runtimes. After
+// every step one device is closed and reopened: the state it reads back (the
+// last full save brought forward by the log of changes) must be exactly the
+// state it had, whatever the merge did in between. At the end every device
+// holds the same memories.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { MemorySyncRuntime } from './memory-sync-runtime.js';
+import { packQuernFeatureHash } from '../quern-db/feature-hash.js';
+import { insertFixtureMemory, sha256Hex } from '../../../../test/support/quern-db-fixtures.js';
+import { internals, openGroup, quernView, replicaContent, syncDevices, useDevices, type RuntimeDevice } from '../../../../test/support/runtime-harness.js';
+import { FakeClock } from '../../../../test/support/fake-clock.js';
+
+// Each device's clock stands still, so a reopened runtime starts its counter
+// where it stopped and the state it reads back can be compared as a whole.
+const device = useDevices(() => ({ clock: new FakeClock() }));
+
+function fullState(runtime: MemorySyncRuntime): unknown {
+  const state = (internals(runtime) as unknown as { buildPersistedState(): Record<string, unknown> }).buildPersistedState();
+  return JSON.parse(JSON.stringify(state));
+}
+
+/** A small deterministic generator (mulberry32). */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/**
+ * Random-looking but repeatable version-4 UUIDs, so that every tie the merge
+ * breaks by id falls the same way in every run of a seed.
+ */
+function seededIds(next: () => number): () => string {
+  return () => {
+    const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
+    hex[12] = '4';
+    hex[16] = '8';
+    const text = hex.join('');
+    return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+  };
+}
+
+const WORDS = ['harbour', 'garden', 'violin', 'rooibos', 'train', 'lantern', 'orchard', 'pebble'];
+
+function pick<T>(next: () => number, items: readonly T[]): T | undefined {
+  return items.length === 0 ? undefined : items[Math.floor(next() * items.length)];
+}
+
+function text(next: () => number): string {
+  return `${pick(next, WORDS)} ${pick(next, WORDS)} ${Math.floor(next() * 1000)}`;
+}
+
+/** One edit as Quern would make it. */
+function edit(target: RuntimeDevice, next: () => number): void {
+  const choice = next();
+  const now = '2026-05-01 00:00:00.000';
+  target.quern((db) => {
+    if (choice < 0.3) {
+      const folder = next() < 0.5 ? pick(next, folderIdsOf(db)) : undefined;
+      insertFixtureMemory(db, {
+        userId: 1, scope: folder === undefined ? 'user' : 'folder', recordType: 'note', content: text(next),
+        folderId: folder ?? null, chatSessionId: null, importance: 0.5, confidence: 0.5, active: true, createdAt: now, updatedAt: now,
+      });
+    } else if (choice < 0.45) {
+      db.prepare("INSERT INTO memory_folder (user_id, name, color, revision, created_at, updated_at) VALUES (1, ?, '#336699', 0, ?, ?)").run(`Folder ${text(next)}`, now, now);
+    } else if (choice < 0.65) {
+      const id = pick(next, memoryIdsOf(db));
+      if (id === undefined) return;
+      const content = text(next);
+      db.prepare('UPDATE memory_record SET content = ?, content_hash = ?, updated_at = ? WHERE memory_id = ?').run(content, sha256Hex(content), now, id);
+      db.prepare('UPDATE memory_embedding SET vector = ?, content_hash = ? WHERE memory_id = ?').run(packQuernFeatureHash(content), sha256Hex(content), id);
+    } else if (choice < 0.75) {
+      const id = pick(next, memoryIdsOf(db));
+      if (id !== undefined) db.prepare('UPDATE memory_record SET active = 0 WHERE memory_id = ?').run(id);
+    } else if (choice < 0.85) {
+      const id = pick(next, folderIdsOf(db));
+      if (id !== undefined) db.prepare('UPDATE memory_folder SET name = ? WHERE folder_id = ?').run(`Renamed ${text(next)}`, id);
+    } else {
+      const id = pick(next, folderIdsOf(db));
+      if (id !== undefined) db.prepare('DELETE FROM memory_folder WHERE folder_id = ?').run(id);
+    }
+  });
+}
+
+function folderIdsOf(db: { prepare(sql: string): { all(): unknown[] } }): number[] {
+  return (db.prepare('SELECT folder_id AS id FROM memory_folder WHERE user_id = 1').all() as Array<{ id: number }>).map((row) => row.id);
+}
+
+function memoryIdsOf(db: { prepare(sql: string): { all(): unknown[] } }): number[] {
+  return (db.prepare("SELECT memory_id AS id FROM memory_record WHERE user_id = 1 AND active = 1 AND scope IN ('user', 'folder')").all() as Array<{ id: number }>).map((row) => row.id);
+}
+
+// HISTORY_SEEDS=1,2,3 replays chosen seeds.
+const SEEDS = process.env.HISTORY_SEEDS ? process.env.HISTORY_SEEDS.split(',').map(Number) : Array.from({ length: 20 }, (_, i) => i + 1);
+const STEPS = 40;
+
+// Seeds past the first twenty whose devices once ended apart: one device
+// renamed a folder twice while another renamed it once, concurrently with
+// both, and the operation ids sorted first rename, other device's rename,
+// second rename (65, 70).
+const REGRESSION_SEEDS = [65, 70];
+
+describe('saved state across seeded histories', () => {
+  const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
+  for (const seed of seeds) {
+    it(`reopens to the same state after every step, and converges (seed ${seed})`, async () => {
+      const next = random(seed);
+      const createId = seededIds(random(seed * 7_919 + 1));
+      const devices = ['a', 'b', 'c'].map((name) =>
+        device({ name: `${name}${seed}`, content: 'blank', deviceId: createId(), runtime: { createId } }),
+      );
+      await openGroup(devices);
+      for (let step = 0; step < STEPS; step += 1) {
+        const actor = pick(next, devices)!;
+        const action = next();
+        if (action < 0.5) {
+          edit(actor, next);
+          await actor.runtime.scanLocalChanges();
+        } else {
+          const other = pick(next, devices.filter((candidate) => candidate !== actor))!;
+          await syncDevices(actor, other, 1 + Math.floor(next() * 4));
+        }
+        const checked = pick(next, devices)!;
+        const before = fullState(checked.runtime);
+        const reopened = await checked.reopen();
+        assert.deepEqual(fullState(reopened), before, `state read back differs after step ${step}`);
+      }
+      for (let round = 0; round < 2; round += 1) {
+        await syncDevices(devices[0]!, devices[1]!);
+        await syncDevices(devices[1]!, devices[2]!);
+        await syncDevices(devices[0]!, devices[2]!);
+      }
+      const replica = replicaContent(devices[0]!.runtime);
+      assert.deepEqual(replicaContent(devices[1]!.runtime), replica, 'replicas of a and b differ');
+      assert.deepEqual(replicaContent(devices[2]!.runtime), replica, 'replicas of a and c differ');
+      // Folder names may carry a local suffix that keeps them unique in one
+      // Quern database; the memories themselves must be the same everywhere.
+      const memories = (target: RuntimeDevice) => quernView(target).memories.map(({ folder: _folder, ...memory }) => memory);
+      assert.deepEqual(memories(devices[1]!), memories(devices[0]!));
+      assert.deepEqual(memories(devices[2]!), memories(devices[0]!));
+    });
+  }
+});
