@@ -112,6 +112,17 @@ describe('the export after a commit of Quern', () => {
     assert.equal(fullReads(), 2);
   });
 
+  it('serves two adapters on one connection, each export exact', () => {
+    const f = fixture();
+    const { db, adapter, mappings } = open(f);
+    const second = new QuernSqliteAdapter(db, mappings);
+    adapter.exportSnapshot(1);
+    f.mutate((quern) => quern.prepare('UPDATE memory_record SET importance = 0.75 WHERE memory_id = ?').run(anyMemory(quern)));
+    assert.deepEqual(second.exportSnapshot(1), fullExport(f, mappings));
+    f.mutate((quern) => quern.prepare('UPDATE memory_record SET importance = 0.5 WHERE memory_id = ?').run(anyMemory(quern)));
+    assert.deepEqual(adapter.exportSnapshot(1), fullExport(f, mappings));
+  });
+
   it('leaves Quern\'s file as it was: nothing of the mirror is written there', () => {
     const f = fixture();
     const { db, adapter } = open(f);

@@ -60,6 +60,22 @@ export interface MirrorDifference {
   readonly removed: readonly number[];
 }
 
+/**
+ * One mirror per connection, shared by every adapter on it: the attached
+ * database belongs to the connection, and the rows kept here must be the ones
+ * it holds.
+ */
+const mirrors = new WeakMap<Database.Database, QuernExportMirror<unknown>>();
+
+export function exportMirrorFor<Row>(connection: Database.Database): QuernExportMirror<Row> {
+  let mirror = mirrors.get(connection);
+  if (mirror === undefined) {
+    mirror = new QuernExportMirror<unknown>();
+    mirrors.set(connection, mirror);
+  }
+  return mirror as QuernExportMirror<Row>;
+}
+
 export class QuernExportMirror<Row> {
   private attached = false;
   private described: { readonly workspaceId: number; readonly schemaVersion: number } | null = null;
@@ -115,7 +131,9 @@ export class QuernExportMirror<Row> {
 
   private attach(host: ExportMirrorHost): void {
     if (this.attached) return;
-    host.connection.exec(`ATTACH DATABASE ':memory:' AS ${EXPORT_MIRROR_SCHEMA}`);
+    const attached = (host.connection.prepare('PRAGMA database_list').all() as Array<{ name: unknown }>)
+      .some((database) => database.name === EXPORT_MIRROR_SCHEMA);
+    if (!attached) host.connection.exec(`ATTACH DATABASE ':memory:' AS ${EXPORT_MIRROR_SCHEMA}`);
     this.attached = true;
     host.connection.exec(SQL.create);
   }

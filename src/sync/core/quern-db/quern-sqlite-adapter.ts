@@ -15,7 +15,7 @@ import {
   type QuernWorkspaceLookup,
 } from './compatibility-gate.js';
 import type { EntityMappingKind, EntityMappingStore } from './entity-mapping.js';
-import { QuernExportMirror } from './export-mirror.js';
+import { exportMirrorFor, type QuernExportMirror } from './export-mirror.js';
 import { QuernImportCache, readOwnChanges } from './import-cache.js';
 import { QuernCompatibilityError } from './quern-compatibility-error.js';
 import { exportQuernSnapshot, type MemoryRowValues, type QuernSnapshot } from './snapshot-export.js';
@@ -45,7 +45,7 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
   readonly mappings: EntityMappingStore;
   readonly busyTimeoutMs: number;
   readonly importCache = new QuernImportCache();
-  readonly exportMirror = new QuernExportMirror<MemoryRowValues>();
+  readonly exportMirror: QuernExportMirror<MemoryRowValues>;
   private readonly gate: QuernCompatibilityGate;
   private readonly now: () => number | Date;
   private readonly createId: (() => string) | undefined;
@@ -64,6 +64,7 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
     }
     this.connection = connection;
     this.mappings = mappings;
+    this.exportMirror = exportMirrorFor(connection);
     this.busyTimeoutMs = busyTimeoutMs;
     this.now = options.now ?? (() => systemClock.now());
     this.createId = options.createId;
