@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Bundles the main process and the three bridge scripts into dist/ with
+// Bundles the main process (for Electron, and for the Chromium shell where
+// Electron's binary is missing) and the three bridge scripts into dist/ with
 // esbuild. The main process is one ES module (package.json "main"); the
 // bridge scripts run in sandboxed pages, where a bridge script must be a
 // single CommonJS file that loads nothing but 'electron'. The host page's own
@@ -22,7 +23,7 @@ export function mainProcessBuildOptions(entryPoint, outfile) {
     format: 'esm',
     target: 'node20',
     // Native and shell modules are loaded at run time, not bundled.
-    external: ['electron', 'better-sqlite3'],
+    external: ['electron', 'better-sqlite3', 'playwright-core'],
     // Bundled CommonJS dependencies still call require().
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
@@ -33,6 +34,7 @@ export function mainProcessBuildOptions(entryPoint, outfile) {
 export async function buildApplication() {
   rmSync(dist, { recursive: true, force: true });
   await build(mainProcessBuildOptions(join(root, 'src', 'main.ts'), join(dist, 'main.js')));
+  await build(mainProcessBuildOptions(join(root, 'src', 'main-chromium.ts'), join(dist, 'main-chromium.js')));
   for (const name of ['host-bridge', 'guest-bridge', 'sync-worker-bridge']) {
     await build({
       entryPoints: [join(root, 'src', 'preload', `${name}.ts`)],

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Builds the application and launches it with Electron. Electron's binary is
-// not part of the npm install on machines that cannot download it; say so
-// plainly instead of failing with a stack trace. Extra arguments (such as
-// --background-sync) are handed to the application.
+// Builds the application and launches it: with Electron when its binary is
+// installed, and otherwise on the Chromium shell (Debian's Chromium driven by
+// playwright-core), which says itself whether it runs headed or headless.
+// Extra arguments (such as --background-sync) are handed to the application.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,11 +21,7 @@ function electronBinary() {
 }
 
 const found = electronBinary();
-if (found.binary === undefined) {
-  console.error(`Cannot launch tallowmere AI here: ${found.missing}.`);
-  console.error('Install Electron with `npm install` on a machine that can download it (without ELECTRON_SKIP_BINARY_DOWNLOAD), then run `npm start` again.');
-  process.exit(1);
-}
+if (found.binary === undefined) console.log(`Electron is not available here (${found.missing}); using the Chromium shell.`);
 
 let buildApplication;
 try {
@@ -42,9 +38,19 @@ try {
   process.exit(1);
 }
 
-const child = spawn(found.binary, [root, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const [command, args, name] =
+  found.binary === undefined
+    ? [process.execPath, [join(root, 'dist', 'main-chromium.js'), ...process.argv.slice(2)], 'The Chromium shell']
+    : [found.binary, [root, ...process.argv.slice(2)], 'Electron'];
+const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+// The application runs its own quit sequence on these; this script only waits for it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
 child.on('error', (error) => {
-  console.error(`Electron could not be started: ${error.message}`);
+  console.error(`${name} could not be started: ${error.message}`);
   process.exit(1);
 });
 child.on('exit', (code, signal) => {

@@ -10,48 +10,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PluginScriptPage } from '../../src/host/plugin-injection.js';
+import { CHROMIUM_QUIET_ARGS } from '../../src/platform/chromium/chromium-browsers.js';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const QUERN_STAND_IN_WEB_DIR = path.join(ROOT, 'test/support/quern/web');
 export const RENDERER_DIR = path.join(ROOT, 'src/renderer');
 
-// Playwright does not merge --disable-features: the last flag wins, so its own
-// list is repeated here with what these tests add.
-const DISABLED_FEATURES = [
-  'ImprovedCookieControls',
-  'LazyFrameLoading',
-  'GlobalMediaControls',
-  'DestroyProfileOnBrowserClose',
-  'MediaRouter',
-  'DialMediaRouteProvider',
-  'AcceptCHFrame',
-  'AutoExpandDetailsElement',
-  'CertificateTransparencyComponentUpdater',
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'Translate',
-  'HttpsUpgrades',
-  'PaintHolding',
-  'ThirdPartyStoragePartitioning',
-  'LensOverlay',
-  'PlzDedicatedWorker',
-  'LocalNetworkAccessChecks',
-];
-
+/** A headless Chromium started with the shell's own quiet flags. */
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--disable-features=${DISABLED_FEATURES.join(',')}`,
-    ],
-  });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...CHROMIUM_QUIET_ARGS] });
 }
 
 export async function newContext(browser: Browser, viewport = { width: 1280, height: 860 }): Promise<BrowserContext> {

@@ -28,26 +28,7 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from '../../src/platform/shell.js';
-
-class Listeners<A extends unknown[]> {
-  private readonly handlers = new Set<(...args: A) => void>();
-
-  add(handler: (...args: A) => void): Unsubscribe {
-    const wrapped = (...args: A): void => handler(...args);
-    this.handlers.add(wrapped);
-    return () => {
-      this.handlers.delete(wrapped);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const handler of [...this.handlers]) handler(...args);
-  }
-
-  get size(): number {
-    return this.handlers.size;
-  }
-}
+import { Listeners } from '../../src/platform/listeners.js';
 
 let nextPageId = 1;
 let nextWindowId = 1;
