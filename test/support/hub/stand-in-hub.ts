@@ -66,6 +66,8 @@ export interface HubSwitches {
   corruptFingerprint: boolean;
   /** Overrides the completion of single invocations. */
   completion: ((method: string, args: readonly unknown[], device: HubDevice) => CompletionPlan | undefined) | null;
+  /** Rewrites an event on its way to a device; answering undefined drops it. */
+  rewriteEvent: ((target: string, payload: unknown, to: HubDevice) => unknown) | null;
 }
 
 export interface HubConnection {
@@ -166,6 +168,7 @@ export function startStandInHub(options: StandInHubOptions): StandInHub {
     corruptPayloadHash: false,
     corruptFingerprint: false,
     completion: null,
+    rewriteEvent: null,
   };
   const connections: HubConnection[] = [];
   const refusals: UpgradeRefusal[] = [];
@@ -191,7 +194,9 @@ export function startStandInHub(options: StandInHubOptions): StandInHub {
     for (const event of events) {
       const entry = live.get(event.to.activationId);
       if (entry === undefined || !entry.connection.handshaken) continue;
-      const rec = { type: 1, target: event.target, arguments: [event.payload] };
+      const payload = switches.rewriteEvent === null ? event.payload : switches.rewriteEvent(event.target, event.payload, event.to);
+      if (payload === undefined) continue;
+      const rec = { type: 1, target: event.target, arguments: [payload] };
       if (packWith !== undefined && packWith.to.activationId === event.to.activationId) packWith.records.push(rec);
       else entry.connection.sendRecords(rec);
     }
