@@ -122,15 +122,17 @@ describe('the state log', () => {
     assert.deepEqual(fullState(await b.reopen()), before);
   });
 
-  it('ignores a log that belongs to an earlier full save', async () => {
+  it('ignores, and reports, a log that belongs to another full save', async () => {
     const a = device({ name: 'a', content: 'realistic' });
     await a.runtime.initialize();
     const file = path.join(a.storageDirectory, 'journal.log');
     const header = logLines(a)[0]!;
     a.runtime.close();
-    writeFileSync(file, `${header.replace(/:[^:]+$/, ':00000000-0000-4000-8000-000000000000')}\nAAAA.BBBB.CCCC\n`);
-    const reopened = a.createRuntime();
+    writeFileSync(file, `${header.replace(/:[^:]+(:\d{16})$/, ':00000000-0000-4000-8000-000000000000$1')}\nAAAA.BBBB.CCCC\n`);
+    const warnings: string[] = [];
+    const reopened = a.createRuntime({ warn: (message) => warnings.push(message) });
     await reopened.initialize();
+    assert.deepEqual(warnings, [STATE_LOG_DAMAGED_MESSAGE]);
     assert.deepEqual(await reopened.scanLocalChanges(), []);
     reopened.close();
   });
