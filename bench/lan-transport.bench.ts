@@ -6,6 +6,7 @@ import { connectLanChannelPair } from '../test/support/lan-channel-pair.js';
 import type { ConnectedChannels } from '../test/support/peer-transport-acceptance.js';
 import { timeOneWaySync } from '../test/support/peer-transport-acceptance.js';
 import { createChannelPair } from '../test/support/peer-session-fixtures.js';
+import { report } from './report.js';
 
 const N = 10_000;
 const RUNS = 3;
@@ -28,7 +29,7 @@ await timedSync(connectLanChannelPair);
 const floor = await best(inMemory);
 const lan = await best(connectLanChannelPair);
 const rate = (ms: number) => (N / ms) * 1000;
-console.log(`in-memory channel pair (floor): ${floor.toFixed(0)} ms, ${rate(floor).toFixed(0)} operations/s`);
-console.log(`LAN TCP on loopback: ${lan.toFixed(0)} ms, ${rate(lan).toFixed(0)} operations/s`);
-const ratio = rate(lan) / rate(floor);
-console.log(`LAN rate / in-memory rate = ${ratio.toFixed(2)} (target at least 0.50): ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
+report({
+  label: 'LAN TCP on loopback, 10,000 operations of 1 KiB', figure: rate(lan), unit: 'ops/s', floor: rate(floor), target: { ratioAtLeast: 0.5 },
+  note: `${lan.toFixed(0)} ms; the floor is the in-memory channel pair, ${floor.toFixed(0)} ms`,
+});

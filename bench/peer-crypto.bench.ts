@@ -1,12 +1,15 @@
 // Cost of the peer protocol's cryptography.
 //
 // 1. CPU time of one handshake, per side (create the own message, complete the session),
-//    against the floor of the bare node:crypto primitives that side must run (one key
-//    generation, one signature, the verifications, one ECDH) on keys imported beforehand.
+//    each side in a process of its own with only its own key caches, against the floor of
+//    the bare node:crypto primitives that side must run (one key generation, one
+//    signature, the verifications, one ECDH) on keys imported beforehand (target: at most
+//    twice the floor).
 // 2. Seal-plus-open throughput of full batches (64 operations of about 1 KiB) through the
 //    encrypted session, against the floor of raw AES-256-GCM encryption and decryption of the
 //    same plaintext bytes with node:crypto.
-// Each figure is printed with its floor and the ratio figure / floor (1.00 = as fast as the floor).
+// Each figure is printed with its floor and the ratio figure / floor (1.00 = as fast as the floor;
+// for a throughput, below 1.00 is slower).
 import {
   createCipheriv,
   createDecipheriv,
@@ -19,23 +22,21 @@ import {
   verify,
 } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import {
-  AnsweredHandshakeOffers,
-  completeHandshake,
-  createHandshakeOffer,
-  createHandshakeResponse,
-} from '../src/sync/peer/device-handshake.js';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { generateDeviceIdentity } from '../src/sync/peer/device-keys.js';
 import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
 import { boundedOperationBatch, MAX_OPERATIONS_PER_BATCH, validatePeerMessage } from '../src/sync/peer/wire-messages.js';
 import type { JournalOperation } from '../src/sync/core/sync-entity.js';
+import { report } from './report.js';
 
 const INITIATOR = '0d1c2b3a-4f5e-4d6c-8b7a-9f8e7d6c5b4a';
 const RESPONDER = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
 const REQUEST_ID = '9c8b7a69-5847-4362-9150-4f3e2d1c0b0a';
 const initiatorKeys = generateDeviceIdentity();
 const responderKeys = generateDeviceIdentity();
-const answered = new AnsweredHandshakeOffers();
 
 function cpuMicros(run: () => void, iterations: number): number {
   run(); // warm caches and code paths
@@ -45,61 +46,55 @@ function cpuMicros(run: () => void, iterations: number): number {
   return (used.user + used.system) / iterations;
 }
 
-function handshakeSides(iterations: number): { initiator: number; responder: number } {
+/** A side of the handshake in a child process of its own (bench/handshake-side.ts), answering one JSON line per request. */
+class SideProcess {
+  private readonly child: ChildProcessByStdio<Writable, Readable, null>;
+  private readonly lines: AsyncIterator<string>;
+
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./handshake-side.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+    this.lines = createInterface({ input: this.child.stdout })[Symbol.asyncIterator]();
+  }
+
+  async call<T>(request: Record<string, unknown>): Promise<T> {
+    this.child.stdin.write(`${JSON.stringify(request)}\n`);
+    const next = await this.lines.next();
+    if (next.done === true) throw new Error('a handshake side ended');
+    return JSON.parse(next.value) as T;
+  }
+
+  close(): void {
+    this.child.stdin.end();
+  }
+}
+
+/**
+ * CPU time per handshake of each side, each in its own process, so that each
+ * holds only the key caches it would hold in use (after one handshake to warm
+ * them, as between two devices that met before).
+ */
+async function handshakeSides(iterations: number): Promise<{ initiator: number; responder: number }> {
+  const initiator = new SideProcess();
+  const responder = new SideProcess();
+  const ids = { initiatorDeviceId: INITIATOR, responderDeviceId: RESPONDER, initiatorPublicKeySpki: initiatorKeys.publicKeySpki, responderPublicKeySpki: responderKeys.publicKeySpki };
+  await initiator.call({ step: 'setup', setup: { ...ids, role: 'initiator', ownPrivateKeyPkcs8: initiatorKeys.privateKeyPkcs8 } });
+  await responder.call({ step: 'setup', setup: { ...ids, role: 'responder', ownPrivateKeyPkcs8: responderKeys.privateKeyPkcs8 } });
   let initiatorMicros = 0;
   let responderMicros = 0;
-  const one = () => {
-    const now = Date.now();
-    let t = process.cpuUsage();
-    const offer = createHandshakeOffer({
-      meshId: 'bench-mesh',
-      initiatorDeviceId: INITIATOR,
-      responderDeviceId: RESPONDER,
-      identityPrivateKeyPkcs8: initiatorKeys.privateKeyPkcs8,
-      issuedAtMs: now,
-      authorizationExpiresAtMs: now + 300_000,
-    });
-    let used = process.cpuUsage(t);
-    initiatorMicros += used.user + used.system;
-
-    t = process.cpuUsage();
-    const response = createHandshakeResponse({
-      offer: offer.message,
-      initiatorIdentityPublicKeySpki: initiatorKeys.publicKeySpki,
-      responderIdentityPrivateKeyPkcs8: responderKeys.privateKeyPkcs8,
-      issuedAtMs: now,
-      authorizationExpiresAtMs: now + 300_000,
-      answeredOffers: answered,
-    });
-    completeHandshake({
-      role: 'responder',
-      offer: offer.message,
-      response: response.message,
-      localEphemeralPrivateKeyPkcs8: response.ephemeralPrivateKeyPkcs8,
-      initiatorIdentityPublicKeySpki: initiatorKeys.publicKeySpki,
-      responderIdentityPublicKeySpki: responderKeys.publicKeySpki,
-      nowMs: now,
-    }).destroy();
-    used = process.cpuUsage(t);
-    responderMicros += used.user + used.system;
-
-    t = process.cpuUsage();
-    completeHandshake({
-      role: 'initiator',
-      offer: offer.message,
-      response: response.message,
-      localEphemeralPrivateKeyPkcs8: offer.ephemeralPrivateKeyPkcs8,
-      initiatorIdentityPublicKeySpki: initiatorKeys.publicKeySpki,
-      responderIdentityPublicKeySpki: responderKeys.publicKeySpki,
-      nowMs: now,
-    }).destroy();
-    used = process.cpuUsage(t);
-    initiatorMicros += used.user + used.system;
-  };
-  one();
-  initiatorMicros = 0;
-  responderMicros = 0;
-  for (let i = 0; i < iterations; i += 1) one();
+  try {
+    for (let i = -1; i < iterations; i += 1) {
+      const nowMs = Date.now();
+      const offered = await initiator.call<{ cpu: number; offer: unknown }>({ step: 'offer', nowMs });
+      const answered = await responder.call<{ cpu: number; response: unknown }>({ step: 'respond', nowMs, offer: offered.offer });
+      const completed = await initiator.call<{ cpu: number }>({ step: 'complete', nowMs, response: answered.response });
+      if (i < 0) continue; // the first one warms code paths and caches
+      initiatorMicros += offered.cpu + completed.cpu;
+      responderMicros += answered.cpu;
+    }
+  } finally {
+    initiator.close();
+    responder.close();
+  }
   return { initiator: initiatorMicros / iterations, responder: responderMicros / iterations };
 }
 
@@ -190,20 +185,16 @@ function sealOpenRate(batch: Record<string, unknown>, rounds: number): { session
   };
 }
 
-function line(label: string, figure: number, floor: number, unit: string, ratio: number): void {
-  console.log(`${label.padEnd(44)} ${figure.toFixed(1).padStart(9)} ${unit}   floor ${floor.toFixed(1).padStart(9)} ${unit}   ratio ${ratio.toFixed(2)}`);
-}
-
 const HANDSHAKES = 200;
-const sides = handshakeSides(HANDSHAKES);
+const sides = await handshakeSides(HANDSHAKES);
 // The initiator verifies two messages when completing; the responder verifies the offer when
 // answering and both messages again when completing.
 const initiatorFloor = primitiveFloor(2, HANDSHAKES);
 const responderFloor = primitiveFloor(3, HANDSHAKES);
-line('handshake CPU, initiator side', sides.initiator, initiatorFloor, 'µs', sides.initiator / initiatorFloor);
-line('handshake CPU, responder side', sides.responder, responderFloor, 'µs', sides.responder / responderFloor);
+report({ label: 'handshake CPU, initiator side (own process)', figure: sides.initiator, unit: 'µs', floor: initiatorFloor, target: { ratioAtMost: 2 } });
+report({ label: 'handshake CPU, responder side (own process)', figure: sides.responder, unit: 'µs', floor: responderFloor, target: { ratioAtMost: 2 } });
 
 const rates = sealOpenRate(fullBatch(), 400);
 console.log(`full batch: ${MAX_OPERATIONS_PER_BATCH} operations of 1 KiB content, ${rates.bytes} bytes of plaintext`);
-line('seal + open throughput', rates.session, rates.raw, 'MiB/s', rates.raw / rates.session);
-line('seal + open + message check throughput', rates.withChecks, rates.raw, 'MiB/s', rates.raw / rates.withChecks);
+report({ label: 'seal + open throughput', figure: rates.session, unit: 'MiB/s', floor: rates.raw });
+report({ label: 'seal + open + message check throughput', figure: rates.withChecks, unit: 'MiB/s', floor: rates.raw });

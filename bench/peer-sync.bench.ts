@@ -7,6 +7,7 @@ import { boundedOperationBatch } from '../src/sync/peer/wire-messages.js';
 import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
 import { syncOnce, timeOneWaySync } from '../test/support/peer-transport-acceptance.js';
 import { createChannelPair, createDeviceGroup, memoryUpserts } from '../test/support/peer-session-fixtures.js';
+import { report } from './report.js';
 
 const connect = () => {
   const pair = createChannelPair();
@@ -39,14 +40,16 @@ let emptyTotal = 0;
 await timedSync(0);
 for (let i = 0; i < EMPTY_RUNS; i += 1) emptyTotal += await timedSync(0);
 const empty = emptyTotal / EMPTY_RUNS;
-console.log(`empty sync: ${empty.toFixed(2)} ms per sync (target under 20 ms)`);
+report({ label: 'empty sync', figure: empty, unit: 'ms', target: { atMost: 20 } });
 
 const N = 10_000;
 const bulk = await timedSync(N);
 const floor = sealOpenFloor(N);
 const rate = (N / bulk) * 1000;
-console.log(`10,000 operations of 1 KiB: ${bulk.toFixed(0)} ms, ${rate.toFixed(0)} operations/s (target at least 20,000/s)`);
-console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)} ms; sync / floor = ${(bulk / floor).toFixed(2)}`);
+report({
+  label: '10,000 operations of 1 KiB, in-memory channel pair', figure: bulk, unit: 'ms', floor, target: { ratioAtMost: 1.3 },
+  note: `${rate.toFixed(0)} operations/s; the floor seals, writes as JSON and opens the same batches`,
+});
 
 // The same over two real memory sync runtimes on Quern databases: 10,000
 // memories of 500 characters from one device to the other, until both
@@ -76,8 +79,10 @@ console.log(`floor (seal + JSON + open of the same batches): ${floor.toFixed(0)}
     const floor = measureFirstSyncFloor(N, contentFor, () =>
       JSON.stringify((internals(b.runtime) as unknown as { buildPersistedState(): unknown }).buildPersistedState()),
     );
-    console.log(`real runtimes, 10,000 memories of 500 characters: ${elapsed.toFixed(0)} ms, ${((N / elapsed) * 1000).toFixed(0)} operations/s`);
-    console.log(`floor (bulk insert of the same rows + one encryption of the final state): ${floor.toFixed(0)} ms; sync / floor = ${(elapsed / floor).toFixed(2)}`);
+    report({
+      label: 'real runtimes, 10,000 memories of 500 characters', figure: elapsed, unit: 'ms', floor,
+      note: `${((N / elapsed) * 1000).toFixed(0)} operations/s; the floor is a bulk insert of the same rows and one encryption of the final state`,
+    });
   } finally {
     a.cleanup();
     b.cleanup();

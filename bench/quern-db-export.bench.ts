@@ -13,13 +13,10 @@ import { InMemoryEntityMappingStore } from '../src/sync/core/quern-db/entity-map
 import { QuernSqliteAdapter } from '../src/sync/core/quern-db/quern-sqlite-adapter.js';
 import { createQuernFixture, insertBulkMemories } from '../test/support/quern-db-fixtures.js';
 
-function report(label: string, figure: number, floor: number, unit: string): void {
-  console.log(`${label.padEnd(48)} ${figure.toFixed(2).padStart(10)} ${unit}   floor ${floor.toFixed(2).padStart(10)} ${unit}   ratio ${(figure / floor).toFixed(2)}`);
-}
+import { median, report as print } from './report.js';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+function report(label: string, figure: number, floor: number, unit: string): void {
+  print({ label, figure, unit, floor });
 }
 
 function timed(run: () => void): number {

@@ -1,15 +1,16 @@
 // Cost of writing merged changes into Quern's file.
 //
 // 1. 64 new profile memories into a workspace that already holds 100,000
-//    memories of the same scope and record type: the first import (target
-//    under 1 s; floor: a bare read of that group's rows, which any duplicate
+//    memories of the same scope and record type, realistic ones (texts of 500
+//    characters, each with its own embedding): the first import (target at
+//    most 0.5 s; floor: a bare read of that group's rows, which any duplicate
 //    search must do once) and the later ones, which find the group held
 //    (floor: a bare bulk insert of the same rows).
 // 2. How long one 64-memory import holds Quern's write lock, BEGIN IMMEDIATE to
-//    COMMIT (target under 100 ms), in that large workspace and in a small one.
-//    Floor: a bare bulk insert of the same rows with precomputed embeddings.
+//    COMMIT (target under 100 ms), in that large workspace and in a small one;
+//    only the import's own transactions count. Floor: a bare bulk insert of
+//    the same rows with precomputed embeddings.
 // 3. The import's row rate against that bare bulk insert of the same rows.
-// Each figure is printed with its floor (and target) and the ratio figure / floor.
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
@@ -22,17 +23,7 @@ import { createQuernFixture, insertBulkMemories, type QuernFixture } from '../te
 const fixtures: QuernFixture[] = [];
 process.on('exit', () => fixtures.forEach((f) => f.cleanup()));
 
-function report(label: string, figure: number, floor: number, unit: string, target?: number): void {
-  const targetText = target === undefined ? '' : `   target ${target.toFixed(1).padStart(8)} ${unit} (${figure <= target ? 'met' : 'MISSED'})`;
-  console.log(
-    `${label.padEnd(52)} ${figure.toFixed(1).padStart(9)} ${unit}   floor ${floor.toFixed(1).padStart(9)} ${unit}   ratio ${(figure / floor).toFixed(2)}${targetText}`,
-  );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+import { median, report } from './report.js';
 
 let entitySerial = 0;
 function newMemories(count: number, label: string): SyncMemory[] {
@@ -51,14 +42,28 @@ function newMemories(count: number, label: string): SyncMemory[] {
   });
 }
 
-/** Records how long each immediate transaction held the write lock. */
-function watchWriteLock(db: Database.Database): number[] {
+/**
+ * Records how long each immediate transaction of the adapter's imports held
+ * the write lock; the floor's own bulk inserts on the same connection do not
+ * count.
+ */
+function watchWriteLock(db: Database.Database, adapter: QuernSqliteAdapter): number[] {
   const holds: number[] = [];
   const exec = db.exec.bind(db);
+  const applyImport = adapter.applyImport.bind(adapter);
+  let importing = false;
+  adapter.applyImport = (...args: Parameters<QuernSqliteAdapter['applyImport']>) => {
+    importing = true;
+    try {
+      return applyImport(...args);
+    } finally {
+      importing = false;
+    }
+  };
   let lockedAt: number | null = null;
   db.exec = ((sql: string) => {
     const result = exec(sql);
-    if (sql === 'BEGIN IMMEDIATE') lockedAt = performance.now();
+    if (sql === 'BEGIN IMMEDIATE' && importing) lockedAt = performance.now();
     if (sql === 'COMMIT' && lockedAt !== null) {
       holds.push(performance.now() - lockedAt);
       lockedAt = null;
@@ -68,14 +73,30 @@ function watchWriteLock(db: Database.Database): number[] {
   return holds;
 }
 
+const WORDS = [
+  'the', 'user', 'prefers', 'green', 'tea', 'in', 'the', 'morning', 'and', 'works', 'on', 'Project', 'Atlas', 'with', 'Maria',
+  'every', 'Tuesday,', 'remember', 'her', 'birthday', 'deadline', 'train', 'window', 'seat', 'garden', 'harbour', 'notes', 'about',
+];
+
+/** A memory as a chat leaves it: about 500 characters of prose, each one different. */
+function realisticText(index: number): string {
+  let state = (index + 1) * 2_654_435_761;
+  let text = `Memory ${index}:`;
+  while (text.length < 500) {
+    state = (Math.imul(state ^ (state >>> 15), 2_246_822_519) + 0x9e3779b9) >>> 0;
+    text += ` ${WORDS[state % WORDS.length]}`;
+  }
+  return `${text.slice(0, 499)}.`;
+}
+
 function workspace(existingMemories: number) {
   const f = createQuernFixture({ content: 'empty' });
   fixtures.push(f);
   const db = f.open();
   db.exec("INSERT INTO quern_user (user_id, username, workspace_key) VALUES (1, 'owner', 'default')");
-  if (existingMemories > 0) insertBulkMemories(db, { userId: 1, count: existingMemories, recordType: 'note', embeddings: 'shared' });
+  if (existingMemories > 0) insertBulkMemories(db, { userId: 1, count: existingMemories, recordType: 'note', contentFor: realisticText });
   const adapter = new QuernSqliteAdapter(db, new InMemoryEntityMappingStore());
-  const holds = watchWriteLock(db);
+  const holds = watchWriteLock(db, adapter);
   return { db, adapter, holds };
 }
 
@@ -121,11 +142,11 @@ function groupRead(db: Database.Database): number {
   console.log('workspace with 100,000 profile memories of record type "note"');
   // The first import reads the group; the adapter keeps it for the later ones
   // while nothing else writes the file.
-  report('import 64 new memories, first (reads the group)', times[0]!, median(floors), 'ms', 1_000);
+  report({ label: 'import 64 new memories, first (reads the group)', figure: times[0]!, unit: 'ms', floor: median(floors), target: { atMost: 500 } });
   // Writes through the adapter's connection, so they come after the imports.
   const bare = median(Array.from({ length: 5 }, (_, round) => bareInsert(large.db, newMemories(64, `large bare ${round}`))));
-  report('import 64 new memories, later (group held)', median(times.slice(1)), bare, 'ms');
-  report('write lock held by that import', median(large.holds), bare, 'ms', 100);
+  report({ label: 'import 64 new memories, later (group held)', figure: median(times.slice(1)), unit: 'ms', floor: bare });
+  report({ label: 'write lock held by that import', figure: median(large.holds), unit: 'ms', floor: bare, target: { atMost: 100 } });
 }
 
 // 2 and 3: a small workspace.
@@ -144,13 +165,10 @@ function groupRead(db: Database.Database): number {
       times.push(performance.now() - started);
       floors.push(bareInsert(small.db, newMemories(size, `small ${size} bare ${round}`)));
     }
-    if (size === 64) report('write lock held by a 64-memory import', median(small.holds), median(floors), 'ms', 100);
+    if (size === 64) {
+      report({ label: 'write lock held by a 64-memory import', figure: median(small.holds), unit: 'ms', floor: median(floors), target: { atMost: 100 } });
+    }
     const rate = (ms: number) => (size / ms) * 1_000;
-    // For a rate the floor is the faster figure, so the ratio is inverted to stay "figure / floor" in time.
-    const importRate = rate(median(times));
-    const bareRate = rate(median(floors));
-    console.log(
-      `${`import row rate, ${size} memories per batch`.padEnd(52)} ${importRate.toFixed(0).padStart(9)} rows/s   floor ${bareRate.toFixed(0).padStart(9)} rows/s   ratio ${(bareRate / importRate).toFixed(2)} (time over floor)`,
-    );
+    report({ label: `import row rate, ${size} memories per batch`, figure: rate(median(times)), unit: 'rows/s', floor: rate(median(floors)) });
   }
 }

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { MemoryReplica } from '../src/sync/core/memory-replica.js';
 import { aliasChainId, aliasChainSnapshot } from '../test/support/alias-chain.js';
+import { median, report } from './report.js';
 
 const LENGTH = 50_000;
 const ROUNDS = 5;
@@ -18,8 +19,4 @@ for (let round = 0; round < ROUNDS; round += 1) {
   for (let n = 1; n <= LENGTH; n += 1) replica.resolveAlias(aliasChainId(n));
   times.push(performance.now() - started);
 }
-const median = [...times].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
-console.log(
-  `restore and resolve ${LENGTH} chained aliases: ${median.toFixed(0)} ms ` +
-    `(target under ${TARGET_MS} ms${median < TARGET_MS ? ', met' : ', NOT met'})`,
-);
+report({ label: `restore and resolve ${LENGTH} chained aliases (median)`, figure: median(times), unit: 'ms', target: { atMost: TARGET_MS } });

@@ -13,6 +13,7 @@ import { normalizeMemoryText } from '../src/sync/core/memory-text.js';
 import type { UpsertOperation } from '../src/sync/core/sync-entity.js';
 import { memoryValue, upsertOperation } from '../test/support/operation-builders.js';
 import { SeededRandom } from '../test/support/replica-random.js';
+import { median, report } from './report.js';
 
 const N = 10_000;
 const LENGTH = 500;
@@ -39,10 +40,6 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function measure(label: string, operations: UpsertOperation[]): void {
   const texts = operations.map((o) => (o.entity.kind === 'memory' ? o.entity.content : ''));
@@ -65,11 +62,7 @@ function measure(label: string, operations: UpsertOperation[]): void {
   if (sink === 0) throw new Error('unreachable');
   const mergeRate = (N / median(mergeTimes)) * 1000;
   const floorRate = (N / median(floorTimes)) * 1000;
-  const ratio = mergeRate / floorRate;
-  console.log(
-    `${label}: merge ${mergeRate.toFixed(0)} upserts/s, normalizeMemoryText alone ${floorRate.toFixed(0)} texts/s; ` +
-      `merge / floor = ${ratio.toFixed(2)} (target at least 0.50${ratio >= 0.5 ? ', met' : ', NOT met'})`,
-  );
+  report({ label: `merge of new memories, ${label}`, figure: mergeRate, unit: 'ops/s', floor: floorRate, target: { ratioAtLeast: 0.5 } });
 }
 
 // On ASCII the normalisation is a handful of native passes, so the merge's own

@@ -5,21 +5,24 @@
 // channel pair (the floor) and over the LAN direct transport (TCP).
 //
 // Where the time goes is split into: the Node side of the data path
-// (fragmenting and base64 out, base64 and reassembly in), the trip of each
-// fragment through the pages (measured alone: the same number of commands of
-// the same size sent into a page and answered by an event), and what is left:
-// the data channel itself together with the waits of the batch and
-// acknowledgement exchange, whose every round trip crosses the pages twice.
-// The pages here are driven through the Chromium test adapter (one
-// evaluation per command), which costs more per hop than the desktop shell's
-// own message channel.
+// (fragmenting and base64 out, base64 and reassembly in); the data channel
+// itself (measured alone: the same number of messages of the same size sent
+// from one plain page to another over their own data channel); the commands
+// into the page (measured alone: the same number of commands of the same size,
+// each answered by a short event). The parts overlap in the run (the pages and
+// the channel work while Node works), so they are each shown against the time
+// over the floor rather than summed. The pages here are driven
+// through the Chromium test adapter (one evaluation per command, one binding
+// call per event), which costs more per hop than the desktop shell's own
+// message channel.
 //
 // WebRTC gathers no candidates without a default route and must not touch
 // this machine's own network, so the benchmark re-runs itself inside a
 // network namespace of its own.
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../test/support/chromium.js';
+import type { Browser } from 'playwright-core';
+import { launchChromium, newContext } from '../test/support/chromium.js';
 import { IN_NAMESPACE } from '../test/support/hub/in-namespace.js';
 import { ofType, openWorker } from '../test/support/hub/worker-rig.js';
 import { connectLanChannelPair } from '../test/support/lan-channel-pair.js';
@@ -66,7 +69,9 @@ async function insideNamespace(): Promise<void> {
     const lan = await best(connectLanChannelPair);
     const rtc = await rtcRuns();
     const timings = fastestTimings!;
-    const pageTrip = await measurePageTrip(browser, timings.fragments, Math.round(timings.bytes / timings.fragments));
+    const fragmentLength = Math.round(timings.bytes / timings.fragments);
+    const pageTrip = await measurePageTrip(browser, timings.fragments, fragmentLength);
+    const channelAlone = await measureChannel(browser, timings.fragments, Math.round((fragmentLength * 3) / 4));
 
     const rate = (ms: number): string => `${((N / ms) * 1000).toFixed(0)} operations/s`;
     console.log(`in-memory channel pair (floor): ${floor.toFixed(0)} ms, ${rate(floor)}`);
@@ -77,11 +82,11 @@ async function insideNamespace(): Promise<void> {
     );
     const over = rtc - floor;
     const nodeSide = timings.sendMs + timings.receiveMs;
-    const channel = Math.max(0, over - nodeSide - pageTrip);
     const share = (ms: number): string => `${ms.toFixed(0)} ms (${((ms / over) * 100).toFixed(0)}% of the ${over.toFixed(0)} ms over the floor)`;
-    console.log(`  fragmenting + base64 out, base64 + reassembly in (Node): ${share(nodeSide)}`);
-    console.log(`  base64 through the pages (commands in, events out, measured alone): ${share(pageTrip)}`);
-    console.log(`  the data channel and the round-trip waits of the exchange (the rest): ${share(channel)}`);
+    console.log('  where the time goes (the parts run as a pipeline and overlap, so they need not add up):');
+    console.log(`  fragmenting + base64 out, base64 + reassembly in (Node, in the run): ${share(nodeSide)}`);
+    console.log(`  the data channel itself (measured alone, page to page): ${share(channelAlone)}`);
+    console.log(`  base64 commands into the page (measured alone): ${share(pageTrip)}`);
   } finally {
     await browser.close();
   }
@@ -93,7 +98,7 @@ async function insideNamespace(): Promise<void> {
  * by an error event: one trip in and one trip out per fragment, the same
  * hops and sizes as a fragment's way out of one page and into the other.
  */
-async function measurePageTrip(browser: Awaited<ReturnType<typeof launchChromium>>, count: number, payloadLength: number): Promise<number> {
+async function measurePageTrip(browser: Browser, count: number, payloadLength: number): Promise<number> {
   const handle = openWorker(browser);
   try {
     await handle.worker.initialize('http://127.0.0.1:9');
@@ -109,6 +114,88 @@ async function measurePageTrip(browser: Awaited<ReturnType<typeof launchChromium
     return performance.now() - started;
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Milliseconds for `count` messages of `size` bytes to cross an ordered data
+ * channel between two plain pages, timed inside the pages: the channel alone.
+ */
+async function measureChannel(browser: Browser, count: number, size: number): Promise<number> {
+  const contexts = await Promise.all([newContext(browser), newContext(browser)]);
+  try {
+    const [a, b] = await Promise.all(contexts.map((context) => context.newPage()));
+    // A script text, not a function: the bundler's name helpers do not exist in the page.
+    const setup = (role: 'a' | 'b'): string => `(() => {
+      const pc = new RTCPeerConnection();
+      const out = [];
+      window.pc = pc;
+      window.out = out;
+      pc.onicecandidate = (event) => out.push(event.candidate === null ? null : event.candidate.toJSON());
+      window.opened = new Promise((resolve) => {
+        const bind = (channel) => {
+          channel.binaryType = 'arraybuffer';
+          window.channel = channel;
+          channel.onopen = () => resolve();
+        };
+        if (${JSON.stringify(role)} === 'a') bind(pc.createDataChannel('bench', { ordered: true }));
+        else pc.ondatachannel = (event) => bind(event.channel);
+      });
+    })()`;
+    await a!.evaluate(setup('a'));
+    await b!.evaluate(setup('b'));
+    const offer = await a!.evaluate(async () => {
+      const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
+      await pc.setLocalDescription(await pc.createOffer());
+      return pc.localDescription!.toJSON();
+    });
+    const answer = await b!.evaluate(async (description) => {
+      const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
+      await pc.setRemoteDescription(description);
+      await pc.setLocalDescription(await pc.createAnswer());
+      return pc.localDescription!.toJSON();
+    }, offer);
+    await a!.evaluate((description) => (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(description), answer);
+    const exchange = async (): Promise<void> => {
+      for (const [from, to] of [[a!, b!], [b!, a!]] as const) {
+        const candidates = await from.evaluate(() => (window as unknown as { out: unknown[] }).out.splice(0));
+        for (const candidate of candidates) {
+          if (candidate !== null) await to.evaluate((c) => (window as unknown as { pc: RTCPeerConnection }).pc.addIceCandidate(c as RTCIceCandidateInit), candidate);
+        }
+      }
+    };
+    const opened = Promise.all([a!, b!].map((page) => page.evaluate(() => (window as unknown as { opened: Promise<void> }).opened)));
+    for (let i = 0; i < 20; i += 1) {
+      await exchange();
+      const done = await Promise.race([opened.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 50))]);
+      if (done) break;
+    }
+    await opened;
+    const received = b!.evaluate(`new Promise((resolve) => {
+      let seen = 0;
+      window.channel.onmessage = () => {
+        seen += 1;
+        if (seen === ${count}) resolve(performance.now() + performance.timeOrigin);
+      };
+    })`) as Promise<number>;
+    const started = (await a!.evaluate(`(() => {
+      const channel = window.channel;
+      const message = new Uint8Array(${size});
+      const begin = performance.now() + performance.timeOrigin;
+      let sent = 0;
+      const pump = () => {
+        while (sent < ${count} && channel.bufferedAmount < 4194304) {
+          channel.send(message);
+          sent += 1;
+        }
+        if (sent < ${count}) setTimeout(pump, 0);
+      };
+      pump();
+      return begin;
+    })()`)) as number;
+    return (await received) - started;
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
   }
 }
 

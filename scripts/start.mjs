@@ -21,14 +21,18 @@ function electronBinary() {
 }
 
 const found = electronBinary();
-if (found.binary === undefined) console.log(`Electron is not available here (${found.missing}); using the Chromium shell.`);
+if (found.binary === undefined) {
+  console.log(`Electron is not available here (${found.missing}); using the Chromium shell.`);
+  // `npm install` on an existing tree does not run Electron's install script again.
+  console.log('To fetch Electron where its download host can be reached: node node_modules/electron/install.js');
+}
 
 let buildApplication;
 try {
   ({ buildApplication } = await import('./build.mjs'));
 } catch (error) {
   console.error(`Cannot build the application: ${error instanceof Error ? error.message : error}`);
-  console.error('Run `npm install` to install the build tools (esbuild).');
+  console.error('Run `bash scripts/setup.sh` to install the build tools (esbuild).');
   process.exit(1);
 }
 try {

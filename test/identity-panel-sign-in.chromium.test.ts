@@ -160,7 +160,8 @@ describe('signing in from the identity panel', () => {
     await view(rig, ready, 'the sign-in button');
     await signInButton(rig).click();
     await view(rig, (v) => v?.button?.text === 'Cancel' && v.button.disabled === false, 'the Cancel button');
-    assert.equal(rig.opened.length, 1);
+    // "Cancel" shows as soon as the sign-in starts; the browser opens just after.
+    await until(async () => rig.opened.length, (count) => count === 1, 'the system browser to open');
     await signInButton(rig).click();
     const out = await view(rig, ready, 'the sign-in button after the cancel');
     assert.equal(out?.status, null);

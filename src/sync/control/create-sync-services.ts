@@ -9,8 +9,10 @@
 // change is refused, so nothing of sync is read or written.
 //
 // The LAN transport is the real one unless a test hands in its own. The
-// WebRTC transport is a slot: without a factory no WebRTC transport exists
-// and the LAN transport carries every session.
+// WebRTC transport needs the shell's hidden worker windows: given a worker
+// shell, the real transport runs on it; without one (and without a test's
+// factory) no WebRTC transport exists and the LAN transport carries every
+// session.
 import path from 'node:path';
 import { NullSyncAgent, NullSyncWiring, type SyncAgentPort, type SyncServiceContext, type SyncServices } from '../../host/services.js';
 import type { Clock } from '../../platform/clock.js';
@@ -18,6 +20,8 @@ import { UNAVAILABLE_SECRET_STORE } from '../../platform/os-secret-store.js';
 import { MemorySyncRuntime, type MemorySyncRuntimeOptions } from '../core/runtime/memory-sync-runtime.js';
 import { LanMeshTransport } from '../mesh/lan/lan-mesh-transport.js';
 import type { MeshTransport, MeshTransportOptions } from '../mesh/mesh-transport.js';
+import { webRtcMeshTransportFactory } from '../mesh/webrtc/webrtc-mesh-transport.js';
+import type { SyncWorkerShell } from '../../platform/sync-worker-shell.js';
 import { TallowmereSyncCloudClient, type CloudClientOptions } from './cloud-client.js';
 import { redactSyncErrorMessage } from './redaction.js';
 import { TallowmereSyncAgent } from './sync-agent.js';
@@ -29,8 +33,10 @@ export const SYNC_STATE_DIRECTORY = 'sync';
 export const SYNC_RUNTIME_DIRECTORY = path.join('sync', 'runtime');
 export const QUERN_DATABASE_FILE = path.join('quern', 'quern.sqlite3');
 
-/** What a test may replace; the main process passes none but the WebRTC factory. */
+/** What a test may replace; the main process passes only its worker shell. */
 export interface SyncServiceOverrides {
+  /** The shell's hidden worker windows, one per hub connection, for the WebRTC transport. */
+  readonly syncWorkerShell?: SyncWorkerShell;
   readonly clock?: Clock;
   readonly warn?: (...parts: unknown[]) => void;
   /** The platform the secret-store backend is judged by; the running one by default. */
@@ -49,6 +55,17 @@ export interface TallowmereSyncServices extends SyncServices {
   readonly syncCloudClient: TallowmereSyncCloudClient;
   readonly monitor: SyncMonitor;
   readonly wiring: TallowmereSyncWiring;
+}
+
+function webRtcSlot(
+  overrides: SyncServiceOverrides,
+  cloud: TallowmereSyncCloudClient,
+): { createWebRtcTransport?: (options: WebRtcTransportOptions) => MeshTransport } {
+  if (overrides.createWebRtcTransport !== undefined) return { createWebRtcTransport: overrides.createWebRtcTransport };
+  if (overrides.syncWorkerShell !== undefined) {
+    return { createWebRtcTransport: webRtcMeshTransportFactory(cloud, { shell: overrides.syncWorkerShell }) };
+  }
+  return {};
 }
 
 /** The null services where memory sync may not run. */
@@ -79,7 +96,7 @@ export function createTallowmereSyncServices(context: SyncServiceContext, overri
     appPath: context.appPath,
     createRuntime: (options) => new MemorySyncRuntime({ ...overrides.runtime, ...platform, ...options, secretStore }),
     createLanTransport: overrides.createLanTransport ?? ((options) => new LanMeshTransport(options)),
-    ...(overrides.createWebRtcTransport === undefined ? {} : { createWebRtcTransport: overrides.createWebRtcTransport }),
+    ...webRtcSlot(overrides, syncCloudClient),
     ...(overrides.clock === undefined ? {} : { clock: overrides.clock }),
     warn,
   });

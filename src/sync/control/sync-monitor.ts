@@ -93,6 +93,8 @@ export interface MonitorRuntimeOptions {
   readonly storageDirectory: string;
   readonly licenseId: string;
   readonly deviceId: string;
+  /** Where the runtime reports what it recovered from while opening. */
+  readonly warn: (message: string) => void;
 }
 
 export interface WebRtcTransportOptions extends MeshTransportOptions {
@@ -298,6 +300,7 @@ export class SyncMonitor {
       storageDirectory: this.deps.storageDirectory,
       licenseId: settings.activeLicenseId,
       deviceId: settings.deviceId,
+      warn: (message) => this.warn(message),
     });
     try {
       await runtime.initialize();

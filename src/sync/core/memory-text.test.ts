@@ -74,6 +74,19 @@ describe('memory text normalisation', () => {
     assert.equal(defaultUnicodeCaseFold('ΐ'), 'ΐ'.toUpperCase().toLowerCase());
   });
 
+  it('gives plain ASCII prose the same form as the full path', () => {
+    // Printable ASCII without runs of spaces is only lower-cased; anything
+    // near that (a tab, a run, a space at an end, a control character, DEL)
+    // must still come out as NFKC, fold and collapse make it.
+    const texts = [
+      'Likes Green Tea.', 'a', '', 'A  B', ' Lead', 'Trail ', 'tab\there', 'line\nbreak', 'bell\u0007', 'del\u007f',
+      'NUL\u0000x', 'x \t y', '~!@#$%^&*()_+{}|:"<>?`-=[]\\;\',./', 'I', 'MIXED case Words',
+    ];
+    for (const text of texts) {
+      assert.equal(normalizeMemoryText(text), collapseWhiteSpace(defaultUnicodeCaseFold(text.normalize('NFKC'))), JSON.stringify(text));
+    }
+  });
+
   it('does not depend on a Turkish or Lithuanian locale', () => {
     assert.equal(defaultUnicodeCaseFold('I\u0130'), 'ii\u0307');
   });

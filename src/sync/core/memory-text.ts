@@ -102,8 +102,24 @@ export function defaultUnicodeCaseFold(text: string): string {
   return text.replace(FOLD_SEGMENT, foldSegment);
 }
 
+// Printable ASCII only: no control character, so no white space but U+0020.
+const OUTSIDE_PRINTABLE_ASCII = /[^\u0020-\u007e]/;
+
+/**
+ * True when the text's normalised form is simply its lower case: printable
+ * ASCII (which NFKC leaves as it is, and whose case fold is its lower case)
+ * without a run of spaces or a space at either end (nothing to collapse).
+ * Most memories are such prose, and checking it is far cheaper than the
+ * passes it spares.
+ */
+function normalizesToLowerCase(text: string): boolean {
+  return !OUTSIDE_PRINTABLE_ASCII.test(text) && text.indexOf('  ') < 0 &&
+    text.charCodeAt(0) !== 0x20 && text.charCodeAt(text.length - 1) !== 0x20;
+}
+
 /** The canonical form of a text, used only to compare texts and to derive the deduplication key. */
 export function normalizeMemoryText(text: string): string {
+  if (normalizesToLowerCase(text)) return text.toLowerCase();
   return collapseWhiteSpace(defaultUnicodeCaseFold(text.normalize('NFKC')));
 }
 

@@ -288,22 +288,47 @@ describe('concurrent changes of one entity', () => {
     assert.equal(contentAt(replica, concurrent.conflictEntityId!), 'value 3');
     assert.equal(replica.getTombstone(M)?.deletedBy, A);
   });
+});
 
-  it('reproduces the documented history whose outcome depends on arrival order', () => {
-    // A changes the memory twice (o2, then o3), B once (p), concurrently with both; o2 < p < o3.
-    const created = put(1, A, { [A]: 1 }, { content: 'created' });
-    const o2 = put(2, A, { [A]: 2 }, { content: 'o2' });
-    const p = put(5, B, { [A]: 1, [B]: 1 }, { content: 'p' });
-    const o3 = put(8, A, { [A]: 3 }, { content: 'o3' });
-    const onA = replay([created, o2, o3, p]);
-    assert.equal(contentAt(onA, M), 'p');
-    assert.deepEqual(onA.activeEntities().map((e) => (e as SyncMemory).content).sort(), ['o3', 'p']);
-    const onB = replay([created, p, o2, o3]);
-    assert.equal(contentAt(onB, M), 'o2');
-    assert.deepEqual(onB.activeEntities().map((e) => (e as SyncMemory).content).sort(), ['o2', 'o3', 'p']);
-    assert.equal(contentAt(onB, deriveConflictEntityId(M, op(5))), 'p');
-    assert.equal(contentAt(onB, deriveConflictEntityId(M, op(8))), 'o3');
-  });
+describe('a chain of renames on one device racing a rename on another', () => {
+  // A renames the entity two or three times after its creation (the chain), B
+  // renames it once, concurrently with the whole chain. Only the chain's last
+  // value and B's survive, in conflict: the lower of their operation ids
+  // stands at the entity's id, the other is a copy, whatever the order of
+  // arrival and wherever B's operation id sorts among the chain's.
+  const cases: Array<{ name: string; chain: number[]; other: number; folder?: boolean }> = [
+    { name: 'memory, ids first < other < second', chain: [2, 8], other: 5 },
+    { name: 'memory, ids other < first < second', chain: [5, 8], other: 2 },
+    { name: 'memory, ids first < second < other', chain: [2, 5], other: 8 },
+    { name: 'folder, ids first < other < second', chain: [2, 8], other: 5, folder: true },
+    { name: 'folder, three renames, ids first < other < second < third', chain: [2, 6, 9], other: 4, folder: true },
+  ];
+  for (const { name, chain, other, folder } of cases) {
+    describe(name, () => {
+      const entityId = folder ? F : M;
+      const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+      const created = upsertOperation(op(1), A, { [A]: 1 }, value('created'));
+      const renames = chain.map((n, index) => upsertOperation(op(n), A, { [A]: index + 2 }, value(`chain ${n}`)));
+      const rename = upsertOperation(op(other), B, { [A]: 1, [B]: 1 }, value(`other ${other}`));
+      const history = [created, ...renames, rename];
+      const labels = ['U', ...chain.map((n) => `a${n}`), `b${other}`];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the last rename of the chain and the other rename, the lower operation id at the id', () => {
+        const last = renames[renames.length - 1]!;
+        const [standing, copied] = last.id < rename.id ? [last, rename] : [rename, last];
+        const replica = replay(history);
+        const copy = deriveConflictEntityId(entityId, copied.id);
+        assert.deepEqual(replica.activeEntities().map((e) => e.id).sort(), [entityId, copy].sort());
+        assert.deepEqual(replica.get(entityId), standing.entity);
+        assert.deepEqual(replica.get(copy), { ...copied.entity, id: copy, conflictOf: entityId });
+        assert.deepEqual(replica.clockFor(entityId), { [A]: chain.length + 1, [B]: 1 });
+        assert.deepEqual(replica.clockFor(copy), { [A]: chain.length + 1, [B]: 1 });
+      });
+
+      itGivesOneStateInEveryOrder(history, labels, expected);
+    });
+  }
 });
 
 /** Every interleaving of two sequences that keeps each one's own order. */

@@ -51,10 +51,12 @@
 // clock, yet a deletion of it that saw its own value deletes it outright,
 // without a copy of the copy.
 //
-// Not every history is independent of arrival order: when one device changes a
-// memory twice (o2, o3) concurrently with another device's single change p, and
-// the ids sort o2 < p < o3, applying o2, o3, p keeps p at c, while p, o2, o3
-// keeps o2 (o3 meets the merged conflict clock and loses to o2).
+// An edit concurrent with a conflict is told apart the same way: one that
+// came after the value standing at c where it was made replaces that value,
+// and meets the values it did not see as if they had arrived after it. When
+// one device changes a memory twice (o2, o3) concurrently with another
+// device's change p, every order ends as o2, o3, p does: o2 gone, and p and
+// o3 in conflict.
 
 import { valueClockOf, type EntityEntry, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
@@ -176,14 +178,31 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     // merged clock). So the copies left are the same in every order.
     const raced = t.tombstone.racedEdit;
     const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after';
-    const standing: RacedEdit = raced === undefined || supersedes
+    let standing: RacedEdit = raced === undefined || supersedes
       ? { operationId: operation.id, clock: copyVectorClock(opClock) }
       : {
           operationId: raced.operationId < operation.id ? raced.operationId : operation.id,
           clock: mergeValidatedClocks([raced.clock, opClock]),
         };
+    let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
+    if (raced !== undefined && !supersedes) {
+      // Concurrent with the joined edits, the edit may still come after one
+      // of them: the lowest it saw stood at c where it was made and is
+      // replaced, as at the entity; the others stay joined with it.
+      const joined = replica.conflictCopyEntries(c).filter((copy) => covers(raced.clock, valueClockOf(copy)));
+      let lowest: EntityEntry | undefined;
+      for (const copy of joined) {
+        if (covers(opClock, valueClockOf(copy)) && (lowest === undefined || copy.operationId < lowest.operationId)) lowest = copy;
+      }
+      superseded = lowest === undefined ? undefined : retirableCopy(replica, c, lowest.operationId, t.clock);
+      if (superseded !== undefined) {
+        const rest = joined.filter((copy) => copy !== lowest);
+        let operationId = operation.id;
+        for (const copy of rest) if (copy.operationId < operationId) operationId = copy.operationId;
+        standing = { operationId, clock: mergeValidatedClocks([opClock, ...rest.map(valueClockOf)]) };
+      }
+    }
     replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
-    const superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
     const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id, opClock);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
@@ -197,6 +216,83 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
 
+  // An edit concurrent with the family may still come after one of its
+  // values: the one that stood at c where the edit was made. That value goes,
+  // as the edit replaced it there, and the edit meets the values it did not
+  // see as it would have had they arrived after it. So a chain of edits on
+  // one device racing an edit on another leaves the same values in every
+  // order: the last edit of the chain and the other device's edit.
+  // Not for a copy's own family: a deletion of a copy keeps only the copy's
+  // own clock, which holds no trace of a value that an edit replaced here.
+  const seen = entity.entity.conflictOf ? undefined : supersededFamilyValue(replica, c, entity, opClock);
+  if (seen === c) {
+    const replaced = replaceSupersededValue(replica, c, entity, operation, v);
+    if (replaced !== undefined) return replaced;
+  } else if (seen !== undefined) {
+    replica.deleteEntity(seen);
+  }
+  return mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+}
+
+/**
+ * The value of c's family that stood at c where this edit was made and that
+ * the edit therefore replaced, as for a deletion (`deletedFamilyValue`), if it
+ * may go: a copy only as the merge made it (its id derived from its own
+ * operation) and, for a folder, one that holds no memories.
+ */
+function supersededFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): string | undefined {
+  const seen = deletedFamilyValue(replica, c, entity, opClock);
+  if (seen === undefined || seen === c) return seen;
+  return isMovableCopy(replica, c, replica.entityEntry(seen)!) ? seen : undefined;
+}
+
+function isMovableCopy(replica: ReplicaBuildingBlocks, c: string, copy: EntityEntry): boolean {
+  const id = copy.entity.id;
+  if (id !== deriveConflictEntityId(c, copy.operationId)) return false;
+  if (replica.hasConflictCopies(id) || replica.isAliasTarget(id)) return false;
+  return copy.entity.kind !== 'folder' || replica.memoryIdsInFolder(id).length === 0;
+}
+
+/**
+ * The edit replaced E's value where it was made. The copies that lost a
+ * conflict to that value and that the edit did not see would have met the
+ * edit at c instead: the lowest operation id of the edit and those copies
+ * stands at c, the others stay copies. Answers none, for the ordinary rules,
+ * when such a copy cannot be moved.
+ */
+function replaceSupersededValue(
+  replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, operation: UpsertOperation, v: SyncEntity,
+): ReplicaApplyResult | undefined {
+  const opClock = operation.clock;
+  const held = valueClockOf(entity);
+  const rivals = replica.conflictCopyEntries(c).filter((copy) =>
+    copy.valueClock !== undefined && !covers(opClock, copy.valueClock) && entity.operationId < copy.operationId &&
+    compareValidatedClocks(held, copy.valueClock) === 'concurrent');
+  if (!rivals.every((copy) => isMovableCopy(replica, c, copy))) return undefined;
+  rivals.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+  const familyClock = mergeValidatedClocks([entity.clock, opClock]);
+  const lowest = rivals[0];
+  if (lowest !== undefined && lowest.operationId < operation.id) {
+    // The rival stands at c, and the edit meets it there.
+    const value: SyncEntity = { ...cloneAsOriginal(lowest.entity, c), ...(v.conflictOf ? { conflictOf: v.conflictOf } : {}) };
+    replica.deleteEntity(lowest.entity.id);
+    replica.setEntity(c, withValueClock({ entity: value, clock: familyClock, operationId: lowest.operationId }, lowest.valueClock));
+    return mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+  }
+  // The edit stands at c; a rival that says the same thing merges into it.
+  const same = rivals.find((copy) => equivalentEntities(cloneAsOriginal(copy.entity, c), v));
+  if (same !== undefined) replica.deleteEntity(same.entity.id);
+  const valueClock = same === undefined ? opClock : mergeValidatedClocks([opClock, same.valueClock!]);
+  replica.setEntity(c, withValueClock({ entity: v, clock: familyClock, operationId: operation.id }, valueClock));
+  replica.synchronizeConflictFamilyClock(c, familyClock);
+  return result(same === undefined ? 'applied' : 'deduplicated', c);
+}
+
+/** U10 and U11: an edit concurrent with E's value. */
+function mergeConcurrentValue(
+  replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, operation: UpsertOperation, v: SyncEntity,
+): ReplicaApplyResult {
+  const opClock = operation.clock;
   // U10: two concurrent values that say the same thing become one.
   if (equivalentEntities(entity.entity, v)) {
     // The value now stands for both writes, so its own clock holds both.

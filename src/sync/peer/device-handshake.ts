@@ -36,12 +36,11 @@
 // time ("Handshake offer has already been answered."). The memory is per process unless the
 // caller passes its own. Replay protection is completed by the session, which counts its peer
 // as authenticated only once a frame of the peer opened (`EncryptedSession.peerKeyConfirmed`).
-import { diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import { diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { createSessionId, parseDeviceId, parseSessionId, SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
 import {
   decodeBoundedBase64Url,
-  generateEphemeralKeyPair,
   hashCanonical,
   importP256PrivateKey,
   importP256PublicKey,
@@ -160,11 +159,47 @@ function importEphemeralPublicKey(spki: string): KeyObject {
   const cached = ephemeralPublicKeys.get(spki);
   if (cached !== undefined) return cached;
   const key = importP256PublicKey(spki);
+  rememberEphemeralPublicKey(spki, key);
+  return key;
+}
+
+function rememberEphemeralPublicKey(spki: string, key: KeyObject): void {
   ephemeralPublicKeys.set(spki, key);
   if (ephemeralPublicKeys.size > EPHEMERAL_KEY_CACHE_SIZE) {
     ephemeralPublicKeys.delete(ephemeralPublicKeys.keys().next().value as string);
   }
-  return key;
+}
+
+// The key objects of this process's own ephemeral keys, from their making to
+// the completion that uses them: importing a private key again from its text
+// costs several times a signature. Each is taken out at its completion; the
+// few of handshakes that never complete are pushed out by newer ones.
+const PENDING_EPHEMERAL_KEYS = 16;
+const ownEphemeralPrivateKeys = new Map<string, KeyObject>();
+
+/** A one-time key pair for one handshake, as texts; its key objects are kept for its completion. */
+function generateHandshakeEphemeral(): { publicKeySpki: string; privateKeyPkcs8: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pkcs8 = privateKey.export({ format: 'der', type: 'pkcs8' });
+  const pair = {
+    publicKeySpki: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+    privateKeyPkcs8: pkcs8.toString('base64url'),
+  };
+  pkcs8.fill(0);
+  rememberEphemeralPublicKey(pair.publicKeySpki, publicKey);
+  ownEphemeralPrivateKeys.set(pair.privateKeyPkcs8, privateKey);
+  if (ownEphemeralPrivateKeys.size > PENDING_EPHEMERAL_KEYS) {
+    ownEphemeralPrivateKeys.delete(ownEphemeralPrivateKeys.keys().next().value as string);
+  }
+  return pair;
+}
+
+/** The private key of a local ephemeral text: the kept object of one made here, else imported and checked. */
+function takeLocalEphemeralPrivateKey(pkcs8: string): KeyObject {
+  const own = typeof pkcs8 === 'string' ? ownEphemeralPrivateKeys.get(pkcs8) : undefined;
+  if (own === undefined) return importP256PrivateKey(pkcs8);
+  ownEphemeralPrivateKeys.delete(pkcs8);
+  return own;
 }
 
 function validateMeshId(meshId: unknown): void {
@@ -201,7 +236,7 @@ export function createHandshakeOffer(options: HandshakeOfferOptions): HandshakeS
   const issuedAtMs = options.issuedAtMs ?? Date.now();
   validateAuthorizationWindow(issuedAtMs, options.authorizationExpiresAtMs, issuedAtMs);
   validateMeshId(options.meshId);
-  const ephemeral = generateEphemeralKeyPair();
+  const ephemeral = generateHandshakeEphemeral();
   const signed = {
     protocol: SYNC_PROTOCOL_VERSION,
     kind: 'offer' as const,
@@ -240,7 +275,7 @@ export function createHandshakeResponse(options: HandshakeResponseOptions): Hand
   validateAuthorizationWindow(issuedAtMs, options.authorizationExpiresAtMs, issuedAtMs);
   const answered = options.answeredOffers ?? processAnsweredOffers;
   answered.remember(offer, issuedAtMs);
-  const ephemeral = generateEphemeralKeyPair();
+  const ephemeral = generateHandshakeEphemeral();
   const signed = {
     protocol: SYNC_PROTOCOL_VERSION,
     kind: 'response' as const,
@@ -303,7 +338,7 @@ export function completeHandshake(options: CompleteHandshakeOptions): EncryptedS
   verifyHandshakeResponse(offer, response, options.responderIdentityPublicKeySpki, nowMs);
   const initiator = role === 'initiator';
   const peerEphemeral = importEphemeralPublicKey(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
-  const localEphemeral = importP256PrivateKey(options.localEphemeralPrivateKeyPkcs8);
+  const localEphemeral = takeLocalEphemeralPrivateKey(options.localEphemeralPrivateKeyPkcs8);
   const sharedSecret = diffieHellman({ privateKey: localEphemeral, publicKey: peerEphemeral });
   let material: Buffer | undefined;
   try {

@@ -20,13 +20,12 @@
 // recovery replay) drops the whole cache and the file is read again.
 //
 // Memory stays bounded: the index holds numbers only (row ids under a 28-bit
-// hash of the normalised text, never the text), about one map entry a row,
+// hash of the two ends of the normalised text, never the text), about one map entry a row,
 // and the least recently used groups are dropped once more than
 // MAX_CACHED_DUPLICATE_ENTRIES ids or MAX_CACHED_DUPLICATE_GROUPS groups are
 // held. Because a bucket may hold rows of other texts (and rows the import has
 // since rewritten), the import reads each candidate back inside the write
 // transaction and compares its text before it reuses the row.
-import { hash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { normalizeMemoryText } from '../memory-text.js';
 import { numberColumn, objectRow, stringColumn } from './typed-reads.js';
@@ -65,16 +64,88 @@ function sameStamp(left: ConnectionStamp, right: ConnectionStamp): boolean {
   return left.schemaVersion === right.schemaVersion && left.dataVersion === right.dataVersion && left.ownChanges === right.ownChanges;
 }
 
-/** A 28-bit bucket of a normalised text; texts that differ may share one. */
-export function textBucket(normalized: string): number {
-  return Number.parseInt(hash('sha256', normalized, 'hex').slice(0, 7), 16);
+// A bucket is taken from the two ends of a normalised text, not from all of
+// it: the first and the last 48 characters, each end whole when the text is
+// shorter. Where both ends of a stored text are plain prose, they are the
+// ends of its normalised form, lower-cased, whatever lies between them, so a
+// large group is read at little more than the cost of the read: nothing is
+// normalised, nor even lower-cased, as a whole. Texts that agree at both ends
+// share a bucket, which costs a read-back each. The hash is FNV-1a over the
+// UTF-16 code units of the two ends with a 0 between them, cut to 28 bits.
+const BUCKET_END = 48;
+// Checked beyond each end by two characters on the inner side: a combining
+// mark or a run of spaces right inside could otherwise reach into it.
+const CHECKED_END = BUCKET_END + 2;
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+function hashRange(h: number, text: string, start: number, end: number): number {
+  for (let i = start; i < end; i += 1) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+/** The default bucket of a normalised text. */
+export function endsBucket(normalized: string): number {
+  const n = normalized.length;
+  let h = hashRange(FNV_OFFSET, normalized, 0, Math.min(n, BUCKET_END));
+  h = Math.imul(h, FNV_PRIME); // the 0 between the ends
+  h = hashRange(h, normalized, Math.max(0, n - BUCKET_END), n);
+  return h >>> 4;
+}
+
+/** What a bucket is taken from, as one text (for a `bucketOf` of the caller's). */
+export function bucketText(normalized: string): string {
+  return `${normalized.slice(0, BUCKET_END)}\u0000${normalized.slice(-BUCKET_END)}`;
+}
+
+/**
+ * The default bucket of a text as stored, the same as
+ * `endsBucket(normalizeMemoryText(content))`. When the first and the last 50
+ * characters are printable ASCII, without a space at the very start or end
+ * and without two spaces in a row, nothing of the normalisation reaches the
+ * 48 characters at either end but the lower case: NFKC keeps ASCII, and a
+ * character composes only with a combining mark right after it; the fold of
+ * ASCII is its lower case; collapsing a run of white space changes only the
+ * run. In a text of 100 characters or more the two ends do not overlap, so
+ * both survive whole. Anything else is normalised first.
+ */
+export function storedTextBucket(content: string): number {
+  const n = content.length;
+  if (n < 2 * CHECKED_END) return endsBucket(normalizeMemoryText(content));
+  let h = FNV_OFFSET;
+  let previous = 0x20; // as if a space came first: a leading space is not plain
+  for (let i = 0; i < CHECKED_END; i += 1) {
+    let code = content.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return endsBucket(normalizeMemoryText(content));
+    previous = code;
+    if (i < BUCKET_END) {
+      if (code >= 0x41 && code <= 0x5a) code += 0x20;
+      h = Math.imul(h ^ code, FNV_PRIME);
+    }
+  }
+  h = Math.imul(h, FNV_PRIME);
+  previous = 0;
+  for (let i = n - CHECKED_END; i < n; i += 1) {
+    let code = content.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return endsBucket(normalizeMemoryText(content));
+    previous = code;
+    if (i >= n - BUCKET_END) {
+      if (code >= 0x41 && code <= 0x5a) code += 0x20;
+      h = Math.imul(h ^ code, FNV_PRIME);
+    }
+  }
+  if (previous === 0x20) return endsBucket(normalizeMemoryText(content));
+  return h >>> 4;
 }
 
 export interface QuernImportCacheOptions {
   readonly maxEntries?: number;
   readonly maxGroups?: number;
-  /** Bucket of a normalised text; a narrower one makes texts share buckets. */
-  readonly bucketOf?: (normalized: string) => number;
+  /**
+   * Bucket of what a text's bucket is taken from (`bucketText`), in place of
+   * the default; a narrower one makes texts share buckets.
+   */
+  readonly bucketOf?: (text: string) => number;
 }
 
 /**
@@ -109,12 +180,12 @@ export class QuernImportCache {
   private entries = 0;
   private readonly maxEntries: number;
   private readonly maxGroups: number;
-  readonly bucketOf: (normalized: string) => number;
+  private readonly bucketOf: ((text: string) => number) | undefined;
 
   constructor(options: QuernImportCacheOptions = {}) {
     this.maxEntries = options.maxEntries ?? MAX_CACHED_DUPLICATE_ENTRIES;
     this.maxGroups = options.maxGroups ?? MAX_CACHED_DUPLICATE_GROUPS;
-    this.bucketOf = options.bucketOf ?? textBucket;
+    this.bucketOf = options.bucketOf;
   }
 
   /** Row ids listed in the index, over all groups. */
@@ -138,6 +209,15 @@ export class QuernImportCache {
   validate(current: ConnectionStamp): void {
     if (this.stamp === null || !sameStamp(this.stamp, current)) this.drop();
     this.stamp = current;
+  }
+
+  /**
+   * The connection wrote only outside Quern's file (the export mirror) while
+   * total_changes() went from `before` to `after`: a stamp that held at
+   * `before` still holds.
+   */
+  ownWritesOutsideFile(before: number, after: number): void {
+    if (this.stamp !== null && this.stamp.ownChanges === before) this.stamp = { ...this.stamp, ownChanges: after };
   }
 
   /** A forced embedding check passed; valid until the stamp moves. */
@@ -176,6 +256,15 @@ export class QuernImportCache {
     return this.groups.has(groupKey(ref));
   }
 
+  /** The bucket of a normalised text. */
+  bucketFor(normalized: string): number {
+    return this.bucketOf === undefined ? endsBucket(normalized) : this.bucketOf(bucketText(normalized));
+  }
+
+  private storedBucket(content: string): number {
+    return this.bucketOf === undefined ? storedTextBucket(content) : this.bucketOf(bucketText(normalizeMemoryText(content)));
+  }
+
   /**
    * Ids, ascending, of the rows of the group that may hold a text of
    * `bucket`: every row that does is among them; each must be read back.
@@ -194,7 +283,7 @@ export class QuernImportCache {
   noteWrite(memoryId: number, ref: DuplicateGroupRef, content: string): void {
     const group = this.groups.get(groupKey(ref));
     // A group not read yet sees the row when it is read.
-    if (group !== undefined) this.add(group, this.bucketOf(normalizeMemoryText(content)), memoryId);
+    if (group !== undefined) this.add(group, this.storedBucket(content), memoryId);
   }
 
   private group(host: ImportCacheHost, ref: DuplicateGroupRef): DuplicateGroup {
@@ -208,12 +297,13 @@ export class QuernImportCache {
     }
     const rows = host
       .statement(GROUP_ROWS_SQL)
-      .all(ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId));
+      .iterate(ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId));
     group = { key, buckets: new Map(), entries: 0 };
+    // Row by row, so that each text can go as soon as its bucket is known.
     for (const raw of rows) {
       const row = objectRow(raw);
       const memoryId = numberColumn(row, 'memory_id');
-      this.add(group, this.bucketOf(normalizeMemoryText(stringColumn(row, 'content'))), memoryId);
+      this.add(group, this.storedBucket(stringColumn(row, 'content')), memoryId);
     }
     this.groups.set(key, group);
     return group;

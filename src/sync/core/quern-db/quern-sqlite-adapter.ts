@@ -15,9 +15,10 @@ import {
   type QuernWorkspaceLookup,
 } from './compatibility-gate.js';
 import type { EntityMappingKind, EntityMappingStore } from './entity-mapping.js';
-import { QuernImportCache } from './import-cache.js';
+import { exportMirrorFor, type QuernExportMirror } from './export-mirror.js';
+import { QuernImportCache, readOwnChanges } from './import-cache.js';
 import { QuernCompatibilityError } from './quern-compatibility-error.js';
-import { exportQuernSnapshot, type QuernSnapshot } from './snapshot-export.js';
+import { exportQuernSnapshot, type MemoryRowValues, type QuernSnapshot } from './snapshot-export.js';
 import { applyQuernImport, type QuernImportBatch, type QuernImportCounts, type QuernImportResult } from './transactional-import.js';
 import { assertLocalId } from './typed-reads.js';
 import type { QuernAdapterContext } from './quern-adapter-context.js';
@@ -44,6 +45,7 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
   readonly mappings: EntityMappingStore;
   readonly busyTimeoutMs: number;
   readonly importCache = new QuernImportCache();
+  readonly exportMirror: QuernExportMirror<MemoryRowValues>;
   private readonly gate: QuernCompatibilityGate;
   private readonly now: () => number | Date;
   private readonly createId: (() => string) | undefined;
@@ -62,6 +64,7 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
     }
     this.connection = connection;
     this.mappings = mappings;
+    this.exportMirror = exportMirrorFor(connection);
     this.busyTimeoutMs = busyTimeoutMs;
     this.now = options.now ?? (() => systemClock.now());
     this.createId = options.createId;
@@ -82,6 +85,14 @@ export class QuernSqliteAdapter implements QuernAdapterContext {
       this.statements.set(sql, prepared);
     }
     return prepared;
+  }
+
+  readOwnChanges(): number {
+    return readOwnChanges(this);
+  }
+
+  ownWritesOutsideFile(before: number, after: number): void {
+    this.importCache.ownWritesOutsideFile(before, after);
   }
 
   clockValue(): number | Date {

@@ -6,6 +6,7 @@
 // bound at once (not staged): those bindings stay even when the export fails.
 import type { SyncFolder, SyncMemory } from '../sync-entity.js';
 import type { QuernAdapterContext } from './quern-adapter-context.js';
+import { MEMORY_COLUMNS } from './export-mirror.js';
 import { databaseDataInvalid } from './quern-compatibility-error.js';
 import {
   assertLocalId,
@@ -43,14 +44,88 @@ export interface QuernSnapshot {
 const FOLDER_SQL =
   'SELECT folder_id, name, color, revision, created_at, updated_at FROM memory_folder WHERE user_id = ? ORDER BY folder_id';
 const MEMORY_SQL =
-  'SELECT memory_id, scope, record_type, content, folder_id, importance, confidence, active, created_at, updated_at ' +
+  `SELECT ${MEMORY_COLUMNS.join(', ')} ` +
   "FROM memory_record WHERE user_id = ? AND scope IN ('user', 'folder') ORDER BY memory_id";
+
+/** One exported memory row, its values checked. */
+export interface MemoryRowValues {
+  readonly localMemoryId: number;
+  readonly scope: 'user' | 'folder';
+  readonly recordType: string;
+  readonly content: string;
+  readonly importance: number;
+  readonly confidence: number;
+  readonly active: boolean;
+  readonly localFolderId: number | null;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+}
+
+/** Checks one row; a new row is bound at once, before its other columns are checked. */
+function memoryRowValues(adapter: QuernAdapterContext, raw: unknown): MemoryRowValues {
+  const row = objectRow(raw);
+  const localMemoryId = numberColumn(row, 'memory_id');
+  adapter.getOrCreateMapping('memory', localMemoryId);
+  const scope = stringColumn(row, 'scope');
+  const recordType = stringColumn(row, 'record_type');
+  const content = stringColumn(row, 'content');
+  const importance = finiteScore(row, 'importance');
+  const confidence = finiteScore(row, 'confidence');
+  const active = booleanColumn(row, 'active');
+  if (scope !== 'user' && scope !== 'folder') throw databaseDataInvalid('Unexpected memory scope was returned by the guarded query.');
+  const localFolderId = scope === 'folder' ? nullableNumberColumn(row, 'folder_id') : null;
+  if (scope === 'folder' && localFolderId === null) throw databaseDataInvalid('A folder memory record is missing its folder reference.');
+  return {
+    localMemoryId, scope, recordType, content, importance, confidence, active, localFolderId,
+    createdAt: stringColumn(row, 'created_at'),
+    updatedAt: stringColumn(row, 'updated_at'),
+  };
+}
+
+/** Reads the memory rows: all of them, or, where the mirror holds the last export, only those that differ from it. */
+function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, schemaVersion: number): () => Iterable<MemoryRowValues> {
+  const mirror = adapter.exportMirror;
+  const workspace = BigInt(workspaceId);
+  if (mirror.describes(workspaceId, schemaVersion)) {
+    const difference = mirror.difference(adapter, workspace);
+    const changed = new Map<number, MemoryRowValues>();
+    for (const raw of difference.changed) {
+      const row = memoryRowValues(adapter, raw);
+      changed.set(row.localMemoryId, row);
+    }
+    // After the read transaction: the mirror and the rows move on together.
+    return () => {
+      mirror.update(adapter, difference, changed);
+      return [...mirror.rows.values()].sort((left, right) => left.localMemoryId - right.localMemoryId);
+    };
+  }
+  const raw = adapter.statement(MEMORY_SQL).all(workspace) as Array<Record<string, unknown>>;
+  const typed = new Map<number, MemoryRowValues>();
+  for (const row of raw) {
+    const values = memoryRowValues(adapter, row);
+    typed.set(values.localMemoryId, values);
+  }
+  return () => {
+    mirror.replace(adapter, workspaceId, schemaVersion, raw, typed);
+    return typed.values();
+  };
+}
 
 export function exportQuernSnapshot(adapter: QuernAdapterContext, workspaceId: number): QuernSnapshot {
   assertLocalId(workspaceId, 'Quern workspace ID');
+  try {
+    return exportWorkspace(adapter, workspaceId);
+  } catch (error) {
+    adapter.exportMirror.drop();
+    throw error;
+  }
+}
+
+function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): QuernSnapshot {
   const schemaRevision = adapter.assertCompatible();
   const workspace = BigInt(workspaceId);
-  return adapter.inReadTransaction(() => {
+  const { folders, memoryRows } = adapter.inReadTransaction(() => {
+    const schemaVersion = adapter.readCompatibilityToken().schemaVersion;
     const folders: QuernSnapshotFolder[] = [];
     for (const raw of adapter.statement(FOLDER_SQL).all(workspace)) {
       const row = objectRow(raw);
@@ -67,37 +142,22 @@ export function exportQuernSnapshot(adapter: QuernAdapterContext, workspaceId: n
         updatedAt: stringColumn(row, 'updated_at'),
       });
     }
-
-    const memories: QuernSnapshotMemory[] = [];
-    for (const raw of adapter.statement(MEMORY_SQL).all(workspace)) {
-      const row = objectRow(raw);
-      const localMemoryId = numberColumn(row, 'memory_id');
-      const id = adapter.getOrCreateMapping('memory', localMemoryId);
-      const scope = stringColumn(row, 'scope');
-      const recordType = stringColumn(row, 'record_type');
-      const content = stringColumn(row, 'content');
-      const importance = finiteScore(row, 'importance');
-      const confidence = finiteScore(row, 'confidence');
-      const active = booleanColumn(row, 'active');
-      let entity: SyncMemory;
-      if (scope === 'user') {
-        entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'profile' };
-      } else if (scope === 'folder') {
-        const localFolderId = nullableNumberColumn(row, 'folder_id');
-        if (localFolderId === null) throw databaseDataInvalid('A folder memory record is missing its folder reference.');
-        const folderId = adapter.mappings.findEntityId('folder', localFolderId);
-        if (folderId === undefined) throw databaseDataInvalid('A folder memory record references an unknown folder.');
-        entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'folder', folderId };
-      } else {
-        throw databaseDataInvalid('Unexpected memory scope was returned by the guarded query.');
-      }
-      memories.push({
-        entity,
-        localMemoryId,
-        createdAt: stringColumn(row, 'created_at'),
-        updatedAt: stringColumn(row, 'updated_at'),
-      });
-    }
-    return { schemaRevision, folders, memories };
+    return { folders, memoryRows: readMemoryRows(adapter, workspaceId, schemaVersion) };
   });
+
+  const memories: QuernSnapshotMemory[] = [];
+  for (const row of memoryRows()) {
+    const id = adapter.getOrCreateMapping('memory', row.localMemoryId);
+    const { recordType, content, importance, confidence, active } = row;
+    let entity: SyncMemory;
+    if (row.scope === 'user') {
+      entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'profile' };
+    } else {
+      const folderId = adapter.mappings.findEntityId('folder', row.localFolderId!);
+      if (folderId === undefined) throw databaseDataInvalid('A folder memory record references an unknown folder.');
+      entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'folder', folderId };
+    }
+    memories.push({ entity, localMemoryId: row.localMemoryId, createdAt: row.createdAt, updatedAt: row.updatedAt });
+  }
+  return { schemaRevision, folders, memories };
 }

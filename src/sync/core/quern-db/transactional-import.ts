@@ -428,7 +428,7 @@ class ImportRun {
     if (conflictCopy && !this.recovery) return null;
     const normalized = normalizeMemoryText(entity.content);
     const group = this.group(quernScope, entity.recordType, folderLocalId);
-    for (const memoryId of this.cache.candidates(this.adapter, group, this.cache.bucketOf(normalized))) {
+    for (const memoryId of this.cache.candidates(this.adapter, group, this.cache.bucketFor(normalized))) {
       if (
         conflictCopy &&
         (this.adapter.mappings.findEntityId('memory', memoryId) !== undefined || this.stagedMemoryRows.has(memoryId))

@@ -71,6 +71,8 @@ export const JOURNAL_KEY_FILE_NAME = 'journal-key.json';
 export const RUNTIME_NO_WORKSPACE_MESSAGE = 'Tallowmere memory sync runtime has no Quern workspace binding.';
 export const INVALID_PROCESS_IDENTITY_MESSAGE = 'Tallowmere memory sync process identity is invalid.';
 export const INVALID_OPERATION_TIMEOUT_MESSAGE = 'Tallowmere memory sync runtime operation timeout is invalid.';
+export const STATE_LOG_DAMAGED_MESSAGE =
+  'Memory sync state log was missing, foreign or shorter than the saved state; local changes since the last full save may be journaled again.';
 
 export interface MemorySyncRuntimeOptions {
   readonly databasePath: string;
@@ -95,6 +97,8 @@ export interface MemorySyncRuntimeOptions {
   readonly hooks?: MemorySyncRuntimeHooks;
   /** Makes operation and entity ids: random UUIDs unless a test needs them repeatable. */
   readonly createId?: () => string;
+  /** Where the runtime reports what it recovered from; `console.warn` by default. */
+  readonly warn?: (message: string) => void;
 }
 
 export interface JournalSummary {
@@ -182,7 +186,7 @@ export class MemorySyncRuntime {
     return this.queue.run(async () => {
       if (this.adapter !== null) return;
       if (this.state.persistenceRevoked) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
-      const loaded = await this.state.load();
+      const { state: loaded, logDamaged } = await this.state.load();
       const restored = loaded === null ? null : restorePersistedState(loaded, this.deviceId, this.processInstanceId);
       const journal = new SyncJournal(restored?.enrolledDevices ?? [], restored?.journal ?? []);
       const replica = restored === null ? new MemoryReplica() : this.restoreReplica(restored.replica, journal);
@@ -212,6 +216,13 @@ export class MemorySyncRuntime {
       // unless its last attempt was seen to roll back.
       this.pendingImport.uncommitted = this.state.pendingImportRolledBack;
       await adopted;
+      // The counter floor keeps new edits ahead of a log that lost records.
+      if (logDamaged) (this.options.warn ?? console.warn)(STATE_LOG_DAMAGED_MESSAGE);
+      if (loaded !== null && !this.state.appendsToLog) {
+        // A full save now makes the state files agree again (a damaged log is reported once) and names the log it replaces.
+        this.state.touch();
+        await this.state.persist();
+      }
       await this.pendingImport.replayPendingImportUnsafe();
       await this.scanLocalChangesUnsafe();
     });

@@ -9,6 +9,7 @@ import {
   MemorySyncImportRecoveryError,
   MemorySyncRuntimeStalledError,
 } from './runtime-errors.js';
+import { STATE_LOG_DAMAGED_MESSAGE } from './memory-sync-runtime.js';
 import { FakeClock, flushMicrotasks } from '../../../../test/support/fake-clock.js';
 import { dumpQuernTables } from '../../../../test/support/quern-db-fixtures.js';
 import {
@@ -97,23 +98,24 @@ describe('restart', () => {
 describe('a state folder rolled back behind what peers hold', () => {
   type Damage = (b: RuntimeDevice, a: RuntimeDevice, backup: Map<string, Buffer | null>) => void;
   const logPath = (target: RuntimeDevice) => path.join(target.storageDirectory, 'journal.log');
-  const damages: Array<[string, Damage]> = [
+  // Each damage, and whether the opening can tell it: a whole folder restored agrees with itself.
+  const damages: Array<[string, Damage, boolean]> = [
     ['restored from an earlier copy', (b, _a, backup) => {
       for (const [name, bytes] of backup) {
         const file = path.join(b.storageDirectory, name);
         if (bytes === null) rmSync(file, { force: true });
         else writeFileSync(file, bytes);
       }
-    }],
-    ['journal.log deleted', (b) => rmSync(logPath(b))],
-    ['journal.log of another device put in its place', (b, a) => writeFileSync(logPath(b), readFileSync(logPath(a)))],
+    }, false],
+    ['journal.log deleted', (b) => rmSync(logPath(b)), true],
+    ['journal.log of another device put in its place', (b, a) => writeFileSync(logPath(b), readFileSync(logPath(a))), true],
     ['journal.log cut at a record boundary', (b) => {
       const [header] = readFileSync(logPath(b), 'utf8').split('\n');
       writeFileSync(logPath(b), `${header}\n`);
-    }],
+    }, true],
   ];
 
-  for (const [label, damage] of damages) {
+  for (const [label, damage, reported] of damages) {
     it(`${label}: the device's next edits still reach its peers`, async () => {
       const clock = new FakeClock();
       const a = device({ name: 'a', content: 'realistic', clock });
@@ -136,7 +138,9 @@ describe('a state folder rolled back behind what peers hold', () => {
       b.runtime.close();
       damage(b, a, backup);
       clock.setNow(clock.now() + 60_000);
-      await b.reopen();
+      const warnings: string[] = [];
+      await b.reopen({ warn: (message) => warnings.push(message) });
+      assert.deepEqual(warnings, reported ? [STATE_LOG_DAMAGED_MESSAGE] : []);
       // As the sync agent does on every start: the enrolled devices come from the membership, not the state files.
       await b.runtime.reconcileEnrolledDevices([a.deviceId]);
       b.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes coffee' WHERE content LIKE 'Likes tea%'").run());

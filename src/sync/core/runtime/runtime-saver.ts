@@ -96,12 +96,24 @@ export class RuntimeSaver {
     return this.revoked;
   }
 
-  /** The saved state with the state log's records applied, or null when nothing was saved. */
-  async load(): Promise<unknown> {
-    let loaded = await this.options.store.load();
-    const logId = (loaded as { stateLog?: { id?: unknown } } | null)?.stateLog?.id;
-    if (typeof logId === 'string') loaded = applyStateLog(loaded as Record<string, unknown>, await this.options.stateLog.read(logId));
-    return loaded;
+  /** Whether the next save appends to the state log; otherwise it is a full save. */
+  get appendsToLog(): boolean {
+    return this.options.stateLog.usable;
+  }
+
+  /**
+   * The saved state with the state log's records applied (null when nothing
+   * was saved), and whether the log was missing, foreign or cut: then it holds
+   * less than was saved, and only a full save makes the files agree again.
+   */
+  async load(): Promise<{ state: unknown; logDamaged: boolean }> {
+    const loaded = await this.options.store.load();
+    const named = (loaded as { stateLog?: { id?: unknown; previous?: unknown } } | null)?.stateLog;
+    if (loaded === null) await this.options.stateLog.noteOnDisk();
+    if (typeof named?.id !== 'string') return { state: loaded, logDamaged: false };
+    const previous = named.previous === null || typeof named.previous === 'string' ? named.previous : undefined;
+    const reading = await this.options.stateLog.read(named.id, previous);
+    return { state: applyStateLog(loaded as Record<string, unknown>, reading.records), logDamaged: reading.damaged };
   }
 
   /** Takes a restored state (or a fresh one) as the state on disk. */
@@ -321,7 +333,9 @@ export class RuntimeSaver {
 
   private async saveFullState(): Promise<void> {
     const logId = randomUUID();
-    await this.options.store.save({ ...this.buildPersistedState(), stateLog: { id: logId } });
+    // The log this save replaces, so that the next opening tells a stale log from a foreign one; left out when unknown.
+    const previous = this.options.stateLog.idOnDisk;
+    await this.options.store.save({ ...this.buildPersistedState(), stateLog: { id: logId, ...(previous === undefined ? {} : { previous }) } });
     this.clearTrackedChanges();
     this.fullStateBytes = await fileSize(this.options.stateFile);
     // The full state is saved either way; a log that cannot be started only makes the next save full too.

@@ -100,23 +100,16 @@ function memoryIdsOf(db: { prepare(sql: string): { all(): unknown[] } }): number
 const SEEDS = process.env.HISTORY_SEEDS ? process.env.HISTORY_SEEDS.split(',').map(Number) : Array.from({ length: 20 }, (_, i) => i + 1);
 const STEPS = 40;
 
-// Seeds whose devices still end with different replicas or memories, for
-// reasons the merge rules give and that are not fixed:
-// - one device renames a folder twice while another renames it once,
-//   concurrently with both, and the operation ids sort first rename, other
-//   device's rename, second rename: the merge keeps this history
-//   order-dependent by design (which rename stands at the folder's id and
-//   which is a copy depends on the order of arrival) (65, 70).
-const KNOWN_DIVERGENT: Record<number, string> = {
-  65: 'two renames on one device against one concurrent rename end in an order-dependent conflict',
-  70: 'two renames on one device against one concurrent rename end in an order-dependent conflict',
-};
+// Seeds past the first twenty whose devices once ended apart: one device
+// renamed a folder twice while another renamed it once, concurrently with
+// both, and the operation ids sorted first rename, other device's rename,
+// second rename (65, 70).
+const REGRESSION_SEEDS = [65, 70];
 
 describe('saved state across seeded histories', () => {
-  const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...Object.keys(KNOWN_DIVERGENT).map(Number)];
+  const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
   for (const seed of seeds) {
-    const todo = KNOWN_DIVERGENT[seed];
-    it(`reopens to the same state after every step, and converges (seed ${seed})`, todo === undefined ? {} : { todo }, async () => {
+    it(`reopens to the same state after every step, and converges (seed ${seed})`, async () => {
       const next = random(seed);
       const createId = seededIds(random(seed * 7_919 + 1));
       const devices = ['a', 'b', 'c'].map((name) =>

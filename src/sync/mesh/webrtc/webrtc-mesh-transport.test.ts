@@ -90,18 +90,22 @@ class ScriptedWorker implements HubClientWorker {
   }
 }
 
-interface Rig {
-  readonly transport: WebRtcMeshTransport;
-  readonly workers: ScriptedWorker[];
-  readonly clock: FakeClock;
-  readonly errors: string[];
-  readonly connecting: string[];
+/** What a test changes of the cloud and the hub as it goes. */
+interface RigState {
   members: DeviceAuthorization[];
   presence: Array<{ activationId: string; isOnline: boolean }>;
   /** The cloud refuses hub authorizations while set. */
   refuseHub: boolean;
   /** While set, hub authorizations wait for it. */
   holdHub: Promise<void> | null;
+}
+
+interface Rig extends RigState {
+  readonly transport: WebRtcMeshTransport;
+  readonly workers: ScriptedWorker[];
+  readonly clock: FakeClock;
+  readonly errors: string[];
+  readonly connecting: string[];
   /** Lets the queue and the hub client settle. */
   settle(): Promise<void>;
   worker(): ScriptedWorker;
@@ -117,11 +121,10 @@ function rig(
   const workers: ScriptedWorker[] = [];
   const errors: string[] = [];
   const connecting: string[] = [];
-  const keyOf = new Map<string, string>();
-  const state: Pick<Rig, 'members' | 'presence' | 'refuseHub' | 'holdHub'> = {
+  const state: RigState = {
     refuseHub: false,
     holdHub: null,
-    members: [local, ...others].map((activationId) => ({ activationId, publicKeySpki: keyOf.get(activationId) ?? 'key', state: 'active' as const })),
+    members: [local, ...others].map((activationId) => ({ activationId, publicKeySpki: 'key', state: 'active' as const })),
     presence: [local, ...others].map((activationId) => ({ activationId, isOnline: true })),
   };
   const answer = (target: string, args: readonly unknown[]): Answer => {
@@ -141,10 +144,10 @@ function rig(
           if (state.holdHub !== null) await state.holdHub;
           if (state.refuseHub) throw new Error('Sync coordination is unavailable.');
           return {
-          credentials: { url: '/hubs/sync', bearerToken: 'ticket', deviceProof: 'proof' },
-          issuer: 'http://127.0.0.1:9',
-          expiresAt: new Date().toISOString(),
-          iceServers: [{ urls: ['stun:127.0.0.1:3478'] }],
+            credentials: { url: '/hubs/sync', bearerToken: 'ticket', deviceProof: 'proof' },
+            issuer: 'http://127.0.0.1:9',
+            expiresAt: new Date().toISOString(),
+            iceServers: [{ urls: ['stun:127.0.0.1:3478'] }],
           };
         },
       },
@@ -162,36 +165,13 @@ function rig(
       },
     },
   );
-  const result: Rig = {
+  // The rig is the state object itself, so a test's changes reach the cloud and hub answers above.
+  return Object.assign(state, {
     transport,
     workers,
     clock,
     errors,
     connecting,
-    get members() {
-      return state.members;
-    },
-    set members(value) {
-      state.members = value;
-    },
-    get presence() {
-      return state.presence;
-    },
-    set presence(value) {
-      state.presence = value;
-    },
-    get holdHub() {
-      return state.holdHub;
-    },
-    set holdHub(value) {
-      state.holdHub = value;
-    },
-    get refuseHub() {
-      return state.refuseHub;
-    },
-    set refuseHub(value) {
-      state.refuseHub = value;
-    },
     async settle() {
       for (let i = 0; i < 5; i += 1) {
         await flushMicrotasks();
@@ -199,8 +179,7 @@ function rig(
       }
     },
     worker: () => workers[workers.length - 1]!,
-  };
-  return result;
+  });
 }
 
 const invitation = (requester: string) => ({

@@ -63,7 +63,7 @@ import type { HubClientWorker } from './rtc-hub-client.js';
 import { RtcSyncWorker } from './rtc-worker.js';
 import { validateIceCandidate, validateIceMetadataBinding, validateSessionDescription } from './sdp-allowlist.js';
 import { signAnswer, signIceCandidate, signOffer, signSessionControl, signTranscriptConfirmation } from './signaling-envelope.js';
-import type { SessionControlOperation } from './signaling-envelope.js';
+import type { SessionControlOperation, SignedSessionControl } from './signaling-envelope.js';
 import type { SignalingRole } from './signaling-fields.js';
 import { SignalingBudget, SignalingSequenceGuard } from './signaling-guards.js';
 import { validateLocalTranscriptBinding, validatePeerDescriptor, verifyTranscriptConfirmedEvent } from './signaling-transcript.js';
@@ -160,6 +160,8 @@ interface RtcActiveSession {
   endedByHub: boolean;
   /** Why the peer connection went away during the peer protocol, if it did. */
   closeReason: string | undefined;
+  /** The clean-up closes the peer connection itself, after the leave message. */
+  peerCloseDeferred: boolean;
 }
 
 /** Work of a handler whose session ended (or whose transport stopped) meanwhile: dropped without a report. */
@@ -593,6 +595,7 @@ export class WebRtcMeshTransport implements MeshTransport {
       finishing: false,
       endedByHub: false,
       closeReason: undefined,
+      peerCloseDeferred: false,
     };
     this.active = record;
     this.clearPendingTimeout();
@@ -798,7 +801,9 @@ export class WebRtcMeshTransport implements MeshTransport {
     this.clearSignalingTimeout();
     const data = new RtcDataChannelPath(
       (command) => this.requireHub().sendWorker(command),
-      () => this.sendPeerClose(),
+      () => {
+        if (!record.peerCloseDeferred) this.sendPeerClose();
+      },
     );
     const channel = data.channel;
     record.data = data;
@@ -904,34 +909,59 @@ export class WebRtcMeshTransport implements MeshTransport {
     this.pendingTarget = undefined;
     this.clearPendingTimeout();
     this.clearSignalingTimeout();
+    const leave = sendLeave && record !== undefined && this.hubConnected;
     if (record !== undefined) {
       this.endedSessions.push(record.sessionId);
       if (this.endedSessions.length > ENDED_SESSIONS_REMEMBERED) this.endedSessions.shift();
+      record.peerCloseDeferred = leave;
       if (record.peerSession !== undefined) void record.peerSession.close().catch(() => undefined);
       try {
         record.channel?.close();
       } catch {
         // Closing the channel only asks the worker to close its peer connection.
       }
-      if (sendLeave && this.hubConnected) void this.sendSessionControl(record, 'leave-session', false).catch(() => undefined);
     }
-    this.sendPeerClose();
+    if (leave) void this.leaveThenClosePeer(record);
+    else this.sendPeerClose();
+  }
+
+  /**
+   * Tells the hub that this device leaves before the peer connection goes,
+   * so that the peer hears of the leave first and ends quietly instead of
+   * reporting a broken connection. The peer connection is closed once the
+   * leave has been handed to the page, unless a new session has begun
+   * meanwhile (its own peer connection then replaced the old one).
+   */
+  private async leaveThenClosePeer(record: RtcActiveSession): Promise<void> {
+    const generation = this.hubGeneration;
+    try {
+      const hub = this.requireHub();
+      const signed = await this.signSessionControlFor(record, 'leave-session');
+      if (!this.stopped && this.hub === hub) hub.invoke('LeaveSession', signed).catch(() => undefined);
+    } catch {
+      // The peer learns of the end from the closed connection instead.
+    }
+    if (this.hubGeneration === generation && this.active === undefined) this.sendPeerClose();
   }
 
   private async sendSessionControl(record: RtcActiveSession, operation: SessionControlOperation, counted: boolean): Promise<void> {
     const hub = this.requireHub();
+    const signed = await this.signSessionControlFor(record, operation);
+    if (this.stopped) return;
+    if (counted) record.localBudget.accept(JSON.stringify(signed), 0);
+    await hub.invoke(operation === 'complete-session' ? 'CompleteSession' : 'LeaveSession', signed);
+  }
+
+  private async signSessionControlFor(record: RtcActiveSession, operation: SessionControlOperation): Promise<SignedSessionControl> {
     const sequence = this.takeSequence(record);
     const secrets = await this.requireSecrets();
-    if (this.stopped) return;
-    const signed = signSessionControl({
+    return signSessionControl({
       sessionId: record.sessionId,
       sequence,
       role: record.role,
       privateKeyPkcs8Base64Url: secrets.signingPrivateKeyPkcs8,
       operation,
     });
-    if (counted) record.localBudget.accept(JSON.stringify(signed), 0);
-    await hub.invoke(operation === 'complete-session' ? 'CompleteSession' : 'LeaveSession', signed);
   }
 
   private acceptSessionEnded(argument: unknown): void {
