@@ -22,7 +22,7 @@ import type { ChromiumWindow } from '../../../src/platform/chromium/chromium-win
 import type { ShellApp } from '../../../src/platform/shell.js';
 import { createSyncServices, type TallowmereSyncServices } from '../../../src/sync/control/create-sync-services.js';
 import { LanMeshTransport } from '../../../src/sync/mesh/lan/lan-mesh-transport.js';
-import { WebRtcMeshTransport } from '../../../src/sync/mesh/webrtc/webrtc-mesh-transport.js';
+import { webRtcMeshTransportFactory } from '../../../src/sync/mesh/webrtc/webrtc-mesh-transport.js';
 import { createChromiumSyncWorkerShell } from '../../../src/platform/chromium/sync-worker-window.js';
 import { FakeSecretStore } from '../fake-secret-store.js';
 import { ScaledClock } from '../scaled-clock.js';
@@ -120,13 +120,12 @@ const services: HostServiceFactories = {
       clock,
       createLanTransport: (options) =>
         new LanMeshTransport({ ...options, onError: (message) => (log(`lan ${message}`), options.onError?.(message)) }, { clock }),
-      // The monitor hands over the cloud client as a membership source; the
-      // transport also asks it for hub authorizations.
+      // As the main process makes it from its worker shell, on the shared clock.
       createWebRtcTransport: (options) =>
-        new WebRtcMeshTransport(
-          { ...options, cloud: requireSync().syncCloudClient, onError: (message) => (log(`webrtc ${message}`), options.onError?.(message)) },
-          { shell: workerShell, clock },
-        ),
+        webRtcMeshTransportFactory(requireSync().syncCloudClient, { shell: workerShell, clock })({
+          ...options,
+          onError: (message) => (log(`webrtc ${message}`), options.onError?.(message)),
+        }),
       warn: (...parts) => log(`warn ${text(parts)}`),
     });
     if ('monitor' in made) syncServices = made as TallowmereSyncServices;
