@@ -148,16 +148,33 @@ function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): Que
   const memories: QuernSnapshotMemory[] = [];
   for (const row of memoryRows()) {
     const id = adapter.getOrCreateMapping('memory', row.localMemoryId);
-    const { recordType, content, importance, confidence, active } = row;
-    let entity: SyncMemory;
-    if (row.scope === 'user') {
-      entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'profile' };
-    } else {
-      const folderId = adapter.mappings.findEntityId('folder', row.localFolderId!);
+    let folderId: string | undefined;
+    if (row.scope === 'folder') {
+      folderId = adapter.mappings.findEntityId('folder', row.localFolderId!);
       if (folderId === undefined) throw databaseDataInvalid('A folder memory record references an unknown folder.');
-      entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'folder', folderId };
     }
-    memories.push({ entity, localMemoryId: row.localMemoryId, createdAt: row.createdAt, updatedAt: row.updatedAt });
+    memories.push(snapshotMemory(row, id, folderId));
   }
   return { schemaRevision, folders, memories };
+}
+
+/**
+ * The exported memory of each row object the mirror holds, with the entity
+ * ids it was built with. A row the mirror kept (unchanged in the file) is the
+ * same object from one export to the next, and so, while its mapping and its
+ * folder's stay, is its exported memory: the scan then tells it unchanged at
+ * a glance. Nobody changes an exported entity in place.
+ */
+const exported = new WeakMap<MemoryRowValues, { readonly id: string; readonly folderId: string | undefined; readonly memory: QuernSnapshotMemory }>();
+
+function snapshotMemory(row: MemoryRowValues, id: string, folderId: string | undefined): QuernSnapshotMemory {
+  const held = exported.get(row);
+  if (held !== undefined && held.id === id && held.folderId === folderId) return held.memory;
+  const { recordType, content, importance, confidence, active } = row;
+  const entity: SyncMemory = folderId === undefined
+    ? { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'profile' }
+    : { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'folder', folderId };
+  const memory = { entity, localMemoryId: row.localMemoryId, createdAt: row.createdAt, updatedAt: row.updatedAt };
+  exported.set(row, { id, folderId, memory });
+  return memory;
 }

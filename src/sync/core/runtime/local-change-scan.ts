@@ -6,6 +6,8 @@ import type { SyncEntity, SyncEntityKind } from '../sync-entity.js';
 
 /** Whether two entities hold the same state; decides whether an entity changed. */
 export function syncEntityStateEquals(left: SyncEntity, right: SyncEntity): boolean {
+  // The export hands back the very object it gave last time for a row that did not change.
+  if (left === right) return true;
   if (left.kind !== right.kind || left.id !== right.id) return false;
   if ((left.conflictOf ?? undefined) !== (right.conflictOf ?? undefined)) return false;
   if (left.kind === 'folder' && right.kind === 'folder') {
