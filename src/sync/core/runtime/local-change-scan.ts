@@ -54,14 +54,22 @@ export interface ObservationChanges {
   readonly deletions: Array<{ readonly entityId: string; readonly entityKind: SyncEntityKind }>;
 }
 
+/**
+ * `sameState` hears of each entity whose state equals the last one's though
+ * it is another object (the scan then keeps the current object, which the
+ * next export hands back again for an unchanged row).
+ */
 export function diffObservations(
   last: ReadonlyMap<string, SyncEntity>,
   current: ReadonlyMap<string, SyncEntity>,
+  sameState?: (entity: SyncEntity) => void,
 ): ObservationChanges {
   const upserts: SyncEntity[] = [];
   for (const [id, entity] of current) {
     const previous = last.get(id);
+    if (previous === entity) continue;
     if (previous === undefined || !syncEntityStateEquals(previous, entity)) upserts.push(entity);
+    else sameState?.(entity);
   }
   const deletions: Array<{ entityId: string; entityKind: SyncEntityKind }> = [];
   for (const [id, entity] of last) {

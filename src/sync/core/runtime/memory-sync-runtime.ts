@@ -450,7 +450,7 @@ export class MemorySyncRuntime {
       new Set(snapshot.memories.map((memory) => memory.localMemoryId)),
     );
     const current = observeSnapshot(snapshot);
-    const changes = diffObservations(state.lastEntities, current);
+    const changes = diffObservations(state.lastEntities, current, (entity) => state.adoptObserved(entity));
     const operations = this.journalLocalChanges(changes);
     state.touch();
     state.observeChanges(current, changes);

@@ -299,6 +299,14 @@ export class RuntimeSaver {
   }
 
   /**
+   * Keeps `entity` as observed in place of an object of the same state: no
+   * change to save, and the next scan recognises it at a glance.
+   */
+  adoptObserved(entity: SyncEntity): void {
+    if (this.lastEntities.has(entity.id)) this.lastEntities.set(entity.id, entity);
+  }
+
+  /**
    * The same as `observeAll`, given `changes`, the result of
    * `diffObservations(lastEntities, current)`: a scan has it already, and
    * comparing every entity again costs as much as the scan's own comparison.
