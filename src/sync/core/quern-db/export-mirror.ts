@@ -45,6 +45,7 @@ const SQL = {
   counts:
     `SELECT (SELECT count(*) FROM memory_record WHERE user_id = ? AND scope IN ('user', 'folder')) AS file_rows, ` +
     `(SELECT count(*) FROM ${MIRROR}) AS mirror_rows`,
+  group: `SELECT memory_id, content FROM ${MIRROR} WHERE scope = ? AND record_type = ? AND folder_id IS ?`,
   removed:
     `SELECT o.memory_id FROM ${MIRROR} o LEFT JOIN memory_record m ` +
     `ON m.memory_id = o.memory_id AND m.user_id = ? AND m.scope IN ('user', 'folder') WHERE m.memory_id IS NULL`,
@@ -84,8 +85,27 @@ export function exportMirrorFor<Row>(connection: Database.Database): QuernExport
 export class QuernExportMirror<Row> {
   private attached = false;
   private described: { readonly workspaceId: number; readonly schemaVersion: number } | null = null;
+  private epochCounter = 0;
   /** The typed rows of the last export, by memory_id. */
   readonly rows = new Map<number, Row>();
+
+  /** Moves whenever the rows the mirror holds may change (taken, updated, dropped). */
+  get epoch(): number {
+    return this.epochCounter;
+  }
+
+  /**
+   * The ids and texts the mirror holds for one duplicate group of the
+   * import, or null when it does not describe that workspace under that
+   * schema version.
+   */
+  groupRows(
+    host: Pick<ExportMirrorHost, 'statement'>, workspaceId: number, schemaVersion: number,
+    scope: string, recordType: string, folderId: number | null,
+  ): Iterable<unknown> | null {
+    if (!this.describes(workspaceId, schemaVersion)) return null;
+    return host.statement(SQL.group).iterate(scope, recordType, folderId === null ? null : BigInt(folderId));
+  }
 
   /** Whether the mirror describes this workspace under this schema version. */
   describes(workspaceId: number, schemaVersion: number): boolean {
@@ -138,6 +158,7 @@ export class QuernExportMirror<Row> {
 
   /** Forgets everything; the next export reads every row. */
   drop(): void {
+    this.epochCounter += 1;
     this.described = null;
     this.rows.clear();
   }
@@ -152,6 +173,7 @@ export class QuernExportMirror<Row> {
   }
 
   private write(host: ExportMirrorHost, work: () => void): void {
+    this.epochCounter += 1;
     const before = host.readOwnChanges();
     const described = this.described;
     this.described = null;

@@ -6,7 +6,8 @@
 // bound at once (not staged): those bindings stay even when the export fails.
 import type { SyncFolder, SyncMemory } from '../sync-entity.js';
 import type { QuernAdapterContext } from './quern-adapter-context.js';
-import { MEMORY_COLUMNS } from './export-mirror.js';
+import { MEMORY_COLUMNS, type MirrorDifference } from './export-mirror.js';
+import { type ConnectionStamp, readConnectionStamp } from './import-cache.js';
 import { databaseDataInvalid } from './quern-compatibility-error.js';
 import {
   assertLocalId,
@@ -83,10 +84,14 @@ function memoryRowValues(adapter: QuernAdapterContext, raw: unknown): MemoryRowV
 }
 
 /** Reads the memory rows: all of them, or, where the mirror holds the last export, only those that differ from it. */
-function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, schemaVersion: number): () => Iterable<MemoryRowValues> {
+function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, at: ConnectionStamp): () => Iterable<MemoryRowValues> {
   const mirror = adapter.exportMirror;
   const workspace = BigInt(workspaceId);
-  if (mirror.describes(workspaceId, schemaVersion)) {
+  const from = mirror.epoch;
+  // The import's duplicate index follows the mirror (import-cache.ts); total_changes() counts the mirror's writes.
+  const follow = (changed: MirrorDifference['changed'] | null) =>
+    adapter.importCache.followExport({ ...at, ownChanges: adapter.readOwnChanges() }, workspaceId, from, mirror.epoch, changed);
+  if (mirror.describes(workspaceId, at.schemaVersion)) {
     const difference = mirror.difference(adapter, workspace);
     const changed = new Map<number, MemoryRowValues>();
     for (const raw of difference.changed) {
@@ -96,6 +101,7 @@ function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, schem
     // After the read transaction: the mirror and the rows move on together.
     return () => {
       mirror.update(adapter, difference, changed);
+      follow(difference.changed);
       return [...mirror.rows.values()].sort((left, right) => left.localMemoryId - right.localMemoryId);
     };
   }
@@ -106,7 +112,8 @@ function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, schem
     typed.set(values.localMemoryId, values);
   }
   return () => {
-    mirror.replace(adapter, workspaceId, schemaVersion, raw, typed);
+    mirror.replace(adapter, workspaceId, at.schemaVersion, raw, typed);
+    follow(null);
     return typed.values();
   };
 }
@@ -125,7 +132,7 @@ function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): Que
   const schemaRevision = adapter.assertCompatible();
   const workspace = BigInt(workspaceId);
   const { folders, memoryRows } = adapter.inReadTransaction(() => {
-    const schemaVersion = adapter.readCompatibilityToken().schemaVersion;
+    const at = readConnectionStamp(adapter);
     const folders: QuernSnapshotFolder[] = [];
     for (const raw of adapter.statement(FOLDER_SQL).all(workspace)) {
       const row = objectRow(raw);
@@ -142,7 +149,7 @@ function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): Que
         updatedAt: stringColumn(row, 'updated_at'),
       });
     }
-    return { folders, memoryRows: readMemoryRows(adapter, workspaceId, schemaVersion) };
+    return { folders, memoryRows: readMemoryRows(adapter, workspaceId, at) };
   });
 
   const memories: QuernSnapshotMemory[] = [];
