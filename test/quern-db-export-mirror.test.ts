@@ -54,6 +54,19 @@ describe('the export after a commit of Quern', () => {
         importance: 0.5, confidence: 0.5, active: true, createdAt: NOW, updatedAt: NOW,
       });
     }],
+    // As many rows in the workspace as before: a count alone would not tell a row gone.
+    ['a memory deleted and another added', (db) => {
+      db.prepare('DELETE FROM memory_record WHERE memory_id = ?').run(anyMemory(db));
+      insertFixtureMemory(db, {
+        userId: 1, scope: 'user', recordType: 'note', content: 'Came as another went', folderId: null, chatSessionId: null,
+        importance: 0.5, confidence: 0.5, active: true, createdAt: NOW, updatedAt: NOW,
+      });
+    }],
+    ['a memory turned into a chat memory and one of another workspace moved in', (db) => {
+      db.prepare("UPDATE memory_record SET scope = 'chat', folder_id = NULL WHERE memory_id = ?").run(anyMemory(db));
+      const other = (db.prepare('SELECT min(memory_id) AS id FROM memory_record WHERE user_id <> 1').get() as { id: number }).id;
+      db.prepare("UPDATE memory_record SET user_id = 1, scope = 'user', folder_id = NULL WHERE memory_id = ?").run(other);
+    }],
     ['a new memory', (db) => insertFixtureMemory(db, {
       userId: 1, scope: 'user', recordType: 'preference', content: 'Prefers the window seat', folderId: null, chatSessionId: null,
       importance: 0.5, confidence: 0.5, active: true, createdAt: NOW, updatedAt: NOW,

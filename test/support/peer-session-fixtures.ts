@@ -94,12 +94,40 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
   applyHook: ((peer: string, operations: readonly JournalOperation[]) => Promise<void>) | undefined;
   acknowledgeHook: ((peer: string, ids: readonly string[]) => Promise<void>) | undefined;
 
+  /**
+   * Per peer, how many journaled operations it holds: those it originated
+   * plus those of others it acknowledged or sent. When the settled head is
+   * all of them, the rest is pending as it stands, and a bulk transfer does
+   * not test every operation against the acknowledgements for each batch.
+   */
+  private readonly originated = new Map<string, number>();
+  private readonly acknowledgedOthers = new Map<string, number>();
+  private readonly originOf = new Map<string, string>();
+  /** Journal length the counts above were kept for (a test may push to `operations` itself). */
+  private countedLength = 0;
+
   add(...operations: JournalOperation[]): void {
     for (const operation of operations) {
       if (this.ids.has(operation.id)) continue;
+      const counted = this.countedLength === this.operations.length;
       this.ids.add(operation.id);
       this.operations.push(operation);
+      if (!counted) continue;
+      this.countedLength = this.operations.length;
+      const origin = operation.originDeviceId;
+      this.originOf.set(operation.id, origin);
+      this.originated.set(origin, (this.originated.get(origin) ?? 0) + 1);
+      for (const [peer, acks] of this.acknowledged) {
+        if (peer !== origin && acks.has(operation.id)) this.acknowledgedOthers.set(peer, (this.acknowledgedOthers.get(peer) ?? 0) + 1);
+      }
     }
+  }
+
+  private noteAcknowledged(peer: string, acks: Set<string>, id: string): void {
+    if (acks.has(id)) return;
+    acks.add(id);
+    const origin = this.originOf.get(id);
+    if (origin !== undefined && origin !== peer) this.acknowledgedOthers.set(peer, (this.acknowledgedOthers.get(peer) ?? 0) + 1);
   }
 
   has(id: string): boolean {
@@ -122,6 +150,8 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
     let start = this.settled.get(peer) ?? 0;
     while (start < this.operations.length && this.isSettled(this.operations[start]!, peer, acks)) start += 1;
     this.settled.set(peer, start);
+    const held = (this.originated.get(peer) ?? 0) + (this.acknowledgedOthers.get(peer) ?? 0);
+    if (this.countedLength === this.operations.length && held === start) return this.operations.slice(start);
     const pending: JournalOperation[] = [];
     for (let i = start; i < this.operations.length; i += 1) {
       const operation = this.operations[i]!;
@@ -139,7 +169,7 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
     if (this.applyHook !== undefined) await this.applyHook(peer, operations);
     const acks = this.acks(peer);
     for (const operation of operations) {
-      acks.add(operation.id);
+      this.noteAcknowledged(peer, acks, operation.id);
       this.add(operation);
     }
   }
@@ -148,7 +178,7 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
     this.calls.push(`acknowledge:${ids.length}`);
     if (this.acknowledgeHook !== undefined) await this.acknowledgeHook(peer, ids);
     const acks = this.acks(peer);
-    for (const id of ids) acks.add(id);
+    for (const id of ids) this.noteAcknowledged(peer, acks, id);
   }
 
   /** Ids the peer acknowledged (or sent), as recorded here. */

@@ -30,6 +30,8 @@ export const MEMORY_COLUMNS = [
 const COLUMN_LIST = MEMORY_COLUMNS.join(', ');
 const DIFFERS = MEMORY_COLUMNS.slice(1).map((column) => `m.${column} IS NOT o.${column}`).join(' OR ');
 const MIRROR = `${EXPORT_MIRROR_SCHEMA}.memory`;
+/** Marks a row of the difference that the mirror does not hold at all. */
+const NEW_ROW = 'tallowmere_new_row';
 
 const SQL = {
   create: `CREATE TABLE IF NOT EXISTS ${MIRROR} (memory_id INTEGER PRIMARY KEY, ${MEMORY_COLUMNS.slice(1).join(', ')})`,
@@ -37,9 +39,13 @@ const SQL = {
   upsert: `INSERT OR REPLACE INTO ${MIRROR} (${COLUMN_LIST}) VALUES (${MEMORY_COLUMNS.map(() => '?').join(', ')})`,
   remove: `DELETE FROM ${MIRROR} WHERE memory_id = ?`,
   changed:
-    `SELECT ${MEMORY_COLUMNS.map((column) => `m.${column}`).join(', ')} FROM memory_record m ` +
+    `SELECT ${MEMORY_COLUMNS.map((column) => `m.${column}`).join(', ')}, o.memory_id IS NULL AS ${NEW_ROW} FROM memory_record m ` +
     `LEFT JOIN ${MIRROR} o ON o.memory_id = m.memory_id ` +
     `WHERE m.user_id = ? AND m.scope IN ('user', 'folder') AND (o.memory_id IS NULL OR ${DIFFERS}) ORDER BY m.memory_id`,
+  counts:
+    `SELECT (SELECT count(*) FROM memory_record WHERE user_id = ? AND scope IN ('user', 'folder')) AS file_rows, ` +
+    `(SELECT count(*) FROM ${MIRROR}) AS mirror_rows`,
+  group: `SELECT memory_id, content FROM ${MIRROR} WHERE scope = ? AND record_type = ? AND folder_id IS ?`,
   removed:
     `SELECT o.memory_id FROM ${MIRROR} o LEFT JOIN memory_record m ` +
     `ON m.memory_id = o.memory_id AND m.user_id = ? AND m.scope IN ('user', 'folder') WHERE m.memory_id IS NULL`,
@@ -79,8 +85,27 @@ export function exportMirrorFor<Row>(connection: Database.Database): QuernExport
 export class QuernExportMirror<Row> {
   private attached = false;
   private described: { readonly workspaceId: number; readonly schemaVersion: number } | null = null;
+  private epochCounter = 0;
   /** The typed rows of the last export, by memory_id. */
   readonly rows = new Map<number, Row>();
+
+  /** Moves whenever the rows the mirror holds may change (taken, updated, dropped). */
+  get epoch(): number {
+    return this.epochCounter;
+  }
+
+  /**
+   * The ids and texts the mirror holds for one duplicate group of the
+   * import, or null when it does not describe that workspace under that
+   * schema version.
+   */
+  groupRows(
+    host: Pick<ExportMirrorHost, 'statement'>, workspaceId: number, schemaVersion: number,
+    scope: string, recordType: string, folderId: number | null,
+  ): Iterable<unknown> | null {
+    if (!this.describes(workspaceId, schemaVersion)) return null;
+    return host.statement(SQL.group).iterate(scope, recordType, folderId === null ? null : BigInt(folderId));
+  }
 
   /** Whether the mirror describes this workspace under this schema version. */
   describes(workspaceId: number, schemaVersion: number): boolean {
@@ -90,7 +115,15 @@ export class QuernExportMirror<Row> {
   /** The rows of the workspace that differ from the mirror; call inside the export's read transaction. */
   difference(host: ExportMirrorHost, workspace: bigint): MirrorDifference {
     const changed = host.statement(SQL.changed).all(workspace) as Array<Record<string, unknown>>;
-    const removed = (host.statement(SQL.removed).raw(true).all(workspace) as unknown[][]).map((row) => Number(row[0]));
+    // Each row of the workspace is either new or matches one mirror row by
+    // its id; the mirror rows left over are the ones gone. Counting tells
+    // whether there are any, at a fraction of the cost of looking for them.
+    const counts = host.statement(SQL.counts).raw(true).get(workspace) as unknown[];
+    const added = changed.reduce((sum, row) => sum + (Number(row[NEW_ROW]) === 1 ? 1 : 0), 0);
+    const gone = Number(counts[1]) - (Number(counts[0]) - added);
+    const removed = gone === 0
+      ? []
+      : (host.statement(SQL.removed).raw(true).all(workspace) as unknown[][]).map((row) => Number(row[0]));
     return { changed, removed };
   }
 
@@ -125,6 +158,7 @@ export class QuernExportMirror<Row> {
 
   /** Forgets everything; the next export reads every row. */
   drop(): void {
+    this.epochCounter += 1;
     this.described = null;
     this.rows.clear();
   }
@@ -139,6 +173,7 @@ export class QuernExportMirror<Row> {
   }
 
   private write(host: ExportMirrorHost, work: () => void): void {
+    this.epochCounter += 1;
     const before = host.readOwnChanges();
     const described = this.described;
     this.described = null;

@@ -125,7 +125,7 @@ describe('the import cache', () => {
     },
     {
       name: 'a row inserted with the incoming text is reused',
-      sql: "INSERT INTO memory_record (memory_id, user_id, scope, record_type, content, active, importance, confidence) VALUES (500, 1, 'user', 'preference', 'enjoys hiking', 0, 0.2, 0.2)",
+      sql: "INSERT INTO memory_record (memory_id, user_id, scope, record_type, content, active, importance, confidence, created_at, updated_at) VALUES (500, 1, 'user', 'preference', 'enjoys hiking', 0, 0.2, 0.2, 'x', 'y')",
       incoming: 'Enjoys hiking',
       check: (r, boundTo, before) => {
         assert.equal(boundTo, 500);
@@ -197,6 +197,76 @@ describe('the import cache', () => {
       });
     }
   }
+
+  // Quern commits, the runtime's scan exports, then the import runs: the
+  // export's comparison with its mirror carries the groups across Quern's
+  // commit, and every case above must end the same.
+  describe('with an export between the change and the import', () => {
+    for (const writer of writers) {
+      for (const change of changes) {
+        it(`${change.name} (${writer.name})`, async () => {
+          const r = rig();
+          warm(r);
+          r.takeReads();
+          await writer.write(r, change.sql);
+          r.adapter.exportSnapshot(1);
+          const before = quernRowCounts(r.db).memories;
+          const id = fresh('0000c4a9');
+          const counts = r.adapter.applyImport(1, { upserts: [profile(id, change.incoming)] });
+          assert.equal(counts.insertedMemories, 1);
+          change.check(r, r.mappings.findLocalId('memory', id), before);
+          // Kept across another process's commit, embeddings probed again; a
+          // write through the adapter's own connection still drops the cache.
+          assert.deepEqual(r.takeReads(), writer.name === 'another process' ? { groupReads: 0, probes: 1 } : { groupReads: 1, probes: 1 });
+        });
+      }
+    }
+
+    it('keeps a group across unrelated commits, and refuses a foreign embedding format all the same', async () => {
+      const r = rig();
+      warm(r, 1);
+      r.takeReads();
+      for (let n = 2; n <= 4; n += 1) {
+        await commitFromAnotherProcess(r.f.path, "INSERT INTO chat_session (user_id, title, memory_mode) VALUES (1, 'New chat', 'private')");
+        r.adapter.exportSnapshot(1);
+        warm(r, n);
+      }
+      assert.deepEqual(r.takeReads(), { groupReads: 0, probes: 3 });
+      await commitFromAnotherProcess(r.f.path, 'UPDATE memory_embedding SET dimensions = 384, vector = zeroblob(1536) WHERE memory_id = 1');
+      r.adapter.exportSnapshot(1);
+      assert.throws(
+        () => warm(r, 5),
+        (error) => error instanceof QuernCompatibilityError && error.code === 'embedding-format-unsupported',
+      );
+    });
+
+    it('finds a row that Quern changed and changed back while the group was held', async () => {
+      const r = rig();
+      // The mirror holds "Likes tea" for row 1; the group is read while it holds another text.
+      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET content = 'Likes coffee' WHERE memory_id = 1");
+      warm(r);
+      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET content = 'Likes tea' WHERE memory_id = 1");
+      // Row 1 is as the mirror holds it: the export sees no difference.
+      r.adapter.exportSnapshot(1);
+      r.takeReads();
+      const id = fresh('0000c0ff');
+      r.adapter.applyImport(1, { upserts: [profile(id, 'likes  TEA')] });
+      assert.equal(r.mappings.findLocalId('memory', id), 1);
+      assert.equal(r.takeReads().groupReads, 0);
+    });
+
+    it('reads the group again when another adapter on the connection moved the mirror', async () => {
+      const r = rig();
+      warm(r);
+      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET content = 'Enjoys hiking' WHERE memory_id = 1");
+      // This one takes Quern's change into the shared mirror; the adapter's own export then sees none.
+      new QuernSqliteAdapter(r.db, new InMemoryEntityMappingStore(), { now: () => T0 }).exportSnapshot(1);
+      r.adapter.exportSnapshot(1);
+      const id = fresh('0000a1b2');
+      r.adapter.applyImport(1, { upserts: [profile(id, 'enjoys HIKING')] });
+      assert.equal(r.mappings.findLocalId('memory', id), 1);
+    });
+  });
 
   it('sees a commit that lands between the start of an import and its write lock', () => {
     let interpose: (() => void) | null = null;

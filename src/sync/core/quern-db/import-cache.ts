@@ -16,8 +16,11 @@
 // last time with the write lock held, so nothing can commit in between. The
 // import keeps the index current with its own writes; after its commit the
 // stamp takes the new total_changes() and the schema and data versions read
-// under the lock. Anything else (a stamp that moved, any failure, a rollback, a
-// recovery replay) drops the whole cache and the file is read again.
+// under the lock. An export in between may carry the cache across a commit of
+// another connection: its comparison with the export mirror names every row
+// that can have changed (`followExport`). Anything else (a stamp that moved,
+// any failure, a rollback, a recovery replay) drops the whole cache and the
+// file is read again.
 //
 // Memory stays bounded: the index holds numbers only (row ids under a 28-bit
 // hash of the two ends of the normalised text, never the text), about one map entry a row,
@@ -41,10 +44,21 @@ export interface ConnectionStamp {
   readonly ownChanges: number;
 }
 
+/** The export mirror, as far as the cache follows it. */
+export interface ExportBaseline {
+  readonly epoch: number;
+  /** Rows (memory_id, content) the mirror holds for one group, or null when it does not describe the workspace. */
+  groupRows(
+    host: ImportCacheHost, workspaceId: number, schemaVersion: number,
+    scope: string, recordType: string, folderId: number | null,
+  ): Iterable<unknown> | null;
+}
+
 /** What the cache needs of the adapter around it. */
 export interface ImportCacheHost {
   statement(sql: string): Statement;
   readCompatibilityToken(): { readonly schemaVersion: number; readonly dataVersion: number };
+  readonly exportMirror?: ExportBaseline;
 }
 
 const TOTAL_CHANGES_SQL = 'SELECT total_changes() AS total_changes';
@@ -173,6 +187,12 @@ function groupKey(ref: DuplicateGroupRef): string {
 
 export class QuernImportCache {
   private stamp: ConnectionStamp | null = null;
+  /**
+   * The export mirror's epoch whose rows the index also covers: every row
+   * the mirror holds in a held group is listed under the bucket of the text
+   * the mirror holds for it. See `followExport`.
+   */
+  private coveredEpoch: number | null = null;
   /** A forced embedding check passed in the state the stamp describes. */
   private embeddingsChecked = false;
   /** Least recently used first. */
@@ -239,8 +259,61 @@ export class QuernImportCache {
     this.trim();
   }
 
+  /**
+   * An export compared the file in state `at` with the mirror of epoch
+   * `from`, read `changed` (the raw rows of the workspace that differ from
+   * the mirror), and left the mirror at epoch `to` holding the file's rows;
+   * `at.ownChanges` is total_changes() after the mirror's writes.
+   *
+   * This is how the index outlives a commit of Quern's that does not touch a
+   * group. Held, the index lists every row of a held group under the bucket
+   * of its text in the state the stamp describes, and (while `coveredEpoch`
+   * is the mirror's epoch) under the bucket of the text the mirror holds for
+   * it. Whatever another connection committed since, a row of a group now
+   * either holds the text the mirror holds, and is listed, or differs from
+   * the mirror, and is among `changed`, which the index takes in. Rows that
+   * left a group stay listed, as rewritten rows do: each is read back before
+   * use. Anything else (a schema change, writes through this connection the
+   * cache did not see, a mirror that moved without it) drops the cache.
+   */
+  followExport(
+    at: ConnectionStamp, workspaceId: number, from: number, to: number,
+    changed: ReadonlyArray<Readonly<Record<string, unknown>>> | null,
+  ): void {
+    if (this.stamp === null) return;
+    const stamp = this.stamp;
+    if (!sameStamp(stamp, at)) {
+      const bridged = changed !== null && this.coveredEpoch === from &&
+        stamp.schemaVersion === at.schemaVersion && stamp.ownChanges === at.ownChanges;
+      if (!bridged) {
+        this.drop();
+        return;
+      }
+      // Quern's commit may have stored embeddings of its own.
+      this.embeddingsChecked = false;
+    }
+    if (changed !== null) {
+      const workspace = BigInt(workspaceId);
+      try {
+        for (const raw of changed) {
+          const row = objectRow(raw);
+          const folderId = row.folder_id === null ? null : numberColumn(row, 'folder_id');
+          const ref = { workspaceId: workspace, scope: stringColumn(row, 'scope'), recordType: stringColumn(row, 'record_type'), folderId };
+          this.noteWrite(numberColumn(row, 'memory_id'), ref, stringColumn(row, 'content'));
+        }
+      } catch {
+        // A row the index cannot place (say a profile memory with an odd folder value).
+        this.drop();
+        return;
+      }
+    }
+    this.stamp = at;
+    this.coveredEpoch = to;
+  }
+
   /** Forgets everything; the next import reads the file again. */
   drop(): void {
+    this.coveredEpoch = null;
     this.stamp = null;
     this.embeddingsChecked = false;
     this.clearGroups();
@@ -300,13 +373,33 @@ export class QuernImportCache {
       .iterate(ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId));
     group = { key, buckets: new Map(), entries: 0 };
     // Row by row, so that each text can go as soon as its bucket is known.
-    for (const raw of rows) {
-      const row = objectRow(raw);
-      const memoryId = numberColumn(row, 'memory_id');
-      this.add(group, this.storedBucket(stringColumn(row, 'content')), memoryId);
-    }
+    for (const raw of rows) this.addStored(group, raw);
+    this.coverMirror(host, ref, group);
     this.groups.set(key, group);
     return group;
+  }
+
+  private addStored(group: DuplicateGroup, raw: unknown): void {
+    const row = objectRow(raw);
+    const memoryId = numberColumn(row, 'memory_id');
+    this.add(group, this.storedBucket(stringColumn(row, 'content')), memoryId);
+  }
+
+  /** Lists a group just read under the mirror's texts too, or gives up covering the mirror. */
+  private coverMirror(host: ImportCacheHost, ref: DuplicateGroupRef, group: DuplicateGroup): void {
+    const mirror = host.exportMirror;
+    // The first group read may start covering the mirror as it is now.
+    if (this.groups.size === 0 && mirror !== undefined) this.coveredEpoch = mirror.epoch;
+    if (mirror === undefined || this.stamp === null || this.coveredEpoch !== mirror.epoch) {
+      this.coveredEpoch = null;
+      return;
+    }
+    const rows = mirror.groupRows(host, Number(ref.workspaceId), this.stamp.schemaVersion, ref.scope, ref.recordType, ref.folderId);
+    if (rows === null) {
+      this.coveredEpoch = null;
+      return;
+    }
+    for (const raw of rows) this.addStored(group, raw);
   }
 
   private add(group: DuplicateGroup, bucket: number, memoryId: number): void {

@@ -84,6 +84,29 @@ describe('snapshot export', () => {
     assert.equal(createId.issued(), issued);
   });
 
+  it('hands back the same memory for a row that did not change, and a new one when the row or an id it names moved', () => {
+    const { adapter, db, mappings } = open(fixture());
+    const first = adapter.exportSnapshot(1);
+    const byRow = (snapshot: typeof first) => new Map(snapshot.memories.map((memory) => [memory.localMemoryId, memory]));
+    db.exec("UPDATE memory_record SET content = 'Likes green tea' WHERE memory_id = 1");
+    // The folder of row 4 gets another entity id; row 5 sits in another folder.
+    mappings.unbind('folder', id(1));
+    mappings.bind('folder', id(99), 3);
+    mappings.unbind('memory', id(6));
+    mappings.bind('memory', id(98), 3);
+    const second = adapter.exportSnapshot(1);
+    const before = byRow(first);
+    const after = byRow(second);
+    assert.equal(after.get(1)!.entity.content, 'Likes green tea');
+    assert.equal(after.get(3)!.entity.id, id(98));
+    assert.equal(after.get(4)!.entity.folderId, id(99));
+    for (const row of [1, 3, 4]) assert.notEqual(after.get(row), before.get(row));
+    for (const row of [2, 5, 6]) assert.equal(after.get(row), before.get(row));
+    // Each is what a fresh adapter reads from the file.
+    const fresh = new QuernSqliteAdapter(db, mappings, { createId: sequentialIds() });
+    assert.deepEqual(second.memories, fresh.exportSnapshot(1).memories);
+  });
+
   it('reads the same values through a connection that returns integers as bigints', () => {
     const f = fixture();
     const plain = open(f).adapter.exportSnapshot(1);

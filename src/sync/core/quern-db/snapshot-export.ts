@@ -6,7 +6,8 @@
 // bound at once (not staged): those bindings stay even when the export fails.
 import type { SyncFolder, SyncMemory } from '../sync-entity.js';
 import type { QuernAdapterContext } from './quern-adapter-context.js';
-import { MEMORY_COLUMNS } from './export-mirror.js';
+import { MEMORY_COLUMNS, type MirrorDifference } from './export-mirror.js';
+import { type ConnectionStamp, readConnectionStamp } from './import-cache.js';
 import { databaseDataInvalid } from './quern-compatibility-error.js';
 import {
   assertLocalId,
@@ -83,10 +84,14 @@ function memoryRowValues(adapter: QuernAdapterContext, raw: unknown): MemoryRowV
 }
 
 /** Reads the memory rows: all of them, or, where the mirror holds the last export, only those that differ from it. */
-function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, schemaVersion: number): () => Iterable<MemoryRowValues> {
+function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, at: ConnectionStamp): () => Iterable<MemoryRowValues> {
   const mirror = adapter.exportMirror;
   const workspace = BigInt(workspaceId);
-  if (mirror.describes(workspaceId, schemaVersion)) {
+  const from = mirror.epoch;
+  // The import's duplicate index follows the mirror (import-cache.ts); total_changes() counts the mirror's writes.
+  const follow = (changed: MirrorDifference['changed'] | null) =>
+    adapter.importCache.followExport({ ...at, ownChanges: adapter.readOwnChanges() }, workspaceId, from, mirror.epoch, changed);
+  if (mirror.describes(workspaceId, at.schemaVersion)) {
     const difference = mirror.difference(adapter, workspace);
     const changed = new Map<number, MemoryRowValues>();
     for (const raw of difference.changed) {
@@ -96,6 +101,7 @@ function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, schem
     // After the read transaction: the mirror and the rows move on together.
     return () => {
       mirror.update(adapter, difference, changed);
+      follow(difference.changed);
       return [...mirror.rows.values()].sort((left, right) => left.localMemoryId - right.localMemoryId);
     };
   }
@@ -106,7 +112,8 @@ function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, schem
     typed.set(values.localMemoryId, values);
   }
   return () => {
-    mirror.replace(adapter, workspaceId, schemaVersion, raw, typed);
+    mirror.replace(adapter, workspaceId, at.schemaVersion, raw, typed);
+    follow(null);
     return typed.values();
   };
 }
@@ -125,7 +132,7 @@ function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): Que
   const schemaRevision = adapter.assertCompatible();
   const workspace = BigInt(workspaceId);
   const { folders, memoryRows } = adapter.inReadTransaction(() => {
-    const schemaVersion = adapter.readCompatibilityToken().schemaVersion;
+    const at = readConnectionStamp(adapter);
     const folders: QuernSnapshotFolder[] = [];
     for (const raw of adapter.statement(FOLDER_SQL).all(workspace)) {
       const row = objectRow(raw);
@@ -142,22 +149,39 @@ function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): Que
         updatedAt: stringColumn(row, 'updated_at'),
       });
     }
-    return { folders, memoryRows: readMemoryRows(adapter, workspaceId, schemaVersion) };
+    return { folders, memoryRows: readMemoryRows(adapter, workspaceId, at) };
   });
 
   const memories: QuernSnapshotMemory[] = [];
   for (const row of memoryRows()) {
     const id = adapter.getOrCreateMapping('memory', row.localMemoryId);
-    const { recordType, content, importance, confidence, active } = row;
-    let entity: SyncMemory;
-    if (row.scope === 'user') {
-      entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'profile' };
-    } else {
-      const folderId = adapter.mappings.findEntityId('folder', row.localFolderId!);
+    let folderId: string | undefined;
+    if (row.scope === 'folder') {
+      folderId = adapter.mappings.findEntityId('folder', row.localFolderId!);
       if (folderId === undefined) throw databaseDataInvalid('A folder memory record references an unknown folder.');
-      entity = { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'folder', folderId };
     }
-    memories.push({ entity, localMemoryId: row.localMemoryId, createdAt: row.createdAt, updatedAt: row.updatedAt });
+    memories.push(snapshotMemory(row, id, folderId));
   }
   return { schemaRevision, folders, memories };
+}
+
+/**
+ * The exported memory of each row object the mirror holds, with the entity
+ * ids it was built with. A row the mirror kept (unchanged in the file) is the
+ * same object from one export to the next, and so, while its mapping and its
+ * folder's stay, is its exported memory: the scan then tells it unchanged at
+ * a glance. Nobody changes an exported entity in place.
+ */
+const exported = new WeakMap<MemoryRowValues, { readonly id: string; readonly folderId: string | undefined; readonly memory: QuernSnapshotMemory }>();
+
+function snapshotMemory(row: MemoryRowValues, id: string, folderId: string | undefined): QuernSnapshotMemory {
+  const held = exported.get(row);
+  if (held !== undefined && held.id === id && held.folderId === folderId) return held.memory;
+  const { recordType, content, importance, confidence, active } = row;
+  const entity: SyncMemory = folderId === undefined
+    ? { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'profile' }
+    : { kind: 'memory', id, recordType, content, importance, confidence, active, scope: 'folder', folderId };
+  const memory = { entity, localMemoryId: row.localMemoryId, createdAt: row.createdAt, updatedAt: row.updatedAt };
+  exported.set(row, { id, folderId, memory });
+  return memory;
 }

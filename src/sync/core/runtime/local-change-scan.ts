@@ -6,6 +6,8 @@ import type { SyncEntity, SyncEntityKind } from '../sync-entity.js';
 
 /** Whether two entities hold the same state; decides whether an entity changed. */
 export function syncEntityStateEquals(left: SyncEntity, right: SyncEntity): boolean {
+  // The export hands back the very object it gave last time for a row that did not change.
+  if (left === right) return true;
   if (left.kind !== right.kind || left.id !== right.id) return false;
   if ((left.conflictOf ?? undefined) !== (right.conflictOf ?? undefined)) return false;
   if (left.kind === 'folder' && right.kind === 'folder') {
@@ -52,14 +54,22 @@ export interface ObservationChanges {
   readonly deletions: Array<{ readonly entityId: string; readonly entityKind: SyncEntityKind }>;
 }
 
+/**
+ * `sameState` hears of each entity whose state equals the last one's though
+ * it is another object (the scan then keeps the current object, which the
+ * next export hands back again for an unchanged row).
+ */
 export function diffObservations(
   last: ReadonlyMap<string, SyncEntity>,
   current: ReadonlyMap<string, SyncEntity>,
+  sameState?: (entity: SyncEntity) => void,
 ): ObservationChanges {
   const upserts: SyncEntity[] = [];
   for (const [id, entity] of current) {
     const previous = last.get(id);
+    if (previous === entity) continue;
     if (previous === undefined || !syncEntityStateEquals(previous, entity)) upserts.push(entity);
+    else sameState?.(entity);
   }
   const deletions: Array<{ entityId: string; entityKind: SyncEntityKind }> = [];
   for (const [id, entity] of last) {

@@ -450,9 +450,10 @@ export class MemorySyncRuntime {
       new Set(snapshot.memories.map((memory) => memory.localMemoryId)),
     );
     const current = observeSnapshot(snapshot);
-    const operations = this.journalLocalChanges(diffObservations(state.lastEntities, current));
+    const changes = diffObservations(state.lastEntities, current, (entity) => state.adoptObserved(entity));
+    const operations = this.journalLocalChanges(changes);
     state.touch();
-    state.observeAll(current);
+    state.observeChanges(current, changes);
     state.observedToken = token;
     return operations;
   }

@@ -41,6 +41,10 @@ describe('runtime mapping store', () => {
     store.bind('memory', B, 1);
     store.bind('memory', C, 2);
     const before = store.revision();
+    // Every row still there (more given than bound): nothing changes.
+    assert.deepEqual(store.retainLocalRows(new Set([1, 7]), new Set([1, 2])), []);
+    assert.equal(store.revision(), before);
+    // Row 1 stays a folder and goes as a memory.
     assert.deepEqual(store.retainLocalRows(new Set([1]), new Set([2])), [B]);
     assert.equal(store.revision(), before + 1);
     assert.equal(store.findLocalId('folder', A), 1);

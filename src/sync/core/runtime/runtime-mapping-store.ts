@@ -20,7 +20,8 @@ function key(kind: MappingKind, id: string | number): string {
 
 export class RuntimeMappingStore {
   private readonly byEntity = new Map<string, number>();
-  private readonly byLocal = new Map<string, string>();
+  /** By kind, then Quern row id: the export looks up every row it reads, and a number keys faster than a text. */
+  private readonly byLocal: Readonly<Record<MappingKind, Map<number, string>>> = { folder: new Map(), memory: new Map() };
   private revisionCounter = 0;
   /** Told of every binding made or removed, keyed by kind and entity id. */
   onChange: ((key: string, existed: boolean, removed: boolean) => void) | null = null;
@@ -38,16 +39,16 @@ export class RuntimeMappingStore {
   }
 
   findEntityId(kind: MappingKind, localId: number): string | undefined {
-    return this.byLocal.get(key(kind, localId));
+    return this.byLocal[kind]?.get(localId);
   }
 
   bind(kind: MappingKind, entityId: string, localId: number): void {
     const boundLocal = this.byEntity.get(key(kind, entityId));
-    const boundEntity = this.byLocal.get(key(kind, localId));
+    const boundEntity = this.byLocal[kind].get(localId);
     if (boundLocal === localId && boundEntity === entityId) return;
     if (boundLocal !== undefined || boundEntity !== undefined) throw new Error(MAPPING_CONFLICT_MESSAGE);
     this.byEntity.set(key(kind, entityId), localId);
-    this.byLocal.set(key(kind, localId), entityId);
+    this.byLocal[kind].set(localId, entityId);
     this.revisionCounter += 1;
     this.onChange?.(key(kind, entityId), false, false);
   }
@@ -56,7 +57,7 @@ export class RuntimeMappingStore {
     const localId = this.byEntity.get(key(kind, entityId));
     if (localId === undefined) return;
     this.byEntity.delete(key(kind, entityId));
-    this.byLocal.delete(key(kind, localId));
+    this.byLocal[kind].delete(localId);
     this.revisionCounter += 1;
     this.onChange?.(key(kind, entityId), true, true);
   }
@@ -83,6 +84,7 @@ export class RuntimeMappingStore {
   /** Drops every binding whose row is not among the given ones; returns the entity ids unbound. */
   retainLocalRows(folderRowIds: ReadonlySet<number>, memoryRowIds: ReadonlySet<number>): string[] {
     const removed: string[] = [];
+    if (this.keepsAll('folder', folderRowIds) && this.keepsAll('memory', memoryRowIds)) return removed;
     for (const record of [...this.entries()]) {
       const keep = record.kind === 'folder' ? folderRowIds : memoryRowIds;
       if (!keep.has(record.localId)) {
@@ -91,6 +93,11 @@ export class RuntimeMappingStore {
       }
     }
     return removed;
+  }
+
+  private keepsAll(kind: MappingKind, rowIds: ReadonlySet<number>): boolean {
+    for (const localId of this.byLocal[kind].keys()) if (!rowIds.has(localId)) return false;
+    return true;
   }
 
   private *entries(): Iterable<RuntimeMappingRecord> {

@@ -18,7 +18,7 @@ import { SyncJournal } from '../sync-journal.js';
 import type { VectorClock } from '../vector-clock.js';
 import type { EncryptedJournalStore } from './protected-stores.js';
 import type { PendingQuernImport } from './remote-apply.js';
-import { syncEntityStateEquals } from './local-change-scan.js';
+import { diffObservations, type ObservationChanges } from './local-change-scan.js';
 import { RuntimeMappingStore } from './runtime-mapping-store.js';
 import type { PersistedRuntimeState, RestoredRuntimeState } from './runtime-persisted-state.js';
 import { ReplicaChangeRecorder } from './runtime-replica-tracking.js';
@@ -295,6 +295,26 @@ export class RuntimeSaver {
    * have the highest ids), so that only the differences are saved.
    */
   observeAll(current: Map<string, SyncEntity>): void {
+    this.observeChanges(current, diffObservations(this.lastEntities, current));
+  }
+
+  /**
+   * Keeps `entity` as observed in place of an object of the same state: no
+   * change to save, and the next scan recognises it at a glance.
+   */
+  adoptObserved(entity: SyncEntity): void {
+    if (this.lastEntities.has(entity.id)) this.lastEntities.set(entity.id, entity);
+  }
+
+  /**
+   * The same as `observeAll`, given `changes`, the result of
+   * `diffObservations(lastEntities, current)`: a scan has it already, and
+   * comparing every entity again costs as much as the scan's own comparison.
+   * Without a change there is nothing to take (the order of the last
+   * observation is left as it is).
+   */
+  observeChanges(current: Map<string, SyncEntity>, changes: ObservationChanges): void {
+    if (changes.upserts.length === 0 && changes.deletions.length === 0) return;
     const last = this.lastEntities;
     const keys = last.keys();
     let next = keys.next();
@@ -317,11 +337,8 @@ export class RuntimeSaver {
       this.lastEntityChanges.noteEverything();
       return;
     }
-    for (const id of [...last.keys()]) if (!current.has(id)) this.deleteLastEntity(id);
-    for (const [id, entity] of current) {
-      const previous = last.get(id);
-      if (previous === undefined || !syncEntityStateEquals(previous, entity)) this.setLastEntity(id, entity);
-    }
+    for (const { entityId } of changes.deletions) this.deleteLastEntity(entityId);
+    for (const entity of changes.upserts) this.setLastEntity(entity.id, entity);
   }
 
   // ------------------------------------------------------------------ saves
