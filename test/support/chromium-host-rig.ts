@@ -15,7 +15,7 @@ import type { HostServiceFactories } from '../../src/host/services.js';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page.js';
 import { ChromiumShell } from '../../src/platform/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
-import { CHROMIUM_PATH } from './chromium.js';
+import { CHROMIUM_PATH, TEST_RESOLVER_ARGS } from './chromium.js';
 import { waitFor } from './host-rig.js';
 import { StandInWorkspace, startStandIn, type RunningStandIn } from './quern/stand-in.js';
 
@@ -86,6 +86,7 @@ export class ChromiumHostRig {
       appPath: ROOT,
       executablePath: CHROMIUM_PATH,
       headless: true,
+      args: TEST_RESOLVER_ARGS,
       argv: options.argv ?? ['node', 'main-chromium.js'],
       userDataPath: workspace.userDataPath,
       appDataPath: path.join(workspace.dir, 'app-data'),

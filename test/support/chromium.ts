@@ -18,8 +18,17 @@ export const QUERN_STAND_IN_WEB_DIR = path.join(ROOT, 'test/support/quern/web');
 export const RENDERER_DIR = path.join(ROOT, 'src/renderer');
 
 /** A headless Chromium started with the shell's own quiet flags. */
+// Chromium looks up its vendor's update and account hosts even with
+// background networking off, and a lookup leaves the machine. Tests use IP
+// literals and localhost only, so every other name fails at once; ".local"
+// names stay resolvable, since WebRTC hides host candidates behind them
+// (resolved by multicast DNS inside the test's namespace).
+export const TEST_RESOLVER_ARGS: readonly string[] = Object.freeze([
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE *.local',
+]);
+
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...CHROMIUM_QUIET_ARGS] });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...CHROMIUM_QUIET_ARGS, ...TEST_RESOLVER_ARGS] });
 }
 
 export async function newContext(browser: Browser, viewport = { width: 1280, height: 860 }): Promise<BrowserContext> {

@@ -24,6 +24,7 @@ import { createSyncServices, type TallowmereSyncServices } from '../../../src/sy
 import { LanMeshTransport } from '../../../src/sync/mesh/lan/lan-mesh-transport.js';
 import { webRtcMeshTransportFactory } from '../../../src/sync/mesh/webrtc/webrtc-mesh-transport.js';
 import { createChromiumSyncWorkerShell } from '../../../src/platform/chromium/sync-worker-window.js';
+import { TEST_RESOLVER_ARGS } from '../chromium.js';
 import { FakeSecretStore } from '../fake-secret-store.js';
 import { ScaledClock } from '../scaled-clock.js';
 import { readIdentityPanel } from '../identity-panel.js';
@@ -70,11 +71,7 @@ const shell = new DeviceShell({
   appPath: settings.appPath,
   executablePath: settings.chromiumPath,
   headless: settings.headless,
-  // Chromium looks up its vendor's update and account hosts even with
-  // background networking off. Every address this application uses is an IP
-  // literal, so no name needs resolving, but for the ".local" names behind
-  // which WebRTC hides the host candidates (resolved by multicast DNS).
-  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE *.local'],
+  args: TEST_RESOLVER_ARGS,
   argv: ['node', 'main-chromium.js'],
   userDataPath: settings.userDataPath,
   appDataPath: settings.appDataPath,
