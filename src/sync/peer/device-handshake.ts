@@ -193,10 +193,16 @@ const ownEphemeralPrivateKeys = new Map<string, KeyObject>();
  */
 function generateHandshakeEphemeral(): { publicKeySpki: string; privateKey: KeyObject } {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  madeHere.add(privateKey);
   const publicKeySpki = publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
   rememberEphemeralPublicKey(publicKeySpki, publicKey);
   return { publicKeySpki, privateKey };
 }
+
+// The private keys made above, on the named curve by construction: checking
+// one means writing it out, the very cost the step's key object saves. Any
+// other key object a caller hands in is checked in full.
+const madeHere = new WeakSet<KeyObject>();
 
 function handshakeStep<M extends HandshakeMessage>(message: M, privateKey: KeyObject): HandshakeStep<M> {
   let text: string | undefined;
@@ -221,7 +227,7 @@ function handshakeStep<M extends HandshakeMessage>(message: M, privateKey: KeyOb
 /** This side's ephemeral private key: the object given, else the kept object of a text made here, else the text imported and checked. */
 function takeLocalEphemeralPrivateKey(key: KeyObject | undefined, pkcs8: string | undefined): KeyObject {
   if (key !== undefined) {
-    assertP256Key(key, 'private');
+    if (!madeHere.has(key)) assertP256Key(key, 'private');
     return key;
   }
   const own = typeof pkcs8 === 'string' ? ownEphemeralPrivateKeys.get(pkcs8) : undefined;
