@@ -46,6 +46,7 @@ import {
   importP256PrivateKey,
   importP256PublicKey,
   MAX_CLOCK_SKEW_MS,
+  p256PublicKeySpki,
   signCanonical,
   SyncCryptoError,
   validateAuthorizationWindow,
@@ -194,7 +195,7 @@ const ownEphemeralPrivateKeys = new Map<string, KeyObject>();
 function generateHandshakeEphemeral(): { publicKeySpki: string; privateKey: KeyObject } {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   madeHere.add(privateKey);
-  const publicKeySpki = publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
+  const publicKeySpki = p256PublicKeySpki(publicKey);
   rememberEphemeralPublicKey(publicKeySpki, publicKey);
   return { publicKeySpki, privateKey };
 }
