@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { ECDH, generateKeyPairSync, sign } from 'node:crypto';
+import { createPublicKey, ECDH, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
   assertP256Key,
@@ -117,6 +117,19 @@ describe('device key pairs', () => {
       assert.equal(text, publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'));
       assert.equal(p256PublicKeySpki(importP256PublicKey(text)), text);
     }
+  });
+
+  it('refuses a point off the curve in the uncompressed form as the DER decoder does', () => {
+    const der = Buffer.from(generateDeviceIdentity().publicKeySpki, 'base64url');
+    der[90] ^= 1;
+    let expected: unknown;
+    try {
+      createPublicKey({ key: der, format: 'der', type: 'spki' });
+    } catch (error) {
+      expected = error;
+    }
+    assert.ok(expected instanceof Error);
+    assert.throws(() => importP256PublicKey(der.toString('base64url')), { message: expected.message });
   });
 
   it('refuses keys that are not named-curve P-256 of the right kind', () => {

@@ -146,12 +146,30 @@ function isUncompressedP256Spki(der: Uint8Array): boolean {
 /** Imports a base64url DER SPKI text as a P-256 public key. */
 export function importP256PublicKey(publicKeySpki: unknown): KeyObject {
   const der = decodeBoundedBase64Url(publicKeySpki, MAX_KEY_BYTES);
+  if (isUncompressedP256Spki(der)) {
+    // Exactly the uncompressed SPKI form: its point is read as coordinates,
+    // about twice as fast as decoding the DER, and the key writes out as
+    // these same bytes, so it needs no writing out to be checked. A point
+    // the coordinates path refuses goes the DER way, to fail as it always has.
+    const key = importP256Coordinates(der);
+    if (key !== undefined) {
+      assertP256Curve(key, 'public');
+      return key;
+    }
+  }
   const key = createPublicKey({ key: der, format: 'der', type: 'spki' });
-  // A P-256 key read from exactly its uncompressed SPKI form writes out as
-  // those same bytes, so only another form needs writing out to be checked.
-  if (isUncompressedP256Spki(der)) assertP256Curve(key, 'public');
-  else assertP256Key(key, 'public');
+  assertP256Key(key, 'public');
   return key;
+}
+
+function importP256Coordinates(der: Buffer): KeyObject | undefined {
+  const x = der.subarray(P256_SPKI_PREFIX.length, P256_SPKI_PREFIX.length + 32).toString('base64url');
+  const y = der.subarray(P256_SPKI_PREFIX.length + 32).toString('base64url');
+  try {
+    return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x, y }, format: 'jwk' });
+  } catch {
+    return undefined;
+  }
 }
 
 /**
