@@ -4,6 +4,7 @@
 // standard input and output, one JSON line each way; every answer carries the
 // CPU time (µs) the step took in this process.
 import { createInterface } from 'node:readline';
+import type { KeyObject } from 'node:crypto';
 import { AnsweredHandshakeOffers, completeHandshake, createHandshakeOffer, createHandshakeResponse, type HandshakeOffer, type HandshakeResponse } from '../src/sync/peer/device-handshake.js';
 
 interface Setup {
@@ -16,7 +17,7 @@ interface Setup {
 }
 
 let setup: Setup | undefined;
-let ephemeral = '';
+let ephemeral: KeyObject | undefined;
 let offer: HandshakeOffer | undefined;
 const answered = new AnsweredHandshakeOffers();
 
@@ -36,7 +37,7 @@ function handle(request: { step: string; [key: string]: unknown }): unknown {
         meshId: 'bench-mesh', initiatorDeviceId: keys.initiatorDeviceId, responderDeviceId: keys.responderDeviceId,
         identityPrivateKeyPkcs8: keys.ownPrivateKeyPkcs8, issuedAtMs: now, authorizationExpiresAtMs: now + 300_000,
       }));
-      ephemeral = result.ephemeralPrivateKeyPkcs8;
+      ephemeral = result.ephemeralPrivateKey;
       offer = result.message;
       return { cpu, offer: result.message };
     }
@@ -49,7 +50,7 @@ function handle(request: { step: string; [key: string]: unknown }): unknown {
           answeredOffers: answered,
         });
         completeHandshake({
-          role: 'responder', offer: incoming, response: response.message, localEphemeralPrivateKeyPkcs8: response.ephemeralPrivateKeyPkcs8,
+          role: 'responder', offer: incoming, response: response.message, localEphemeralPrivateKey: response.ephemeralPrivateKey,
           initiatorIdentityPublicKeySpki: keys.initiatorPublicKeySpki, responderIdentityPublicKeySpki: keys.responderPublicKeySpki, nowMs: now,
         }).destroy();
         return response.message;
@@ -59,7 +60,7 @@ function handle(request: { step: string; [key: string]: unknown }): unknown {
     case 'complete': {
       const response = request.response as HandshakeResponse;
       const { cpu } = timed(() => completeHandshake({
-        role: 'initiator', offer: offer!, response, localEphemeralPrivateKeyPkcs8: ephemeral,
+        role: 'initiator', offer: offer!, response, localEphemeralPrivateKey: ephemeral!,
         initiatorIdentityPublicKeySpki: keys.initiatorPublicKeySpki, responderIdentityPublicKeySpki: keys.responderPublicKeySpki, nowMs: now,
       }).destroy());
       return { cpu };

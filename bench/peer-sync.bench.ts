@@ -42,13 +42,30 @@ for (let i = 0; i < EMPTY_RUNS; i += 1) emptyTotal += await timedSync(0);
 const empty = emptyTotal / EMPTY_RUNS;
 report({ label: 'empty sync', figure: empty, unit: 'ms', target: { atMost: 20 } });
 
+// Both the sync and its floor are warmed the same way: one untimed run of
+// each, then the median of several runs taken in turn, so that neither
+// figure carries the other's cold start (the first run of either pays for
+// compiling its code paths and growing the heap).
 const N = 10_000;
-const bulk = await timedSync(N);
-const floor = sealOpenFloor(N);
+const BULK_RUNS = 5;
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+await timedSync(N);
+sealOpenFloor(N);
+const bulkRuns: number[] = [];
+const floorRuns: number[] = [];
+for (let i = 0; i < BULK_RUNS; i += 1) {
+  bulkRuns.push(await timedSync(N));
+  floorRuns.push(sealOpenFloor(N));
+}
+const bulk = median(bulkRuns);
+const floor = median(floorRuns);
 const rate = (N / bulk) * 1000;
 report({
   label: '10,000 operations of 1 KiB, in-memory channel pair', figure: bulk, unit: 'ms', floor, target: { ratioAtMost: 1.3 },
-  note: `${rate.toFixed(0)} operations/s; the floor seals, writes as JSON and opens the same batches`,
+  note: `${rate.toFixed(0)} operations/s; median of ${BULK_RUNS} runs of each after one untimed warm-up run of each; the floor seals, writes as JSON and opens the same batches`,
 });
 
 // The same over two real memory sync runtimes on Quern databases: 10,000

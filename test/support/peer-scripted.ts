@@ -45,7 +45,7 @@ export class ScriptedPeer {
       role: 'initiator',
       offer: step.message as HandshakeOffer,
       response: answer,
-      localEphemeralPrivateKeyPkcs8: step.ephemeralPrivateKeyPkcs8,
+      localEphemeralPrivateKey: step.ephemeralPrivateKey,
       initiatorIdentityPublicKeySpki: this.self.identity.publicKeySpki,
       responderIdentityPublicKeySpki: this.target.identity.publicKeySpki,
       nowMs: this.now(),

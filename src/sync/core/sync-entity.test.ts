@@ -6,6 +6,7 @@ import {
   deriveConflictEntityId,
   equivalentEntities,
   jsonByteLength,
+  jsonFitsWithin,
   makeTombstone,
   MAX_SERIALIZED_JOURNAL_OPERATION_BYTES,
   measureValidOperation,
@@ -280,6 +281,17 @@ describe('JSON size measurement', () => {
       assert.equal(jsonByteLength(value), Buffer.byteLength(JSON.stringify(value), 'utf8'));
     });
   }
+
+  it('tells whether a value fits a byte limit exactly at its edge', () => {
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    for (const [, value] of [...fixed, ['cyclic', cyclic], ['a BigInt', { a: 1n }]] as [string, unknown][]) {
+      const size = jsonByteLength(value);
+      for (const limit of size === undefined ? [0, 1_000_000] : [size - 1, size, size * 6 + 100]) {
+        assert.equal(jsonFitsWithin(value, limit), size !== undefined && size <= limit);
+      }
+    }
+  });
 
   it('answers undefined for what JSON cannot write', () => {
     const cyclic: unknown[] = [];

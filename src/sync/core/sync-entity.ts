@@ -251,6 +251,17 @@ export function jsonByteLength(value: unknown): number | undefined {
   return typeof text === 'string' ? utf8ByteLength(text) : undefined;
 }
 
+/**
+ * Whether the compact JSON text of a value can be written and takes at most
+ * `limit` UTF-8 bytes: the same answer as comparing `jsonByteLength`, but a
+ * value whose cheap bound already fits is settled without reading a character.
+ */
+export function jsonFitsWithin(value: unknown, limit: number): boolean {
+  const bound = boundPlain(value, 0);
+  if (bound !== UNMEASURED && bound <= limit) return true;
+  return (jsonByteLength(value) ?? Number.POSITIVE_INFINITY) <= limit;
+}
+
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }

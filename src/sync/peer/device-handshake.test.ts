@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { diffieHellman, generateKeyPairSync } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import {
   identities,
   INITIATOR_ID,
@@ -299,6 +300,30 @@ describe('completing', () => {
       });
     assert.doesNotThrow(() => complete(T0 + 120_000));
     assert.throws(() => complete(T0 + 120_001), cryptoFails('Sync authorization time window is invalid or expired.'));
+  });
+
+  test('completes alike from the key object and from its text, and refuses a foreign key that is not P-256', () => {
+    const step = makeOffer();
+    const response = makeResponse(step.message, T0 + 100);
+    const complete = (local: { localEphemeralPrivateKey?: KeyObject; localEphemeralPrivateKeyPkcs8?: string }) =>
+      completeHandshake({
+        role: 'initiator',
+        offer: step.message,
+        response: response.message,
+        ...local,
+        initiatorIdentityPublicKeySpki: keys.initiator.publicKeySpki,
+        responderIdentityPublicKeySpki: keys.responder.publicKeySpki,
+        nowMs: T0 + 200,
+      });
+    const fromObject = complete({ localEphemeralPrivateKey: step.ephemeralPrivateKey });
+    const fromText = complete({ localEphemeralPrivateKeyPkcs8: step.ephemeralPrivateKeyPkcs8 });
+    const imported = complete({ localEphemeralPrivateKey: importP256PrivateKey(step.ephemeralPrivateKeyPkcs8) });
+    assert.equal(fromText.transcriptHash, fromObject.transcriptHash);
+    const probe = fromObject.seal({ probe: 1 }, T0 + 200);
+    assert.deepEqual(fromText.seal({ probe: 1 }, T0 + 200), probe);
+    assert.deepEqual(imported.seal({ probe: 1 }, T0 + 200), probe);
+    const p384 = generateKeyPairSync('ec', { namedCurve: 'secp384r1' }).privateKey;
+    assert.throws(() => complete({ localEphemeralPrivateKey: p384 }), cryptoFails('Sync private key must use P-256.'));
   });
 
   test('a response from a member that is not the expected responder is refused', () => {

@@ -40,11 +40,13 @@ import { diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:
 import type { KeyObject } from 'node:crypto';
 import { createSessionId, parseDeviceId, parseSessionId, SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
 import {
+  assertP256Key,
   decodeBoundedBase64Url,
   hashCanonical,
   importP256PrivateKey,
   importP256PublicKey,
   MAX_CLOCK_SKEW_MS,
+  p256PublicKeySpki,
   signCanonical,
   SyncCryptoError,
   validateAuthorizationWindow,
@@ -89,6 +91,9 @@ export type HandshakeMessage = HandshakeOffer | HandshakeResponse;
 
 export interface HandshakeStep<M extends HandshakeMessage = HandshakeMessage> {
   readonly message: M;
+  /** The one-time private key, to complete the handshake in this process. */
+  readonly ephemeralPrivateKey: KeyObject;
+  /** The same key as base64url DER PKCS #8 text, written out only when read. */
   readonly ephemeralPrivateKeyPkcs8: string;
 }
 
@@ -116,7 +121,9 @@ export interface CompleteHandshakeOptions {
   readonly role: 'initiator' | 'responder';
   readonly offer: HandshakeOffer;
   readonly response: HandshakeResponse;
-  readonly localEphemeralPrivateKeyPkcs8: string;
+  /** This side's one-time private key: the step's key object, or else its text. */
+  readonly localEphemeralPrivateKey?: KeyObject;
+  readonly localEphemeralPrivateKeyPkcs8?: string;
   readonly initiatorIdentityPublicKeySpki: string;
   readonly responderIdentityPublicKeySpki: string;
   readonly nowMs?: number;
@@ -170,35 +177,63 @@ function rememberEphemeralPublicKey(spki: string, key: KeyObject): void {
   }
 }
 
-// The key objects of this process's own ephemeral keys, from their making to
-// the completion that uses them: importing a private key again from its text
-// costs several times a signature. Each is taken out at its completion; the
-// few of handshakes that never complete are pushed out by newer ones.
+// The key objects of this process's own ephemeral keys whose text was read,
+// from then to the completion that uses the text: importing a private key
+// again from its text costs several times a signature. Each is taken out at
+// its completion; the few of handshakes that never complete are pushed out by
+// newer ones.
 const PENDING_EPHEMERAL_KEYS = 16;
 const ownEphemeralPrivateKeys = new Map<string, KeyObject>();
 
-/** A one-time key pair for one handshake, as texts; its key objects are kept for its completion. */
-function generateHandshakeEphemeral(): { publicKeySpki: string; privateKeyPkcs8: string } {
+/**
+ * A one-time key pair for one handshake and the step that carries its
+ * message. The private key stays an object: writing it out as text costs
+ * about a third of a side's handshake, and the text is only needed where a
+ * caller takes the key out of this process. A text that was read is kept
+ * with its object for the completion that uses it.
+ */
+function generateHandshakeEphemeral(): { publicKeySpki: string; privateKey: KeyObject } {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const pkcs8 = privateKey.export({ format: 'der', type: 'pkcs8' });
-  const pair = {
-    publicKeySpki: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-    privateKeyPkcs8: pkcs8.toString('base64url'),
-  };
-  pkcs8.fill(0);
-  rememberEphemeralPublicKey(pair.publicKeySpki, publicKey);
-  ownEphemeralPrivateKeys.set(pair.privateKeyPkcs8, privateKey);
-  if (ownEphemeralPrivateKeys.size > PENDING_EPHEMERAL_KEYS) {
-    ownEphemeralPrivateKeys.delete(ownEphemeralPrivateKeys.keys().next().value as string);
-  }
-  return pair;
+  madeHere.add(privateKey);
+  const publicKeySpki = p256PublicKeySpki(publicKey);
+  rememberEphemeralPublicKey(publicKeySpki, publicKey);
+  return { publicKeySpki, privateKey };
 }
 
-/** The private key of a local ephemeral text: the kept object of one made here, else imported and checked. */
-function takeLocalEphemeralPrivateKey(pkcs8: string): KeyObject {
+// The private keys made above, on the named curve by construction: checking
+// one means writing it out, the very cost the step's key object saves. Any
+// other key object a caller hands in is checked in full.
+const madeHere = new WeakSet<KeyObject>();
+
+function handshakeStep<M extends HandshakeMessage>(message: M, privateKey: KeyObject): HandshakeStep<M> {
+  let text: string | undefined;
+  return {
+    message,
+    ephemeralPrivateKey: privateKey,
+    get ephemeralPrivateKeyPkcs8(): string {
+      if (text === undefined) {
+        const pkcs8 = privateKey.export({ format: 'der', type: 'pkcs8' });
+        text = pkcs8.toString('base64url');
+        pkcs8.fill(0);
+        ownEphemeralPrivateKeys.set(text, privateKey);
+        if (ownEphemeralPrivateKeys.size > PENDING_EPHEMERAL_KEYS) {
+          ownEphemeralPrivateKeys.delete(ownEphemeralPrivateKeys.keys().next().value as string);
+        }
+      }
+      return text;
+    },
+  };
+}
+
+/** This side's ephemeral private key: the object given, else the kept object of a text made here, else the text imported and checked. */
+function takeLocalEphemeralPrivateKey(key: KeyObject | undefined, pkcs8: string | undefined): KeyObject {
+  if (key !== undefined) {
+    if (!madeHere.has(key)) assertP256Key(key, 'private');
+    return key;
+  }
   const own = typeof pkcs8 === 'string' ? ownEphemeralPrivateKeys.get(pkcs8) : undefined;
   if (own === undefined) return importP256PrivateKey(pkcs8);
-  ownEphemeralPrivateKeys.delete(pkcs8);
+  ownEphemeralPrivateKeys.delete(pkcs8!);
   return own;
 }
 
@@ -250,7 +285,7 @@ export function createHandshakeOffer(options: HandshakeOfferOptions): HandshakeS
     ephemeralPublicKeySpki: ephemeral.publicKeySpki,
   };
   const signature = signCanonical(signed, options.identityPrivateKeyPkcs8);
-  return { message: { ...signed, signature }, ephemeralPrivateKeyPkcs8: ephemeral.privateKeyPkcs8 };
+  return handshakeStep({ ...signed, signature }, ephemeral.privateKey);
 }
 
 export function verifyHandshakeOffer(
@@ -290,7 +325,7 @@ export function createHandshakeResponse(options: HandshakeResponseOptions): Hand
     offerHash: hashCanonical(offer),
   };
   const signature = signCanonical(signed, options.responderIdentityPrivateKeyPkcs8);
-  return { message: { ...signed, signature }, ephemeralPrivateKeyPkcs8: ephemeral.privateKeyPkcs8 };
+  return handshakeStep({ ...signed, signature }, ephemeral.privateKey);
 }
 
 export function verifyHandshakeResponse(
@@ -338,7 +373,7 @@ export function completeHandshake(options: CompleteHandshakeOptions): EncryptedS
   verifyHandshakeResponse(offer, response, options.responderIdentityPublicKeySpki, nowMs);
   const initiator = role === 'initiator';
   const peerEphemeral = importEphemeralPublicKey(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
-  const localEphemeral = takeLocalEphemeralPrivateKey(options.localEphemeralPrivateKeyPkcs8);
+  const localEphemeral = takeLocalEphemeralPrivateKey(options.localEphemeralPrivateKey, options.localEphemeralPrivateKeyPkcs8);
   const sharedSecret = diffieHellman({ privateKey: localEphemeral, publicKey: peerEphemeral });
   let material: Buffer | undefined;
   try {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { ECDH, generateKeyPairSync, sign } from 'node:crypto';
+import { createPublicKey, ECDH, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
   assertP256Key,
@@ -8,6 +8,7 @@ import {
   generateEphemeralKeyPair,
   importP256PrivateKey,
   importP256PublicKey,
+  p256PublicKeySpki,
   MAX_AUTHORIZATION_LIFETIME_MS,
   MAX_CLOCK_SKEW_MS,
   signCanonical,
@@ -107,6 +108,28 @@ describe('device key pairs', () => {
     assert.equal(publicKey.type, 'public');
     assert.equal(privateKey.type, 'private');
     assert.notEqual(generateEphemeralKeyPair().publicKeySpki, identity.publicKeySpki);
+  });
+
+  it('writes a public key object as the SPKI text node:crypto writes, which imports back', () => {
+    for (let i = 0; i < 32; i += 1) {
+      const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+      const text = p256PublicKeySpki(publicKey);
+      assert.equal(text, publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'));
+      assert.equal(p256PublicKeySpki(importP256PublicKey(text)), text);
+    }
+  });
+
+  it('refuses a point off the curve in the uncompressed form as the DER decoder does', () => {
+    const der = Buffer.from(generateDeviceIdentity().publicKeySpki, 'base64url');
+    der[90] ^= 1;
+    let expected: unknown;
+    try {
+      createPublicKey({ key: der, format: 'der', type: 'spki' });
+    } catch (error) {
+      expected = error;
+    }
+    assert.ok(expected instanceof Error);
+    assert.throws(() => importP256PublicKey(der.toString('base64url')), { message: expected.message });
   });
 
   it('refuses keys that are not named-curve P-256 of the right kind', () => {

@@ -114,11 +114,8 @@ function isNamedCurvePkcs8(der: Buffer): boolean {
  * named curve prime256v1; a public key must also carry an uncompressed point.
  */
 export function assertP256Key(key: unknown, kind: P256KeyKind): asserts key is KeyObject {
+  assertP256Curve(key, kind);
   const message = kind === 'public' ? PUBLIC_NOT_P256 : PRIVATE_NOT_P256;
-  if (!(key instanceof KeyObject) || key.type !== kind || key.asymmetricKeyType !== 'ec') {
-    throw new SyncCryptoError(message);
-  }
-  if (key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') throw new SyncCryptoError(message);
   if (kind === 'public') {
     const spki = key.export({ format: 'der', type: 'spki' });
     if (spki.length !== P256_SPKI_BYTES || !spki.subarray(0, P256_SPKI_PREFIX.length).equals(P256_SPKI_PREFIX)) {
@@ -132,12 +129,60 @@ export function assertP256Key(key: unknown, kind: P256KeyKind): asserts key is K
   }
 }
 
+/** The checks of `assertP256Key` that need no writing out. */
+function assertP256Curve(key: unknown, kind: P256KeyKind): asserts key is KeyObject {
+  const message = kind === 'public' ? PUBLIC_NOT_P256 : PRIVATE_NOT_P256;
+  if (!(key instanceof KeyObject) || key.type !== kind || key.asymmetricKeyType !== 'ec') {
+    throw new SyncCryptoError(message);
+  }
+  if (key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') throw new SyncCryptoError(message);
+}
+
+/** Whether DER bytes are the one SPKI form a P-256 key with an uncompressed point is written as. */
+function isUncompressedP256Spki(der: Uint8Array): boolean {
+  return der.length === P256_SPKI_BYTES && P256_SPKI_PREFIX.equals(der.subarray(0, P256_SPKI_PREFIX.length));
+}
+
 /** Imports a base64url DER SPKI text as a P-256 public key. */
 export function importP256PublicKey(publicKeySpki: unknown): KeyObject {
   const der = decodeBoundedBase64Url(publicKeySpki, MAX_KEY_BYTES);
+  if (isUncompressedP256Spki(der)) {
+    // Exactly the uncompressed SPKI form: its point is read as coordinates,
+    // about twice as fast as decoding the DER, and the key writes out as
+    // these same bytes, so it needs no writing out to be checked. A point
+    // the coordinates path refuses goes the DER way, to fail as it always has.
+    const key = importP256Coordinates(der);
+    if (key !== undefined) {
+      assertP256Curve(key, 'public');
+      return key;
+    }
+  }
   const key = createPublicKey({ key: der, format: 'der', type: 'spki' });
   assertP256Key(key, 'public');
   return key;
+}
+
+function importP256Coordinates(der: Buffer): KeyObject | undefined {
+  const x = der.subarray(P256_SPKI_PREFIX.length, P256_SPKI_PREFIX.length + 32).toString('base64url');
+  const y = der.subarray(P256_SPKI_PREFIX.length + 32).toString('base64url');
+  try {
+    return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x, y }, format: 'jwk' });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The base64url DER SPKI text of a P-256 public key object, put together from
+ * its coordinates: writing the DER form costs many times as much.
+ */
+export function p256PublicKeySpki(key: KeyObject): string {
+  const { x, y } = key.export({ format: 'jwk' });
+  const point = [Buffer.from(x ?? '', 'base64url'), Buffer.from(y ?? '', 'base64url')];
+  if (point[0]!.length !== 32 || point[1]!.length !== 32) {
+    return key.export({ format: 'der', type: 'spki' }).toString('base64url');
+  }
+  return Buffer.concat([P256_SPKI_PREFIX, ...point]).toString('base64url');
 }
 
 /** Imports a base64url DER PKCS#8 text as a P-256 private key. */

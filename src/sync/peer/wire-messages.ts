@@ -69,7 +69,7 @@ import {
   parseSessionId,
   SYNC_PROTOCOL_VERSION,
 } from '../core/identifiers.js';
-import { jsonByteLength, validateOperation } from '../core/sync-entity.js';
+import { jsonByteLength, jsonFitsWithin, validateOperation } from '../core/sync-entity.js';
 import type { JournalOperation } from '../core/sync-entity.js';
 import type { HandshakeOffer, HandshakeResponse } from './device-handshake.js';
 import { MAX_SEQUENCE } from './encrypted-session.js';
@@ -404,7 +404,7 @@ export function validatePeerMessage(value: unknown): PeerMessage {
       const requestId = asString(value.requestId);
       parseSessionId(requestId);
       const operations = (value.operations as unknown[]).map((entry) => validateOperationShape(entry));
-      if ((jsonByteLength(value) ?? Number.POSITIVE_INFINITY) > MAX_OPERATION_MESSAGE_BYTES) {
+      if (!jsonFitsWithin(value, MAX_OPERATION_MESSAGE_BYTES)) {
         fail('Encrypted peer operation batch exceeds its size limit.');
       }
       return { type: 'operations', requestId, final: value.final, operations };
