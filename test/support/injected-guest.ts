@@ -4,8 +4,8 @@
 // main-process handler (sender, frame, origin, document, digest, token,
 // capabilities) to the services the test gives, and snapshot pushes through
 // the host's own push, which wraps each for the document's token.
-import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createPluginCapabilityToken } from '../../src/host/guest-boundary.js';
 import { createPluginInjector, type PluginGuestRecord, type PluginScriptPage } from '../../src/host/plugin-injection.js';
 import { PluginLaunchGates } from '../../src/host/plugin-launch-gate.js';
 import { createPluginRequestHandler, type PluginOperationServices } from '../../src/host/plugin-request-authorization.js';
@@ -36,9 +36,8 @@ export interface InjectedGuest {
   close(): Promise<void>;
 }
 
-export function capabilityToken(): string {
-  return randomBytes(32).toString('base64url');
-}
+/** A fresh capability token, made as the host makes one for each document. */
+export const capabilityToken = createPluginCapabilityToken;
 
 /** The host's record of a guest page before its first injection, with a fresh capability token. */
 export function newGuestRecord<Page, Owner>(contents: Page, owner: Owner): PluginGuestRecord<Page, Owner> {

@@ -2,8 +2,8 @@
 // the panel's shipped source run with a fresh capability token, each page's
 // requests answered from the test, snapshots pushed as the main process
 // pushes them, and answers the test releases by hand.
-import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
+import { createPluginCapabilityToken } from '../../src/host/guest-boundary.js';
 import { installTestGuestBridge } from './chromium.js';
 
 /** What the rig needs to know of one panel. */
@@ -68,7 +68,7 @@ export async function installPanelBridge(context: BrowserContext, panel: PanelSo
 
 /** Loads the page and runs the panel's shipped source in it with a fresh capability token. */
 export async function openPanelOn(page: Page, url: string, panel: PanelSource): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = createPluginCapabilityToken();
   await page.goto(url);
   await runPanelSource(page, panel, token);
   return token;
