@@ -35,3 +35,18 @@ export class Listeners<A extends unknown[]> {
     return this.handlers.size;
   }
 }
+
+/** Emits an event its listeners may cancel; true when none called `preventDefault`. */
+export function emitCancelable<E extends { preventDefault(): void }>(
+  listeners: Listeners<[E]>,
+  fields: Omit<E, 'preventDefault'>,
+): boolean {
+  let prevented = false;
+  listeners.emit({
+    ...fields,
+    preventDefault: () => {
+      prevented = true;
+    },
+  } as E);
+  return !prevented;
+}

@@ -28,7 +28,7 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from '../../src/platform/shell.js';
-import { Listeners } from '../../src/platform/listeners.js';
+import { emitCancelable, Listeners } from '../../src/platform/listeners.js';
 
 let nextPageId = 1;
 let nextWindowId = 1;
@@ -243,16 +243,7 @@ export class FakePage implements ShellPage {
   }
 
   private cancelable(listeners: Listeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
-    let prevented = false;
-    listeners.emit({
-      url,
-      isMainFrame,
-      isSameDocument: false,
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    return !prevented;
+    return emitCancelable(listeners, { url, isMainFrame, isSameDocument: false });
   }
 }
 
@@ -488,13 +479,7 @@ export class FakeShell implements ShellApp {
   quit(): void {
     this.quitRequests += 1;
     if (this.hasQuit) return;
-    let prevented = false;
-    this.beforeQuit.emit({
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (prevented) return;
+    if (!emitCancelable(this.beforeQuit, {})) return;
     this.hasQuit = true;
     for (const window of this.windows) window.close();
   }

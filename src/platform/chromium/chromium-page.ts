@@ -25,7 +25,7 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from '../shell.js';
-import { Listeners } from '../listeners.js';
+import { emitCancelable, Listeners } from '../listeners.js';
 import type { ChromiumPartition } from './chromium-partition.js';
 import { insertStyleSheetScript, PAGE_BINDINGS } from './page-scripts.js';
 
@@ -422,20 +422,11 @@ export class ChromiumPage implements ShellPage {
   }
 
   private allowed(listeners: Listeners<[ShellNavigation]>, url: string, isMainFrame: boolean): boolean {
-    let prevented = false;
     try {
-      listeners.emit({
-        url,
-        isMainFrame,
-        isSameDocument: false,
-        preventDefault: () => {
-          prevented = true;
-        },
-      });
+      return emitCancelable(listeners, { url, isMainFrame, isSameDocument: false });
     } catch {
-      prevented = true;
+      return false;
     }
-    return !prevented;
   }
 
   private markDestroyed(): void {

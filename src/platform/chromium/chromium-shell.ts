@@ -47,6 +47,7 @@ import type {
 import { ChromiumBrowsers, type ChromiumLaunchSettings } from './chromium-browsers.js';
 import { ChromiumPage, ShellListeners, type PageHost } from './chromium-page.js';
 import { ChromiumPartition } from './chromium-partition.js';
+import { emitCancelable } from '../listeners.js';
 import { ChromiumWindow, setPageWindowBounds } from './chromium-window.js';
 import { bridgeInitScript, PAGE_BINDINGS } from './page-scripts.js';
 import { SingleInstanceLock } from './single-instance.js';
@@ -207,13 +208,7 @@ export class ChromiumShell implements ShellApp, PageHost {
 
   quit(): void {
     if (this.quitting) return;
-    let prevented = false;
-    this.beforeQuit.emit({
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (prevented) return;
+    if (!emitCancelable(this.beforeQuit, {})) return;
     this.quitting = true;
     void this.shutDown();
   }
