@@ -7,7 +7,7 @@ import { boundedOperationBatch } from '../src/sync/peer/wire-messages.js';
 import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
 import { syncOnce, timeOneWaySync } from '../test/support/peer-transport-acceptance.js';
 import { createChannelPair, createDeviceGroup, memoryUpserts } from '../test/support/peer-session-fixtures.js';
-import { report } from './report.js';
+import { median, report } from './report.js';
 
 const connect = () => {
   const pair = createChannelPair();
@@ -48,10 +48,6 @@ report({ label: 'empty sync', figure: empty, unit: 'ms', target: { atMost: 20 } 
 // compiling its code paths and growing the heap).
 const N = 10_000;
 const BULK_RUNS = 5;
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 await timedSync(N);
 sealOpenFloor(N);
 const bulkRuns: number[] = [];

@@ -118,9 +118,7 @@ export function assertP256Key(key: unknown, kind: P256KeyKind): asserts key is K
   const message = kind === 'public' ? PUBLIC_NOT_P256 : PRIVATE_NOT_P256;
   if (kind === 'public') {
     const spki = key.export({ format: 'der', type: 'spki' });
-    if (spki.length !== P256_SPKI_BYTES || !spki.subarray(0, P256_SPKI_PREFIX.length).equals(P256_SPKI_PREFIX)) {
-      throw new SyncCryptoError(message);
-    }
+    if (!isUncompressedP256Spki(spki)) throw new SyncCryptoError(message);
   } else {
     const pkcs8 = key.export({ format: 'der', type: 'pkcs8' });
     const named = isNamedCurvePkcs8(pkcs8);
