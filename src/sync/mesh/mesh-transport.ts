@@ -17,7 +17,7 @@
 // method each of them calls, so tests may hand in their own.
 import type { TallowmereSyncCloudClient } from '../control/cloud-client.js';
 import type { DeviceAuthorization } from '../control/membership-chain.js';
-import type { SyncStateStore } from '../control/sync-state-store.js';
+import type { DeviceSecrets, SyncStateStore } from '../control/sync-state-store.js';
 import type { PeerSyncRuntime } from '../peer/peer-journal-exchange.js';
 
 /** What a transport asks of the cloud coordination client. */
@@ -61,6 +61,22 @@ export function safeMeshError(error: unknown, fallback: string): string {
   const text = error instanceof Error ? error.message : String(error);
   const line = text.replace(/[\r\n\t]+/g, ' ').slice(0, MAX_MESH_ERROR_LENGTH);
   return line === '' ? fallback : line;
+}
+
+/** This device's keys from the state store; a store without them is an error. */
+export async function loadMeshSecrets(source: MeshSecretsSource): Promise<DeviceSecrets> {
+  const secrets = await source.loadSecrets();
+  if (secrets === null || secrets === undefined) throw new Error(DEVICE_KEYS_UNAVAILABLE);
+  return secrets;
+}
+
+/** Calls an owner's callback; its failure must not break the transport or reach the event loop. */
+export function notifyOwner(callback: () => void): void {
+  try {
+    callback();
+  } catch {
+    // Nothing to do: the owner's own callback failed.
+  }
 }
 
 /** Whether this device begins the session with `peerActivationId` (it has the smaller id). */

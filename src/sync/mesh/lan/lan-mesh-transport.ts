@@ -27,10 +27,11 @@ import { awaitPeerSessionOutcome, PeerSyncSession } from '../../peer/peer-sync-s
 import type { PeerSessionOutcome, PeerSyncRole, PeerSyncSessionOptions } from '../../peer/peer-sync-session.js';
 import { PushDuplexByteChannel } from '../../peer/push-duplex-byte-channel.js';
 import {
-  DEVICE_KEYS_UNAVAILABLE,
   initiatesToward,
+  loadMeshSecrets,
   MESH_PEER_BACKOFF_MS,
   MeshMembership,
+  notifyOwner,
   PeerBackoff,
   safeMeshError,
 } from '../mesh-transport.js';
@@ -115,7 +116,7 @@ export class LanMeshTransport implements MeshTransport {
     try {
       await this.refreshMembership();
       this.assertRunning();
-      await this.requireSecrets();
+      this.cachedSecrets = await loadMeshSecrets(this.options.stateStore);
       this.assertRunning();
       direct = new LanDirectTransport({
         onFrame: (connection, frame) => this.receiveDirectFrame(connection, frame),
@@ -206,7 +207,7 @@ export class LanMeshTransport implements MeshTransport {
     this.connectingPeers.add(peerId);
     let connection: LanDirectConnection | undefined;
     try {
-      this.notify(() => this.options.onConnecting?.(peerId));
+      notifyOwner(() => this.options.onConnecting?.(peerId));
       connection = await direct.connect({ address: peer.address, port: peer.port });
       if (this.stopped) {
         connection.close();
@@ -294,7 +295,7 @@ export class LanMeshTransport implements MeshTransport {
     const peer = record.session.peerDeviceId;
     if (peer !== undefined) {
       this.retryAfter.rest(peer);
-      this.notify(() => this.options.onSynchronized?.(peer));
+      notifyOwner(() => this.options.onSynchronized?.(peer));
     }
     void record.session.close();
   }
@@ -337,13 +338,6 @@ export class LanMeshTransport implements MeshTransport {
     return this.authorizations.refresh();
   }
 
-  private async requireSecrets(): Promise<DeviceSecrets> {
-    const secrets = await this.options.stateStore.loadSecrets();
-    if (secrets === null || secrets === undefined) throw new Error(DEVICE_KEYS_UNAVAILABLE);
-    this.cachedSecrets = secrets;
-    return secrets;
-  }
-
   private requireCachedSecrets(): DeviceSecrets {
     if (this.cachedSecrets === undefined) throw new Error(LAN_DEVICE_KEYS_UNAVAILABLE);
     return this.cachedSecrets;
@@ -367,15 +361,6 @@ export class LanMeshTransport implements MeshTransport {
   }
 
   private report(message: string): void {
-    this.notify(() => this.options.onError?.(message));
-  }
-
-  /** Calls an owner's callback; its failure must not break the transport or reach the event loop. */
-  private notify(callback: () => void): void {
-    try {
-      callback();
-    } catch {
-      // Nothing to do: the owner's own callback failed.
-    }
+    notifyOwner(() => this.options.onError?.(message));
   }
 }

@@ -32,17 +32,17 @@ import { systemClock } from '../../../platform/clock.js';
 import { constantTimeTextEqual } from '../../../platform/constant-time.js';
 import type { SyncWorkerShell } from '../../../platform/sync-worker-shell.js';
 import type { HubAuthorization, TallowmereSyncCloudClient } from '../../control/cloud-client.js';
-import type { DeviceSecrets } from '../../control/sync-state-store.js';
 import { parseDeviceId } from '../../core/identifiers.js';
 import { awaitPeerSessionOutcome, PeerSyncSession } from '../../peer/peer-sync-session.js';
 import type { PeerSessionOutcome } from '../../peer/peer-sync-session.js';
 import type { PushDuplexByteChannel } from '../../peer/push-duplex-byte-channel.js';
 import type { WorkerEvent } from '../../../common/sync-worker-records.js';
 import {
-  DEVICE_KEYS_UNAVAILABLE,
   initiatesToward,
+  loadMeshSecrets,
   MESH_PEER_BACKOFF_MS,
   MeshMembership,
+  notifyOwner,
   PeerBackoff,
   safeMeshError,
 } from '../mesh-transport.js';
@@ -294,7 +294,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     if (peer === undefined) return;
     this.pendingTarget = peer;
     this.armPendingTimeout();
-    this.notify(() => this.options.onConnecting?.(peer));
+    notifyOwner(() => this.options.onConnecting?.(peer));
     try {
       await hub.invoke('RequestPeerSession', { targetActivationId: peer });
     } catch (error) {
@@ -510,7 +510,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     if (this.isArranging() || !this.authorizations.isActive(requester)) return;
     this.pendingTarget = requester;
     this.armPendingTimeout();
-    this.notify(() => this.options.onConnecting?.(requester));
+    notifyOwner(() => this.options.onConnecting?.(requester));
     try {
       const answer = await this.requireHub().invoke('JoinInvitation', { invitationCode: request.invitationCode });
       if (this.stopped || this.pendingTarget !== requester || this.active !== undefined) throw new StaleSessionWork();
@@ -614,7 +614,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     const validated = validateSessionDescription(parsed.sdp);
     record.localDescriptionSdp = parsed.sdp;
     record.localDtlsFingerprint = validated.dtlsFingerprint;
-    const secrets = await this.requireSecrets();
+    const secrets = await loadMeshSecrets(this.options.stateStore);
     this.assertCurrent(record);
     const context = {
       sessionId: record.sessionId,
@@ -645,7 +645,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     this.assertCurrent(record);
     if (record.localDescriptionSdp === undefined) throw new Error(LOCAL_DESCRIPTION_UNAVAILABLE);
     this.bindCandidate(candidate, record.localDescriptionSdp);
-    const secrets = await this.requireSecrets();
+    const secrets = await loadMeshSecrets(this.options.stateStore);
     this.assertCurrent(record);
     const signed = signIceCandidate({
       sessionId: record.sessionId,
@@ -712,7 +712,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     const record = this.requireActive();
     if (record.transcript !== undefined || record.localTranscriptConfirmed) throw new Error(REPEATED_TRANSCRIPT);
     if (record.localDtlsFingerprint === undefined) throw new Error(LOCAL_DTLS_UNAVAILABLE);
-    const secrets = await this.requireSecrets();
+    const secrets = await loadMeshSecrets(this.options.stateStore);
     this.assertCurrent(record);
     const event = validateLocalTranscriptBinding(argument, {
       sessionId: record.sessionId,
@@ -795,7 +795,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     ) {
       return;
     }
-    const secrets = await this.requireSecrets();
+    const secrets = await loadMeshSecrets(this.options.stateStore);
     this.assertCurrent(record);
     if (record.peerSession !== undefined) return;
     this.clearSignalingTimeout();
@@ -853,7 +853,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     this.recentPeers.rest(record.peer.activationId);
     if (this.active === record) this.cleanupActive(false);
     const peer = record.peer.activationId;
-    this.notify(() => this.options.onSynchronized?.(peer));
+    notifyOwner(() => this.options.onSynchronized?.(peer));
   }
 
   /**
@@ -900,7 +900,7 @@ export class WebRtcMeshTransport implements MeshTransport {
     const peer = record?.peer.activationId ?? this.pendingTarget;
     if (peer !== undefined) this.recentPeers.rest(peer);
     this.cleanupActive(true);
-    this.notify(() => this.options.onError?.(message));
+    notifyOwner(() => this.options.onError?.(message));
   }
 
   private cleanupActive(sendLeave: boolean): void {
@@ -954,7 +954,7 @@ export class WebRtcMeshTransport implements MeshTransport {
 
   private async signSessionControlFor(record: RtcActiveSession, operation: SessionControlOperation): Promise<SignedSessionControl> {
     const sequence = this.takeSequence(record);
-    const secrets = await this.requireSecrets();
+    const secrets = await loadMeshSecrets(this.options.stateStore);
     return signSessionControl({
       sessionId: record.sessionId,
       sequence,
@@ -1019,12 +1019,6 @@ export class WebRtcMeshTransport implements MeshTransport {
     return this.authorizations.refresh();
   }
 
-  private async requireSecrets(): Promise<DeviceSecrets> {
-    const secrets = await this.options.stateStore.loadSecrets();
-    if (secrets === null || secrets === undefined) throw new Error(DEVICE_KEYS_UNAVAILABLE);
-    return secrets;
-  }
-
   private requireHub(): RtcHubClient {
     if (this.hub === undefined) throw new Error(HUB_UNAVAILABLE);
     return this.hub;
@@ -1042,15 +1036,6 @@ export class WebRtcMeshTransport implements MeshTransport {
 
   private safeError(error: unknown): string {
     return safeMeshError(error, WEBRTC_SYNC_FAILED);
-  }
-
-  /** Calls an owner's callback; its failure must not break the transport or reach the event loop. */
-  private notify(callback: () => void): void {
-    try {
-      callback();
-    } catch {
-      // Nothing to do: the owner's own callback failed.
-    }
   }
 }
 
