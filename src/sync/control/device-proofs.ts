@@ -206,15 +206,19 @@ export function deriveEnrollmentSafetyCode(
 }
 
 /** Ordinal (UTF-16 code unit) order, as the other side sorts. */
-export function compareOrdinal(left: string, right: string): number {
+function compareOrdinal(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** A copy of the members in ordinal order of their activation ids. */
+export function sortMembers(members: readonly MembershipMember[]): MembershipMember[] {
+  return [...members].sort((a, b) => compareOrdinal(a.activationId, b.activationId));
 }
 
 /** The membership digest: independent of the order in which the members are given. */
 export function hashMembershipSnapshot(members: readonly MembershipMember[]): string {
-  const sorted = [...members].sort((a, b) => compareOrdinal(a.activationId, b.activationId));
   const fields = [MEMBERSHIP_SNAPSHOT_LABEL];
-  for (const member of sorted) {
+  for (const member of sortMembers(members)) {
     fields.push(
       requireUuid(member.activationId),
       requireBase64Url(member.publicKeyThumbprint, 64),
