@@ -18,6 +18,7 @@
 // UTF-8; all other texts are length-prefixed field lists. Signatures are
 // P1363 in base64url (see sync-keys.ts), made with the device key that the
 // sync state store holds, loaded anew for every signature.
+import { uuidFromDigest } from '../core/identifiers.js';
 import type { DeviceState } from './cloud-validators.js';
 import {
   normalizeDeviceState,
@@ -180,11 +181,7 @@ export function deriveActivationId(syncGroupId: string, publicKeyThumbprint: str
 
 /** The first 16 digest bytes with the version-8 and variant bits set, as a lower-case UUID text. */
 export function activationIdFromDigest(digest: Uint8Array): string {
-  const bytes = Buffer.from(digest.subarray(0, 16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x80;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return uuidFromDigest(digest, 8);
 }
 
 /** The 8-digit code that the approving and the joining user compare. */
@@ -209,15 +206,19 @@ export function deriveEnrollmentSafetyCode(
 }
 
 /** Ordinal (UTF-16 code unit) order, as the other side sorts. */
-export function compareOrdinal(left: string, right: string): number {
+function compareOrdinal(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** A copy of the members in ordinal order of their activation ids. */
+export function sortMembers(members: readonly MembershipMember[]): MembershipMember[] {
+  return [...members].sort((a, b) => compareOrdinal(a.activationId, b.activationId));
 }
 
 /** The membership digest: independent of the order in which the members are given. */
 export function hashMembershipSnapshot(members: readonly MembershipMember[]): string {
-  const sorted = [...members].sort((a, b) => compareOrdinal(a.activationId, b.activationId));
   const fields = [MEMBERSHIP_SNAPSHOT_LABEL];
-  for (const member of sorted) {
+  for (const member of sortMembers(members)) {
     fields.push(
       requireUuid(member.activationId),
       requireBase64Url(member.publicKeyThumbprint, 64),

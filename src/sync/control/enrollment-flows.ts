@@ -45,9 +45,10 @@ import {
   deriveEnrollmentSafetyCode,
   leaveProofText,
   operationPayloadHash,
+  sortMembers,
 } from './device-proofs.js';
 import type { MembershipChain } from './membership-chain.js';
-import { reconcileSignedMembership, sortMembers } from './membership-chain.js';
+import { reconcileSignedMembership } from './membership-chain.js';
 import { canonicalPublicKey, requireCanonicalBase64, thumbprintOwnPublicKey, thumbprintPublicKey } from './sync-keys.js';
 import type { PendingJoin, PendingJoinState, SyncStateStore } from './sync-state-store.js';
 

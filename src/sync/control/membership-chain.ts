@@ -25,7 +25,7 @@ import {
   requireUuid,
 } from './cloud-validators.js';
 import type { MembershipAction, MembershipMember } from './device-proofs.js';
-import { compareOrdinal, deriveActivationId, deriveEnrollmentSafetyCode, hashMembershipSnapshot, membershipSignatureMessage } from './device-proofs.js';
+import { deriveActivationId, deriveEnrollmentSafetyCode, hashMembershipSnapshot, membershipSignatureMessage, sortMembers } from './device-proofs.js';
 import { canonicalPublicKey, requireCanonicalSpki, requireCanonicalSpkiDer, thumbprintOfDer, verifyWithCanonicalKey } from './sync-keys.js';
 import type { SyncStateStore, VerifiedMembership } from './sync-state-store.js';
 
@@ -101,10 +101,6 @@ export interface DeviceAuthorization {
   readonly publicKeySpki: string;
   /** The stricter of the verified state and the cloud's device record. */
   readonly state: DeviceState;
-}
-
-export function sortMembers(members: readonly MembershipMember[]): MembershipMember[] {
-  return [...members].sort((a, b) => compareOrdinal(a.activationId, b.activationId));
 }
 
 function stricter(a: DeviceState, b: DeviceState): DeviceState {

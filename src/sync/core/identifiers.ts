@@ -31,6 +31,18 @@ export function isCanonicalUuid(value: unknown): value is string {
   return typeof value === 'string' && value.length === 36 && CANONICAL_UUID.test(value);
 }
 
+/**
+ * A name-based UUID text: the first 16 bytes of a digest with the given
+ * version and the RFC 4122 variant set. The digest itself is left unchanged.
+ */
+export function uuidFromDigest(digest: Uint8Array, version: number): string {
+  const bytes = Buffer.from(digest.subarray(0, 16));
+  bytes[6] = (bytes[6]! & 0x0f) | (version << 4);
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function parseCanonical(value: unknown, message: string): string {
   if (typeof value !== 'string') throw new Error(message);
   const candidate = trimWhiteSpace(value).toLowerCase();

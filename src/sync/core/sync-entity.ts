@@ -17,6 +17,7 @@ import {
   requireCanonicalDeviceId,
   requireCanonicalEntityId,
   requireCanonicalOperationId,
+  uuidFromDigest,
 } from './identifiers.js';
 import { equivalentMemoryText, isBlankText, memoryDeduplicationKey, utf8ByteLength } from './memory-text.js';
 import { counterOf, validateVectorClock, type VectorClock } from './vector-clock.js';
@@ -395,14 +396,8 @@ export function equivalentEntities(left: SyncEntity, right: SyncEntity): boolean
 
 /** The id of the conflict copy that keeps the value an operation wrote; the same on every device. */
 export function deriveConflictEntityId(entityId: string, operationId: string): string {
-  const digest = createHash('sha256')
-    .update(`${CONFLICT_ID_LABEL}\u0000${entityId}\u0000${operationId}`, 'utf8')
-    .digest()
-    .subarray(0, 16);
-  digest[6] = (digest[6]! & 0x0f) | 0x50;
-  digest[8] = (digest[8]! & 0x3f) | 0x80;
-  const hex = digest.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+  const digest = createHash('sha256').update(`${CONFLICT_ID_LABEL}\u0000${entityId}\u0000${operationId}`, 'utf8').digest();
+  return uuidFromDigest(digest, 5);
 }
 
 export function makeTombstone(operation: DeleteOperation, entityId: string): Tombstone {
