@@ -397,7 +397,7 @@ export class MembershipChain {
   }
 }
 
-/** Steps 11 to 14 of accepting an update: what may change between two member lists. */
+/** What may change between two member lists: nobody replaced or brought back, one member more for an addition, the subject revoked for a revocation. */
 function checkTransition(update: MembershipUpdate, known: readonly MembershipMember[]): void {
   const next = new Map(update.members.map((member) => [member.activationId, member]));
   for (const member of known) {
