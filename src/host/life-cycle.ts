@@ -138,8 +138,7 @@ export class ForegroundController {
       const origin = await this.requireManager().start();
       if (origin !== null) this.deps.applyRuntimeOrigin(origin);
     } catch (error) {
-      status.setStartupError(errorMessage(error));
-      return status.setStatus('error', errorMessage(error));
+      return this.fail(error);
     }
     if (!shouldContinue()) return status.getStatus();
     return status.waitForHealthy(this.deps.startupTimeoutMs, shouldContinue);
@@ -157,7 +156,9 @@ export class ForegroundController {
     }
     const started = this.lifecycle.open(() => this.startForegroundServices()).then(
       () => undefined,
-      (error: unknown) => this.fail(error),
+      (error: unknown) => {
+        this.fail(error);
+      },
     );
     this.started = started;
     return started;
@@ -216,9 +217,10 @@ export class ForegroundController {
     return manager;
   }
 
-  private fail(error: unknown): void {
+  /** A failed start becomes the status "error". */
+  private fail(error: unknown): RuntimeStatus {
     this.deps.status.setStartupError(errorMessage(error));
-    this.deps.status.setStatus('error', errorMessage(error));
+    return this.deps.status.setStatus('error', errorMessage(error));
   }
 
   private async startForegroundServices(): Promise<void> {

@@ -14,7 +14,7 @@
 // factory) no WebRTC transport exists and the LAN transport carries every
 // session.
 import path from 'node:path';
-import { NullSyncAgent, NullSyncWiring, type SyncAgentPort, type SyncServiceContext, type SyncServices } from '../../host/services.js';
+import { nullHostServices, type SyncAgentPort, type SyncServiceContext, type SyncServices } from '../../host/services.js';
 import type { Clock } from '../../platform/clock.js';
 import { UNAVAILABLE_SECRET_STORE } from '../../platform/os-secret-store.js';
 import { MemorySyncRuntime, type MemorySyncRuntimeOptions } from '../core/runtime/memory-sync-runtime.js';
@@ -68,15 +68,9 @@ function webRtcSlot(
   return {};
 }
 
-/** The null services where memory sync may not run. */
-export function createUnavailableSyncServices(context: SyncServiceContext): SyncServices {
-  const agent = new NullSyncAgent(context.config.mode);
-  return { agent, wiring: new NullSyncWiring(agent) };
-}
-
 /** The sync services of this process: the real ones where memory sync may run, the null ones elsewhere. */
 export function createSyncServices(context: SyncServiceContext, overrides: SyncServiceOverrides = {}): SyncServices {
-  return context.isSyncRuntimeAllowed() ? createTallowmereSyncServices(context, overrides) : createUnavailableSyncServices(context);
+  return context.isSyncRuntimeAllowed() ? createTallowmereSyncServices(context, overrides) : nullHostServices.createSyncServices(context);
 }
 
 export function createTallowmereSyncServices(context: SyncServiceContext, overrides: SyncServiceOverrides = {}): TallowmereSyncServices {
