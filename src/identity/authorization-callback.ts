@@ -12,11 +12,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { IdentityOperationCancelledError } from './identity-errors.js';
 import { CALLBACK_PATH } from './oidc.js';
+import { PROVIDER_ERROR_CODE } from './oidc-error-normalization.js';
 import { constantTimeTextEqual } from '../platform/constant-time.js';
 
 export const MAX_CALLBACK_URL_LENGTH = 8_192;
 const MAX_AUTHORIZATION_CODE_LENGTH = 8_192;
-const PROVIDER_ERROR_CODE = /^[A-Za-z0-9_.-]{1,128}$/;
 const PRINTABLE_ASCII = /^[\u0020-\u007e]+$/;
 
 export const SIGN_IN_COMPLETE_MESSAGE = 'Tallowmere sign-in is complete. You can return to the desktop app.';

@@ -142,19 +142,16 @@ function isWellFormedList(value: unknown): value is string[] {
   );
 }
 
-function requireStringArray(metadata: Record<string, unknown>, key: string): string[] {
-  if (!Object.hasOwn(metadata, key) || metadata[key] === undefined) {
-    throw new OidcSecurityError(`Identity discovery omitted ${key}.`);
-  }
+function optionalStringArray(metadata: Record<string, unknown>, key: string): string[] | null {
+  if (!Object.hasOwn(metadata, key) || metadata[key] === undefined) return null;
   const value = metadata[key];
   if (!isWellFormedList(value)) throw new OidcSecurityError(`Identity discovery ${key} was malformed.`);
   return value;
 }
 
-function optionalStringArray(metadata: Record<string, unknown>, key: string): string[] | null {
-  if (!Object.hasOwn(metadata, key) || metadata[key] === undefined) return null;
-  const value = metadata[key];
-  if (!isWellFormedList(value)) throw new OidcSecurityError(`Identity discovery ${key} was malformed.`);
+function requireStringArray(metadata: Record<string, unknown>, key: string): string[] {
+  const value = optionalStringArray(metadata, key);
+  if (value === null) throw new OidcSecurityError(`Identity discovery omitted ${key}.`);
   return value;
 }
 

@@ -19,7 +19,14 @@
 // Reads open the file without following links and check what was opened.
 import { constants, promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import { readBoundedRegularText, removeFileIfPresent, UnsafeFileError, writeFileAtomic } from '../platform/atomic-file.js';
+import {
+  errorCode,
+  isMissing,
+  readBoundedRegularText,
+  removeFileIfPresent,
+  UnsafeFileError,
+  writeFileAtomic,
+} from '../platform/atomic-file.js';
 import type { OsSecretStore } from '../platform/os-secret-store.js';
 import { constantTimeTextEqual } from '../platform/constant-time.js';
 import { hasControlCharacter } from './oidc-tokens.js';
@@ -56,15 +63,6 @@ function validateBinding(binding: RefreshTokenBinding): void {
 
 function validateRefreshToken(token: unknown): asserts token is string {
   if (!isValidText(token, MAX_REFRESH_TOKEN_LENGTH)) throw new Error(TOKEN_INVALID);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 interface StoredRefreshToken {

@@ -5,10 +5,10 @@
 // token endpoint and a revocation endpoint on the shared loopback origin and
 // signs its ID tokens with jose; every answer can be replaced by a test.
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { startServiceOrigin, type OriginRequestHandler, type ServiceOrigin } from '../service-origin.js';
-import { TEST_CLIENT_ID, type SigningAlgorithm } from './identity-service.js';
+import { sendJson, TEST_CLIENT_ID, type SigningAlgorithm } from './identity-service.js';
 
 export interface IdTokenOptions {
   /** Replaces or adds header members (`undefined` removes one). */
@@ -90,11 +90,6 @@ function readForm(request: IncomingMessage): Promise<URLSearchParams> {
     request.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
     request.on('error', reject);
   });
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-  response.end(JSON.stringify(body));
 }
 
 function applyOverrides(base: Record<string, unknown>, overrides: Record<string, unknown> | undefined): Record<string, unknown> {

@@ -84,7 +84,8 @@ function bearerOf(request: IncomingMessage): string | null {
   return token.length > 0 ? token : null;
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
+/** A JSON answer that no cache keeps. */
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
   response.end(text);
