@@ -95,14 +95,11 @@ if (!IN_NAMESPACE) {
   });
 
   /** Relays what one worker reports to the other, as the transport would through the hub. */
-  function relay(from: WorkerHandle, to: WorkerHandle, answererCreated: () => void = () => {}): void {
+  function relay(from: WorkerHandle, to: WorkerHandle): void {
     from.worker.onEvent((event: WorkerEvent) => {
       if (event.type === 'local-description') {
         const description = event.description as { type: string };
-        if (description.type === 'offer') {
-          to.worker.send({ type: 'peer-create', role: 'answerer', iceServers: ICE });
-          answererCreated();
-        }
+        if (description.type === 'offer') to.worker.send({ type: 'peer-create', role: 'answerer', iceServers: ICE });
         to.worker.send({ type: 'remote-description', description: event.description });
       } else if (event.type === 'local-candidate') {
         to.worker.send({ type: 'remote-candidate', candidate: event.candidate });
