@@ -9,6 +9,17 @@
 
 import type { Unsubscribe } from './shell.js';
 
+const LOOPBACK_HOSTNAME = /^(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+/**
+ * Whether a URL's host name is a loopback address (localhost, 127.x.y.z or
+ * [::1]): the one place a worker may be let through the shell's
+ * local-network checks.
+ */
+export function isLoopbackHostname(hostname: string): boolean {
+  return LOOPBACK_HOSTNAME.test(hostname);
+}
+
 /** Decides one request leaving the worker's partition: true lets it go. */
 export type WorkerRequestFilter = (url: string) => boolean;
 

@@ -7,13 +7,12 @@
 // gathers no candidates.
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
-import type { WorkerCommand, WorkerEvent } from '../../src/common/sync-worker-records.js';
+import type { WorkerCommand } from '../../src/common/sync-worker-records.js';
 import { RtcDataChannelPath } from '../../src/sync/mesh/webrtc/rtc-data-channel.js';
-import { ofType, openWorker, type WorkerHandle } from './hub/worker-rig.js';
+import { connectWorkerPages, openWorker, type WorkerHandle } from './hub/worker-rig.js';
 import type { ConnectedChannels } from './peer-transport-acceptance.js';
 
 const ISSUER = 'http://127.0.0.1:9';
-const ICE = [{ urls: ['stun:127.0.0.1:3478'] }];
 
 /** Where the Node side of the data path spends its time, summed over both ends. */
 export interface RtcPathTimings {
@@ -27,18 +26,6 @@ export interface RtcPathTimings {
 
 export function newPathTimings(): RtcPathTimings {
   return { sendMs: 0, receiveMs: 0, fragments: 0, bytes: 0 };
-}
-
-function relay(from: WorkerHandle, to: WorkerHandle): void {
-  from.worker.onEvent((event: WorkerEvent) => {
-    if (event.type === 'local-description') {
-      const description = event.description as { type: string };
-      if (description.type === 'offer') to.worker.send({ type: 'peer-create', role: 'answerer', iceServers: ICE });
-      to.worker.send({ type: 'remote-description', description: event.description });
-    } else if (event.type === 'local-candidate' && event.candidate !== null) {
-      to.worker.send({ type: 'remote-candidate', candidate: event.candidate });
-    }
-  });
 }
 
 function pathOf(handle: WorkerHandle, timings: RtcPathTimings | undefined): RtcDataChannelPath {
@@ -85,11 +72,7 @@ export async function connectRtcChannelPair(browser: Browser, timings?: RtcPathT
   const b = openWorker(browser);
   try {
     await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
-    relay(a, b);
-    relay(b, a);
-    const opened = Promise.all([a.next(ofType('channel-open'), { timeoutMs: 15_000 }), b.next(ofType('channel-open'), { timeoutMs: 15_000 })]);
-    a.worker.send({ type: 'peer-create', role: 'offerer', iceServers: ICE });
-    await opened;
+    await connectWorkerPages(a, b);
   } catch (error) {
     await Promise.all([a.close(), b.close()]);
     throw error;

@@ -10,18 +10,17 @@
 // https issuer never does, and its worker stays under the checks.
 import { BrowserWindow, app, ipcMain, session, type IpcMainEvent } from 'electron';
 import type { Unsubscribe } from '../shell.js';
-import type {
-  SyncWorkerMessageHandler,
-  SyncWorkerPage,
-  SyncWorkerPartition,
-  SyncWorkerShell,
-  SyncWorkerWindow,
-  SyncWorkerWindowOptions,
-  WorkerHeaderHook,
-  WorkerRequestFilter,
+import {
+  isLoopbackHostname,
+  type SyncWorkerMessageHandler,
+  type SyncWorkerPage,
+  type SyncWorkerPartition,
+  type SyncWorkerShell,
+  type SyncWorkerWindow,
+  type SyncWorkerWindowOptions,
+  type WorkerHeaderHook,
+  type WorkerRequestFilter,
 } from '../sync-worker-shell.js';
-
-const LOOPBACK_HOSTS = /^(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 
 /**
  * Before the shell is ready: lets pages reach a loopback hub when, and only
@@ -36,7 +35,7 @@ export function relaxLocalNetworkChecksForLoopbackHub(issuer: string, isPackaged
   } catch {
     return false;
   }
-  if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.test(url.hostname)) return false;
+  if (url.protocol !== 'http:' || !isLoopbackHostname(url.hostname)) return false;
   const existing = app.commandLine.getSwitchValue('disable-features');
   app.commandLine.appendSwitch('disable-features', [existing, 'LocalNetworkAccessChecks'].filter((v) => v !== '').join(','));
   return true;

@@ -8,11 +8,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { SYNC_WORKER_EVENT_CHANNEL, type WorkerEvent } from '../../../common/sync-worker-records.js';
+import { SYNC_WORKER_EVENT_CHANNEL } from '../../../common/sync-worker-records.js';
 import { CHROMIUM_APP_ROOT } from '../../../platform/chromium/sync-worker-window.js';
 import { launchChromium, newContext } from '../../../../test/support/chromium.js';
 import { IN_NAMESPACE, itRunsInNamespace } from '../../../../test/support/hub/in-namespace.js';
-import { ofType, openWorker, type WorkerHandle } from '../../../../test/support/hub/worker-rig.js';
+import { connectWorkerPages, ofType, openWorker, type WorkerHandle } from '../../../../test/support/hub/worker-rig.js';
 import { createWorkerDocumentDataUrl, PARTITION } from './rtc-worker.js';
 
 const ISSUER = 'http://127.0.0.1:9';
@@ -94,33 +94,13 @@ if (!IN_NAMESPACE) {
     });
   });
 
-  /** Relays what one worker reports to the other, as the transport would through the hub. */
-  function relay(from: WorkerHandle, to: WorkerHandle, answererCreated: () => void = () => {}): void {
-    from.worker.onEvent((event: WorkerEvent) => {
-      if (event.type === 'local-description') {
-        const description = event.description as { type: string };
-        if (description.type === 'offer') {
-          to.worker.send({ type: 'peer-create', role: 'answerer', iceServers: ICE });
-          answererCreated();
-        }
-        to.worker.send({ type: 'remote-description', description: event.description });
-      } else if (event.type === 'local-candidate') {
-        to.worker.send({ type: 'remote-candidate', candidate: event.candidate });
-      }
-    });
-  }
-
   describe('two worker pages', () => {
     it('open the data channel and move 1 MiB in fragments, in order', async () => {
       const a = openWorker(browser);
       const b = openWorker(browser);
       try {
         await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
-        relay(a, b);
-        relay(b, a);
-        const opened = Promise.all([a.next(ofType('channel-open'), { timeoutMs: 15_000 }), b.next(ofType('channel-open'), { timeoutMs: 15_000 })]);
-        a.worker.send({ type: 'peer-create', role: 'offerer', iceServers: ICE });
-        await opened;
+        await connectWorkerPages(a, b);
         const candidate = a.events.find((e) => e.type === 'local-candidate' && e.candidate !== null)?.candidate as Record<string, unknown>;
         assert.deepEqual(Object.keys(candidate).sort(), ['candidate', 'sdpMLineIndex', 'sdpMid', 'usernameFragment']);
         await a.next(ofType('peer-state', { state: 'connected' }), { from: 0 });

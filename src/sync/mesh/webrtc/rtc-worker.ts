@@ -21,11 +21,12 @@ import {
   type WorkerEvent,
 } from '../../../common/sync-worker-records.js';
 import { systemClock, type Clock } from '../../../platform/clock.js';
-import type {
-  SyncWorkerPage,
-  SyncWorkerPartition,
-  SyncWorkerShell,
-  SyncWorkerWindow,
+import {
+  isLoopbackHostname,
+  type SyncWorkerPage,
+  type SyncWorkerPartition,
+  type SyncWorkerShell,
+  type SyncWorkerWindow,
 } from '../../../platform/sync-worker-shell.js';
 
 import type { HubCredentials } from '../../control/cloud-client.js';
@@ -174,8 +175,7 @@ export function workerRequestHeaders(
 export function workerNeedsLoopbackNetwork(hubUrl: string): boolean {
   const url = new URL(hubUrl);
   if (url.protocol !== 'ws:') return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return isLoopbackHostname(url.hostname);
 }
 
 const PROBE_SCRIPT = `(() => {
