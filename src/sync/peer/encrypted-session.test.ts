@@ -7,9 +7,9 @@ import {
   renewalFor,
   T0,
 } from '../../../test/support/peer-fixtures.js';
-import { SyncCryptoError } from './device-keys.js';
+import { decodeBoundedBase64Url, SyncCryptoError } from './device-keys.js';
 import type { EncryptedFrame } from './encrypted-session.js';
-import { MAX_FRAME_PLAINTEXT_BYTES } from './encrypted-session.js';
+import { decodeFrameCiphertext, MAX_FRAME_CIPHERTEXT_BYTES, MAX_FRAME_PLAINTEXT_BYTES } from './encrypted-session.js';
 import { KNOWN_ANSWER } from '../../../test/support/peer-known-answer.js';
 import { knownAnswerSessions, sealAsKnownInitiator, sealTextAsKnownInitiator } from '../../../test/support/peer-raw-frames.js';
 
@@ -94,6 +94,70 @@ describe('sealing and opening', () => {
     // Malformed UTF-8 inside an authentic string becomes U+FFFD rather than failing.
     const bytes = Buffer.concat([Buffer.from('"a'), Buffer.from([0xff]), Buffer.from('b"')]);
     assert.equal(responder.open(sealAsKnownInitiator(bytes, 0), at), 'a\ufffdb');
+  });
+});
+
+describe('a ciphertext decoded ahead', () => {
+  // Texts at the edges of what the base64url decoder of `open` accepts: the
+  // longest canonical text is 1,398,187 characters (1,048,640 bytes).
+  const texts: Array<[string, unknown]> = [
+    ['one byte', 'AQ'],
+    ['two bytes', 'AQI'],
+    ['three bytes', 'AQID'],
+    ['a lone last character', 'AQIDB'],
+    ['stray bits after one byte', 'AR'],
+    ['stray bits after two bytes', 'AQJ'],
+    ['padding', 'AQ=='],
+    ['the other alphabet', 'ab+/'],
+    ['a blank inside', 'AQ ID'],
+    ['a character beyond ASCII', 'AQ\u00e9D'],
+    ['an empty text', ''],
+    ['a number', 5],
+    ['the longest canonical text', 'A'.repeat(1_398_187)],
+    ['one byte too many', 'A'.repeat(1_398_188)],
+    ['one character past the text limit', 'A'.repeat(1_398_193)],
+  ];
+
+  test('decodes exactly the texts that the decoder of open accepts, to the same bytes', () => {
+    for (const [name, text] of texts) {
+      let expected: Buffer | undefined;
+      try {
+        expected = decodeBoundedBase64Url(text, MAX_FRAME_CIPHERTEXT_BYTES);
+      } catch (error) {
+        assert.ok(error instanceof SyncCryptoError, name);
+      }
+      const decoded = decodeFrameCiphertext(text);
+      assert.equal(decoded === undefined, expected === undefined, name);
+      if (decoded !== undefined) {
+        assert.equal(decoded.text, text, name);
+        assert.ok(decoded.bytes.equals(expected!), name);
+      }
+    }
+  });
+
+  test('open takes the decoded bytes only for the very text the frame carries', () => {
+    const { initiator, responder } = makeSessionPair();
+    const first = initiator.seal({ n: 0 }, NOW);
+    const second = initiator.seal({ n: 1 }, NOW);
+    assert.deepEqual(responder.open(first, NOW, decodeFrameCiphertext(first.ciphertext)), { n: 0 });
+    // Bytes decoded for another text are not used: the frame's own text is.
+    assert.deepEqual(responder.open(second, NOW, decodeFrameCiphertext(first.ciphertext)), { n: 1 });
+    const third = initiator.seal({ n: 2 }, NOW);
+    const flipped = { ...third, ciphertext: flipBase64Url(third.ciphertext) };
+    assert.throws(
+      () => responder.open(flipped, NOW, decodeFrameCiphertext(third.ciphertext)),
+      cryptoError('Encrypted sync frame authentication failed.'),
+    );
+    // A text with stray bits decodes to nothing ahead and fails in open as it would without
+    // (seven bytes of plaintext: the last of ten characters carries four unused bits).
+    assert.equal(third.ciphertext.length, 10);
+    const last = third.ciphertext.at(-1)!;
+    const stray = { ...third, ciphertext: `${third.ciphertext.slice(0, -1)}${last === 'B' ? 'C' : 'B'}` };
+    assert.equal(decodeFrameCiphertext(stray.ciphertext), undefined);
+    for (const decoded of [undefined, decodeFrameCiphertext(stray.ciphertext)]) {
+      assert.throws(() => responder.open(stray, NOW, decoded), cryptoError('Sync cryptographic value is not canonical base64url.'));
+    }
+    assert.deepEqual(responder.open(third, NOW), { n: 2 });
   });
 });
 

@@ -35,10 +35,12 @@
 // |                          | over the canonical JSON of the other seven members               |
 //
 // Interface: `new EncryptedSession(material)` (built only by `completeHandshake`);
-// `seal(value, nowMs)` -> EncryptedFrame; `open(frame, nowMs)` -> JSON value;
+// `seal(value, nowMs)` -> EncryptedFrame; `open(frame, nowMs, decoded?)` -> JSON value;
 // `installAuthorizationRenewal(renewal, nowMs)`; `destroy()`; read-only `sessionId`,
 // `transcriptHash`, device ids, expiries, sequences and `peerKeyConfirmed`;
-// module function `createAuthorizationRenewal(options)`. Every refusal is a `SyncCryptoError`
+// module functions `createAuthorizationRenewal(options)` and `decodeFrameCiphertext(text)`
+// (a ciphertext decoded ahead, for a reader that checks the frame's text anyway and hands
+// the result to `open`, which then need not decode it again). Every refusal is a `SyncCryptoError`
 // (or a decoder/key error of device-keys.ts) and leaves the session exactly as it was.
 //
 // Receive order: the transports are ordered and an honest sender never skips a sequence, so a
@@ -69,6 +71,8 @@ export const MAX_SEQUENCE = 4_294_967_295;
 export const REPLAY_WINDOW = 1_024;
 /** Largest ciphertext that `open` decodes: the plaintext limit plus 64. */
 export const MAX_FRAME_CIPHERTEXT_BYTES = MAX_FRAME_PLAINTEXT_BYTES + 64;
+/** Longest ciphertext text that `open` reads, the same bound its base64url decoder sets. */
+const MAX_FRAME_CIPHERTEXT_TEXT = Math.ceil((MAX_FRAME_CIPHERTEXT_BYTES * 4) / 3) + 4;
 
 const GCM = 'aes-256-gcm';
 const NONCE_BYTES = 12;
@@ -121,6 +125,26 @@ export interface EncryptedSessionMaterial {
   readonly peerAuthorizationExpiresAtMs: number;
   readonly localIdentityPublicKeySpki: string;
   readonly peerIdentityPublicKeySpki: string;
+}
+
+/** A frame's ciphertext text and the bytes it stands for, as `decodeFrameCiphertext` made them. */
+export interface DecodedCiphertext {
+  readonly text: string;
+  readonly bytes: Buffer;
+}
+
+/**
+ * Decodes a ciphertext text that `open` would accept as base64url, or answers
+ * undefined for any text it would refuse (which `open` then refuses as always).
+ * Writing the bytes out again gives back exactly the texts of the base64url
+ * alphabet without padding or stray low bits in the last character, so one
+ * decoding and one writing settle both the alphabet and the canonical form.
+ */
+export function decodeFrameCiphertext(text: unknown): DecodedCiphertext | undefined {
+  if (typeof text !== 'string' || text.length === 0 || text.length > MAX_FRAME_CIPHERTEXT_TEXT) return undefined;
+  const bytes = Buffer.from(text, 'base64url');
+  if (bytes.length > MAX_FRAME_CIPHERTEXT_BYTES || bytes.toString('base64url') !== text) return undefined;
+  return { text, bytes };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -241,7 +265,12 @@ export class EncryptedSession {
     }
   }
 
-  open(frame: EncryptedFrame, nowMs: number = Date.now()): unknown {
+  /**
+   * Opens the peer's next frame. `decoded` is the frame's ciphertext as
+   * `decodeFrameCiphertext` decoded it; it is used only while it belongs to
+   * the very text the frame carries, and otherwise the text is decoded here.
+   */
+  open(frame: EncryptedFrame, nowMs: number = Date.now(), decoded?: DecodedCiphertext): unknown {
     this.assertActive();
     if (!(nowMs < this.#peerAuthorizationExpiresAtMs)) {
       throw new SyncCryptoError('Peer sync authorization has expired and must be renewed.');
@@ -254,7 +283,10 @@ export class EncryptedSession {
     if (sequence !== this.#highestReceivedSequence + 1) {
       throw new SyncCryptoError('Encrypted sync frame skipped a sequence.');
     }
-    const ciphertext = decodeBoundedBase64Url(frame.ciphertext, MAX_FRAME_CIPHERTEXT_BYTES);
+    const ciphertext =
+      decoded !== undefined && decoded.text === frame.ciphertext
+        ? decoded.bytes
+        : decodeBoundedBase64Url(frame.ciphertext, MAX_FRAME_CIPHERTEXT_BYTES);
     const tag = decodeBoundedBase64Url(frame.authenticationTag, AUTH_TAG_BYTES);
     if (tag.byteLength !== AUTH_TAG_BYTES) throw new SyncCryptoError('Encrypted sync frame authentication tag is invalid.');
     let plaintext: Buffer;

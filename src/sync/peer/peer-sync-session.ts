@@ -27,7 +27,7 @@ import { PeerJournalExchange } from './peer-journal-exchange.js';
 import type { PeerSyncRuntime } from './peer-journal-exchange.js';
 import type { PeerByteChannel } from './push-duplex-byte-channel.js';
 import {
-  decodeEnvelope,
+  decodeInboundEnvelope,
   DEFAULT_AUTHORIZATION_LIFETIME_MS,
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
   DEFAULT_MESSAGE_PROCESSING_TIMEOUT_MS,
@@ -393,7 +393,7 @@ export class PeerSyncSession {
   }
 
   private async processFrame(frame: Uint8Array): Promise<void> {
-    const envelope = decodeEnvelope(frame);
+    const { envelope, ciphertext } = decodeInboundEnvelope(frame);
     if (envelope.kind === 'handshake') {
       await this.receiveHandshake(envelope.message);
       return;
@@ -401,7 +401,7 @@ export class PeerSyncSession {
     if (this.stateValue !== 'established' || this.encryptedSession === undefined) {
       throw new PeerSyncProtocolError('Encrypted sync data arrived before authentication completed.');
     }
-    const value = this.encryptedSession.open(envelope.frame, this.now());
+    const value = this.encryptedSession.open(envelope.frame, this.now(), ciphertext);
     // The peer holds the session keys: for a responder, this is where the
     // peer counts as authenticated (resolving again does nothing).
     this.established.resolve();

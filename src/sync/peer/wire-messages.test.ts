@@ -16,6 +16,8 @@ import type { JournalOperation } from '../core/sync-entity.js';
 import {
   boundedOperationBatch,
   decodeEnvelope,
+  decodeInboundEnvelope,
+  isBoundedBase64Url,
   MAX_OPERATION_MESSAGE_BYTES,
   MAX_PEER_CLOCK_ENTRIES,
   PeerSyncProtocolError,
@@ -138,6 +140,40 @@ describe('handshake and frame shapes', () => {
       ['a recipient that is no UUID', { ...frame, recipientDeviceId: 'r' }, plainError('Device ID must be a canonical UUID.')],
     ];
     for (const [name, value, expected] of cases) assert.throws(() => validateEncryptedFrameShape(value), expected, name);
+  });
+
+  test('the ciphertext rule is the base64url alphabet in 1 to 1,048,576 characters, decoded on the way when canonical', () => {
+    const frame = encryptedEnvelope().frame as Record<string, unknown>;
+    const texts: Array<[string, unknown, 'canonical' | 'alphabet' | 'refused']> = [
+      ['as sealed', frame.ciphertext, 'canonical'],
+      ['a lone last character', 'AQIDB', 'alphabet'],
+      ['stray bits in the last character', 'AR', 'alphabet'],
+      ['padding', 'AQ==', 'refused'],
+      ['the other alphabet', 'ab+/', 'refused'],
+      ['a blank inside', 'AQ ID', 'refused'],
+      ['a character beyond ASCII', 'AQ\u00e9D', 'refused'],
+      ['a list', ['AQID'], 'refused'],
+      ['1,048,576 characters', 'A'.repeat(1_048_576), 'canonical'],
+      ['1,048,575 characters', 'A'.repeat(1_048_575), 'canonical'],
+      ['999,997 characters, a lone last one', 'A'.repeat(999_997), 'alphabet'],
+      ['1,000,000 characters', 'A'.repeat(1_000_000), 'canonical'],
+      ['1,048,577 characters', 'A'.repeat(1_048_577), 'refused'],
+    ];
+    for (const [name, ciphertext, expected] of texts) {
+      const value = { ...frame, ciphertext };
+      assert.equal(isBoundedBase64Url(ciphertext, 1_048_576), expected !== 'refused', name);
+      if (expected === 'refused') {
+        assert.throws(() => validateEncryptedFrameShape(value), protocolError('Encrypted sync frame shape is invalid.'), name);
+        continue;
+      }
+      assert.equal(validateEncryptedFrameShape(value), value, name);
+      // A ciphertext text of the longest kind leaves no room in a frame for the rest.
+      if ((ciphertext as string).length > 1_000_000) continue;
+      const inbound = decodeInboundEnvelope(frameBytes({ version: 1, kind: 'encrypted', frame: value }));
+      assert.deepEqual(inbound.envelope, { version: 1, kind: 'encrypted', frame: value }, name);
+      if (expected === 'alphabet') assert.equal(inbound.ciphertext, undefined, name);
+      else assert.ok(inbound.ciphertext?.bytes.equals(Buffer.from(ciphertext as string, 'base64url')), name);
+    }
   });
 });
 

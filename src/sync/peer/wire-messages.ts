@@ -56,7 +56,8 @@
 // | memory entity     | kind, id, scope, recordType, content, importance, confidence, active      |
 // |                   | [, folderId exactly when scope is "folder"] [, conflictOf]                 |
 //
-// Exports: `PeerSyncProtocolError`; `decodeEnvelope`, `validateHandshakeShape`,
+// Exports: `PeerSyncProtocolError`; `decodeEnvelope` (and `decodeInboundEnvelope`, which also
+// keeps the ciphertext it decoded while checking the frame), `validateHandshakeShape`,
 // `validateEncryptedFrameShape`, `validatePeerMessage`, `validateAuthorizationRenewalShape`,
 // `validateOperationShape`, `validateEntityShapeIfPresent`; `boundedOperationBatch`; the
 // predicates `isRecord`, `hasExactKeys`, `isBoundedBase64Url`, `asString`; the protocol
@@ -72,8 +73,8 @@ import {
 import { jsonByteLength, jsonFitsWithin, validateOperation } from '../core/sync-entity.js';
 import type { JournalOperation } from '../core/sync-entity.js';
 import type { HandshakeOffer, HandshakeResponse } from './device-handshake.js';
-import { MAX_SEQUENCE } from './encrypted-session.js';
-import type { AuthorizationRenewal, EncryptedFrame } from './encrypted-session.js';
+import { decodeFrameCiphertext, MAX_SEQUENCE } from './encrypted-session.js';
+import type { AuthorizationRenewal, DecodedCiphertext, EncryptedFrame } from './encrypted-session.js';
 
 /** The error of every peer sync protocol failure. */
 export class PeerSyncProtocolError extends Error {
@@ -145,6 +146,16 @@ export interface EncryptedEnvelope {
 }
 
 export type PeerSyncEnvelope = HandshakeEnvelope | EncryptedEnvelope;
+
+/**
+ * An inbound envelope with, for an encrypted one whose ciphertext text is
+ * canonical base64url, that text decoded while it was checked: the session
+ * hands it to `EncryptedSession.open`, so the text is read once, not twice.
+ */
+export interface InboundEnvelope {
+  readonly envelope: PeerSyncEnvelope;
+  readonly ciphertext: DecodedCiphertext | undefined;
+}
 
 export interface PeerHelloMessage {
   readonly type: 'hello';
@@ -266,6 +277,11 @@ function fail(message: string): never {
 
 /** Checks one inbound frame and returns a fresh envelope record. */
 export function decodeEnvelope(frame: Uint8Array): PeerSyncEnvelope {
+  return decodeInboundEnvelope(frame).envelope;
+}
+
+/** `decodeEnvelope`, keeping the ciphertext it decoded on the way. */
+export function decodeInboundEnvelope(frame: Uint8Array): InboundEnvelope {
   if (!(frame instanceof Uint8Array) || frame.byteLength < 1 || frame.byteLength > MAX_WIRE_FRAME_BYTES) {
     fail('Inbound peer sync frame size is invalid.');
   }
@@ -291,11 +307,13 @@ export function decodeEnvelope(frame: Uint8Array): PeerSyncEnvelope {
     if (frame.byteLength > MAX_HANDSHAKE_FRAME_BYTES || !hasExactKeys(value, ['version', 'kind', 'message'])) {
       fail('Inbound handshake envelope is invalid.');
     }
-    return { version: WIRE_VERSION, kind: 'handshake', message: validateHandshakeShape(value.message) };
+    const message = validateHandshakeShape(value.message);
+    return { envelope: { version: WIRE_VERSION, kind: 'handshake', message }, ciphertext: undefined };
   }
   if (value.kind === 'encrypted') {
     if (!hasExactKeys(value, ['version', 'kind', 'frame'])) fail('Inbound encrypted envelope is invalid.');
-    return { version: WIRE_VERSION, kind: 'encrypted', frame: validateEncryptedFrameShape(value.frame) };
+    const { frame: checked, ciphertext } = checkEncryptedFrameShape(value.frame);
+    return { envelope: { version: WIRE_VERSION, kind: 'encrypted', frame: checked }, ciphertext };
   }
   fail('Inbound peer sync envelope kind is unsupported.');
 }
@@ -327,6 +345,16 @@ export function validateHandshakeShape(value: unknown): HandshakeOffer | Handsha
 
 /** Checks the wire shape of an encrypted frame and returns it as received. */
 export function validateEncryptedFrameShape(value: unknown): EncryptedFrame {
+  return checkEncryptedFrameShape(value).frame;
+}
+
+/**
+ * The frame check, which tells the ciphertext's alphabet by decoding it: a text
+ * that decodes canonically is of the alphabet, and only a text that does not
+ * needs the pattern to tell a shape fault from one that `open` refuses.
+ */
+function checkEncryptedFrameShape(value: unknown): { frame: EncryptedFrame; ciphertext: DecodedCiphertext | undefined } {
+  let ciphertext: DecodedCiphertext | undefined;
   const valid =
     isRecord(value) &&
     hasExactKeys(value, FRAME_KEYS) &&
@@ -335,13 +363,16 @@ export function validateEncryptedFrameShape(value: unknown): EncryptedFrame {
     isSafeInteger(value.sequence) &&
     value.sequence >= 0 &&
     value.sequence <= MAX_SEQUENCE &&
-    isBoundedBase64Url(value.ciphertext, MAX_CIPHERTEXT_TEXT) &&
+    typeof value.ciphertext === 'string' &&
+    value.ciphertext.length <= MAX_CIPHERTEXT_TEXT &&
+    ((ciphertext = decodeFrameCiphertext(value.ciphertext)) !== undefined ||
+      isBoundedBase64Url(value.ciphertext, MAX_CIPHERTEXT_TEXT)) &&
     isBoundedBase64Url(value.authenticationTag, MAX_TAG_TEXT);
   if (!valid) fail('Encrypted sync frame shape is invalid.');
   parseSessionId(asString(value.sessionId));
   parseDeviceId(asString(value.senderDeviceId));
   parseDeviceId(asString(value.recipientDeviceId));
-  return value as unknown as EncryptedFrame;
+  return { frame: value as unknown as EncryptedFrame, ciphertext };
 }
 
 /** Checks the wire shape of an authorization renewal and returns it as received. */
