@@ -78,117 +78,137 @@ export function envelopeKind(frame: Uint8Array): string {
   return value.kind;
 }
 
+/** One journaled operation and the peers other than its origin known to hold it. */
+interface JournalRecord {
+  readonly operation: JournalOperation;
+  /** Peers that acknowledged or sent it, in that order; a handful at most. */
+  readonly holders: string[];
+}
+
+/** What the journal keeps for one peer. */
+interface PeerRecord {
+  /** How many journaled operations the peer holds: those it originated, acknowledged or sent. */
+  held: number;
+  /** How many operations at the head of the journal it holds. */
+  settled: number;
+  /** Ids it acknowledged that the journal does not hold (yet). */
+  readonly strayAcknowledgements: Set<string>;
+}
+
 /**
  * A journal in memory: operations in insertion order, acknowledgements per
  * peer. A received operation is journaled for relay and counts as held by the
  * peer that sent it; operations a peer originated are never offered back.
+ *
+ * Each operation has one record, found by its id, that lists the peers which
+ * hold it; per peer the journal counts what it holds. When the settled head
+ * is all a peer holds, the rest is pending as it stands, and a bulk transfer
+ * does not test every operation for each batch.
  */
 export class MemoryPeerRuntime implements PeerSyncRuntime {
-  readonly operations: JournalOperation[] = [];
-  private readonly ids = new Set<string>();
-  private readonly acknowledged = new Map<string, Set<string>>();
-  /** Per peer, how many operations at the head of the journal it holds already. */
-  private readonly settled = new Map<string, number>();
+  private readonly journal: JournalOperation[] = [];
+  private readonly records: JournalRecord[] = [];
+  private readonly byId = new Map<string, JournalRecord>();
+  private readonly peers = new Map<string, PeerRecord>();
   readonly calls: string[] = [];
   /** Set to make the next calls wait or fail. */
   applyHook: ((peer: string, operations: readonly JournalOperation[]) => Promise<void>) | undefined;
   acknowledgeHook: ((peer: string, ids: readonly string[]) => Promise<void>) | undefined;
 
-  /**
-   * Per peer, how many journaled operations it holds: those it originated
-   * plus those of others it acknowledged or sent. When the settled head is
-   * all of them, the rest is pending as it stands, and a bulk transfer does
-   * not test every operation against the acknowledgements for each batch.
-   */
-  private readonly originated = new Map<string, number>();
-  private readonly acknowledgedOthers = new Map<string, number>();
-  private readonly originOf = new Map<string, string>();
-  /** Journal length the counts above were kept for (a test may push to `operations` itself). */
-  private countedLength = 0;
-
-  add(...operations: JournalOperation[]): void {
-    for (const operation of operations) {
-      if (this.ids.has(operation.id)) continue;
-      const counted = this.countedLength === this.operations.length;
-      this.ids.add(operation.id);
-      this.operations.push(operation);
-      if (!counted) continue;
-      this.countedLength = this.operations.length;
-      const origin = operation.originDeviceId;
-      this.originOf.set(operation.id, origin);
-      this.originated.set(origin, (this.originated.get(origin) ?? 0) + 1);
-      for (const [peer, acks] of this.acknowledged) {
-        if (peer !== origin && acks.has(operation.id)) this.acknowledgedOthers.set(peer, (this.acknowledgedOthers.get(peer) ?? 0) + 1);
-      }
-    }
+  /** The journal, in insertion order. */
+  get operations(): readonly JournalOperation[] {
+    return this.journal;
   }
 
-  private noteAcknowledged(peer: string, acks: Set<string>, id: string): void {
-    if (acks.has(id)) return;
-    acks.add(id);
-    const origin = this.originOf.get(id);
-    if (origin !== undefined && origin !== peer) this.acknowledgedOthers.set(peer, (this.acknowledgedOthers.get(peer) ?? 0) + 1);
+  add(...operations: JournalOperation[]): void {
+    for (const operation of operations) this.journaled(operation);
   }
 
   has(id: string): boolean {
-    return this.ids.has(id);
+    return this.byId.has(id);
   }
 
-  private acks(peer: string): Set<string> {
-    let set = this.acknowledged.get(peer);
-    if (set === undefined) {
-      set = new Set();
-      this.acknowledged.set(peer, set);
+  /** The operation's record, journaling it first when it is new. */
+  private journaled(operation: JournalOperation): JournalRecord {
+    const known = this.byId.get(operation.id);
+    if (known !== undefined) return known;
+    const record: JournalRecord = { operation, holders: [] };
+    this.byId.set(operation.id, record);
+    this.journal.push(operation);
+    this.records.push(record);
+    this.peer(operation.originDeviceId).held += 1;
+    for (const [peer, state] of this.peers) {
+      if (state.strayAcknowledgements.size > 0 && state.strayAcknowledgements.delete(operation.id)) this.hold(record, peer, state);
     }
-    return set;
+    return record;
+  }
+
+  private peer(peer: string): PeerRecord {
+    let state = this.peers.get(peer);
+    if (state === undefined) {
+      state = { held: 0, settled: 0, strayAcknowledgements: new Set() };
+      this.peers.set(peer, state);
+    }
+    return state;
+  }
+
+  private hold(record: JournalRecord, peer: string, state: PeerRecord): void {
+    if (record.holders.includes(peer)) return;
+    record.holders.push(peer);
+    if (record.operation.originDeviceId !== peer) state.held += 1;
+  }
+
+  private acknowledged(peer: string, state: PeerRecord, id: string): void {
+    const record = this.byId.get(id);
+    if (record === undefined) state.strayAcknowledgements.add(id);
+    else this.hold(record, peer, state);
+  }
+
+  private static isSettled(record: JournalRecord, peer: string): boolean {
+    return record.operation.originDeviceId === peer || record.holders.includes(peer);
   }
 
   async pendingFor(peer: string): Promise<readonly JournalOperation[]> {
     this.calls.push('pendingFor');
-    const acks = this.acks(peer);
+    const state = this.peer(peer);
+    const records = this.records;
     // Acknowledgements arrive mostly in journal order: skip the settled head.
-    let start = this.settled.get(peer) ?? 0;
-    while (start < this.operations.length && this.isSettled(this.operations[start]!, peer, acks)) start += 1;
-    this.settled.set(peer, start);
-    const held = (this.originated.get(peer) ?? 0) + (this.acknowledgedOthers.get(peer) ?? 0);
-    if (this.countedLength === this.operations.length && held === start) return this.operations.slice(start);
+    let start = state.settled;
+    while (start < records.length && MemoryPeerRuntime.isSettled(records[start]!, peer)) start += 1;
+    state.settled = start;
+    if (state.held === start) return this.journal.slice(start);
     const pending: JournalOperation[] = [];
-    for (let i = start; i < this.operations.length; i += 1) {
-      const operation = this.operations[i]!;
-      if (!this.isSettled(operation, peer, acks)) pending.push(operation);
+    for (let i = start; i < records.length; i += 1) {
+      const record = records[i]!;
+      if (!MemoryPeerRuntime.isSettled(record, peer)) pending.push(record.operation);
     }
     return pending;
-  }
-
-  private isSettled(operation: JournalOperation, peer: string, acks: ReadonlySet<string>): boolean {
-    return acks.has(operation.id) || operation.originDeviceId === peer;
   }
 
   async applyRemote(peer: string, operations: readonly JournalOperation[]): Promise<void> {
     this.calls.push(`applyRemote:${operations.length}`);
     if (this.applyHook !== undefined) await this.applyHook(peer, operations);
-    const acks = this.acks(peer);
-    for (const operation of operations) {
-      this.noteAcknowledged(peer, acks, operation.id);
-      this.add(operation);
-    }
+    const state = this.peer(peer);
+    for (const operation of operations) this.hold(this.journaled(operation), peer, state);
   }
 
   async acknowledge(peer: string, ids: readonly string[]): Promise<void> {
     this.calls.push(`acknowledge:${ids.length}`);
     if (this.acknowledgeHook !== undefined) await this.acknowledgeHook(peer, ids);
-    const acks = this.acks(peer);
-    for (const id of ids) this.noteAcknowledged(peer, acks, id);
+    const state = this.peer(peer);
+    for (const id of ids) this.acknowledged(peer, state, id);
   }
 
   /** Ids the peer acknowledged (or sent), as recorded here. */
   acknowledgedIds(peer: string): ReadonlySet<string> {
-    return new Set(this.acks(peer));
+    const ids = new Set<string>();
+    for (const record of this.records) if (record.holders.includes(peer)) ids.add(record.operation.id);
+    for (const id of this.peers.get(peer)?.strayAcknowledgements ?? []) ids.add(id);
+    return ids;
   }
 
   pendingCount(peer: string): number {
-    const acks = this.acks(peer);
-    return this.operations.filter((operation) => !this.isSettled(operation, peer, acks)).length;
+    return this.records.filter((record) => !MemoryPeerRuntime.isSettled(record, peer)).length;
   }
 }
 
