@@ -44,6 +44,8 @@ export function uuidFromDigest(digest: Uint8Array, version: number): string {
 }
 
 function parseCanonical(value: unknown, message: string): string {
+  // A canonical text trims and lower-cases to itself: most ids arrive so.
+  if (isCanonicalUuid(value)) return value;
   if (typeof value !== 'string') throw new Error(message);
   const candidate = trimWhiteSpace(value).toLowerCase();
   if (!isCanonicalUuid(candidate)) throw new Error(message);

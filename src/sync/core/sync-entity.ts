@@ -253,6 +253,17 @@ export function jsonByteLength(value: unknown): number | undefined {
 }
 
 /**
+ * A cheap upper bound of the UTF-8 size of a value's compact JSON text, which
+ * looks at no character of any text; undefined where it cannot tell (anything
+ * but plain data, or nesting deeper than 64). The bound of a member is at most
+ * the bound of the value holding it.
+ */
+export function jsonSizeBound(value: unknown): number | undefined {
+  const bound = boundPlain(value, 0);
+  return bound === UNMEASURED ? undefined : bound;
+}
+
+/**
  * Whether the compact JSON text of a value can be written and takes at most
  * `limit` UTF-8 bytes: the same answer as comparing `jsonByteLength`, but a
  * value whose cheap bound already fits is settled without reading a character.
@@ -285,11 +296,15 @@ export function measureValidOperation(operation: unknown): number {
   return size;
 }
 
-/** Fails with the first rule the operation breaks; never changes it. */
-export function validateOperation(operation: unknown): asserts operation is JournalOperation {
+/**
+ * Fails with the first rule the operation breaks; never changes it.
+ * `sizeBound`, when given, is a `jsonSizeBound` the caller already has of the
+ * operation or of a value holding it, so that it need not be taken again.
+ */
+export function validateOperation(operation: unknown, sizeBound?: number): asserts operation is JournalOperation {
   // The replica validates every operation it merges but needs no exact size: a
   // bound that looks at no character settles almost every operation at once.
-  const bound = boundPlain(operation, 0);
+  const bound = sizeBound ?? boundPlain(operation, 0);
   if (bound === UNMEASURED || bound > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES) {
     measureValidOperation(operation);
     return;
@@ -304,7 +319,7 @@ function checkOperationFields(operation: unknown): void {
   }
   requireCanonicalOperationId(op.id);
   const originDeviceId = requireCanonicalDeviceId(op.originDeviceId);
-  validateVectorClock(op.clock);
+  validateVectorClock(op.clock, originDeviceId);
   const createdAtMs = op.createdAtMs;
   if (typeof createdAtMs !== 'number' || !Number.isSafeInteger(createdAtMs) || createdAtMs < 0) {
     throw new Error('Sync operation timestamp is invalid.');

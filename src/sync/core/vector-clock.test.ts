@@ -35,6 +35,22 @@ describe('vector clock validation', () => {
     it(`refuses ${name}`, () => assert.throws(() => validateVectorClock(clock), { message }));
   }
 
+  it('a device id known canonical spares only the key equal to it a second look', () => {
+    const cases: Array<[string, unknown, string | undefined]> = [
+      ['its own entry', { [A]: 1 }, undefined],
+      ['its entry beside another', { [A]: 1, [B]: 2 }, undefined],
+      ['its id in upper case', { [A.toUpperCase()]: 1 }, 'Device ID must be a canonical UUID.'],
+      ['its entry beside a bad name', { [A]: 1, device: 1 }, 'Device ID must be a canonical UUID.'],
+      ['its entry with a bad counter', { [A]: -1 }, 'Vector clock contains an invalid device counter.'],
+    ];
+    for (const [name, clock, message] of cases) {
+      for (const known of [undefined, A]) {
+        if (message === undefined) assert.doesNotThrow(() => validateVectorClock(clock, known), name);
+        else assert.throws(() => validateVectorClock(clock, known), { message }, name);
+      }
+    }
+  });
+
   it('accepts 0 and 2^53 - 1', () => {
     validateVectorClock({ [A]: 0, [B]: MAX });
     validateVectorClock({});

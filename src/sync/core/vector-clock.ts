@@ -19,7 +19,13 @@ export const INVALID_CLOCK_MESSAGE = 'Vector clock must be an object of device c
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
-export function validateVectorClock(clock: unknown): asserts clock is VectorClock {
+/**
+ * Fails unless the clock is an object of canonical device ids and counters.
+ * `canonicalDeviceId` is an id the caller has already found canonical (an
+ * operation's origin, typically its clock's only entry): a key equal to it
+ * needs no second look.
+ */
+export function validateVectorClock(clock: unknown, canonicalDeviceId?: string): asserts clock is VectorClock {
   if (clock === null || typeof clock !== 'object' || Array.isArray(clock)) {
     throw new Error(INVALID_CLOCK_MESSAGE);
   }
@@ -27,7 +33,7 @@ export function validateVectorClock(clock: unknown): asserts clock is VectorCloc
   if (prototype !== Object.prototype && prototype !== null) throw new Error(INVALID_CLOCK_MESSAGE);
   const record = clock as Record<string, unknown>;
   for (const deviceId of Object.keys(record)) {
-    requireCanonicalDeviceId(deviceId);
+    if (deviceId !== canonicalDeviceId) requireCanonicalDeviceId(deviceId);
     const counter = record[deviceId];
     if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 0) {
       throw new Error(INVALID_COUNTER_MESSAGE);

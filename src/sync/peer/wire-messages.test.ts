@@ -23,8 +23,10 @@ import {
   PeerSyncProtocolError,
   validateEncryptedFrameShape,
   validateHandshakeShape,
+  validateOperationShape,
   validatePeerMessage,
 } from './wire-messages.js';
+import { jsonFitsWithin, jsonSizeBound, MAX_SERIALIZED_JOURNAL_OPERATION_BYTES } from '../core/sync-entity.js';
 import type { PeerOperationsMessage } from './wire-messages.js';
 
 function protocolError(message: string) {
@@ -292,6 +294,65 @@ describe('validatePeerMessage', () => {
     };
     assert.equal((validatePeerMessage(build(0)) as PeerOperationsMessage).operations.length, 64);
     assert.throws(() => validatePeerMessage(build(1)), protocolError('Encrypted peer operation batch exceeds its size limit.'));
+  });
+});
+
+describe('the size checks of an operations message', () => {
+  // The rule as it reads: each operation checked on its own, then the size of the whole message.
+  function eachOnItsOwn(value: Record<string, unknown>): unknown {
+    const operations = (value.operations as unknown[]).map((entry) => validateOperationShape(entry));
+    if (!jsonFitsWithin(value, MAX_OPERATION_MESSAGE_BYTES)) {
+      throw new PeerSyncProtocolError('Encrypted peer operation batch exceeds its size limit.');
+    }
+    return { type: 'operations', requestId: value.requestId, final: value.final, operations };
+  }
+
+  function outcome(check: () => unknown): unknown {
+    try {
+      return { value: check() };
+    } catch (error) {
+      const { name, message, cause } = error as Error;
+      return { name, message, cause: (cause as Error | undefined)?.message };
+    }
+  }
+
+  /** Eleven operations whose message has a cheap bound of at most `bound`, and one character more. */
+  function straddling(bound: number, change: (operations: Record<string, unknown>[]) => void = () => {}) {
+    const build = (length: number) => {
+      const list = Array.from({ length: 11 }, () => memoryUpsert(INITIATOR_ID, 'x'.repeat(10_000)));
+      (list[10]!.entity as Record<string, unknown>).content = 'x'.repeat(length);
+      change(list);
+      return operations(list);
+    };
+    const base = jsonSizeBound(build(1))!;
+    const length = 1 + Math.floor((bound - base) / 6);
+    const within = build(length);
+    const over = build(length + 1);
+    assert.equal(jsonSizeBound(within)! <= bound && jsonSizeBound(over)! > bound, true);
+    return [within, over];
+  }
+
+  test('the same answers as checking each operation on its own, on either side of one bound for all', () => {
+    const cases: Array<[string, Record<string, unknown>[]]> = [
+      ['valid operations', straddling(MAX_SERIALIZED_JOURNAL_OPERATION_BYTES)],
+      [
+        'an operation breaking a journal rule',
+        straddling(MAX_SERIALIZED_JOURNAL_OPERATION_BYTES, (list) => {
+          (list[4]!.entity as Record<string, unknown>).active = false;
+        }),
+      ],
+      [
+        'an operation that is not plain data, which has no cheap bound',
+        [operations([memoryUpsert(), Object.assign(Object.create({ note: 'inherited' }) as object, memoryUpsert())])],
+      ],
+      ['an operation over its own size limit', [operations([memoryUpsert(INITIATOR_ID, 'x'.repeat(700_000))])]],
+    ];
+    for (const [name, messages] of cases) {
+      for (const message of messages) {
+        const copy = () => ({ ...message, operations: [...(message.operations as unknown[])] });
+        assert.deepEqual(outcome(() => validatePeerMessage(copy())), outcome(() => eachOnItsOwn(copy())), name);
+      }
+    }
   });
 });
 

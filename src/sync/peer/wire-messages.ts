@@ -70,7 +70,13 @@ import {
   parseSessionId,
   SYNC_PROTOCOL_VERSION,
 } from '../core/identifiers.js';
-import { jsonByteLength, jsonFitsWithin, validateOperation } from '../core/sync-entity.js';
+import {
+  jsonByteLength,
+  jsonFitsWithin,
+  jsonSizeBound,
+  MAX_SERIALIZED_JOURNAL_OPERATION_BYTES,
+  validateOperation,
+} from '../core/sync-entity.js';
 import type { JournalOperation } from '../core/sync-entity.js';
 import type { HandshakeOffer, HandshakeResponse } from './device-handshake.js';
 import { decodeFrameCiphertext, MAX_SEQUENCE } from './encrypted-session.js';
@@ -232,6 +238,12 @@ const UPSERT_KEYS = ['type', 'id', 'originDeviceId', 'clock', 'createdAtMs', 'en
 const DELETE_KEYS = ['type', 'id', 'originDeviceId', 'clock', 'createdAtMs', 'entityId', 'entityKind'];
 const FOLDER_KEYS = ['kind', 'id', 'name', 'color'];
 const MEMORY_KEYS = ['kind', 'id', 'scope', 'recordType', 'content', 'importance', 'confidence', 'active'];
+// The key sets an entity may have, with and without its optional keys, made once.
+const FOLDER_KEY_SETS = [FOLDER_KEYS, [...FOLDER_KEYS, 'conflictOf']] as const;
+const MEMORY_KEY_SETS = [
+  [MEMORY_KEYS, [...MEMORY_KEYS, 'conflictOf']],
+  [[...MEMORY_KEYS, 'folderId'], [...MEMORY_KEYS, 'folderId', 'conflictOf']],
+] as const;
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
@@ -434,8 +446,13 @@ export function validatePeerMessage(value: unknown): PeerMessage {
       }
       const requestId = asString(value.requestId);
       parseSessionId(requestId);
-      const operations = (value.operations as unknown[]).map((entry) => validateOperationShape(entry));
-      if (!jsonFitsWithin(value, MAX_OPERATION_MESSAGE_BYTES)) {
+      // One cheap bound of the whole message: where it is within the limit of
+      // one operation, it is within that limit for each operation it holds, and
+      // within the message limit too, so no operation needs a bound of its own.
+      const bound = jsonSizeBound(value);
+      const eachWithin = bound !== undefined && bound <= MAX_SERIALIZED_JOURNAL_OPERATION_BYTES ? bound : undefined;
+      const operations = (value.operations as unknown[]).map((entry) => validateOperationShape(entry, eachWithin));
+      if (eachWithin === undefined && !jsonFitsWithin(value, MAX_OPERATION_MESSAGE_BYTES)) {
         fail('Encrypted peer operation batch exceeds its size limit.');
       }
       return { type: 'operations', requestId, final: value.final, operations };
@@ -465,8 +482,11 @@ export function validatePeerMessage(value: unknown): PeerMessage {
   }
 }
 
-/** Checks one received journal operation: exact wire shape, then the journal's own validation. */
-export function validateOperationShape(value: unknown): JournalOperation {
+/**
+ * Checks one received journal operation: exact wire shape, then the journal's own validation.
+ * `sizeBound` is a `jsonSizeBound` of the operation or of the message holding it, when known.
+ */
+export function validateOperationShape(value: unknown, sizeBound?: number): JournalOperation {
   if (!isRecord(value) || (value.type !== 'upsert' && value.type !== 'delete')) {
     fail('Peer journal operation shape is invalid.');
   }
@@ -477,7 +497,7 @@ export function validateOperationShape(value: unknown): JournalOperation {
   if (Object.keys(value.clock).length > MAX_PEER_CLOCK_ENTRIES) fail('Peer vector clock exceeds its device limit.');
   validateEntityShapeIfPresent(value);
   try {
-    validateOperation(value as unknown as JournalOperation);
+    validateOperation(value as unknown as JournalOperation, sizeBound);
   } catch (error) {
     throw new PeerSyncProtocolError('Peer journal operation is invalid.', { cause: error });
   }
@@ -491,13 +511,13 @@ export function validateEntityShapeIfPresent(operation: JsonRecord): void {
   if (!isRecord(entity) || (entity.kind !== 'folder' && entity.kind !== 'memory')) {
     fail('Peer sync entity shape is invalid.');
   }
-  const conflict = Object.prototype.hasOwnProperty.call(entity, 'conflictOf') ? ['conflictOf'] : [];
+  const conflict = Object.prototype.hasOwnProperty.call(entity, 'conflictOf') ? 1 : 0;
   if (entity.kind === 'folder') {
-    if (!hasExactKeys(entity, [...FOLDER_KEYS, ...conflict])) fail('Peer folder entity fields are invalid.');
+    if (!hasExactKeys(entity, FOLDER_KEY_SETS[conflict])) fail('Peer folder entity fields are invalid.');
     return;
   }
-  const folder = entity.scope === 'folder' ? ['folderId'] : [];
-  if (!hasExactKeys(entity, [...MEMORY_KEYS, ...folder, ...conflict])) fail('Peer memory entity fields are invalid.');
+  const folder = entity.scope === 'folder' ? 1 : 0;
+  if (!hasExactKeys(entity, MEMORY_KEY_SETS[folder][conflict])) fail('Peer memory entity fields are invalid.');
   if (entity.scope !== 'profile' && entity.scope !== 'folder') fail('Peer memory scope is invalid.');
 }
 
