@@ -110,6 +110,10 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
   private readonly records: JournalRecord[] = [];
   private readonly byId = new Map<string, JournalRecord>();
   private readonly peers = new Map<string, PeerRecord>();
+  /** Acknowledgements of ids not journaled, over all peers: most often none. */
+  private strayCount = 0;
+  /** The last peer looked up: a batch names the same one again and again. */
+  private lastPeer: { readonly id: string; readonly state: PeerRecord } | undefined;
   readonly calls: string[] = [];
   /** Set to make the next calls wait or fail. */
   applyHook: ((peer: string, operations: readonly JournalOperation[]) => Promise<void>) | undefined;
@@ -137,18 +141,24 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
     this.journal.push(operation);
     this.records.push(record);
     this.peer(operation.originDeviceId).held += 1;
-    for (const [peer, state] of this.peers) {
-      if (state.strayAcknowledgements.size > 0 && state.strayAcknowledgements.delete(operation.id)) this.hold(record, peer, state);
+    if (this.strayCount > 0) {
+      for (const [peer, state] of this.peers) {
+        if (!state.strayAcknowledgements.delete(operation.id)) continue;
+        this.strayCount -= 1;
+        this.hold(record, peer, state);
+      }
     }
     return record;
   }
 
   private peer(peer: string): PeerRecord {
+    if (this.lastPeer?.id === peer) return this.lastPeer.state;
     let state = this.peers.get(peer);
     if (state === undefined) {
       state = { held: 0, settled: 0, strayAcknowledgements: new Set() };
       this.peers.set(peer, state);
     }
+    this.lastPeer = { id: peer, state };
     return state;
   }
 
@@ -160,8 +170,11 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
 
   private acknowledged(peer: string, state: PeerRecord, id: string): void {
     const record = this.byId.get(id);
-    if (record === undefined) state.strayAcknowledgements.add(id);
-    else this.hold(record, peer, state);
+    if (record !== undefined) this.hold(record, peer, state);
+    else if (!state.strayAcknowledgements.has(id)) {
+      state.strayAcknowledgements.add(id);
+      this.strayCount += 1;
+    }
   }
 
   private static isSettled(record: JournalRecord, peer: string): boolean {
