@@ -29,6 +29,7 @@ import type { PeerByteChannel } from './push-duplex-byte-channel.js';
 import {
   decodeInboundEnvelope,
   DEFAULT_AUTHORIZATION_LIFETIME_MS,
+  encodeEncryptedEnvelope,
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
   DEFAULT_MESSAGE_PROCESSING_TIMEOUT_MS,
   DEFAULT_SESSION_IDLE_TIMEOUT_MS,
@@ -626,17 +627,20 @@ export class PeerSyncSession {
     }
     // Seal and hand over with no wait in between, so frames leave in the
     // order of their sequence numbers.
-    let frame;
+    let bytes;
     try {
-      frame = this.encryptedSession.seal(message, this.now());
+      bytes = encodeEncryptedEnvelope(this.encryptedSession.seal(message, this.now()));
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.sendEnvelope({ version: WIRE_VERSION, kind: 'encrypted', frame });
+    return this.sendFrame(bytes);
   }
 
   private sendEnvelope(envelope: object): Promise<void> {
-    const bytes = Buffer.from(JSON.stringify(envelope), 'utf8');
+    return this.sendFrame(Buffer.from(JSON.stringify(envelope), 'utf8'));
+  }
+
+  private sendFrame(bytes: Buffer): Promise<void> {
     if (bytes.length === 0 || bytes.length > MAX_WIRE_FRAME_BYTES) {
       return Promise.reject(new PeerSyncProtocolError('Outbound peer sync frame exceeded its size limit.'));
     }

@@ -17,6 +17,7 @@ import {
   boundedOperationBatch,
   decodeEnvelope,
   decodeInboundEnvelope,
+  encodeEncryptedEnvelope,
   isBoundedBase64Url,
   MAX_OPERATION_MESSAGE_BYTES,
   MAX_PEER_CLOCK_ENTRIES,
@@ -51,6 +52,26 @@ function padTo(value: unknown, size: number): Uint8Array {
   assert.equal(Buffer.byteLength(padded), size);
   return new Uint8Array(Buffer.from(padded));
 }
+
+describe('encodeEncryptedEnvelope', () => {
+  test('writes the bytes JSON writes for the envelope, for frames as sealed and members JSON escapes', () => {
+    const { initiator } = makeSessionPair();
+    const sealed = [initiator.seal(null, T0 + 300), initiator.seal({ text: 'x'.repeat(5_000) }, T0 + 300)];
+    const frame = sealed[0]!;
+    const frames = [
+      ...sealed,
+      { ...frame, sequence: 4_294_967_295 },
+      { ...frame, senderDeviceId: `\t${frame.senderDeviceId}\u00a0` },
+      { ...frame, recipientDeviceId: 'a"b\\c\u0001\u2028' },
+      { ...frame, sessionId: 'lone \ud800 surrogate', transcriptHash: '\u{1F600}' },
+    ];
+    for (const each of frames) {
+      const expected = Buffer.from(JSON.stringify({ version: 1, kind: 'encrypted', frame: each }), 'utf8');
+      assert.ok(encodeEncryptedEnvelope(each).equals(expected), JSON.stringify(each).slice(0, 80));
+    }
+    assert.deepEqual(decodeEnvelope(encodeEncryptedEnvelope(sealed[1]!)), { version: 1, kind: 'encrypted', frame: sealed[1] });
+  });
+});
 
 describe('decodeEnvelope', () => {
   test('frame size: 1 to 1 MiB', () => {

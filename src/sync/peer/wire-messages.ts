@@ -56,8 +56,9 @@
 // | memory entity     | kind, id, scope, recordType, content, importance, confidence, active      |
 // |                   | [, folderId exactly when scope is "folder"] [, conflictOf]                 |
 //
-// Exports: `PeerSyncProtocolError`; `decodeEnvelope` (and `decodeInboundEnvelope`, which also
-// keeps the ciphertext it decoded while checking the frame), `validateHandshakeShape`,
+// Exports: `PeerSyncProtocolError`; `encodeEncryptedEnvelope`; `decodeEnvelope` (and
+// `decodeInboundEnvelope`, which also keeps the ciphertext it decoded while checking the
+// frame), `validateHandshakeShape`,
 // `validateEncryptedFrameShape`, `validatePeerMessage`, `validateAuthorizationRenewalShape`,
 // `validateOperationShape`, `validateEntityShapeIfPresent`; `boundedOperationBatch`; the
 // predicates `isRecord`, `hasExactKeys`, `isBoundedBase64Url`, `asString`; the protocol
@@ -285,6 +286,23 @@ function isLowerHex64(value: unknown): value is string {
 
 function fail(message: string): never {
   throw new PeerSyncProtocolError(message);
+}
+
+/**
+ * The frame bytes of an encrypted envelope around a frame as `EncryptedSession.seal` made it:
+ * exactly the compact JSON of `{ version: 1, kind: "encrypted", frame }` with the frame's
+ * members in their wire order. The ciphertext and tag are base64url texts that seal wrote,
+ * which JSON writes as they stand, so they are put in place rather than scanned for
+ * characters to escape (nearly all of a frame's text is its ciphertext).
+ */
+export function encodeEncryptedEnvelope(frame: EncryptedFrame): Buffer {
+  const text =
+    `{"version":${WIRE_VERSION},"kind":"encrypted","frame":{"version":${JSON.stringify(frame.version)}` +
+    `,"sessionId":${JSON.stringify(frame.sessionId)},"transcriptHash":${JSON.stringify(frame.transcriptHash)}` +
+    `,"senderDeviceId":${JSON.stringify(frame.senderDeviceId)}` +
+    `,"recipientDeviceId":${JSON.stringify(frame.recipientDeviceId)},"sequence":${JSON.stringify(frame.sequence)}` +
+    `,"ciphertext":"${frame.ciphertext}","authenticationTag":"${frame.authenticationTag}"}}`;
+  return Buffer.from(text, 'utf8');
 }
 
 /** Checks one inbound frame and returns a fresh envelope record. */
