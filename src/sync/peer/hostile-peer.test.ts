@@ -21,7 +21,7 @@ import type { SessionPair } from '../../../test/support/peer-fixtures.js';
 import { completeHandshake, createHandshakeOffer, verifyHandshakeOffer, verifyHandshakeResponse } from './device-handshake.js';
 import { signCanonical, SyncCryptoError } from './device-keys.js';
 import type { EncryptedFrame, EncryptedSession } from './encrypted-session.js';
-import { decodeEnvelope, PeerSyncProtocolError, validatePeerMessage } from './wire-messages.js';
+import { decodeEnvelope, decodeInboundEnvelope, PeerSyncProtocolError, validatePeerMessage } from './wire-messages.js';
 import type { PeerHelloMessage, PeerMessage } from './wire-messages.js';
 
 const NOW = T0 + 1_000;
@@ -31,9 +31,9 @@ const keys = identities();
 
 /** The inbound path of a session for one frame: envelope, decryption, message check. */
 function receive(session: EncryptedSession, bytes: Uint8Array, nowMs = NOW): PeerMessage {
-  const envelope = decodeEnvelope(bytes);
+  const { envelope, ciphertext } = decodeInboundEnvelope(bytes);
   if (envelope.kind !== 'encrypted') throw new Error('expected an encrypted envelope');
-  return validatePeerMessage(session.open(envelope.frame, nowMs));
+  return validatePeerMessage(session.open(envelope.frame, nowMs, ciphertext));
 }
 
 /** A member of the sync group that holds real session keys and seals what it likes, at sequence 0. */
@@ -120,6 +120,24 @@ const rows: Row[] = [
     attempt: ({ pair, frames }) => receive(pair.responder, envelope({ ...frames[0], authenticationTag: `${frames[0]!.authenticationTag.slice(0, 21)}B` })),
     error: 'crypto',
     message: 'Sync cryptographic value is not canonical base64url.',
+    sessionIntact: true,
+  },
+  {
+    name: 'a ciphertext that is not canonical base64url',
+    attempt: ({ pair, frames }) => {
+      // Characters of the alphabet up to a length of 4n + 1: the last one stands for no whole byte.
+      const text = frames[0]!.ciphertext;
+      return receive(pair.responder, envelope({ ...frames[0], ciphertext: text + 'A'.repeat((5 - (text.length % 4)) % 4) }));
+    },
+    error: 'crypto',
+    message: 'Sync cryptographic value is not canonical base64url.',
+    sessionIntact: true,
+  },
+  {
+    name: 'a ciphertext in the other base64 alphabet',
+    attempt: ({ pair, frames }) => receive(pair.responder, envelope({ ...frames[0], ciphertext: `+/${frames[0]!.ciphertext.slice(2)}` })),
+    error: 'protocol',
+    message: 'Encrypted sync frame shape is invalid.',
     sessionIntact: true,
   },
   {
