@@ -108,20 +108,9 @@ if (!IN_NAMESPACE) {
         const payload = randomBytes(1_048_576);
         const fragments: Buffer[] = [];
         for (let offset = 0; offset < payload.length; offset += FRAGMENT) fragments.push(payload.subarray(offset, offset + FRAGMENT));
-        const received: Buffer[] = [];
-        const all = new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`Only ${received.length} of ${fragments.length} fragments arrived; events of b: ${JSON.stringify(b.events.filter((e) => e.type !== 'data'))}, of a: ${JSON.stringify(a.events.filter((e) => e.type !== 'local-candidate'))}`)), 10_000);
-          b.worker.onEvent((event) => {
-            if (event.type !== 'data') return;
-            received.push(Buffer.from(event.payload as string, 'base64'));
-            if (received.length === fragments.length) {
-              clearTimeout(timer);
-              resolve();
-            }
-          });
-        });
+        const all = nextData(b, fragments.length, () => `events of b: ${JSON.stringify(b.events.filter((e) => e.type !== 'data'))}, of a: ${JSON.stringify(a.events.filter((e) => e.type !== 'local-candidate'))}`);
         for (const fragment of fragments) a.worker.send({ type: 'data-send', payload: fragment.toString('base64') });
-        await all;
+        const received = await all;
         const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
         assert.equal(digest(Buffer.concat(received)), digest(payload));
 
@@ -133,6 +122,25 @@ if (!IN_NAMESPACE) {
         const closed = b.next(ofType('channel-closed'), { timeoutMs: 5_000 });
         a.worker.send({ type: 'peer-close' });
         await closed;
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    });
+
+    it('deliver what was sent just before the sender closed its peer connection', async () => {
+      const a = openWorker(browser);
+      const b = openWorker(browser);
+      try {
+        await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
+        await connectWorkerPages(a, b);
+        // Enough that the channel still buffers the last message when the close arrives.
+        const sent = Array.from({ length: 32 }, () => randomBytes(FRAGMENT));
+        const all = nextData(b, sent.length, () => `errors of a: ${JSON.stringify(a.events.filter((e) => e.type === 'error'))}`);
+        for (const message of sent) a.worker.send({ type: 'data-send', payload: message.toString('base64') });
+        a.worker.send({ type: 'peer-close' });
+        const received = await all;
+        assert.ok(received.every((message, index) => message.equals(sent[index]!)));
+        await b.next(ofType('channel-closed'), { from: 0 });
       } finally {
         await Promise.all([a.close(), b.close()]);
       }
@@ -161,6 +169,22 @@ if (!IN_NAMESPACE) {
       }
     });
   });
+
+  /** The payloads of the next `count` data events of `handle`, in order; `context` says more when they do not come. */
+  function nextData(handle: WorkerHandle, count: number, context: () => string): Promise<Buffer[]> {
+    const received: Buffer[] = [];
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Only ${received.length} of ${count} messages arrived; ${context()}`)), 10_000);
+      handle.worker.onEvent((event) => {
+        if (event.type !== 'data') return;
+        received.push(Buffer.from(event.payload as string, 'base64'));
+        if (received.length === count) {
+          clearTimeout(timer);
+          resolve(received);
+        }
+      });
+    });
+  }
 
   // A bare page answering the worker's offer with its own peer connection, so
   // the test can send what a worker page never would.
