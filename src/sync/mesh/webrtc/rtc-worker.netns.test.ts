@@ -41,6 +41,18 @@ if (!IN_NAMESPACE) {
     }
   };
 
+  const withConnectedPages = async (body: (a: WorkerHandle, b: WorkerHandle) => Promise<void>): Promise<void> => {
+    const a = openWorker(browser);
+    const b = openWorker(browser);
+    try {
+      await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
+      await connectWorkerPages(a, b);
+      await body(a, b);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  };
+
   describe('worker document', () => {
     it('loads, announces itself and passes the probe', async () => {
       await withWorker(async ({ events }) => {
@@ -96,11 +108,7 @@ if (!IN_NAMESPACE) {
 
   describe('two worker pages', () => {
     it('open the data channel and move 1 MiB in fragments, in order', async () => {
-      const a = openWorker(browser);
-      const b = openWorker(browser);
-      try {
-        await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
-        await connectWorkerPages(a, b);
+      await withConnectedPages(async (a, b) => {
         const candidate = a.events.find((e) => e.type === 'local-candidate' && e.candidate !== null)?.candidate as Record<string, unknown>;
         assert.deepEqual(Object.keys(candidate).sort(), ['candidate', 'sdpMLineIndex', 'sdpMid', 'usernameFragment']);
         await a.next(ofType('peer-state', { state: 'connected' }), { from: 0 });
@@ -122,17 +130,11 @@ if (!IN_NAMESPACE) {
         const closed = b.next(ofType('channel-closed'), { timeoutMs: 5_000 });
         a.worker.send({ type: 'peer-close' });
         await closed;
-      } finally {
-        await Promise.all([a.close(), b.close()]);
-      }
+      });
     });
 
     it('deliver what was sent just before the sender closed its peer connection', async () => {
-      const a = openWorker(browser);
-      const b = openWorker(browser);
-      try {
-        await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
-        await connectWorkerPages(a, b);
+      await withConnectedPages(async (a, b) => {
         // Enough that the channel still buffers the last message when the close arrives.
         const sent = Array.from({ length: 32 }, () => randomBytes(FRAGMENT));
         const all = nextData(b, sent.length, () => `errors of a: ${JSON.stringify(a.events.filter((e) => e.type === 'error'))}`);
@@ -141,9 +143,7 @@ if (!IN_NAMESPACE) {
         const received = await all;
         assert.ok(received.every((message, index) => message.equals(sent[index]!)));
         await b.next(ofType('channel-closed'), { from: 0 });
-      } finally {
-        await Promise.all([a.close(), b.close()]);
-      }
+      });
     });
 
     it('closes a channel that carries text, and ignores a channel of another label', async () => {
