@@ -27,8 +27,8 @@
 //
 // Interface: `createHandshakeOffer`, `verifyHandshakeOffer`, `createHandshakeResponse`,
 // `verifyHandshakeResponse`, `completeHandshake` (-> EncryptedSession), plus
-// `computeTranscriptHash` and `deriveSessionKeyMaterial` for fixtures, and
-// `AnsweredHandshakeOffers`. Each throws on its first failed check (a `SyncCryptoError`, or the
+// `computeTranscriptHash` and `deriveSessionKeyMaterial` for fixtures, `HandshakeEphemeralKey`
+// (the one-time key a step holds) and `AnsweredHandshakeOffers`. Each throws on its first failed check (a `SyncCryptoError`, or the
 // identifier parsers' plain errors) and changes nothing.
 //
 // A recorded offer replayed to a responder would otherwise get a fresh response: the responder

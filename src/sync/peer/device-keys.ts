@@ -11,9 +11,10 @@
 // DER that the key object exports, not only at its reported curve.
 //
 // Importing a key costs about ten times as much as one signature, so signing
-// and verification keep the keys they imported in small caches. The import
-// functions themselves never cache: the handshake imports one-time ephemeral
-// keys through them, and those must not outlive the handshake here.
+// and verification keep the keys they imported in small caches, and remember
+// the last few signatures that verified. The import functions themselves
+// never cache: the handshake reads one-time ephemeral keys through them, and
+// those must not outlive the handshake here.
 import {
   createPrivateKey,
   createPublicKey,
