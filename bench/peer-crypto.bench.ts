@@ -2,25 +2,15 @@
 //
 // 1. CPU time of one handshake, per side (create the own message, complete the session),
 //    each side in a process of its own with only its own key caches, against the floor of
-//    the bare node:crypto primitives that side must run (one key generation, one
-//    signature, the verifications, one ECDH) on keys imported beforehand (target: at most
-//    twice the floor).
+//    the bare node:crypto primitives that side must run (one one-time key generation, one
+//    signature, one verification of the peer's signature, one key agreement) on keys
+//    imported beforehand, run in the same process (target: at most twice the floor).
 // 2. Seal-plus-open throughput of full batches (64 operations of about 1 KiB) through the
 //    encrypted session, against the floor of raw AES-256-GCM encryption and decryption of the
 //    same plaintext bytes with node:crypto.
 // Each figure is printed with its floor and the ratio figure / floor (1.00 = as fast as the floor;
 // for a throughput, below 1.00 is slower).
-import {
-  createCipheriv,
-  createDecipheriv,
-  createPrivateKey,
-  createPublicKey,
-  diffieHellman,
-  generateKeyPairSync,
-  randomBytes,
-  sign,
-  verify,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -37,14 +27,6 @@ const RESPONDER = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
 const REQUEST_ID = '9c8b7a69-5847-4362-9150-4f3e2d1c0b0a';
 const initiatorKeys = generateDeviceIdentity();
 const responderKeys = generateDeviceIdentity();
-
-function cpuMicros(run: () => void, iterations: number): number {
-  run(); // warm caches and code paths
-  const start = process.cpuUsage();
-  for (let i = 0; i < iterations; i += 1) run();
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / iterations;
-}
 
 /** A side of the handshake in a child process of its own (bench/handshake-side.ts), answering one JSON line per request. */
 class SideProcess {
@@ -68,49 +50,52 @@ class SideProcess {
   }
 }
 
+interface SideFigures {
+  /** CPU µs per handshake. */
+  readonly handshake: number;
+  /** CPU µs per run of the bare primitives, measured in the same process between its handshakes. */
+  readonly floor: number;
+}
+
 /**
  * CPU time per handshake of each side, each in its own process, so that each
- * holds only the key caches it would hold in use (after one handshake to warm
- * them, as between two devices that met before).
+ * holds only the key caches it would hold in use (after warm-up rounds, as
+ * between two devices that met before). Handshakes run in rounds, each step
+ * of a round back to back in its process; after each round both sides run
+ * their floor for as many handshakes, back to back too. So figure and floor
+ * are measured alike and at the same moments: on a shared machine, load that
+ * comes and goes would otherwise move one and not the other.
  */
-async function handshakeSides(iterations: number): Promise<{ initiator: number; responder: number }> {
+async function handshakeSides(rounds: number): Promise<{ initiator: SideFigures; responder: SideFigures }> {
   const initiator = new SideProcess();
   const responder = new SideProcess();
   const ids = { initiatorDeviceId: INITIATOR, responderDeviceId: RESPONDER, initiatorPublicKeySpki: initiatorKeys.publicKeySpki, responderPublicKeySpki: responderKeys.publicKeySpki };
   await initiator.call({ step: 'setup', setup: { ...ids, role: 'initiator', ownPrivateKeyPkcs8: initiatorKeys.privateKeyPkcs8 } });
   await responder.call({ step: 'setup', setup: { ...ids, role: 'responder', ownPrivateKeyPkcs8: responderKeys.privateKeyPkcs8 } });
-  let initiatorMicros = 0;
-  let responderMicros = 0;
+  const totals = { initiator: 0, responder: 0, initiatorFloor: 0, responderFloor: 0 };
   try {
-    for (let i = -1; i < iterations; i += 1) {
+    for (let round = -WARM_UP_ROUNDS; round < rounds; round += 1) {
       const nowMs = Date.now();
-      const offered = await initiator.call<{ cpu: number; offer: unknown }>({ step: 'offer', nowMs });
-      const answered = await responder.call<{ cpu: number; response: unknown }>({ step: 'respond', nowMs, offer: offered.offer });
-      const completed = await initiator.call<{ cpu: number }>({ step: 'complete', nowMs, response: answered.response });
-      if (i < 0) continue; // the first one warms code paths and caches
-      initiatorMicros += offered.cpu + completed.cpu;
-      responderMicros += answered.cpu;
+      const offered = await initiator.call<{ cpu: number; offers: unknown[] }>({ step: 'offer', nowMs, count: ROUND });
+      const answered = await responder.call<{ cpu: number; responses: unknown[] }>({ step: 'respond', nowMs, offers: offered.offers });
+      const completed = await initiator.call<{ cpu: number }>({ step: 'complete', nowMs, responses: answered.responses });
+      const initiatorFloor = await initiator.call<{ cpu: number }>({ step: 'floor', count: ROUND });
+      const responderFloor = await responder.call<{ cpu: number }>({ step: 'floor', count: ROUND });
+      if (round < 0) continue; // the first rounds warm code paths and caches
+      totals.initiator += offered.cpu + completed.cpu;
+      totals.responder += answered.cpu;
+      totals.initiatorFloor += initiatorFloor.cpu;
+      totals.responderFloor += responderFloor.cpu;
     }
   } finally {
     initiator.close();
     responder.close();
   }
-  return { initiator: initiatorMicros / iterations, responder: responderMicros / iterations };
-}
-
-/** The bare primitives of one side: key generation, one signature, `verifies` verifications, one ECDH. */
-function primitiveFloor(verifies: number, iterations: number): number {
-  const signing = createPrivateKey({ key: Buffer.from(initiatorKeys.privateKeyPkcs8, 'base64url'), format: 'der', type: 'pkcs8' });
-  const checking = createPublicKey({ key: Buffer.from(initiatorKeys.publicKeySpki, 'base64url'), format: 'der', type: 'spki' });
-  const peer = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey;
-  const text = Buffer.from('x'.repeat(700));
-  const signature = sign('sha256', text, { key: signing, dsaEncoding: 'der' });
-  return cpuMicros(() => {
-    const own = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-    sign('sha256', text, { key: signing, dsaEncoding: 'der' });
-    for (let v = 0; v < verifies; v += 1) verify('sha256', text, { key: checking, dsaEncoding: 'der' }, signature);
-    diffieHellman({ privateKey: own.privateKey, publicKey: peer });
-  }, iterations);
+  const handshakes = rounds * ROUND;
+  return {
+    initiator: { handshake: totals.initiator / handshakes, floor: totals.initiatorFloor / handshakes },
+    responder: { handshake: totals.responder / handshakes, floor: totals.responderFloor / handshakes },
+  };
 }
 
 function fullBatch(): Record<string, unknown> {
@@ -185,14 +170,16 @@ function sealOpenRate(batch: Record<string, unknown>, rounds: number): { session
   };
 }
 
-const HANDSHAKES = 200;
-const sides = await handshakeSides(HANDSHAKES);
-// The initiator verifies two messages when completing; the responder verifies the offer when
-// answering and both messages again when completing.
-const initiatorFloor = primitiveFloor(2, HANDSHAKES);
-const responderFloor = primitiveFloor(3, HANDSHAKES);
-report({ label: 'handshake CPU, initiator side (own process)', figure: sides.initiator, unit: 'µs', floor: initiatorFloor, target: { ratioAtMost: 2 } });
-report({ label: 'handshake CPU, responder side (own process)', figure: sides.responder, unit: 'µs', floor: responderFloor, target: { ratioAtMost: 2 } });
+// Steady state: the first handshakes of a process pay for compiling its code paths. A round
+// stays within the handshake's caches of one-time public keys (16), as handshakes of a
+// device do.
+const ROUND = 8;
+const WARM_UP_ROUNDS = 25;
+const ROUNDS = 125;
+const sides = await handshakeSides(ROUNDS);
+const note = `mean of ${ROUNDS * ROUND} after ${WARM_UP_ROUNDS * ROUND} untimed, in rounds of ${ROUND}; the floor (one key pair, one signature, one verification, one key agreement) runs in the same process, in rounds of as many`;
+report({ label: 'handshake CPU, initiator side (own process)', figure: sides.initiator.handshake, unit: 'µs', floor: sides.initiator.floor, target: { ratioAtMost: 2 }, note });
+report({ label: 'handshake CPU, responder side (own process)', figure: sides.responder.handshake, unit: 'µs', floor: sides.responder.floor, target: { ratioAtMost: 2 }, note });
 
 const rates = sealOpenRate(fullBatch(), 400);
 console.log(`full batch: ${MAX_OPERATIONS_PER_BATCH} operations of 1 KiB content, ${rates.bytes} bytes of plaintext`);

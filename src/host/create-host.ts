@@ -62,6 +62,7 @@ import { HOST_PUSH_CHANNELS } from '../common/host-channels.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { OsSecretStore } from '../platform/os-secret-store.js';
 import type { ShellApp, ShellWindow } from '../platform/shell.js';
+import { SYNC_AGENT_NOT_INITIALIZED } from '../sync/control/sync-wiring.js';
 
 export interface HostPaths {
   readonly hostPage: string;
@@ -224,7 +225,7 @@ export function createHost(deps: CreateHostDeps): Host {
   }
 
   function requireSyncWiring(): SyncWiringPort {
-    if (syncAgent === null || syncWiring === null) throw new Error('Tallowmere sync agent is not initialized.');
+    if (syncAgent === null || syncWiring === null) throw new Error(SYNC_AGENT_NOT_INITIALIZED);
     return syncWiring;
   }
 

@@ -19,7 +19,7 @@
 //   launch deadline read it.
 import { randomBytes } from 'node:crypto';
 import { isAllowedGuestDocumentUrl, type ManagedQuernTrust } from './managed-quern-trust.js';
-import type { PluginInjectionState, PluginInjector } from './plugin-injection.js';
+import type { PluginGuestRecord, PluginInjectionState, PluginInjector } from './plugin-injection.js';
 import type { PluginLaunchGatePort } from './plugin-launch-gate.js';
 import type { RuntimeState, RuntimeStatus } from './runtime-status.js';
 import type {
@@ -41,6 +41,20 @@ export interface TrackedGuest extends PluginInjectionState {
 /** A fresh capability token: 32 random bytes in unpadded base64url. */
 export function createPluginCapabilityToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/** The record of a guest page before its first injection: generation 0, nothing authorized, a fresh capability token. */
+export function createGuestRecord<Page, Owner>(contents: Page, owner: Owner): PluginGuestRecord<Page, Owner> {
+  return {
+    contents,
+    owner,
+    navigationGeneration: 0,
+    injectingGeneration: null,
+    injectedGeneration: null,
+    authorizedPluginIds: new Set(),
+    injectionPromise: null,
+    capabilityToken: createPluginCapabilityToken(),
+  };
 }
 
 /** A navigation of the guest's own is allowed only to the trusted origin while Quern runs. */
@@ -149,16 +163,7 @@ export function createGuestBoundary(deps: GuestBoundaryDeps): GuestBoundary {
       guest.closeImmediately();
       return;
     }
-    const tracked: TrackedGuest = {
-      contents: guest,
-      owner: window,
-      navigationGeneration: 0,
-      injectingGeneration: null,
-      injectedGeneration: null,
-      authorizedPluginIds: new Set(),
-      injectionPromise: null,
-      capabilityToken: createPluginCapabilityToken(),
-    };
+    const tracked: TrackedGuest = createGuestRecord(guest, window);
     const guestId = guest.id;
     deps.pluginGuests.set(guestId, tracked);
 

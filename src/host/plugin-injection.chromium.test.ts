@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createGuestRecord } from './guest-boundary.js';
 import {
   createPluginInjector,
   createPluginMountVerificationScript,
@@ -30,7 +31,7 @@ import {
 } from '../../test/support/chromium.js';
 import { FakeClock } from '../../test/support/fake-clock.js';
 import { readIdentityPanel } from '../../test/support/identity-panel.js';
-import { capabilityToken as token, newGuestRecord, openInjectedGuest } from '../../test/support/injected-guest.js';
+import { capabilityToken as token, openInjectedGuest } from '../../test/support/injected-guest.js';
 import { until } from '../../test/support/plugin-panel.js';
 import { startStandIn } from '../../test/support/quern/stand-in.js';
 import { LOCAL_DEVICE_ID, syncSnapshot } from '../../test/support/sync-panel.js';
@@ -99,7 +100,7 @@ describe('plugin injection into the Quern stand-in page', () => {
       logError: (message, detail) => errors.push(`${message} ${detail}`),
     });
     gates.initializePluginLaunchGate(owner);
-    const record = newGuestRecord<PluginScriptPage, Owner>(playwrightScriptPage(page), owner);
+    const record = createGuestRecord<PluginScriptPage, Owner>(playwrightScriptPage(page), owner);
     const inject = createPluginInjector<PluginScriptPage, Owner>({
       lookupGuest: (contents) => (contents === record.contents ? record : undefined),
       trustedOrigin: () => server.origin,

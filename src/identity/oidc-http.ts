@@ -7,6 +7,7 @@
 // been read: a provider that sends its headers and then stalls, or sends an
 // endless body, must not hang sign-in, refresh or an access-token request.
 // Redirects are never followed: a redirect fails the request.
+import { readBoundedBody } from '../platform/bounded-body.js';
 import { systemClock } from '../platform/clock.js';
 import { OidcSecurityError, OidcTransportError } from './identity-errors.js';
 import { validateToken } from './oidc-tokens.js';
@@ -26,54 +27,9 @@ const ESCAPED_ISSUER_ORIGIN = 'Identity provider request escaped the configured 
 /** Statuses whose response may carry no body. */
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-/**
- * Reads a response body of at most `maxBytes` bytes. The read fails as soon
- * as more arrives, and fails with the signal's reason once the signal aborts,
- * even when the body source itself ignores the signal.
- */
-export async function readBoundedBody(response: Response, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  let onAbort: (() => void) | undefined;
-  const aborted = new Promise<never>((_, reject) => {
-    if (signal === undefined) return;
-    onAbort = () => reject(abortReason(signal));
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
-  aborted.catch(() => undefined);
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), aborted]);
-      if (done) break;
-      length += value.byteLength;
-      if (length > maxBytes) throw new Error(RESPONSE_TOO_LARGE);
-      chunks.push(value);
-    }
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    throw error;
-  } finally {
-    if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
-  }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
-}
-
 /** A copy of the response with its status and headers and a size-bounded body. */
 export async function copyBoundedResponse(response: Response, signal?: AbortSignal): Promise<Response> {
-  const body = await readBoundedBody(response, MAX_RESPONSE_LENGTH, signal);
+  const body = await readBoundedBody(response, MAX_RESPONSE_LENGTH, RESPONSE_TOO_LARGE, signal);
   return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
     status: response.status,
     statusText: response.statusText,
@@ -168,7 +124,7 @@ export async function readJsonDocument(response: Response, signal?: AbortSignal)
   }
   // A text of at most MAX_RESPONSE_LENGTH characters takes at most four
   // bytes per character in UTF-8.
-  const bytes = await readBoundedBody(response, MAX_RESPONSE_LENGTH * 4, signal);
+  const bytes = await readBoundedBody(response, MAX_RESPONSE_LENGTH * 4, RESPONSE_TOO_LARGE, signal);
   const text = new TextDecoder('utf-8').decode(bytes);
   if (text.length > MAX_RESPONSE_LENGTH) throw new Error(RESPONSE_TOO_LARGE);
   let value: unknown;

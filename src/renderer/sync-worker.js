@@ -21,6 +21,8 @@
   var PING_INTERVAL_MS = 15000;
   var MAX_DATA_MESSAGE = 1048576;
   var DATA_CHANNEL_LABEL = 'tallowmere-memory-sync-v1';
+  // How long a closing data channel may take to deliver what it still buffers.
+  var CLOSE_DRAIN_MS = 2000;
 
   /** @type {any} */
   var page = window;
@@ -271,13 +273,60 @@
     };
   }
 
+  /**
+   * Calls `done` once a closing data channel has closed, or after
+   * CLOSE_DRAIN_MS if it never does. The channel closes only after the far
+   * end has taken everything sent before the close; a buffered amount of zero
+   * says less (the data was handed on, not delivered) and closing the
+   * connection then still loses the last message.
+   * @param {RTCDataChannel} closing
+   * @param {() => void} done
+   */
+  function whenClosed(closing, done) {
+    if (closing.readyState === 'closed') {
+      done();
+      return;
+    }
+    var timer = setTimeout(finish, CLOSE_DRAIN_MS);
+    function finish() {
+      clearTimeout(timer);
+      closing.onclose = null;
+      done();
+    }
+    closing.onclose = finish;
+  }
+
+  /**
+   * Lets go of the peer connection. Closing the connection at once would drop
+   * what the data channel still buffers, often the last acknowledgement of a
+   * sync, so the channel is closed first and the connection only once the
+   * channel has closed. From here on neither reports anything: a new peer
+   * connection may already be running.
+   */
   function peerClose() {
     var openChannel = channel;
-    channel = null;
-    if (openChannel !== null) openChannel.close();
     var connection = peer;
+    channel = null;
     peer = null;
-    if (connection !== null) connection.close();
+    if (connection !== null) {
+      connection.onicecandidate = null;
+      connection.onconnectionstatechange = null;
+      connection.ondatachannel = function (event) {
+        event.channel.close();
+      };
+    }
+    if (openChannel === null) {
+      if (connection !== null) connection.close();
+      return;
+    }
+    openChannel.onopen = null;
+    openChannel.onerror = null;
+    openChannel.onmessage = null;
+    openChannel.onclose = null;
+    openChannel.close();
+    whenClosed(openChannel, function () {
+      if (connection !== null) connection.close();
+    });
   }
 
   /** @param {Record<string, unknown>} command */

@@ -5,7 +5,7 @@
 // capabilities) to the services the test gives, and snapshot pushes through
 // the host's own push, which wraps each for the document's token.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createPluginCapabilityToken } from '../../src/host/guest-boundary.js';
+import { createGuestRecord, createPluginCapabilityToken } from '../../src/host/guest-boundary.js';
 import { createPluginInjector, type PluginGuestRecord, type PluginScriptPage } from '../../src/host/plugin-injection.js';
 import { PluginLaunchGates } from '../../src/host/plugin-launch-gate.js';
 import { createPluginRequestHandler, type PluginOperationServices } from '../../src/host/plugin-request-authorization.js';
@@ -38,20 +38,6 @@ export interface InjectedGuest {
 
 /** A fresh capability token, made as the host makes one for each document. */
 export const capabilityToken = createPluginCapabilityToken;
-
-/** The host's record of a guest page before its first injection, with a fresh capability token. */
-export function newGuestRecord<Page, Owner>(contents: Page, owner: Owner): PluginGuestRecord<Page, Owner> {
-  return {
-    contents,
-    owner,
-    navigationGeneration: 0,
-    injectingGeneration: null,
-    injectedGeneration: null,
-    authorizedPluginIds: new Set(),
-    injectionPromise: null,
-    capabilityToken: capabilityToken(),
-  };
-}
 
 /** Opens `url` (on `origin`, the trusted Quern origin) in a context of its own; call `inject` next. */
 export async function openInjectedGuest(
@@ -99,7 +85,7 @@ export async function openInjectedGuest(
     logError: () => {},
   });
   gates.initializePluginLaunchGate(owner);
-  record = newGuestRecord<GuestContents, Owner>(
+  record = createGuestRecord<GuestContents, Owner>(
     {
       ...playwrightScriptPage(page),
       hostPage: () => hostPage,

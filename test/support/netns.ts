@@ -19,6 +19,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { isProcessRunning } from '../../src/platform/child-process.js';
 
 const PREFIX = 'tmt-';
 const live = new Set<NetnsHost>();
@@ -47,15 +48,6 @@ function ip(args: readonly string[]): string {
   return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Deletes namespaces of this rig whose test process has gone. */
 function removeStale(): void {
   let listing = '';
@@ -67,7 +59,7 @@ function removeStale(): void {
   for (const line of listing.split('\n')) {
     const name = line.split(' ')[0] ?? '';
     const match = new RegExp(`^${PREFIX}(\\d+)-`).exec(name);
-    if (match === null || Number(match[1]) === process.pid || isRunning(Number(match[1]))) continue;
+    if (match === null || Number(match[1]) === process.pid || isProcessRunning(Number(match[1]))) continue;
     try {
       ip(['netns', 'del', name]);
     } catch {

@@ -45,7 +45,7 @@ export class ScriptedPeer {
       role: 'initiator',
       offer: step.message as HandshakeOffer,
       response: answer,
-      localEphemeralPrivateKey: step.ephemeralPrivateKey,
+      localEphemeral: step.localEphemeral,
       initiatorIdentityPublicKeySpki: this.self.identity.publicKeySpki,
       responderIdentityPublicKeySpki: this.target.identity.publicKeySpki,
       nowMs: this.now(),

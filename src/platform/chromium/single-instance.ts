@@ -9,6 +9,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { createConnection, createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessRunning } from '../child-process.js';
 
 const LOCK_FILE = 'tallowmere-instance.lock';
 const SOCKET_FILE = 'tallowmere-instance.sock';
@@ -16,15 +17,6 @@ const SOCKET_FILE = 'tallowmere-instance.sock';
 const MAX_SOCKET_PATH = 100;
 /** What one launch may send: its arguments as JSON. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The socket of a user-data folder; in the temporary folder when the path would be too long. */
 export function instanceSocketPath(folder: string): string {
@@ -84,7 +76,7 @@ export class SingleInstanceLock {
       } catch {
         // Unreadable: treated like a lock of a process that is gone.
       }
-      if (Number.isSafeInteger(holder) && holder > 0 && isRunning(holder)) return false;
+      if (Number.isSafeInteger(holder) && holder > 0 && isProcessRunning(holder)) return false;
       rmSync(this.lockPath, { force: true });
     }
     return false;

@@ -7,6 +7,8 @@
 // other), nothing is cached, and one time-out covers the whole exchange,
 // reading of the body included. A body is read only for a 2xx other than 204,
 // and at most `MAX_RESPONSE_BYTES` of it.
+import { readBoundedBody } from '../../platform/bounded-body.js';
+
 export const MAX_RESPONSE_BYTES = 524_288;
 export const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -91,8 +93,8 @@ export class CloudRequester {
         await response.body?.cancel().catch(() => undefined);
         return null;
       }
-      const text = await readBoundedText(response);
-      return JSON.parse(text);
+      const body = await readBoundedBody(response, MAX_RESPONSE_BYTES, RESPONSE_TOO_LARGE);
+      return JSON.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'));
     } catch (error) {
       if (timedOut) throw new Error(REQUEST_TIMED_OUT);
       // Network failures of fetch come as a bare "fetch failed"; say whose request it was.
@@ -102,22 +104,4 @@ export class CloudRequester {
       clearTimeout(timer);
     }
   }
-}
-
-async function readBoundedText(response: Response): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > MAX_RESPONSE_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(RESPONSE_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }

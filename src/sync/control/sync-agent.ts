@@ -41,6 +41,7 @@ import type { SyncDevice, SyncGroup, TallowmereSyncCloudClient } from './cloud-c
 import type { PendingApproval, PreparedEnrollment, SyncInvitation } from './enrollment-flows.js';
 import { redactSyncErrorMessage } from './redaction.js';
 import { SerialQueue } from './serial-queue.js';
+import { SYNC_AGENT_NOT_INITIALIZED } from './sync-wiring.js';
 import type {
   CompatibilityFailureState,
   ConflictSummary,
@@ -79,7 +80,7 @@ export const AGENT_MESSAGES = {
   peerInvalid: 'Tallowmere sync peer activation identifier was invalid.',
   noActiveLicense: 'Choose a sync license before enrolling this device.',
   unknownLicense: 'That sync license is not available to this Tallowmere account.',
-  notInitialized: 'Tallowmere sync agent is not initialized.',
+  notInitialized: SYNC_AGENT_NOT_INITIALIZED,
   stateNotLoaded: 'Tallowmere sync state could not be loaded, so it was left unchanged. Restart Tallowmere to try again.',
   listTruncated: 'Tallowmere Cloud listed more entries than the sync panel can show; only the first are shown.',
 } as const;

@@ -133,6 +133,12 @@ const MAX_JSON_NUMBER_BYTES = 25;
 // The most UTF-8 bytes JSON writes for one UTF-16 code unit (a \u escape).
 const MAX_JSON_BYTES_PER_CODE_UNIT = 6;
 
+/** An object JSON writes member by member: of no class, and with no `toJSON` of its own to write it instead. */
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  const prototype = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
 /**
  * Size of plain JSON data (texts, finite numbers, booleans, null, arrays and
  * plain objects) without writing it; UNMEASURED for anything else, which the
@@ -167,15 +173,11 @@ function measurePlain(value: unknown, ancestors: unknown[], exact: boolean): num
       }
       return bytes;
     }
-    const prototype = Object.getPrototypeOf(value);
-    if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-      return UNMEASURED;
-    }
-    const record = value as Record<string, unknown>;
+    if (!isPlainRecord(value)) return UNMEASURED;
     let bytes = 2;
     let members = 0;
-    for (const key of Object.keys(record)) {
-      const member = record[key];
+    for (const key of Object.keys(value)) {
+      const member = value[key];
       if (member === undefined) continue;
       const size = measurePlain(member, ancestors, exact);
       if (size === UNMEASURED) return UNMEASURED;
@@ -217,15 +219,11 @@ function boundPlain(value: unknown, depth: number): number | typeof UNMEASURED {
     }
     return bytes;
   }
-  const prototype = Object.getPrototypeOf(value);
-  if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return UNMEASURED;
-  }
-  const record = value as Record<string, unknown>;
+  if (!isPlainRecord(value)) return UNMEASURED;
   let bytes = 2;
-  for (const key in record) {
-    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
-    const member = record[key];
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const member = value[key];
     if (member === undefined) continue;
     const size = boundPlain(member, depth + 1);
     if (size === UNMEASURED) return UNMEASURED;

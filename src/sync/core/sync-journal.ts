@@ -119,13 +119,9 @@ export class SyncJournal {
    * it was received from. Answers false, changing nothing, for an id already held.
    */
   append(operation: JournalOperation, receivingDeviceId?: string): boolean {
-    const operationBytes = measureValidOperation(operation);
-    if (this.records.has(operation.id)) return false;
-    if (this.records.size >= this.operationLimit) throw new Error('Sync journal operation limit was reached.');
-    const acknowledgedBy = new Set([operation.originDeviceId]);
-    if (receivingDeviceId !== undefined) acknowledgedBy.add(receivingDeviceId);
-    this.addRecord(operation, acknowledgedBy, operationBytes);
-    return true;
+    return this.appendHeldBy(operation, () =>
+      receivingDeviceId === undefined ? [operation.originDeviceId] : [operation.originDeviceId, receivingDeviceId],
+    );
   }
 
   /**
@@ -136,10 +132,15 @@ export class SyncJournal {
    * peer. Answers false, changing nothing, for an id already held.
    */
   appendReceived(operation: JournalOperation, holders: Iterable<string>): boolean {
+    return this.appendHeldBy(operation, () => holders);
+  }
+
+  /** Adds a new operation acknowledged by its holders, which are asked for only once the operation is valid and new. */
+  private appendHeldBy(operation: JournalOperation, holders: () => Iterable<string>): boolean {
     const operationBytes = measureValidOperation(operation);
     if (this.records.has(operation.id)) return false;
     if (this.records.size >= this.operationLimit) throw new Error('Sync journal operation limit was reached.');
-    this.addRecord(operation, new Set(holders), operationBytes);
+    this.addRecord(operation, new Set(holders()), operationBytes);
     return true;
   }
 

@@ -12,7 +12,7 @@
 // This file also defines `SyncCryptoError`, the error of the whole
 // cryptographic layer, so that the canonical text and the key helpers share
 // it without importing each other in a circle.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** The error of the peer protocol's cryptographic layer: one sentence, no code, no cause. */
 export class SyncCryptoError extends Error {
@@ -42,25 +42,19 @@ function isPlainRecord(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function write(value: unknown, ancestors: Set<object>, out: string[]): void {
-  if (value === null) {
-    out.push('null');
-    return;
-  }
+function write(value: unknown, ancestors: Set<object>): string {
+  if (value === null) return 'null';
   switch (typeof value) {
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'string':
       // JSON.stringify of a string is exactly the escaping wanted here
       // (well-formed stringify: lone surrogates become lower-case \u escapes).
-      out.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case 'number':
       if (!Number.isSafeInteger(value)) throw new SyncCryptoError(UNSAFE_NUMBER);
       // String(-0) is "0"; safe integers never take the exponent form.
-      out.push(String(value));
-      return;
+      return String(value);
     case 'object':
       break;
     default:
@@ -71,40 +65,42 @@ function write(value: unknown, ancestors: Set<object>, out: string[]): void {
   // Deep input from a caller that skipped the wire checks fails here, not as a stack overflow.
   if (ancestors.size >= MAX_CANONICAL_JSON_DEPTH) throw new SyncCryptoError(TOO_DEEP);
   ancestors.add(object);
+  // Texts are joined by concatenation: the engine keeps the pieces as a rope
+  // until the text is read, which costs less than collecting them in an array.
+  let text: string;
   if (Array.isArray(object)) {
-    out.push('[');
+    text = '[';
     for (let index = 0; index < object.length; index += 1) {
-      if (index > 0) out.push(',');
+      if (index > 0) text += ',';
       // A hole in a sparse array is an absent value.
       if (!(index in object)) throw new SyncCryptoError(UNSUPPORTED_VALUE);
-      write(object[index], ancestors, out);
+      text += write(object[index], ancestors);
     }
-    out.push(']');
+    text += ']';
   } else if (isPlainRecord(object)) {
     const record = object as Record<string, unknown>;
     const names = Object.keys(record).sort();
-    out.push('{');
-    names.forEach((name, index) => {
-      if (index > 0) out.push(',');
-      out.push(JSON.stringify(name), ':');
-      write(record[name], ancestors, out);
-    });
-    out.push('}');
+    text = '{';
+    for (let index = 0; index < names.length; index += 1) {
+      const name = names[index]!;
+      if (index > 0) text += ',';
+      text += JSON.stringify(name) + ':' + write(record[name], ancestors);
+    }
+    text += '}';
   } else {
     // Dates, buffers, maps and class instances are not JSON values.
     throw new SyncCryptoError(UNSUPPORTED_VALUE);
   }
   ancestors.delete(object);
+  return text;
 }
 
 /** The canonical text of a JSON value; throws `SyncCryptoError` for anything that is not one. */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
-  write(value, new Set(), out);
-  return out.join('');
+  return write(value, new Set());
 }
 
 /** SHA-256 of the UTF-8 canonical text, as 64 lower-case hexadecimal digits. */
 export function hashCanonical(value: unknown): string {
-  return createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
+  return hash('sha256', canonicalJson(value), 'hex');
 }

@@ -25,7 +25,7 @@ import {
   verifyHandshakeOffer,
   verifyHandshakeResponse,
 } from './device-handshake.js';
-import type { HandshakeOffer, HandshakeResponse } from './device-handshake.js';
+import type { HandshakeEphemeralKey, HandshakeOffer, HandshakeResponse } from './device-handshake.js';
 import {
   hashCanonical,
   importP256PrivateKey,
@@ -302,10 +302,10 @@ describe('completing', () => {
     assert.throws(() => complete(T0 + 120_001), cryptoFails('Sync authorization time window is invalid or expired.'));
   });
 
-  test('completes alike from the key object and from its text, and refuses a foreign key that is not P-256', () => {
+  test('completes alike from the step, its key object and its text, and refuses a foreign key that is not P-256', () => {
     const step = makeOffer();
     const response = makeResponse(step.message, T0 + 100);
-    const complete = (local: { localEphemeralPrivateKey?: KeyObject; localEphemeralPrivateKeyPkcs8?: string }) =>
+    const complete = (local: { localEphemeral?: HandshakeEphemeralKey; localEphemeralPrivateKey?: KeyObject; localEphemeralPrivateKeyPkcs8?: string }) =>
       completeHandshake({
         role: 'initiator',
         offer: step.message,
@@ -315,15 +315,73 @@ describe('completing', () => {
         responderIdentityPublicKeySpki: keys.responder.publicKeySpki,
         nowMs: T0 + 200,
       });
+    const fromStep = complete({ localEphemeral: step.localEphemeral });
     const fromObject = complete({ localEphemeralPrivateKey: step.ephemeralPrivateKey });
     const fromText = complete({ localEphemeralPrivateKeyPkcs8: step.ephemeralPrivateKeyPkcs8 });
     const imported = complete({ localEphemeralPrivateKey: importP256PrivateKey(step.ephemeralPrivateKeyPkcs8) });
     assert.equal(fromText.transcriptHash, fromObject.transcriptHash);
-    const probe = fromObject.seal({ probe: 1 }, T0 + 200);
+    const probe = fromStep.seal({ probe: 1 }, T0 + 200);
+    assert.deepEqual(fromObject.seal({ probe: 1 }, T0 + 200), probe);
     assert.deepEqual(fromText.seal({ probe: 1 }, T0 + 200), probe);
     assert.deepEqual(imported.seal({ probe: 1 }, T0 + 200), probe);
+    // The text of the key imports as the same key wherever it goes.
+    assert.deepEqual(
+      importP256PrivateKey(step.ephemeralPrivateKeyPkcs8).export({ format: 'jwk' }),
+      step.ephemeralPrivateKey.export({ format: 'jwk' }),
+    );
     const p384 = generateKeyPairSync('ec', { namedCurve: 'secp384r1' }).privateKey;
     assert.throws(() => complete({ localEphemeralPrivateKey: p384 }), cryptoFails('Sync private key must use P-256.'));
+  });
+
+  test('hashes messages with members that sort after the signature from their whole canonical text', () => {
+    // A message as the wire never carries it, but as callers of this module may hand it in:
+    // the offer hash and the transcript must still be those of the message's canonical text.
+    const base = makeOffer();
+    const offer = resignOffer(base.message, { zeta: 'after the signature' } as never);
+    const responseStep = createHandshakeResponse({
+      offer,
+      initiatorIdentityPublicKeySpki: keys.initiator.publicKeySpki,
+      responderIdentityPrivateKeyPkcs8: keys.responder.privateKeyPkcs8,
+      issuedAtMs: T0 + 100,
+      authorizationExpiresAtMs: T0 + 100 + LIFETIME_MS,
+      answeredOffers: new AnsweredHandshakeOffers(),
+    });
+    const response = resignResponse(responseStep.message, { aardvark: 'before every member' } as never);
+    assert.equal(response.offerHash, hashCanonical(offer));
+    const session = completeHandshake({
+      role: 'initiator',
+      offer,
+      response,
+      localEphemeral: base.localEphemeral,
+      initiatorIdentityPublicKeySpki: keys.initiator.publicKeySpki,
+      responderIdentityPublicKeySpki: keys.responder.publicKeySpki,
+      nowMs: T0 + 200,
+    });
+    assert.equal(session.transcriptHash, computeTranscriptHash(offer, response));
+    assert.equal(session.transcriptHash, hashCanonical([offer, response]));
+  });
+
+  test('a message checked or signed before is judged again on its current content', () => {
+    // Signatures seen before are not checked twice; a change made after that must still fail.
+    const step = makeOffer();
+    const response = makeResponse(step.message, T0 + 100);
+    const complete = (offer: HandshakeOffer, answer: HandshakeResponse, responderKey = keys.responder.publicKeySpki) =>
+      completeHandshake({
+        role: 'initiator',
+        offer,
+        response: answer,
+        localEphemeral: step.localEphemeral,
+        initiatorIdentityPublicKeySpki: keys.initiator.publicKeySpki,
+        responderIdentityPublicKeySpki: responderKey,
+        nowMs: T0 + 200,
+      });
+    complete(step.message, response.message);
+    const cases: Array<[string, () => unknown, string]> = [
+      ['own offer changed', () => complete({ ...step.message, meshId: 'another-mesh' }, response.message), 'Handshake offer signature is invalid.'],
+      ['response changed', () => complete(step.message, { ...response.message, issuedAtMs: T0 + 101 }), 'Handshake response signature is invalid.'],
+      ['response under another key', () => complete(step.message, response.message, keys.initiator.publicKeySpki), 'Handshake response signature is invalid.'],
+    ];
+    for (const [name, run, message] of cases) assert.throws(run, cryptoFails(message), name);
   });
 
   test('a response from a member that is not the expected responder is refused', () => {

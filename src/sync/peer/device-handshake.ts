@@ -27,8 +27,8 @@
 //
 // Interface: `createHandshakeOffer`, `verifyHandshakeOffer`, `createHandshakeResponse`,
 // `verifyHandshakeResponse`, `completeHandshake` (-> EncryptedSession), plus
-// `computeTranscriptHash` and `deriveSessionKeyMaterial` for fixtures, and
-// `AnsweredHandshakeOffers`. Each throws on its first failed check (a `SyncCryptoError`, or the
+// `computeTranscriptHash` and `deriveSessionKeyMaterial` for fixtures, `HandshakeEphemeralKey`
+// (the one-time key a step holds) and `AnsweredHandshakeOffers`. Each throws on its first failed check (a `SyncCryptoError`, or the
 // identifier parsers' plain errors) and changes nothing.
 //
 // A recorded offer replayed to a responder would otherwise get a fresh response: the responder
@@ -36,21 +36,23 @@
 // time ("Handshake offer has already been answered."). The memory is per process unless the
 // caller passes its own. Replay protection is completed by the session, which counts its peer
 // as authenticated only once a frame of the peer opened (`EncryptedSession.peerKeyConfirmed`).
-import { diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
+import { createECDH, createPrivateKey, hash, hkdfSync, randomBytes } from 'node:crypto';
+import type { ECDH, KeyObject } from 'node:crypto';
 import { createSessionId, parseDeviceId, parseSessionId, SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
 import {
   assertP256Key,
+  canonicalJson,
   decodeBoundedBase64Url,
   hashCanonical,
   importP256PrivateKey,
-  importP256PublicKey,
+  importP256PublicPoint,
   MAX_CLOCK_SKEW_MS,
-  p256PublicKeySpki,
-  signCanonical,
+  MAX_SIGNATURE_BYTES,
+  p256SpkiFromPoint,
+  signCanonicalText,
   SyncCryptoError,
   validateAuthorizationWindow,
-  verifyCanonical,
+  verifyCanonicalText,
 } from './device-keys.js';
 import { constantTimeTextEqual } from '../../platform/constant-time.js';
 import { AES_KEY_BYTES, EncryptedSession, NONCE_PREFIX_BYTES } from './encrypted-session.js';
@@ -91,7 +93,9 @@ export type HandshakeMessage = HandshakeOffer | HandshakeResponse;
 
 export interface HandshakeStep<M extends HandshakeMessage = HandshakeMessage> {
   readonly message: M;
-  /** The one-time private key, to complete the handshake in this process. */
+  /** The one-time private key, to complete the handshake in this process (`localEphemeral`). */
+  readonly localEphemeral: HandshakeEphemeralKey;
+  /** The same key as a key object, made only when read. */
   readonly ephemeralPrivateKey: KeyObject;
   /** The same key as base64url DER PKCS #8 text, written out only when read. */
   readonly ephemeralPrivateKeyPkcs8: string;
@@ -121,7 +125,8 @@ export interface CompleteHandshakeOptions {
   readonly role: 'initiator' | 'responder';
   readonly offer: HandshakeOffer;
   readonly response: HandshakeResponse;
-  /** This side's one-time private key: the step's key object, or else its text. */
+  /** This side's one-time private key: the step's own key, or else a key object, or else its text. */
+  readonly localEphemeral?: HandshakeEphemeralKey;
   readonly localEphemeralPrivateKey?: KeyObject;
   readonly localEphemeralPrivateKeyPkcs8?: string;
   readonly initiatorIdentityPublicKeySpki: string;
@@ -135,17 +140,25 @@ export interface CompleteHandshakeOptions {
  */
 export class AnsweredHandshakeOffers {
   private readonly validUntil = new Map<string, number>();
+  /** The earliest time any remembered offer is forgotten: no sweep is needed before then. */
+  private nextExpiryMs = Infinity;
 
   /** Throws when the offer was answered already; otherwise remembers it. */
   remember(offer: HandshakeOffer, nowMs: number): void {
-    for (const [key, until] of this.validUntil) {
-      if (until <= nowMs) this.validUntil.delete(key);
+    if (nowMs >= this.nextExpiryMs) {
+      this.nextExpiryMs = Infinity;
+      for (const [key, until] of this.validUntil) {
+        if (until <= nowMs) this.validUntil.delete(key);
+        else this.nextExpiryMs = Math.min(this.nextExpiryMs, until);
+      }
     }
     // Keyed by what the signature covers, not by the signature: ECDSA signatures can be altered
     // into other valid ones, which would give a replayed offer a fresh hash.
     const key = `${parseDeviceId(offer.initiatorDeviceId)} ${parseSessionId(offer.sessionId)}`;
     if (this.validUntil.has(key)) throw new SyncCryptoError('Handshake offer has already been answered.');
-    this.validUntil.set(key, Math.min(offer.authorizationExpiresAtMs, offer.issuedAtMs + MAX_CLOCK_SKEW_MS + 1));
+    const until = Math.min(offer.authorizationExpiresAtMs, offer.issuedAtMs + MAX_CLOCK_SKEW_MS + 1);
+    this.validUntil.set(key, until);
+    this.nextExpiryMs = Math.min(this.nextExpiryMs, until);
   }
 
   /** How many answered offers are still remembered. */
@@ -156,85 +169,144 @@ export class AnsweredHandshakeOffers {
 
 const processAnsweredOffers = new AnsweredHandshakeOffers();
 
-// Importing (and checking) a P-256 key costs several signatures, and one handshake meets each
-// ephemeral public key up to three times (verifying the offer, the response, then ECDH). Public
-// keys are no secret, so the last few imported ones are kept; private keys never are.
-const EPHEMERAL_KEY_CACHE_SIZE = 16;
-const ephemeralPublicKeys = new Map<string, KeyObject>();
+// Checking a P-256 point costs about a third of a signature, and one handshake meets each
+// ephemeral public key up to three times (checking the offer, the response, then the key
+// agreement). Public keys are no secret, so the last few checked points are kept, this
+// process's own among them; private keys never are.
+const EPHEMERAL_POINT_CACHE_SIZE = 16;
+const ephemeralPoints = new Map<string, Buffer>();
 
-function importEphemeralPublicKey(spki: string): KeyObject {
-  const cached = ephemeralPublicKeys.get(spki);
+function ephemeralPublicPoint(spki: string): Buffer {
+  const cached = ephemeralPoints.get(spki);
   if (cached !== undefined) return cached;
-  const key = importP256PublicKey(spki);
-  rememberEphemeralPublicKey(spki, key);
-  return key;
+  const point = importP256PublicPoint(spki);
+  rememberEphemeralPoint(spki, point);
+  return point;
 }
 
-function rememberEphemeralPublicKey(spki: string, key: KeyObject): void {
-  ephemeralPublicKeys.set(spki, key);
-  if (ephemeralPublicKeys.size > EPHEMERAL_KEY_CACHE_SIZE) {
-    ephemeralPublicKeys.delete(ephemeralPublicKeys.keys().next().value as string);
+function rememberEphemeralPoint(spki: string, point: Buffer): void {
+  ephemeralPoints.set(spki, point);
+  if (ephemeralPoints.size > EPHEMERAL_POINT_CACHE_SIZE) {
+    ephemeralPoints.delete(ephemeralPoints.keys().next().value as string);
   }
 }
 
-// The key objects of this process's own ephemeral keys whose text was read,
-// from then to the completion that uses the text: importing a private key
-// again from its text costs several times a signature. Each is taken out at
-// its completion; the few of handshakes that never complete are pushed out by
-// newer ones.
-const PENDING_EPHEMERAL_KEYS = 16;
-const ownEphemeralPrivateKeys = new Map<string, KeyObject>();
-
 /**
- * A one-time key pair for one handshake and the step that carries its
- * message. The private key stays an object: writing it out as text costs
- * about a third of a side's handshake, and the text is only needed where a
- * caller takes the key out of this process. A text that was read is kept
- * with its object for the completion that uses it.
+ * A one-time P-256 key of this process for one handshake. It stays a bare
+ * key-agreement object: making a key object of it, and writing that out as
+ * text, each cost more than the agreement itself, and both are needed only
+ * where a caller takes the key out of this process.
  */
-function generateHandshakeEphemeral(): { publicKeySpki: string; privateKey: KeyObject } {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  madeHere.add(privateKey);
-  const publicKeySpki = p256PublicKeySpki(publicKey);
-  rememberEphemeralPublicKey(publicKeySpki, publicKey);
-  return { publicKeySpki, privateKey };
+export class HandshakeEphemeralKey {
+  readonly #agreement: ECDH;
+  /** The public half as base64url DER SPKI text. */
+  readonly publicKeySpki: string;
+  #keyObject: KeyObject | undefined;
+  #pkcs8: string | undefined;
+
+  private constructor(agreement: ECDH, point: Buffer) {
+    this.#agreement = agreement;
+    this.publicKeySpki = p256SpkiFromPoint(point);
+  }
+
+  /** A new key from the secure random source. */
+  static generate(): HandshakeEphemeralKey {
+    const agreement = createECDH('prime256v1');
+    const point = agreement.generateKeys();
+    const key = new HandshakeEphemeralKey(agreement, point);
+    rememberEphemeralPoint(key.publicKeySpki, point);
+    return key;
+  }
+
+  /** The key of a private key object, checked to be P-256 on the named curve unless this class made it. */
+  static fromKeyObject(privateKey: KeyObject): HandshakeEphemeralKey {
+    const own = keysOfObjects.get(privateKey);
+    if (own !== undefined) return own;
+    assertP256Key(privateKey, 'private');
+    const scalar = Buffer.from(privateKey.export({ format: 'jwk' }).d ?? '', 'base64url');
+    try {
+      const agreement = createECDH('prime256v1');
+      agreement.setPrivateKey(scalar);
+      return new HandshakeEphemeralKey(agreement, agreement.getPublicKey());
+    } finally {
+      scalar.fill(0);
+    }
+  }
+
+  /** The key of a base64url DER PKCS #8 text: one written out here, else the text imported and checked. */
+  static fromPkcs8(text: string | undefined): HandshakeEphemeralKey {
+    const own = typeof text === 'string' ? keysOfTexts.get(text) : undefined;
+    if (own !== undefined) {
+      keysOfTexts.delete(text!);
+      return own;
+    }
+    return HandshakeEphemeralKey.fromKeyObject(importP256PrivateKey(text));
+  }
+
+  /** The x coordinate of the shared point with a checked peer point (65 bytes, uncompressed). */
+  sharedSecret(peerPoint: Buffer): Buffer {
+    return this.#agreement.computeSecret(peerPoint);
+  }
+
+  get keyObject(): KeyObject {
+    if (this.#keyObject === undefined) {
+      const point = this.#agreement.getPublicKey();
+      const scalar = this.#agreement.getPrivateKey();
+      this.#keyObject = createPrivateKey({
+        key: {
+          kty: 'EC',
+          crv: 'P-256',
+          d: scalar.toString('base64url'),
+          x: point.subarray(1, 33).toString('base64url'),
+          y: point.subarray(33).toString('base64url'),
+        },
+        format: 'jwk',
+      });
+      scalar.fill(0);
+      keysOfObjects.set(this.#keyObject, this);
+    }
+    return this.#keyObject;
+  }
+
+  get pkcs8(): string {
+    if (this.#pkcs8 === undefined) {
+      const der = this.keyObject.export({ format: 'der', type: 'pkcs8' });
+      this.#pkcs8 = der.toString('base64url');
+      der.fill(0);
+      keysOfTexts.set(this.#pkcs8, this);
+      if (keysOfTexts.size > PENDING_EPHEMERAL_TEXTS) keysOfTexts.delete(keysOfTexts.keys().next().value as string);
+    }
+    return this.#pkcs8;
+  }
 }
 
-// The private keys made above, on the named curve by construction: checking
-// one means writing it out, the very cost the step's key object saves. Any
-// other key object a caller hands in is checked in full.
-const madeHere = new WeakSet<KeyObject>();
+// The key objects made of this process's own keys, which need no check. And
+// the texts written out of them, from then to the completion that uses the
+// text: importing a private key again from its text costs several times a
+// signature. Each text is taken out at its completion; the few of handshakes
+// that never complete are pushed out by newer ones.
+const keysOfObjects = new WeakMap<KeyObject, HandshakeEphemeralKey>();
+const PENDING_EPHEMERAL_TEXTS = 16;
+const keysOfTexts = new Map<string, HandshakeEphemeralKey>();
 
-function handshakeStep<M extends HandshakeMessage>(message: M, privateKey: KeyObject): HandshakeStep<M> {
-  let text: string | undefined;
+function handshakeStep<M extends HandshakeMessage>(message: M, key: HandshakeEphemeralKey): HandshakeStep<M> {
   return {
     message,
-    ephemeralPrivateKey: privateKey,
+    localEphemeral: key,
+    get ephemeralPrivateKey(): KeyObject {
+      return key.keyObject;
+    },
     get ephemeralPrivateKeyPkcs8(): string {
-      if (text === undefined) {
-        const pkcs8 = privateKey.export({ format: 'der', type: 'pkcs8' });
-        text = pkcs8.toString('base64url');
-        pkcs8.fill(0);
-        ownEphemeralPrivateKeys.set(text, privateKey);
-        if (ownEphemeralPrivateKeys.size > PENDING_EPHEMERAL_KEYS) {
-          ownEphemeralPrivateKeys.delete(ownEphemeralPrivateKeys.keys().next().value as string);
-        }
-      }
-      return text;
+      return key.pkcs8;
     },
   };
 }
 
-/** This side's ephemeral private key: the object given, else the kept object of a text made here, else the text imported and checked. */
-function takeLocalEphemeralPrivateKey(key: KeyObject | undefined, pkcs8: string | undefined): KeyObject {
-  if (key !== undefined) {
-    if (!madeHere.has(key)) assertP256Key(key, 'private');
-    return key;
-  }
-  const own = typeof pkcs8 === 'string' ? ownEphemeralPrivateKeys.get(pkcs8) : undefined;
-  if (own === undefined) return importP256PrivateKey(pkcs8);
-  ownEphemeralPrivateKeys.delete(pkcs8!);
-  return own;
+/** This side's one-time key, from whichever form the caller holds. */
+function takeLocalEphemeral(options: CompleteHandshakeOptions): HandshakeEphemeralKey {
+  if (options.localEphemeral instanceof HandshakeEphemeralKey) return options.localEphemeral;
+  if (options.localEphemeralPrivateKey !== undefined) return HandshakeEphemeralKey.fromKeyObject(options.localEphemeralPrivateKey);
+  return HandshakeEphemeralKey.fromPkcs8(options.localEphemeralPrivateKeyPkcs8);
 }
 
 function validateMeshId(meshId: unknown): void {
@@ -253,6 +325,35 @@ function withoutSignature(message: HandshakeMessage): Record<string, unknown> {
   return signed;
 }
 
+/** The canonical texts of a handshake message: what its signature covers, and the whole message. */
+interface MessageTexts {
+  readonly signed: string;
+  readonly whole: string;
+}
+
+/**
+ * Writes both canonical texts of a message once, for its signature check, the
+ * offer hash and the transcript. The signature is read first, so that a
+ * message with a bad signature and an unwritable member fails on its
+ * signature, as checking it always has.
+ */
+function messageTexts(message: HandshakeMessage): MessageTexts {
+  decodeBoundedBase64Url(message.signature, MAX_SIGNATURE_BYTES);
+  const signed = canonicalJson(withoutSignature(message));
+  // "signature" sorts after every other member of a handshake message, so the
+  // whole text is the signed text with the signature added at its end; any
+  // other set of members is written out in full.
+  const last = Object.keys(message).every((name) => name <= 'signature');
+  const whole = !last
+    ? canonicalJson(message)
+    : `${signed === '{}' ? '{' : `${signed.slice(0, -1)},`}"signature":${JSON.stringify(message.signature)}}`;
+  return { signed, whole };
+}
+
+function sha256Hex(text: string): string {
+  return hash('sha256', text, 'hex');
+}
+
 function validateHandshakeCommon(message: HandshakeMessage, nowMs: number): void {
   if (message.protocol !== SYNC_PROTOCOL_VERSION) throw new SyncCryptoError('Handshake protocol version is unsupported.');
   parseSessionId(message.sessionId);
@@ -262,7 +363,7 @@ function validateHandshakeCommon(message: HandshakeMessage, nowMs: number): void
   validateAuthorizationWindow(message.issuedAtMs, message.authorizationExpiresAtMs, nowMs);
   const nonce = decodeBoundedBase64Url(message.nonce, HANDSHAKE_NONCE_BYTES);
   if (nonce.byteLength !== HANDSHAKE_NONCE_BYTES) throw new SyncCryptoError('Handshake nonce is invalid.');
-  importEphemeralPublicKey(message.ephemeralPublicKeySpki);
+  ephemeralPublicPoint(message.ephemeralPublicKeySpki);
   // Compared in canonical form: one device written in two letter cases is still one device.
   if (initiator === responder) throw new SyncCryptoError('Handshake must be between two different devices.');
 }
@@ -271,7 +372,7 @@ export function createHandshakeOffer(options: HandshakeOfferOptions): HandshakeS
   const issuedAtMs = options.issuedAtMs ?? Date.now();
   validateAuthorizationWindow(issuedAtMs, options.authorizationExpiresAtMs, issuedAtMs);
   validateMeshId(options.meshId);
-  const ephemeral = generateHandshakeEphemeral();
+  const ephemeral = HandshakeEphemeralKey.generate();
   const signed = {
     protocol: SYNC_PROTOCOL_VERSION,
     kind: 'offer' as const,
@@ -284,8 +385,8 @@ export function createHandshakeOffer(options: HandshakeOfferOptions): HandshakeS
     nonce: randomBytes(HANDSHAKE_NONCE_BYTES).toString('base64url'),
     ephemeralPublicKeySpki: ephemeral.publicKeySpki,
   };
-  const signature = signCanonical(signed, options.identityPrivateKeyPkcs8);
-  return handshakeStep({ ...signed, signature }, ephemeral.privateKey);
+  const signature = signCanonicalText(canonicalJson(signed), options.identityPrivateKeyPkcs8);
+  return handshakeStep({ ...signed, signature }, ephemeral);
 }
 
 export function verifyHandshakeOffer(
@@ -293,24 +394,25 @@ export function verifyHandshakeOffer(
   initiatorIdentityPublicKeySpki: string,
   nowMs: number = Date.now(),
 ): void {
+  checkOffer(offer, initiatorIdentityPublicKeySpki, nowMs);
+}
+
+function checkOffer(offer: HandshakeOffer, initiatorIdentityPublicKeySpki: string, nowMs: number): MessageTexts {
   validateHandshakeCommon(offer, nowMs);
   if (offer.kind !== 'offer') throw new SyncCryptoError('Handshake offer kind is invalid.');
-  verifyCanonical(
-    withoutSignature(offer),
-    offer.signature,
-    initiatorIdentityPublicKeySpki,
-    'Handshake offer signature is invalid.',
-  );
+  const texts = messageTexts(offer);
+  verifyCanonicalText(texts.signed, offer.signature, initiatorIdentityPublicKeySpki, 'Handshake offer signature is invalid.');
+  return texts;
 }
 
 export function createHandshakeResponse(options: HandshakeResponseOptions): HandshakeStep<HandshakeResponse> {
   const issuedAtMs = options.issuedAtMs ?? Date.now();
   const { offer } = options;
-  verifyHandshakeOffer(offer, options.initiatorIdentityPublicKeySpki, issuedAtMs);
+  const offerTexts = checkOffer(offer, options.initiatorIdentityPublicKeySpki, issuedAtMs);
   validateAuthorizationWindow(issuedAtMs, options.authorizationExpiresAtMs, issuedAtMs);
   const answered = options.answeredOffers ?? processAnsweredOffers;
   answered.remember(offer, issuedAtMs);
-  const ephemeral = generateHandshakeEphemeral();
+  const ephemeral = HandshakeEphemeralKey.generate();
   const signed = {
     protocol: SYNC_PROTOCOL_VERSION,
     kind: 'response' as const,
@@ -322,10 +424,10 @@ export function createHandshakeResponse(options: HandshakeResponseOptions): Hand
     authorizationExpiresAtMs: options.authorizationExpiresAtMs,
     nonce: randomBytes(HANDSHAKE_NONCE_BYTES).toString('base64url'),
     ephemeralPublicKeySpki: ephemeral.publicKeySpki,
-    offerHash: hashCanonical(offer),
+    offerHash: sha256Hex(offerTexts.whole),
   };
-  const signature = signCanonical(signed, options.responderIdentityPrivateKeyPkcs8);
-  return handshakeStep({ ...signed, signature }, ephemeral.privateKey);
+  const signature = signCanonicalText(canonicalJson(signed), options.responderIdentityPrivateKeyPkcs8);
+  return handshakeStep({ ...signed, signature }, ephemeral);
 }
 
 export function verifyHandshakeResponse(
@@ -334,6 +436,16 @@ export function verifyHandshakeResponse(
   responderIdentityPublicKeySpki: string,
   nowMs: number = Date.now(),
 ): void {
+  checkResponse(offer, () => hashCanonical(offer), response, responderIdentityPublicKeySpki, nowMs);
+}
+
+function checkResponse(
+  offer: HandshakeOffer,
+  offerHash: () => string,
+  response: HandshakeResponse,
+  responderIdentityPublicKeySpki: string,
+  nowMs: number,
+): MessageTexts {
   validateHandshakeCommon(response, nowMs);
   if (response.kind !== 'response') throw new SyncCryptoError('Handshake response kind is invalid.');
   if (
@@ -341,16 +453,13 @@ export function verifyHandshakeResponse(
     response.meshId !== offer.meshId ||
     response.initiatorDeviceId !== offer.initiatorDeviceId ||
     response.responderDeviceId !== offer.responderDeviceId ||
-    !constantTimeTextEqual(response.offerHash, hashCanonical(offer))
+    !constantTimeTextEqual(response.offerHash, offerHash())
   ) {
     throw new SyncCryptoError('Handshake response is not bound to the offer transcript.');
   }
-  verifyCanonical(
-    withoutSignature(response),
-    response.signature,
-    responderIdentityPublicKeySpki,
-    'Handshake response signature is invalid.',
-  );
+  const texts = messageTexts(response);
+  verifyCanonicalText(texts.signed, response.signature, responderIdentityPublicKeySpki, 'Handshake response signature is invalid.');
+  return texts;
 }
 
 /** The hash of both signed handshake messages, in order. */
@@ -369,15 +478,15 @@ export function completeHandshake(options: CompleteHandshakeOptions): EncryptedS
   const nowMs = options.nowMs ?? Date.now();
   const { offer, response, role } = options;
   if (role !== 'initiator' && role !== 'responder') throw new SyncCryptoError('Handshake role is invalid.');
-  verifyHandshakeOffer(offer, options.initiatorIdentityPublicKeySpki, nowMs);
-  verifyHandshakeResponse(offer, response, options.responderIdentityPublicKeySpki, nowMs);
+  const offerTexts = checkOffer(offer, options.initiatorIdentityPublicKeySpki, nowMs);
+  const responseTexts = checkResponse(offer, () => sha256Hex(offerTexts.whole), response, options.responderIdentityPublicKeySpki, nowMs);
   const initiator = role === 'initiator';
-  const peerEphemeral = importEphemeralPublicKey(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
-  const localEphemeral = takeLocalEphemeralPrivateKey(options.localEphemeralPrivateKey, options.localEphemeralPrivateKeyPkcs8);
-  const sharedSecret = diffieHellman({ privateKey: localEphemeral, publicKey: peerEphemeral });
+  const peerPoint = ephemeralPublicPoint(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
+  const sharedSecret = takeLocalEphemeral(options).sharedSecret(peerPoint);
   let material: Buffer | undefined;
   try {
-    const transcriptHash = computeTranscriptHash(offer, response);
+    // The canonical text of the pair is the two whole texts in brackets.
+    const transcriptHash = sha256Hex(`[${offerTexts.whole},${responseTexts.whole}]`);
     material = deriveSessionKeyMaterial(sharedSecret, transcriptHash);
     const initiatorKey = material.subarray(0, AES_KEY_BYTES);
     const responderKey = material.subarray(AES_KEY_BYTES, AES_KEY_BYTES * 2);

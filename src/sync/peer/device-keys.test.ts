@@ -5,10 +5,11 @@ import {
   assertP256Key,
   decodeBoundedBase64Url,
   generateDeviceIdentity,
-  generateEphemeralKeyPair,
   importP256PrivateKey,
   importP256PublicKey,
+  importP256PublicPoint,
   p256PublicKeySpki,
+  p256SpkiFromPoint,
   MAX_AUTHORIZATION_LIFETIME_MS,
   MAX_CLOCK_SKEW_MS,
   signCanonical,
@@ -107,7 +108,7 @@ describe('device key pairs', () => {
     const privateKey = importP256PrivateKey(identity.privateKeyPkcs8);
     assert.equal(publicKey.type, 'public');
     assert.equal(privateKey.type, 'private');
-    assert.notEqual(generateEphemeralKeyPair().publicKeySpki, identity.publicKeySpki);
+    assert.notEqual(generateDeviceIdentity().publicKeySpki, identity.publicKeySpki);
   });
 
   it('writes a public key object as the SPKI text node:crypto writes, which imports back', () => {
@@ -175,6 +176,69 @@ describe('device key pairs', () => {
     assert.throws(() => assertP256Key(publicKey, 'private'), refusal(PRIVATE_P256));
     assert.throws(() => assertP256Key(privateKey, 'public'), refusal(PUBLIC_P256));
     assert.throws(() => assertP256Key('not a key', 'public'), refusal(PUBLIC_P256));
+  });
+});
+
+describe('the point of a public key, for key agreement', () => {
+  const P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
+  const B = 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn;
+  const modPow = (base: bigint, exponent: bigint): bigint => {
+    let result = 1n;
+    for (let b = base % P, e = exponent; e > 0n; e >>= 1n, b = (b * b) % P) if (e & 1n) result = (result * b) % P;
+    return result;
+  };
+  const bytes32 = (value: bigint) => Buffer.from(value.toString(16).padStart(64, '0'), 'hex');
+  const spkiOf = (x: bigint, y: bigint) => p256SpkiFromPoint(Buffer.concat([Buffer.from([4]), bytes32(x), bytes32(y)]));
+
+  /** A point of the curve with a small x, written with x + p in place of x: the same point mod p, not in the field. */
+  function pointWrittenOutsideTheField(): string {
+    for (let x = 0n; ; x += 1n) {
+      const right = (((x * x * x - 3n * x + B) % P) + P) % P;
+      const y = modPow(right, (P + 1n) / 4n);
+      if ((y * y) % P === right) return spkiOf(x + P, y);
+    }
+  }
+
+  function outcome(run: () => unknown): unknown {
+    try {
+      return { value: run() };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  }
+
+  it('reads the point of every accepted key as the key import reads it', () => {
+    for (let i = 0; i < 16; i += 1) {
+      const text = generateDeviceIdentity().publicKeySpki;
+      const { x, y } = importP256PublicKey(text).export({ format: 'jwk' });
+      const expected = Buffer.concat([Buffer.from([4]), Buffer.from(x!, 'base64url'), Buffer.from(y!, 'base64url')]);
+      assert.deepEqual(importP256PublicPoint(text), expected);
+      assert.equal(p256SpkiFromPoint(expected), text);
+    }
+  });
+
+  it('refuses and accepts exactly what the key import does, with its errors', () => {
+    const good = generateDeviceIdentity().publicKeySpki;
+    const offCurve = Buffer.from(good, 'base64url');
+    offCurve[90] ^= 1;
+    const cases: Array<[string, unknown]> = [
+      ['a point off the curve', offCurve.toString('base64url')],
+      ['x written outside the field', pointWrittenOutsideTheField()],
+      ['y of p', spkiOf(0n, P)],
+      ['the all-zero point', spkiOf(0n, 0n)],
+      ['a compressed point', compressedP256Spki(good)],
+      ['explicit curve parameters', EXPLICIT_SPKI],
+      ['P-384', otherKeyText('p384', 'spki')],
+      ['no base64url', 'not a key!'],
+      ['no text', 42],
+    ];
+    for (const [name, text] of cases) {
+      const expected = outcome(() => {
+        const { x, y } = importP256PublicKey(text).export({ format: 'jwk' });
+        return Buffer.concat([Buffer.from([4]), Buffer.from(x!, 'base64url'), Buffer.from(y!, 'base64url')]);
+      });
+      assert.deepEqual(outcome(() => importP256PublicPoint(text)), expected, name);
+    }
   });
 });
 

@@ -11,9 +11,10 @@
 // DER that the key object exports, not only at its reported curve.
 //
 // Importing a key costs about ten times as much as one signature, so signing
-// and verification keep the keys they imported in small caches. The import
-// functions themselves never cache: the handshake imports one-time ephemeral
-// keys through them, and those must not outlive the handshake here.
+// and verification keep the keys they imported in small caches, and remember
+// the last few signatures that verified. The import functions themselves
+// never cache: the handshake reads one-time ephemeral keys through them, and
+// those must not outlive the handshake here.
 import {
   createPrivateKey,
   createPublicKey,
@@ -183,6 +184,49 @@ export function p256PublicKeySpki(key: KeyObject): string {
   return Buffer.concat([P256_SPKI_PREFIX, ...point]).toString('base64url');
 }
 
+// The curve y^2 = x^3 - 3x + b over the field of the prime p.
+const P256_P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
+const P256_B = 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn;
+
+/**
+ * Whether an uncompressed point (0x04, x, y) has both coordinates in the
+ * field and lies on the curve. The curve's group has prime order, so every
+ * such point is a valid public key; the key agreement checks it again itself.
+ * A few arithmetic steps on the coordinates cost a small part of what the
+ * library's own check or a key import costs.
+ */
+function isP256CurvePoint(point: Uint8Array): boolean {
+  if (point.length !== 65 || point[0] !== 0x04) return false;
+  const x = BigInt(`0x${Buffer.from(point.buffer, point.byteOffset + 1, 32).toString('hex')}`);
+  const y = BigInt(`0x${Buffer.from(point.buffer, point.byteOffset + 33, 32).toString('hex')}`);
+  if (x >= P256_P || y >= P256_P) return false;
+  const right = (((x * x) % P256_P) * x - 3n * x + P256_B) % P256_P;
+  return (y * y - right) % P256_P === 0n;
+}
+
+/** The base64url DER SPKI text of an uncompressed P-256 point (0x04, x, y: 65 bytes). */
+export function p256SpkiFromPoint(point: Uint8Array): string {
+  if (point.length !== 65 || point[0] !== 0x04) throw new SyncCryptoError(PUBLIC_NOT_P256);
+  return Buffer.concat([P256_SPKI_PREFIX, point.subarray(1)]).toString('base64url');
+}
+
+/**
+ * The uncompressed point of a P-256 public key text, checked to lie on the
+ * curve: what key agreement takes. The text is accepted and refused exactly
+ * as `importP256PublicKey` accepts and refuses it; the one uncompressed form
+ * is checked as a bare point, several times faster than importing a key.
+ */
+export function importP256PublicPoint(publicKeySpki: unknown): Buffer {
+  const der = decodeBoundedBase64Url(publicKeySpki, MAX_KEY_BYTES);
+  if (isUncompressedP256Spki(der)) {
+    const point = der.subarray(P256_SPKI_PREFIX.length - 1);
+    // Anything else (not a point of the curve) is refused below, with the import's own error.
+    if (isP256CurvePoint(point)) return point;
+  }
+  const { x, y } = importP256PublicKey(publicKeySpki).export({ format: 'jwk' });
+  return Buffer.concat([Buffer.from([0x04]), Buffer.from(x ?? '', 'base64url'), Buffer.from(y ?? '', 'base64url')]);
+}
+
 /** Imports a base64url DER PKCS#8 text as a P-256 private key. */
 export function importP256PrivateKey(privateKeyPkcs8: unknown): KeyObject {
   const der = decodeBoundedBase64Url(privateKeyPkcs8, MAX_KEY_BYTES);
@@ -210,21 +254,16 @@ export function generateDeviceIdentity(): DeviceIdentity {
   return identity;
 }
 
-/** A one-time key pair for one handshake; the same operation as `generateDeviceIdentity`. */
-export function generateEphemeralKeyPair(): DeviceIdentity {
-  return generateDeviceIdentity();
-}
-
 /** A small least-recently-used cache of imported keys, by their text. */
-class KeyCache {
-  private readonly entries = new Map<string, KeyObject>();
+class KeyCache<K> {
+  private readonly entries = new Map<string, K>();
 
   constructor(
     private readonly capacity: number,
-    private readonly load: (text: string) => KeyObject,
+    private readonly load: (text: string) => K,
   ) {}
 
-  get(text: string): KeyObject {
+  get(text: string): K {
     const hit = this.entries.get(text);
     if (hit) {
       this.entries.delete(text);
@@ -241,10 +280,39 @@ class KeyCache {
   }
 }
 
+interface SigningKey {
+  readonly key: KeyObject;
+  /** The SPKI text of the key's public half, which verifies what it signs. */
+  readonly publicKeySpki: string;
+}
+
 // Signing uses the device's long-term key, so a few entries hold every key
 // in use; verification sees one identity key per peer.
-const signingKeys = new KeyCache(8, importP256PrivateKey);
-const verifyingKeys = new KeyCache(64, importP256PublicKey);
+const signingKeys = new KeyCache<SigningKey>(8, (text) => {
+  const key = importP256PrivateKey(text);
+  return { key, publicKeySpki: p256PublicKeySpki(createPublicKey(key)) };
+});
+const verifyingKeys = new KeyCache<KeyObject>(64, importP256PublicKey);
+
+// Signatures this process made or checked lately, each with the key text and
+// the signed text. One handshake meets each of its two signed messages again
+// when it completes (the initiator its own offer, the responder the offer it
+// checked and the response it signed); a check of the same signature over the
+// same text under the same key has the same answer, so it is not run twice.
+// Only signatures that verify are kept: one made here is recorded under the
+// public half of the key that made it.
+const KNOWN_SIGNATURES = 32;
+const knownSignatures = new Set<string>();
+
+function knownSignatureEntry(publicKeySpki: string, signature: string, text: string): string {
+  // Neither base64url nor canonical JSON text holds a NUL, so the parts cannot run into each other.
+  return `${publicKeySpki}\u0000${signature}\u0000${text}`;
+}
+
+function rememberSignature(entry: string): void {
+  knownSignatures.add(entry);
+  if (knownSignatures.size > KNOWN_SIGNATURES) knownSignatures.delete(knownSignatures.values().next().value as string);
+}
 
 function requireText(value: unknown): string {
   if (typeof value !== 'string') throw new SyncCryptoError(NOT_VALID_BASE64URL);
@@ -253,9 +321,15 @@ function requireText(value: unknown): string {
 
 /** Signs the canonical text of `value`; returns the DER signature as unpadded base64url. */
 export function signCanonical(value: unknown, privateKeyPkcs8: string): string {
-  const text = canonicalJson(value);
-  const key = signingKeys.get(requireText(privateKeyPkcs8));
-  return sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }).toString('base64url');
+  return signCanonicalText(canonicalJson(value), privateKeyPkcs8);
+}
+
+/** Signs a canonical text written beforehand (`canonicalJson`); returns the DER signature as unpadded base64url. */
+export function signCanonicalText(text: string, privateKeyPkcs8: string): string {
+  const { key, publicKeySpki } = signingKeys.get(requireText(privateKeyPkcs8));
+  const signature = sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }).toString('base64url');
+  rememberSignature(knownSignatureEntry(publicKeySpki, signature, text));
+  return signature;
 }
 
 /**
@@ -265,8 +339,20 @@ export function signCanonical(value: unknown, privateKeyPkcs8: string): string {
  */
 export function verifyCanonical(value: unknown, encodedSignature: string, publicKeySpki: string, message: string): void {
   const signature = decodeBoundedBase64Url(encodedSignature, MAX_SIGNATURE_BYTES);
-  const text = canonicalJson(value);
-  const key = verifyingKeys.get(requireText(publicKeySpki));
+  verifyDecoded(canonicalJson(value), encodedSignature, signature, publicKeySpki, message);
+}
+
+/** `verifyCanonical` over a canonical text written beforehand (`canonicalJson`). */
+export function verifyCanonicalText(text: string, encodedSignature: string, publicKeySpki: string, message: string): void {
+  const signature = decodeBoundedBase64Url(encodedSignature, MAX_SIGNATURE_BYTES);
+  verifyDecoded(text, encodedSignature, signature, publicKeySpki, message);
+}
+
+function verifyDecoded(text: string, encodedSignature: string, signature: Buffer, publicKeySpki: string, message: string): void {
+  const keyText = requireText(publicKeySpki);
+  const entry = knownSignatureEntry(keyText, encodedSignature, text);
+  if (knownSignatures.has(entry)) return;
+  const key = verifyingKeys.get(keyText);
   let valid = false;
   try {
     valid = verify('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }, signature);
@@ -275,6 +361,7 @@ export function verifyCanonical(value: unknown, encodedSignature: string, public
     valid = false;
   }
   if (!valid) throw new SyncCryptoError(message);
+  rememberSignature(entry);
 }
 
 /** Throws unless the authorization window is whole, current and at most ten minutes long. */

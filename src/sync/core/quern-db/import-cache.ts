@@ -30,7 +30,7 @@
 // since rewritten), the import reads each candidate back inside the write
 // transaction and compares its text before it reuses the row.
 import type { Statement } from 'better-sqlite3';
-import { normalizeMemoryText } from '../memory-text.js';
+import { normalizeMemoryText, normalizesToLowerCase } from '../memory-text.js';
 import { numberColumn, objectRow, stringColumn } from './typed-reads.js';
 
 export const MAX_CACHED_DUPLICATE_ENTRIES = 250_000;
@@ -93,8 +93,12 @@ const CHECKED_END = BUCKET_END + 2;
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
-function hashRange(h: number, text: string, start: number, end: number): number {
-  for (let i = start; i < end; i += 1) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+/** FNV-1a steps over the code units from `start` to `end`, with A to Z taken as a to z when `lowerAscii`. */
+function hashRange(h: number, text: string, start: number, end: number, lowerAscii = false): number {
+  for (let i = start; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    h = Math.imul(h ^ (lowerAscii && code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
+  }
   return h;
 }
 
@@ -115,40 +119,23 @@ export function bucketText(normalized: string): string {
 /**
  * The default bucket of a text as stored, the same as
  * `endsBucket(normalizeMemoryText(content))`. When the first and the last 50
- * characters are printable ASCII, without a space at the very start or end
- * and without two spaces in a row, nothing of the normalisation reaches the
- * 48 characters at either end but the lower case: NFKC keeps ASCII, and a
- * character composes only with a combining mark right after it; the fold of
- * ASCII is its lower case; collapsing a run of white space changes only the
- * run. In a text of 100 characters or more the two ends do not overlap, so
- * both survive whole. Anything else is normalised first.
+ * characters are plain (`normalizesToLowerCase` over each: printable ASCII,
+ * without a space at the very start or end and without two spaces in a row),
+ * nothing of the normalisation reaches the 48 characters at either end but the
+ * lower case: NFKC keeps ASCII, and a character composes only with a
+ * combining mark right after it; the fold of ASCII is its lower case;
+ * collapsing a run of white space changes only the run. In a text of 100
+ * characters or more the two ends do not overlap, so both survive whole.
+ * Anything else is normalised first.
  */
 export function storedTextBucket(content: string): number {
   const n = content.length;
-  if (n < 2 * CHECKED_END) return endsBucket(normalizeMemoryText(content));
-  let h = FNV_OFFSET;
-  let previous = 0x20; // as if a space came first: a leading space is not plain
-  for (let i = 0; i < CHECKED_END; i += 1) {
-    let code = content.charCodeAt(i);
-    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return endsBucket(normalizeMemoryText(content));
-    previous = code;
-    if (i < BUCKET_END) {
-      if (code >= 0x41 && code <= 0x5a) code += 0x20;
-      h = Math.imul(h ^ code, FNV_PRIME);
-    }
+  if (n < 2 * CHECKED_END || !normalizesToLowerCase(content, 0, CHECKED_END) || !normalizesToLowerCase(content, n - CHECKED_END, n)) {
+    return endsBucket(normalizeMemoryText(content));
   }
-  h = Math.imul(h, FNV_PRIME);
-  previous = 0;
-  for (let i = n - CHECKED_END; i < n; i += 1) {
-    let code = content.charCodeAt(i);
-    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return endsBucket(normalizeMemoryText(content));
-    previous = code;
-    if (i >= n - BUCKET_END) {
-      if (code >= 0x41 && code <= 0x5a) code += 0x20;
-      h = Math.imul(h ^ code, FNV_PRIME);
-    }
-  }
-  if (previous === 0x20) return endsBucket(normalizeMemoryText(content));
+  let h = hashRange(FNV_OFFSET, content, 0, BUCKET_END, true);
+  h = Math.imul(h, FNV_PRIME); // the 0 between the ends
+  h = hashRange(h, content, n - BUCKET_END, n, true);
   return h >>> 4;
 }
 

@@ -41,6 +41,18 @@ if (!IN_NAMESPACE) {
     }
   };
 
+  const withConnectedPages = async (body: (a: WorkerHandle, b: WorkerHandle) => Promise<void>): Promise<void> => {
+    const a = openWorker(browser);
+    const b = openWorker(browser);
+    try {
+      await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
+      await connectWorkerPages(a, b);
+      await body(a, b);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  };
+
   describe('worker document', () => {
     it('loads, announces itself and passes the probe', async () => {
       await withWorker(async ({ events }) => {
@@ -96,11 +108,7 @@ if (!IN_NAMESPACE) {
 
   describe('two worker pages', () => {
     it('open the data channel and move 1 MiB in fragments, in order', async () => {
-      const a = openWorker(browser);
-      const b = openWorker(browser);
-      try {
-        await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
-        await connectWorkerPages(a, b);
+      await withConnectedPages(async (a, b) => {
         const candidate = a.events.find((e) => e.type === 'local-candidate' && e.candidate !== null)?.candidate as Record<string, unknown>;
         assert.deepEqual(Object.keys(candidate).sort(), ['candidate', 'sdpMLineIndex', 'sdpMid', 'usernameFragment']);
         await a.next(ofType('peer-state', { state: 'connected' }), { from: 0 });
@@ -108,20 +116,9 @@ if (!IN_NAMESPACE) {
         const payload = randomBytes(1_048_576);
         const fragments: Buffer[] = [];
         for (let offset = 0; offset < payload.length; offset += FRAGMENT) fragments.push(payload.subarray(offset, offset + FRAGMENT));
-        const received: Buffer[] = [];
-        const all = new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`Only ${received.length} of ${fragments.length} fragments arrived; events of b: ${JSON.stringify(b.events.filter((e) => e.type !== 'data'))}, of a: ${JSON.stringify(a.events.filter((e) => e.type !== 'local-candidate'))}`)), 10_000);
-          b.worker.onEvent((event) => {
-            if (event.type !== 'data') return;
-            received.push(Buffer.from(event.payload as string, 'base64'));
-            if (received.length === fragments.length) {
-              clearTimeout(timer);
-              resolve();
-            }
-          });
-        });
+        const all = nextData(b, fragments.length, () => `events of b: ${JSON.stringify(b.events.filter((e) => e.type !== 'data'))}, of a: ${JSON.stringify(a.events.filter((e) => e.type !== 'local-candidate'))}`);
         for (const fragment of fragments) a.worker.send({ type: 'data-send', payload: fragment.toString('base64') });
-        await all;
+        const received = await all;
         const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
         assert.equal(digest(Buffer.concat(received)), digest(payload));
 
@@ -133,9 +130,20 @@ if (!IN_NAMESPACE) {
         const closed = b.next(ofType('channel-closed'), { timeoutMs: 5_000 });
         a.worker.send({ type: 'peer-close' });
         await closed;
-      } finally {
-        await Promise.all([a.close(), b.close()]);
-      }
+      });
+    });
+
+    it('deliver what was sent just before the sender closed its peer connection', async () => {
+      await withConnectedPages(async (a, b) => {
+        // Enough that the channel still buffers the last message when the close arrives.
+        const sent = Array.from({ length: 32 }, () => randomBytes(FRAGMENT));
+        const all = nextData(b, sent.length, () => `errors of a: ${JSON.stringify(a.events.filter((e) => e.type === 'error'))}`);
+        for (const message of sent) a.worker.send({ type: 'data-send', payload: message.toString('base64') });
+        a.worker.send({ type: 'peer-close' });
+        const received = await all;
+        assert.ok(received.every((message, index) => message.equals(sent[index]!)));
+        await b.next(ofType('channel-closed'), { from: 0 });
+      });
     });
 
     it('closes a channel that carries text, and ignores a channel of another label', async () => {
@@ -161,6 +169,22 @@ if (!IN_NAMESPACE) {
       }
     });
   });
+
+  /** The payloads of the next `count` data events of `handle`, in order; `context` says more when they do not come. */
+  function nextData(handle: WorkerHandle, count: number, context: () => string): Promise<Buffer[]> {
+    const received: Buffer[] = [];
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Only ${received.length} of ${count} messages arrived; ${context()}`)), 10_000);
+      handle.worker.onEvent((event) => {
+        if (event.type !== 'data') return;
+        received.push(Buffer.from(event.payload as string, 'base64'));
+        if (received.length === count) {
+          clearTimeout(timer);
+          resolve(received);
+        }
+      });
+    });
+  }
 
   // A bare page answering the worker's offer with its own peer connection, so
   // the test can send what a worker page never would.
