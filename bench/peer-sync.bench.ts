@@ -3,7 +3,7 @@
 // and 10,000 operations of about 1 KiB in one direction. The floor is the
 // bare cost of sealing and opening the same operation batches.
 import { performance } from 'node:perf_hooks';
-import { boundedOperationBatch } from '../src/sync/peer/wire-messages.js';
+import { boundedOperationBatch, encodeEncryptedEnvelope } from '../src/sync/peer/wire-messages.js';
 import { makeSessionPair, T0 } from '../test/support/peer-fixtures.js';
 import { syncOnce, timeOneWaySync } from '../test/support/peer-transport-acceptance.js';
 import { createChannelPair, createDeviceGroup, memoryUpserts } from '../test/support/peer-session-fixtures.js';
@@ -27,7 +27,8 @@ function sealOpenFloor(operations: number): number {
   while (pending.length > 0) {
     const batch = boundedOperationBatch(pending, requestId);
     const frame = sender.seal({ type: 'operations', requestId, final: false, operations: batch }, now);
-    const bytes = Buffer.from(JSON.stringify({ version: 1, kind: 'encrypted', frame }), 'utf8');
+    // Written as the session writes its envelopes: the same bytes as JSON.stringify, faster.
+    const bytes = encodeEncryptedEnvelope(frame);
     const envelope = JSON.parse(bytes.toString('utf8')) as { frame: typeof frame };
     receiver.open(envelope.frame, now);
     pending = pending.slice(batch.length);
@@ -61,7 +62,7 @@ const floor = median(floorRuns);
 const rate = (N / bulk) * 1000;
 report({
   label: '10,000 operations of 1 KiB, in-memory channel pair', figure: bulk, unit: 'ms', floor, target: { ratioAtMost: 1.3 },
-  note: `${rate.toFixed(0)} operations/s; median of ${BULK_RUNS} runs of each after one untimed warm-up run of each; the floor seals, writes as JSON and opens the same batches`,
+  note: `${rate.toFixed(0)} operations/s; median of ${BULK_RUNS} runs of each after one untimed warm-up run of each; the floor seals, writes the envelope as the session writes it, parses it and opens the same batches`,
 });
 
 // The same over two real memory sync runtimes on Quern databases: 10,000
