@@ -31,6 +31,11 @@ const covers = (state: Record<string, number>, clock: Record<string, number>) =>
 const del = (n: number, origin: string, clock: Record<string, number>, entityId = M, kind: 'memory' | 'folder' = 'memory') =>
   deleteOperation(op(n), origin, clock, entityId, kind);
 
+// Each operation arrives after those its clock covers, as devices that pass
+// on what they merged deliver them.
+const causal = (order: readonly JournalOperation[]) =>
+  order.every((operation, index) => order.slice(index + 1).every((afterwards) => !covers(operation.clock, afterwards.clock)));
+
 /**
  * One test per delivery order: each order ends in `expected`, and delivering
  * everything again to the restored snapshot changes nothing.
@@ -457,6 +462,64 @@ describe('a deletion that saw one of two conflicting edits', () => {
   }
 });
 
+describe('a device that renames and then deletes, racing a deletion on another device', () => {
+  // A creates the entity, changes it and deletes it; B deletes it having
+  // seen only the creation. Both deletions stand and nothing of the change
+  // lives on: A deleted that very value itself. Wherever B's operation id
+  // sorts among A's.
+  const cases: Array<{ name: string; change: number; ownDeletion: number; other: number; folder?: boolean }> = [
+    { name: 'folder, ids change < own deletion < other deletion', change: 2, ownDeletion: 5, other: 8, folder: true },
+    { name: 'folder, ids other deletion < change < own deletion', change: 5, ownDeletion: 8, other: 2, folder: true },
+    { name: 'folder, ids change < other deletion < own deletion', change: 2, ownDeletion: 8, other: 5, folder: true },
+    { name: 'memory, ids change < own deletion < other deletion', change: 2, ownDeletion: 5, other: 8 },
+  ];
+  for (const { name, change, ownDeletion, other, folder } of cases) {
+    describe(name, () => {
+      const entityId = folder ? F : M;
+      const kind = folder ? 'folder' : 'memory';
+      const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+      const created = upsertOperation(op(1), A, { [A]: 1 }, value('created'));
+      const changed = upsertOperation(op(change), A, { [A]: 2 }, value('changed'));
+      const deleted = del(ownDeletion, A, { [A]: 3 }, entityId, kind);
+      const otherDeleted = del(other, B, { [A]: 1, [B]: 1 }, entityId, kind);
+      const history = [created, changed, deleted, otherDeleted];
+      const expected = canonicalState(replay(history));
+
+      it('leaves only the tombstone, without a copy', () => {
+        const replica = replay([created, otherDeleted, changed, deleted]);
+        assert.deepEqual(replica.activeEntities(), []);
+        assert.deepEqual(replica.clockFor(entityId), { [A]: 3, [B]: 1 });
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['U', 'change', 'delete', 'other'], expected, causal);
+    });
+  }
+});
+
+describe('a device that renames a folder, files a memory in it and deletes it, racing a deletion on another device', () => {
+  // As above, and A files a memory in the renamed folder before deleting it
+  // (its cascade deletes the memory). B never saw the memory: wherever it
+  // was filed meanwhile, it ends deleted in the deleted folder.
+  const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
+  const renamed = upsertOperation(op(2), A, { [A]: 2 }, folderValue(F, { name: 'renamed' }));
+  const filed = put(3, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deleted = del(4, A, { [A]: 4 }, F, 'folder');
+  const cascade = del(5, A, { [A]: 5 });
+  const otherDeleted = del(8, B, { [A]: 1, [B]: 1 }, F, 'folder');
+  const history = [created, renamed, filed, deleted, cascade, otherDeleted];
+  const expected = canonicalState(replay(history));
+
+  it('leaves the folder\'s tombstone and the memory\'s, the memory last filed in the folder', () => {
+    const replica = replay([created, otherDeleted, renamed, filed, deleted, cascade]);
+    assert.deepEqual(replica.activeEntities(), []);
+    assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, filed.entity);
+    assert.deepEqual(canonicalState(replica), expected);
+  });
+
+  itGivesOneStateInEveryOrder(history, ['U', 'rename', 'file', 'delete', 'cascade', 'other'], expected, causal);
+});
+
 describe('the deletion of a copy made beside a tombstone', () => {
   // B creates the memory. A deletes it; concurrently B edits it (p) and C
   // edits it (q), p before q by operation id. Where p and q met as a plain
@@ -497,11 +560,6 @@ describe('a deletion after a conflict whose winner was edited since', () => {
   const history = [created, u2, p, deletion, later];
   const labels = ['U', 'u2', 'p', 'D', 'later'];
   const expected = canonicalState(replay(history));
-  // Each operation arrives after those its clock covers, as devices that
-  // pass on what they merged deliver them.
-  const causal = (order: typeof history) =>
-    order.every((operation, index) => order.slice(index + 1).every((afterwards) => !covers(operation.clock, afterwards.clock)));
-
   it('keeps p\'s copy and the later edit\'s copy beside the tombstone', () => {
     const replica = replay([created, u2, p, later, deletion]);
     assert.deepEqual(replica.activeEntities().map((e) => e.id).sort(), [deriveConflictEntityId(M, p.id), deriveConflictEntityId(M, later.id)].sort());

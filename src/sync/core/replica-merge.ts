@@ -461,13 +461,22 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
   if (held.entity.kind === 'folder') {
     if (replica.entityEntry(replacement)?.entity.kind !== 'folder') return;
     const folderClock = replica.tombstoneEntry(held.entity.conflictOf!)!.clock;
-    for (const id of replica.memoryIdsInFolder(x)) {
-      const entry = replica.entityEntry(id)!;
-      replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: replacement } as SyncEntity });
+    for (const [id, entry] of refileMemories(replica, x, replacement)) {
       if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
     }
   }
   replica.deleteEntity(x);
+}
+
+/** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */
+function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string): Array<[string, EntityEntry]> {
+  const moved: Array<[string, EntityEntry]> = [];
+  for (const id of replica.memoryIdsInFolder(from)) {
+    const entry = replica.entityEntry(id)!;
+    replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: to } as SyncEntity });
+    moved.push([id, entry]);
+  }
+  return moved;
 }
 
 /** A tombstone record with the replica's own members in one order, so equal records save alike. */
@@ -563,19 +572,22 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     // The edit that raced the deletions stands beside them whichever record
     // is kept, unless this deletion came after it: then it deleted that very
     // value where it stood, and the value's copy goes, as it would never have
-    // been made had this deletion arrived before the edit's. A folder copy,
-    // which holds memories of its own, stays.
+    // been made had this deletion arrived before the edit's. The memories of
+    // a folder copy go back into the deleted folder, where they would have
+    // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
     if (raced !== undefined && covers(opClock, raced.clock)) {
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
-      if (superseded !== undefined && replica.entityEntry(superseded)!.entity.kind === 'folder') superseded = undefined;
       if (superseded !== undefined) raced = undefined;
     }
     next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
-    if (superseded !== undefined) replica.deleteEntity(superseded);
+    if (superseded !== undefined) {
+      refileMemories(replica, superseded, c);
+      replica.deleteEntity(superseded);
+    }
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     return result('applied', c);
   }
