@@ -22,6 +22,7 @@
 import { requireCanonicalDeviceId, requireCanonicalEntityId, requireCanonicalOperationId } from './identifiers.js';
 import {
   cloneAsOriginal,
+  deriveConflictEntityId,
   memoryDedupIndexKey,
   validateEntity,
   validateOperation,
@@ -493,11 +494,20 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     for (const [id, entry] of restored) {
       const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
       this.tombstones.delete(id);
-      this.setEntity(id, {
-        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target },
-        clock,
-        operationId: entry.priorOperationId ? entry.priorOperationId : entry.operationId,
-      });
+      const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
+      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId };
+      // A prior value taken from a copy of an edit that raced the cascade now
+      // stands at the memory itself, as the edit would have, had the cascade
+      // been undone before it arrived: the copy goes.
+      const copyId = deriveConflictEntityId(id, operationId);
+      const copy = this.entities.get(copyId);
+      if (
+        copy !== undefined && copy.entity.conflictOf === id && copy.operationId === operationId &&
+        !this.hasConflictCopies(copyId) && !this.isAliasTarget(copyId)
+      ) {
+        this.deleteEntity(copyId);
+      }
+      this.setEntity(id, restoredEntry);
       this.synchronizeConflictFamilyClock(id, clock);
     }
   }
