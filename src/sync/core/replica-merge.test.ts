@@ -662,6 +662,42 @@ describe('a folder deletion and its cascade racing an edit of the memory and a r
   }
 });
 
+describe('an edit of a folder copy made where the copy is an ordinary folder', () => {
+  // A and B rename the folder concurrently, and B files a memory in it. C
+  // renames the conflict copy the renames left, in its own database, where
+  // the copy is a folder like any other: its upsert does not say whose copy
+  // it is. D deletes the folder having seen both renames but not the memory
+  // nor C's edit. The copy stays a copy of the folder through the edit, so
+  // the memory that D's deletion never saw lives on in it.
+  const D = id('9', 1);
+  const cases = [
+    { name: 'ids A\'s rename < B\'s rename', own: 2, other: 3 },
+    { name: 'ids B\'s rename < A\'s rename', own: 3, other: 2 },
+  ];
+  for (const { name, own, other } of cases) {
+    describe(name, () => {
+      const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+      const renamedByA = upsertOperation(op(own), A, { [A]: 2 }, folderValue(F, { name: 'Work A' }));
+      const renamedByB = upsertOperation(op(other), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work B' }));
+      const filed = put(4, B, { [A]: 1, [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const copy = deriveConflictEntityId(F, op(Math.max(own, other)));
+      const copyEdited = upsertOperation(op(5), C, { [A]: 2, [B]: 1, [C]: 1 }, folderValue(copy, { name: 'Work copy' }));
+      const deleted = del(6, D, { [A]: 2, [B]: 1, [D]: 1 }, F, 'folder');
+      const history = [created, renamedByA, renamedByB, filed, copyEdited, deleted];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the edited copy as the folder\'s copy, holding the memory', () => {
+        const replica = replay(history);
+        assert.deepEqual(replica.get(copy), folderValue(copy, { name: 'Work copy', conflictOf: F }));
+        assert.equal((replica.get(M) as SyncMemory).folderId, copy);
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['U', 'renameA', 'renameB', 'file', 'editCopy', 'delete'], expected, causal);
+    });
+  }
+});
+
 describe('a deliberate deletion beside a folder cascade', () => {
   // D deletes the memory on purpose, having seen it; concurrently C deletes its
   // folder (the database cascade deletes the memory too) and R renames the

@@ -112,6 +112,12 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
 
   const entity = replica.entityEntry(c);
   const tombstone = replica.tombstoneEntry(c);
+  // A conflict copy edited in Quern comes back without `conflictOf`, which
+  // Quern does not keep. It stays a member of its family, so a later change
+  // of the family (the deletion of the folder it copies, say) meets it alike
+  // whether it arrives before the edit or after it.
+  const copyOf = (entity?.entity ?? tombstone?.priorEntity)?.conflictOf;
+  if (copyOf && !v.conflictOf) v = { ...v, conflictOf: copyOf };
 
   if (entity === undefined && tombstone === undefined) {
     // U3: a new memory that duplicates one already held merges into it.
