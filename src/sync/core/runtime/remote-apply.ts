@@ -132,6 +132,21 @@ export function createQuernImportDeltaFromViews(before: ReplicaStateView, after:
   return sortBatch({ upserts, deletions });
 }
 
+/**
+ * The part of a delta that Quern does not hold yet, by the observation just
+ * taken of it: what the merge of local changes made of them beyond what the
+ * user did in Quern. Quern keeps no `conflictOf`, so it plays no part here.
+ */
+export function unobservedPartOf(delta: PendingQuernImport, observed: ReadonlyMap<string, SyncEntity>): PendingQuernImport {
+  return {
+    upserts: delta.upserts.filter((entity) => {
+      const held = observed.get(entity.id);
+      return held === undefined || !syncEntityStateEquals({ ...held, conflictOf: undefined }, { ...entity, conflictOf: undefined });
+    }),
+    deletions: delta.deletions.filter((deletion) => observed.has(deletion.entityId)),
+  };
+}
+
 export function isEmptyImport(batch: PendingQuernImport): boolean {
   return batch.upserts.length === 0 && batch.deletions.length === 0;
 }
