@@ -132,21 +132,6 @@ export function createQuernImportDeltaFromViews(before: ReplicaStateView, after:
   return sortBatch({ upserts, deletions });
 }
 
-/**
- * The part of a delta that Quern does not hold yet, by the observation just
- * taken of it: what the merge of local changes made of them beyond what the
- * user did in Quern. Quern keeps no `conflictOf`, so it plays no part here.
- */
-export function unobservedPartOf(delta: PendingQuernImport, observed: ReadonlyMap<string, SyncEntity>): PendingQuernImport {
-  return {
-    upserts: delta.upserts.filter((entity) => {
-      const held = observed.get(entity.id);
-      return held === undefined || !syncEntityStateEquals({ ...held, conflictOf: undefined }, { ...entity, conflictOf: undefined });
-    }),
-    deletions: delta.deletions.filter((deletion) => observed.has(deletion.entityId)),
-  };
-}
-
 export function isEmptyImport(batch: PendingQuernImport): boolean {
   return batch.upserts.length === 0 && batch.deletions.length === 0;
 }
@@ -175,6 +160,29 @@ export interface ReplicaLookup {
   isAliasSource(id: string): boolean;
   /** Every live memory, for the rare batch that made a folder live or gone. */
   memories(): Iterable<SyncEntity>;
+}
+
+/**
+ * What Quern holds of the given ids, by the observation just taken of it, in
+ * the form `createQuernImportDeltaFromTouched` reads as the state before: the
+ * delta from it is what Quern lacks of the replica there. Quern keeps no
+ * `conflictOf`, so an observed entity takes the replica's.
+ */
+export function heldByQuern(
+  ids: Iterable<string>, observed: ReadonlyMap<string, SyncEntity>, after: ReplicaLookup,
+): Map<string, { readonly entity: SyncEntity | undefined; readonly tombstone: boolean }> {
+  const held = new Map<string, { entity: SyncEntity | undefined; tombstone: boolean }>();
+  for (const id of ids) {
+    const entity = observed.get(id);
+    if (entity === undefined) {
+      held.set(id, { entity: undefined, tombstone: true });
+      continue;
+    }
+    const { conflictOf: _observed, ...rest } = entity;
+    const conflictOf = after.entity(id)?.conflictOf;
+    held.set(id, { entity: (conflictOf === undefined ? rest : { ...rest, conflictOf }) as SyncEntity, tombstone: false });
+  }
+  return held;
 }
 
 /**
