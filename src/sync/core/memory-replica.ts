@@ -491,6 +491,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         restored.push([id, entry]);
       }
     }
+    // A memory deleted for good keeps as its last value the one it would have
+    // had in the copy, as it does when its value arrives after the folder's
+    // deletion and goes to the copy at once.
+    const restoredIds = new Set(restored.map(([id]) => id));
+    const refiled: Array<[string, TombstoneEntry]> = [];
+    for (const [id, entry] of this.tombstones) {
+      const prior = entry.priorEntity;
+      if (restoredIds.has(id) || prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder') continue;
+      if (prior.folderId !== target && related.has(prior.folderId!)) refiled.push([id, { ...entry, priorEntity: { ...prior, folderId: target } }]);
+    }
+    for (const [id, entry] of refiled) this.setTombstone(id, entry);
     for (const [id, entry] of restored) {
       const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
       this.tombstones.delete(id);

@@ -698,6 +698,28 @@ describe('an edit of a folder copy made where the copy is an ordinary folder', (
   }
 });
 
+describe('a memory deleted for good while its folder was deleted beside a rename', () => {
+  // C files a memory in A's folder and deletes it; B deletes the folder; A
+  // renames it. The rename's copy takes the folder's memories, and the
+  // memory's tombstone names that copy as the folder of its last value,
+  // whether the memory came and went before the copy was made or after.
+  const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+  const filed = put(2, C, { [A]: 1, [C]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deleted = del(3, C, { [A]: 1, [C]: 2 });
+  const folderDeleted = del(4, B, { [A]: 1, [B]: 1 }, F, 'folder');
+  const renamed = upsertOperation(op(5), A, { [A]: 2 }, folderValue(F, { name: 'Work (renamed)' }));
+  const history = [folder, filed, deleted, folderDeleted, renamed];
+  const copy = deriveConflictEntityId(F, renamed.id);
+  for (const order of permutations(history).filter(causal)) {
+    it(`names the copy in the memory's last value, delivered as ${order.map((operation) => operation.id.slice(-1)).join(' ')}`, () => {
+      const replica = replay(order);
+      assert.equal(replica.get(M), undefined);
+      assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, { ...filed.entity, folderId: copy });
+      assert.deepEqual(replica.snapshot().tombstones.length, 2);
+    });
+  }
+});
+
 describe('a deliberate deletion beside a folder cascade', () => {
   // D deletes the memory on purpose, having seen it; concurrently C deletes its
   // folder (the database cascade deletes the memory too) and R renames the
