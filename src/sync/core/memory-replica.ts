@@ -517,6 +517,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         !this.hasConflictCopies(copyId) && !this.isAliasTarget(copyId)
       ) {
         this.deleteEntity(copyId);
+        // The edit raced the cascade: it keeps its own clock, as where it met
+        // the cascade at the memory.
+        const own = copy.valueClock ?? copy.clock;
+        if (compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
       }
       this.setEntity(id, restoredEntry);
       this.synchronizeConflictFamilyClock(id, clock);

@@ -624,40 +624,45 @@ describe('folder deletion concurrent with a folder change', () => {
   });
 });
 
-describe('a folder deletion and its cascade racing an edit of the memory and a rename of the folder', () => {
-  // C creates the folder and a memory in it, then edits the memory; A renames
-  // the folder; B deletes the folder, and its cascade the memory, having seen
-  // neither. The rename survives as a folder copy, and the memory lives on in
-  // it once, with C's edit, whether the cascade met the edit or not.
+describe('a folder deletion and its cascade racing edits of the memory and a rename of the folder', () => {
+  // C creates the folder and a memory in it, then edits the memory twice; A
+  // renames the folder; B deletes the folder, and its cascade the memory,
+  // having seen neither. The rename survives as a folder copy, and the memory
+  // lives on in it once, with C's last edit, whether the cascade met an edit
+  // or not, and wherever the operation ids sort.
   const cases = [
-    { name: 'ids edit < rename < deletion < cascade', edit: 2, rename: 3, folderDeleted: 4, cascade: 5 },
-    { name: 'ids deletion < cascade < rename < edit', edit: 5, rename: 4, folderDeleted: 2, cascade: 3 },
-    { name: 'ids cascade < edit < deletion < rename', edit: 3, rename: 5, folderDeleted: 4, cascade: 2 },
+    { name: 'ids edit < rename < deletion < cascade < second edit', edit: 2, again: 6, rename: 3, folderDeleted: 4, cascade: 5 },
+    { name: 'ids deletion < cascade < rename < edit < second edit', edit: 5, again: 6, rename: 4, folderDeleted: 2, cascade: 3 },
+    { name: 'ids cascade < second edit < edit < deletion < rename', edit: 4, again: 3, rename: 6, folderDeleted: 5, cascade: 2 },
   ];
-  for (const { name, edit, rename, folderDeleted, cascade } of cases) {
+  for (const { name, edit, again, rename, folderDeleted, cascade } of cases) {
     describe(name, () => {
       const folder = upsertOperation(op(10), C, { [C]: 1 }, folderValue(F, { name: 'Work' }));
       const filed = put(11, C, { [C]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
       const edited = put(edit, C, { [C]: 3 }, { scope: 'folder', folderId: F, content: 'edited' });
+      const editedAgain = put(again, C, { [C]: 4 }, { scope: 'folder', folderId: F, content: 'edited again' });
       const renamed = upsertOperation(op(rename), A, { [C]: 1, [A]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
       const deleted = del(folderDeleted, B, { [C]: 2, [B]: 1 }, F, 'folder');
       const cascaded = del(cascade, B, { [C]: 2, [B]: 2 });
-      const history = [folder, filed, edited, renamed, deleted, cascaded];
+      const history = [folder, filed, edited, editedAgain, renamed, deleted, cascaded];
       const expected = canonicalState(replay(history));
       const copy = deriveConflictEntityId(F, renamed.id);
 
-      it('keeps the memory once, edited, in the folder copy', () => {
-        const replica = replay([folder, filed, deleted, cascaded, edited, renamed]);
+      it('keeps the memory once, with the last edit, in the folder copy', () => {
+        const replica = replay([folder, filed, deleted, cascaded, edited, renamed, editedAgain]);
         assert.deepEqual(replica.activeEntities().map((e) => e.id).sort(), [copy, M].sort());
-        assert.deepEqual(replica.get(M), memoryValue(M, { scope: 'folder', folderId: copy, content: 'edited' }));
+        assert.deepEqual(replica.get(M), memoryValue(M, { scope: 'folder', folderId: copy, content: 'edited again' }));
         assert.deepEqual(canonicalState(replica), expected);
       });
 
-      // Not where the edit arrives last: the memory's clock then already took
-      // in the cascade's, and the edit, which never saw the cascade, meets
-      // the memory's value as a concurrent one.
-      const editNotLast = (order: readonly JournalOperation[]) => causal(order) && order[order.length - 1] !== edited;
-      itGivesOneStateInEveryOrder(history, ['U', 'file', 'edit', 'rename', 'delete', 'cascade'], expected, editNotLast);
+      // Not where the first edit arrives after the folder's deletion, its
+      // cascade and the rename: the cascade, which saw the memory's first
+      // value, was then absorbed or undone with that value, whose own clock
+      // is lost, and the edits, which never saw the cascade, meet the memory
+      // as concurrent values.
+      const editMetTheCascade = (order: readonly JournalOperation[]) =>
+        causal(order) && [renamed, deleted, cascaded].some((operation) => order.indexOf(operation) > order.indexOf(edited));
+      itGivesOneStateInEveryOrder(history, ['U', 'file', 'edit', 'again', 'rename', 'delete', 'cascade'], expected, editMetTheCascade);
     });
   }
 });

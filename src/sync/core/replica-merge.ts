@@ -144,8 +144,11 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       replica.isCascadeChildTombstone(tombstone, preservation.folderTombstone)
     ) {
       const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
+      const clock = mergeValidatedClocks(clocks);
       replica.deleteTombstone(c);
-      replica.setEntity(c, { entity: v, clock: mergeValidatedClocks(clocks), operationId: operation.id });
+      // A value the cascade never saw keeps its own clock, as where it met
+      // the cascade at the memory (D2).
+      replica.setEntity(c, withValueClock({ entity: v, clock, operationId: operation.id }, covers(tombstone.clock, opClock) ? undefined : opClock));
       replica.synchronizeConflictFamilyClock(c, ...clocks);
       return result('applied', c);
     }
@@ -545,6 +548,11 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone) &&
       !covers(entity.clock, opClock)
     ) {
+      // A value the cascade never saw keeps its own clock beside the grown
+      // one, so a later change that saw the value but not the cascade still
+      // comes after it.
+      const own = valueClockOf(entity);
+      if (entity.valueClock === undefined && !covers(opClock, own)) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
       replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
       return result('applied', c);
     }
