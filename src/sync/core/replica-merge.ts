@@ -22,14 +22,17 @@
 // Folder deletions add two exceptions ahead of the clock comparison: a memory
 // that was deleted only by the cascade of a folder deletion whose concurrent
 // state survived comes back with an upsert, and such a cascade deletion is
-// absorbed while the memory lives on in the surviving folder copy.
+// absorbed while the memory lives on in the surviving folder copy. A value
+// that the cascade never saw keeps its own clock beside the grown one, so a
+// later change that saw the value but not the cascade still comes after it.
 //
 // Whatever the order of arrival, a few things hold that the table alone would
 // not give: a tombstone that also holds a concurrent deletion by another
 // device than its record's never passes for a folder's cascade, so a deletion
 // that was meant is not undone; a conflict copy whose id already holds a
 // tombstone or an entity is not made again, so a deleted copy stays deleted and
-// an edited one keeps its edit; and an operation delivered again changes
+// an edited one keeps its edit; a copy edited in Quern, whose upsert cannot
+// name its family, stays a member of it; and an operation delivered again changes
 // nothing (a stale upsert only teaches a tombstone without prior value what it
 // deleted, and a cascade the memory's clock covers is not absorbed twice).
 //
