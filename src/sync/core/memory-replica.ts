@@ -22,6 +22,7 @@
 import { requireCanonicalDeviceId, requireCanonicalEntityId, requireCanonicalOperationId } from './identifiers.js';
 import {
   cloneAsOriginal,
+  deriveConflictEntityId,
   memoryDedupIndexKey,
   validateEntity,
   validateOperation,
@@ -490,14 +491,38 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         restored.push([id, entry]);
       }
     }
+    // A memory deleted for good keeps as its last value the one it would have
+    // had in the copy, as it does when its value arrives after the folder's
+    // deletion and goes to the copy at once.
+    const restoredIds = new Set(restored.map(([id]) => id));
+    const refiled: Array<[string, TombstoneEntry]> = [];
+    for (const [id, entry] of this.tombstones) {
+      const prior = entry.priorEntity;
+      if (restoredIds.has(id) || prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder') continue;
+      if (prior.folderId !== target && related.has(prior.folderId!)) refiled.push([id, { ...entry, priorEntity: { ...prior, folderId: target } }]);
+    }
+    for (const [id, entry] of refiled) this.setTombstone(id, entry);
     for (const [id, entry] of restored) {
       const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
       this.tombstones.delete(id);
-      this.setEntity(id, {
-        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target },
-        clock,
-        operationId: entry.priorOperationId ? entry.priorOperationId : entry.operationId,
-      });
+      const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
+      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId };
+      // A prior value taken from a copy of an edit that raced the cascade now
+      // stands at the memory itself, as the edit would have, had the cascade
+      // been undone before it arrived: the copy goes.
+      const copyId = deriveConflictEntityId(id, operationId);
+      const copy = this.entities.get(copyId);
+      if (
+        copy !== undefined && copy.entity.conflictOf === id && copy.operationId === operationId &&
+        !this.hasConflictCopies(copyId) && !this.isAliasTarget(copyId)
+      ) {
+        this.deleteEntity(copyId);
+        // The edit raced the cascade: it keeps its own clock, as where it met
+        // the cascade at the memory.
+        const own = copy.valueClock ?? copy.clock;
+        if (compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
+      }
+      this.setEntity(id, restoredEntry);
       this.synchronizeConflictFamilyClock(id, clock);
     }
   }

@@ -31,6 +31,11 @@ const covers = (state: Record<string, number>, clock: Record<string, number>) =>
 const del = (n: number, origin: string, clock: Record<string, number>, entityId = M, kind: 'memory' | 'folder' = 'memory') =>
   deleteOperation(op(n), origin, clock, entityId, kind);
 
+// Each operation arrives after those its clock covers, as devices that pass
+// on what they merged deliver them.
+const causal = (order: readonly JournalOperation[]) =>
+  order.every((operation, index) => order.slice(index + 1).every((afterwards) => !covers(operation.clock, afterwards.clock)));
+
 /**
  * One test per delivery order: each order ends in `expected`, and delivering
  * everything again to the restored snapshot changes nothing.
@@ -457,6 +462,64 @@ describe('a deletion that saw one of two conflicting edits', () => {
   }
 });
 
+describe('a device that renames and then deletes, racing a deletion on another device', () => {
+  // A creates the entity, changes it and deletes it; B deletes it having
+  // seen only the creation. Both deletions stand and nothing of the change
+  // lives on: A deleted that very value itself. Wherever B's operation id
+  // sorts among A's.
+  const cases: Array<{ name: string; change: number; ownDeletion: number; other: number; folder?: boolean }> = [
+    { name: 'folder, ids change < own deletion < other deletion', change: 2, ownDeletion: 5, other: 8, folder: true },
+    { name: 'folder, ids other deletion < change < own deletion', change: 5, ownDeletion: 8, other: 2, folder: true },
+    { name: 'folder, ids change < other deletion < own deletion', change: 2, ownDeletion: 8, other: 5, folder: true },
+    { name: 'memory, ids change < own deletion < other deletion', change: 2, ownDeletion: 5, other: 8 },
+  ];
+  for (const { name, change, ownDeletion, other, folder } of cases) {
+    describe(name, () => {
+      const entityId = folder ? F : M;
+      const kind = folder ? 'folder' : 'memory';
+      const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+      const created = upsertOperation(op(1), A, { [A]: 1 }, value('created'));
+      const changed = upsertOperation(op(change), A, { [A]: 2 }, value('changed'));
+      const deleted = del(ownDeletion, A, { [A]: 3 }, entityId, kind);
+      const otherDeleted = del(other, B, { [A]: 1, [B]: 1 }, entityId, kind);
+      const history = [created, changed, deleted, otherDeleted];
+      const expected = canonicalState(replay(history));
+
+      it('leaves only the tombstone, without a copy', () => {
+        const replica = replay([created, otherDeleted, changed, deleted]);
+        assert.deepEqual(replica.activeEntities(), []);
+        assert.deepEqual(replica.clockFor(entityId), { [A]: 3, [B]: 1 });
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['U', 'change', 'delete', 'other'], expected, causal);
+    });
+  }
+});
+
+describe('a device that renames a folder, files a memory in it and deletes it, racing a deletion on another device', () => {
+  // As above, and A files a memory in the renamed folder before deleting it
+  // (its cascade deletes the memory). B never saw the memory: wherever it
+  // was filed meanwhile, it ends deleted in the deleted folder.
+  const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
+  const renamed = upsertOperation(op(2), A, { [A]: 2 }, folderValue(F, { name: 'renamed' }));
+  const filed = put(3, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deleted = del(4, A, { [A]: 4 }, F, 'folder');
+  const cascade = del(5, A, { [A]: 5 });
+  const otherDeleted = del(8, B, { [A]: 1, [B]: 1 }, F, 'folder');
+  const history = [created, renamed, filed, deleted, cascade, otherDeleted];
+  const expected = canonicalState(replay(history));
+
+  it('leaves the folder\'s tombstone and the memory\'s, the memory last filed in the folder', () => {
+    const replica = replay([created, otherDeleted, renamed, filed, deleted, cascade]);
+    assert.deepEqual(replica.activeEntities(), []);
+    assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, filed.entity);
+    assert.deepEqual(canonicalState(replica), expected);
+  });
+
+  itGivesOneStateInEveryOrder(history, ['U', 'rename', 'file', 'delete', 'cascade', 'other'], expected, causal);
+});
+
 describe('the deletion of a copy made beside a tombstone', () => {
   // B creates the memory. A deletes it; concurrently B edits it (p) and C
   // edits it (q), p before q by operation id. Where p and q met as a plain
@@ -497,11 +560,6 @@ describe('a deletion after a conflict whose winner was edited since', () => {
   const history = [created, u2, p, deletion, later];
   const labels = ['U', 'u2', 'p', 'D', 'later'];
   const expected = canonicalState(replay(history));
-  // Each operation arrives after those its clock covers, as devices that
-  // pass on what they merged deliver them.
-  const causal = (order: typeof history) =>
-    order.every((operation, index) => order.slice(index + 1).every((afterwards) => !covers(operation.clock, afterwards.clock)));
-
   it('keeps p\'s copy and the later edit\'s copy beside the tombstone', () => {
     const replica = replay([created, u2, p, later, deletion]);
     assert.deepEqual(replica.activeEntities().map((e) => e.id).sort(), [deriveConflictEntityId(M, p.id), deriveConflictEntityId(M, later.id)].sort());
@@ -564,6 +622,107 @@ describe('folder deletion concurrent with a folder change', () => {
     assert.equal(replica.get(M2), undefined);
     assert.equal(replica.allTombstones().length, 3);
   });
+});
+
+describe('a folder deletion and its cascade racing edits of the memory and a rename of the folder', () => {
+  // C creates the folder and a memory in it, then edits the memory twice; A
+  // renames the folder; B deletes the folder, and its cascade the memory,
+  // having seen neither. The rename survives as a folder copy, and the memory
+  // lives on in it once, with C's last edit, whether the cascade met an edit
+  // or not, and wherever the operation ids sort.
+  const cases = [
+    { name: 'ids edit < rename < deletion < cascade < second edit', edit: 2, again: 6, rename: 3, folderDeleted: 4, cascade: 5 },
+    { name: 'ids deletion < cascade < rename < edit < second edit', edit: 5, again: 6, rename: 4, folderDeleted: 2, cascade: 3 },
+    { name: 'ids cascade < second edit < edit < deletion < rename', edit: 4, again: 3, rename: 6, folderDeleted: 5, cascade: 2 },
+  ];
+  for (const { name, edit, again, rename, folderDeleted, cascade } of cases) {
+    describe(name, () => {
+      const folder = upsertOperation(op(10), C, { [C]: 1 }, folderValue(F, { name: 'Work' }));
+      const filed = put(11, C, { [C]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const edited = put(edit, C, { [C]: 3 }, { scope: 'folder', folderId: F, content: 'edited' });
+      const editedAgain = put(again, C, { [C]: 4 }, { scope: 'folder', folderId: F, content: 'edited again' });
+      const renamed = upsertOperation(op(rename), A, { [C]: 1, [A]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+      const deleted = del(folderDeleted, B, { [C]: 2, [B]: 1 }, F, 'folder');
+      const cascaded = del(cascade, B, { [C]: 2, [B]: 2 });
+      const history = [folder, filed, edited, editedAgain, renamed, deleted, cascaded];
+      const expected = canonicalState(replay(history));
+      const copy = deriveConflictEntityId(F, renamed.id);
+
+      it('keeps the memory once, with the last edit, in the folder copy', () => {
+        const replica = replay([folder, filed, deleted, cascaded, edited, renamed, editedAgain]);
+        assert.deepEqual(replica.activeEntities().map((e) => e.id).sort(), [copy, M].sort());
+        assert.deepEqual(replica.get(M), memoryValue(M, { scope: 'folder', folderId: copy, content: 'edited again' }));
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      // Not where the first edit arrives after the folder's deletion, its
+      // cascade and the rename: the cascade, which saw the memory's first
+      // value, was then absorbed or undone with that value, whose own clock
+      // is lost, and the edits, which never saw the cascade, meet the memory
+      // as concurrent values.
+      const editMetTheCascade = (order: readonly JournalOperation[]) =>
+        causal(order) && [renamed, deleted, cascaded].some((operation) => order.indexOf(operation) > order.indexOf(edited));
+      itGivesOneStateInEveryOrder(history, ['U', 'file', 'edit', 'again', 'rename', 'delete', 'cascade'], expected, editMetTheCascade);
+    });
+  }
+});
+
+describe('an edit of a folder copy made where the copy is an ordinary folder', () => {
+  // A and B rename the folder concurrently, and B files a memory in it. C
+  // renames the conflict copy the renames left, in its own database, where
+  // the copy is a folder like any other: its upsert does not say whose copy
+  // it is. D deletes the folder having seen both renames but not the memory
+  // nor C's edit. The copy stays a copy of the folder through the edit, so
+  // the memory that D's deletion never saw lives on in it.
+  const D = id('9', 1);
+  const cases = [
+    { name: 'ids A\'s rename < B\'s rename', own: 2, other: 3 },
+    { name: 'ids B\'s rename < A\'s rename', own: 3, other: 2 },
+  ];
+  for (const { name, own, other } of cases) {
+    describe(name, () => {
+      const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+      const renamedByA = upsertOperation(op(own), A, { [A]: 2 }, folderValue(F, { name: 'Work A' }));
+      const renamedByB = upsertOperation(op(other), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work B' }));
+      const filed = put(4, B, { [A]: 1, [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const copy = deriveConflictEntityId(F, op(Math.max(own, other)));
+      const copyEdited = upsertOperation(op(5), C, { [A]: 2, [B]: 1, [C]: 1 }, folderValue(copy, { name: 'Work copy' }));
+      const deleted = del(6, D, { [A]: 2, [B]: 1, [D]: 1 }, F, 'folder');
+      const history = [created, renamedByA, renamedByB, filed, copyEdited, deleted];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the edited copy as the folder\'s copy, holding the memory', () => {
+        const replica = replay(history);
+        assert.deepEqual(replica.get(copy), folderValue(copy, { name: 'Work copy', conflictOf: F }));
+        assert.equal((replica.get(M) as SyncMemory).folderId, copy);
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['U', 'renameA', 'renameB', 'file', 'editCopy', 'delete'], expected, causal);
+    });
+  }
+});
+
+describe('a memory deleted for good while its folder was deleted beside a rename', () => {
+  // C files a memory in A's folder and deletes it; B deletes the folder; A
+  // renames it. The rename's copy takes the folder's memories, and the
+  // memory's tombstone names that copy as the folder of its last value,
+  // whether the memory came and went before the copy was made or after.
+  const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+  const filed = put(2, C, { [A]: 1, [C]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deleted = del(3, C, { [A]: 1, [C]: 2 });
+  const folderDeleted = del(4, B, { [A]: 1, [B]: 1 }, F, 'folder');
+  const renamed = upsertOperation(op(5), A, { [A]: 2 }, folderValue(F, { name: 'Work (renamed)' }));
+  const history = [folder, filed, deleted, folderDeleted, renamed];
+  const copy = deriveConflictEntityId(F, renamed.id);
+  for (const order of permutations(history).filter(causal)) {
+    it(`names the copy in the memory's last value, delivered as ${order.map((operation) => operation.id.slice(-1)).join(' ')}`, () => {
+      const replica = replay(order);
+      assert.equal(replica.get(M), undefined);
+      assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, { ...filed.entity, folderId: copy });
+      assert.deepEqual(replica.snapshot().tombstones.length, 2);
+    });
+  }
 });
 
 describe('a deliberate deletion beside a folder cascade', () => {

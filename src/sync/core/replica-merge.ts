@@ -22,14 +22,17 @@
 // Folder deletions add two exceptions ahead of the clock comparison: a memory
 // that was deleted only by the cascade of a folder deletion whose concurrent
 // state survived comes back with an upsert, and such a cascade deletion is
-// absorbed while the memory lives on in the surviving folder copy.
+// absorbed while the memory lives on in the surviving folder copy. A value
+// that the cascade never saw keeps its own clock beside the grown one, so a
+// later change that saw the value but not the cascade still comes after it.
 //
 // Whatever the order of arrival, a few things hold that the table alone would
 // not give: a tombstone that also holds a concurrent deletion by another
 // device than its record's never passes for a folder's cascade, so a deletion
 // that was meant is not undone; a conflict copy whose id already holds a
 // tombstone or an entity is not made again, so a deleted copy stays deleted and
-// an edited one keeps its edit; and an operation delivered again changes
+// an edited one keeps its edit; a copy edited in Quern, whose upsert cannot
+// name its family, stays a member of it; and an operation delivered again changes
 // nothing (a stale upsert only teaches a tombstone without prior value what it
 // deleted, and a cascade the memory's clock covers is not absorbed twice).
 //
@@ -112,6 +115,12 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
 
   const entity = replica.entityEntry(c);
   const tombstone = replica.tombstoneEntry(c);
+  // A conflict copy edited in Quern comes back without `conflictOf`, which
+  // Quern does not keep. It stays a member of its family, so a later change
+  // of the family (the deletion of the folder it copies, say) meets it alike
+  // whether it arrives before the edit or after it.
+  const copyOf = (entity?.entity ?? tombstone?.priorEntity)?.conflictOf;
+  if (copyOf && !v.conflictOf) v = { ...v, conflictOf: copyOf };
 
   if (entity === undefined && tombstone === undefined) {
     // U3: a new memory that duplicates one already held merges into it.
@@ -138,8 +147,11 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       replica.isCascadeChildTombstone(tombstone, preservation.folderTombstone)
     ) {
       const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
+      const clock = mergeValidatedClocks(clocks);
       replica.deleteTombstone(c);
-      replica.setEntity(c, { entity: v, clock: mergeValidatedClocks(clocks), operationId: operation.id });
+      // A value the cascade never saw keeps its own clock, as where it met
+      // the cascade at the memory (D2).
+      replica.setEntity(c, withValueClock({ entity: v, clock, operationId: operation.id }, covers(tombstone.clock, opClock) ? undefined : opClock));
       replica.synchronizeConflictFamilyClock(c, ...clocks);
       return result('applied', c);
     }
@@ -461,13 +473,22 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
   if (held.entity.kind === 'folder') {
     if (replica.entityEntry(replacement)?.entity.kind !== 'folder') return;
     const folderClock = replica.tombstoneEntry(held.entity.conflictOf!)!.clock;
-    for (const id of replica.memoryIdsInFolder(x)) {
-      const entry = replica.entityEntry(id)!;
-      replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: replacement } as SyncEntity });
+    for (const [id, entry] of refileMemories(replica, x, replacement)) {
       if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
     }
   }
   replica.deleteEntity(x);
+}
+
+/** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */
+function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string): Array<[string, EntityEntry]> {
+  const moved: Array<[string, EntityEntry]> = [];
+  for (const id of replica.memoryIdsInFolder(from)) {
+    const entry = replica.entityEntry(id)!;
+    replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: to } as SyncEntity });
+    moved.push([id, entry]);
+  }
+  return moved;
 }
 
 /** A tombstone record with the replica's own members in one order, so equal records save alike. */
@@ -530,6 +551,11 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone) &&
       !covers(entity.clock, opClock)
     ) {
+      // A value the cascade never saw keeps its own clock beside the grown
+      // one, so a later change that saw the value but not the cascade still
+      // comes after it.
+      const own = valueClockOf(entity);
+      if (entity.valueClock === undefined && !covers(opClock, own)) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
       replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
       return result('applied', c);
     }
@@ -563,19 +589,22 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     // The edit that raced the deletions stands beside them whichever record
     // is kept, unless this deletion came after it: then it deleted that very
     // value where it stood, and the value's copy goes, as it would never have
-    // been made had this deletion arrived before the edit's. A folder copy,
-    // which holds memories of its own, stays.
+    // been made had this deletion arrived before the edit's. The memories of
+    // a folder copy go back into the deleted folder, where they would have
+    // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
     if (raced !== undefined && covers(opClock, raced.clock)) {
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
-      if (superseded !== undefined && replica.entityEntry(superseded)!.entity.kind === 'folder') superseded = undefined;
       if (superseded !== undefined) raced = undefined;
     }
     next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
-    if (superseded !== undefined) replica.deleteEntity(superseded);
+    if (superseded !== undefined) {
+      refileMemories(replica, superseded, c);
+      replica.deleteEntity(superseded);
+    }
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     return result('applied', c);
   }

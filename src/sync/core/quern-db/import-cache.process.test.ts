@@ -349,13 +349,16 @@ describe('the import cache', () => {
     warm(r);
     const a = fresh('0000ae01', 1);
     const b = fresh('0000ae01', 2);
-    const batch: QuernImportBatch = { upserts: [profile(a, 'Plan the trip'), profile(b, 'plan the  TRIP')] };
+    // A binding left over for the row number the first insert takes fails the batch after its commit.
+    const row = (r.db.prepare('SELECT max(memory_id) + 1 AS next FROM memory_record').get() as { next: number }).next;
+    r.mappings.bind('memory', fresh('0000ae01', 3), row);
+    const batch: QuernImportBatch = { upserts: [profile(a, 'Plan the trip'), profile(b, 'Pack the bags')] };
     assert.throws(() => r.adapter.applyImport(1, batch), { message: ENTITY_MAPPING_CONFLICT_MESSAGE });
     const afterFirst = quernRowCounts(r.db);
-    const row = r.mappings.findLocalId('memory', a)!;
     r.adapter.applyImport(1, { ...batch, recoverUnboundMappings: true });
     assert.deepEqual(quernRowCounts(r.db), afterFirst);
-    assert.equal(r.mappings.findLocalId('memory', b), row);
+    assert.equal(r.mappings.findLocalId('memory', a), row);
+    assert.equal(r.mappings.findLocalId('memory', b), row + 1);
   });
 });
 

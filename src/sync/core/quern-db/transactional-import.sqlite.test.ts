@@ -435,15 +435,39 @@ describe('memories', () => {
     assert.equal(quernRowCounts(db).memories, before.memories + 1);
   });
 
-  it('commits the rows and then fails when two new entities claim one row', () => {
+  it('commits the rows and then fails when a new row is already bound to another entity', () => {
     const h = harness();
     const a = fresh('0000bbbb', 1);
     const b = fresh('0000bbbb', 2);
+    const stale = fresh('0000bbbb', 3);
+    // A binding left over for the row number the next insert takes.
+    const { next } = h.rows<{ next: number }>('SELECT max(memory_id) + 1 AS next FROM memory_record')[0]!;
+    h.mappings.bind('memory', stale, next);
     const before = quernRowCounts(h.db);
-    assert.throws(() => h.adapter.applyImport(1, { upserts: [profile(a, 'Plan the trip'), profile(b, 'plan the  TRIP')] }), plain(ENTITY_MAPPING_CONFLICT_MESSAGE));
-    assert.equal(quernRowCounts(h.db).memories, before.memories + 1);
-    assert.ok(h.mappings.findLocalId('memory', a) !== undefined);
+    assert.throws(() => h.adapter.applyImport(1, { upserts: [profile(a, 'Plan the trip'), profile(b, 'Pack the bags')] }), plain(ENTITY_MAPPING_CONFLICT_MESSAGE));
+    assert.equal(quernRowCounts(h.db).memories, before.memories + 2);
+    assert.equal(h.mappings.findLocalId('memory', a), undefined);
     assert.equal(h.mappings.findLocalId('memory', b), undefined);
+    assert.equal(h.mappings.findLocalId('memory', stale), next);
+  });
+
+  it('gives two new memories of one text in one place a row each, also a memory and its conflict copy', () => {
+    const cases: Array<[string, SyncMemory[]]> = [
+      ['two memories', [profile(fresh('0000dddd', 1), 'Plan the trip'), profile(fresh('0000dddd', 2), 'plan the  TRIP')]],
+      ['a copy, then its memory', [
+        inFolder(fresh('0000dddd', 3), WORK, 'Book the room', { conflictOf: fresh('0000dddd', 4) }),
+        inFolder(fresh('0000dddd', 4), WORK, 'Book the room'),
+      ]],
+    ];
+    for (const [name, upserts] of cases) {
+      const h = harness();
+      const before = quernRowCounts(h.db);
+      h.adapter.applyImport(1, { upserts });
+      assert.equal(quernRowCounts(h.db).memories, before.memories + 2, name);
+      const rows = upserts.map((memory) => h.mappings.findLocalId('memory', memory.id));
+      assert.ok(rows.every((row) => row !== undefined), name);
+      assert.notEqual(rows[0], rows[1], name);
+    }
   });
 });
 

@@ -429,12 +429,11 @@ class ImportRun {
     const normalized = normalizeMemoryText(entity.content);
     const group = this.group(quernScope, entity.recordType, folderLocalId);
     for (const memoryId of this.cache.candidates(this.adapter, group, this.cache.bucketFor(normalized))) {
-      if (
-        conflictCopy &&
-        (this.adapter.mappings.findEntityId('memory', memoryId) !== undefined || this.stagedMemoryRows.has(memoryId))
-      ) {
-        continue;
-      }
+      // A row this batch already gave another entity stays that entity's: two
+      // memories of one text in one place (a memory and its copy, say) get a
+      // row each, as in the replica, instead of both being bound to one row.
+      if (this.stagedMemoryRows.has(memoryId)) continue;
+      if (conflictCopy && this.adapter.mappings.findEntityId('memory', memoryId) !== undefined) continue;
       // The index knows only a hash of each row's text: the row itself decides.
       if (this.holdsText(memoryId, group, normalized)) return memoryId;
     }

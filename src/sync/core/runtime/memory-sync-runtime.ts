@@ -40,7 +40,7 @@ import { OperationQueue } from './operation-queue.js';
 import { PendingImport, replicaLookupOf, sameToken, type MemorySyncRuntimeHooks } from './pending-import.js';
 import { EncryptedJournalStore, ProtectedSecretStore } from './protected-stores.js';
 import { QuernSqliteAdapter } from '../quern-db/quern-sqlite-adapter.js';
-import { createQuernImportDeltaFromTouched, importEntityIds, isEmptyImport, type ApplyRemoteResult } from './remote-apply.js';
+import { createQuernImportDeltaFromTouched, heldByQuern, importEntityIds, isEmptyImport, type ApplyRemoteResult } from './remote-apply.js';
 import type { ReplicaChangeRecorder } from './runtime-replica-tracking.js';
 import { MemorySyncRuntimeStalledError, RUNTIME_NOT_INITIALIZED_MESSAGE } from './runtime-errors.js';
 import { restorePersistedState } from './runtime-persisted-state.js';
@@ -426,9 +426,32 @@ export class MemorySyncRuntime {
   // ------------------------------------------------------------ local scan
 
   private async scanLocalChangesUnsafe(): Promise<JournalOperation[]> {
-    const revisionBefore = this.state.mappings.revision();
-    const operations = this.scanObservation();
-    if (operations.length > 0 || this.state.mappings.revision() !== revisionBefore || this.state.isDirty()) await this.state.persist();
+    const state = this.state;
+    const revisionBefore = state.mappings.revision();
+    state.recorder.beginBatch();
+    let operations: JournalOperation[];
+    let touched: ReturnType<ReplicaChangeRecorder['endBatch']>;
+    try {
+      operations = this.scanObservation();
+    } finally {
+      touched = state.recorder.endBatch();
+    }
+    // The merge may take a local change further than Quern did: a folder
+    // deleted beside a surviving copy of it leaves its memories in the copy,
+    // where every other device shows them, and an edit found concurrent with
+    // the value it replaced becomes a copy beside it. What Quern lacks of the
+    // replica there goes into Quern like a remote batch, or this device would
+    // never show it.
+    if (operations.length > 0) {
+      const replica = replicaLookupOf(state.replica);
+      const merged = createQuernImportDeltaFromTouched(heldByQuern(touched.keys(), state.lastEntities, replica), replica);
+      if (!isEmptyImport(merged)) {
+        await this.pendingImport.start(merged);
+        await state.persist();
+        return operations;
+      }
+    }
+    if (operations.length > 0 || state.mappings.revision() !== revisionBefore || state.isDirty()) await state.persist();
     return operations;
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { syncEntityStateEquals } from './local-change-scan.js';
 import { MemoryReplica } from '../memory-replica.js';
-import { createQuernImportDelta, createQuernImportDeltaFromTouched, mergeImportBatches, type ReplicaSnapshotView } from './remote-apply.js';
+import { createQuernImportDelta, createQuernImportDeltaFromTouched, heldByQuern, mergeImportBatches, type ReplicaSnapshotView } from './remote-apply.js';
 import { ReplicaChangeRecorder } from './runtime-replica-tracking.js';
 import type { SyncEntity, SyncFolder, SyncMemory } from '../sync-entity.js';
 
@@ -114,4 +114,35 @@ describe('import delta from the entities a batch touched', () => {
       assert.deepEqual(actual, expected);
     }
   });
+});
+
+describe('what Quern lacks of the replica after local changes', () => {
+  const X = '50000000-0000-5000-8000-000000000005';
+  // A lookup over a replica state given as entities and tombstone kinds.
+  const lookup = (entities: SyncEntity[], tombstones: Array<[string, 'folder' | 'memory']> = []) => ({
+    entity: (id: string) => entities.find((entity) => entity.id === id),
+    tombstoneKind: (id: string) => tombstones.find(([entityId]) => entityId === id)?.[1],
+    isAliasSource: () => false,
+    memories: () => entities.filter((entity) => entity.kind === 'memory'),
+  });
+  const cases: Array<[string, SyncEntity[], Array<[string, 'folder' | 'memory']>, SyncEntity[], { upserts: string[]; deletions: string[] }]> = [
+    // The user edited the memory; the merge kept the old value there and put the edit in a copy.
+    ['an edit that became a copy', [folder(F1), memory(M1), memory(X, { content: 'Edited', conflictOf: M1 })], [],
+      [folder(F1), memory(M1, { content: 'Edited' })], { upserts: [M1, X], deletions: [] }],
+    // The user deleted the folder and Quern its memory; the merge kept the memory in a surviving copy folder.
+    ['a memory kept in a surviving folder', [folder(F2), memory(M1, { folderId: F2 })], [[F1, 'folder']],
+      [folder(F2)], { upserts: [M1], deletions: [] }],
+    ['a copy that Quern holds as it is, without its family', [folder(F1), memory(X, { conflictOf: M1 })], [],
+      [folder(F1), memory(X)], { upserts: [], deletions: [] }],
+    ['a value the merge deleted', [folder(F1)], [[M1, 'memory']], [folder(F1), memory(M1)], { upserts: [], deletions: [M1] }],
+    ['a deletion Quern made itself', [folder(F1)], [[M1, 'memory']], [folder(F1)], { upserts: [], deletions: [] }],
+  ];
+  for (const [name, entities, tombstones, observed, expected] of cases) {
+    it(name, () => {
+      const replica = lookup(entities, tombstones);
+      const ids = new Set([...entities, ...observed].map((entity) => entity.id).concat(tombstones.map(([id]) => id)));
+      const delta = createQuernImportDeltaFromTouched(heldByQuern(ids, new Map(observed.map((entity) => [entity.id, entity])), replica), replica);
+      assert.deepEqual({ upserts: delta.upserts.map((entity) => entity.id), deletions: delta.deletions.map((deletion) => deletion.entityId) }, expected);
+    });
+  }
 });

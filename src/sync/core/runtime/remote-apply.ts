@@ -163,6 +163,29 @@ export interface ReplicaLookup {
 }
 
 /**
+ * What Quern holds of the given ids, by the observation just taken of it, in
+ * the form `createQuernImportDeltaFromTouched` reads as the state before: the
+ * delta from it is what Quern lacks of the replica there. Quern keeps no
+ * `conflictOf`, so an observed entity takes the replica's.
+ */
+export function heldByQuern(
+  ids: Iterable<string>, observed: ReadonlyMap<string, SyncEntity>, after: ReplicaLookup,
+): Map<string, { readonly entity: SyncEntity | undefined; readonly tombstone: boolean }> {
+  const held = new Map<string, { entity: SyncEntity | undefined; tombstone: boolean }>();
+  for (const id of ids) {
+    const entity = observed.get(id);
+    if (entity === undefined) {
+      held.set(id, { entity: undefined, tombstone: true });
+      continue;
+    }
+    const { conflictOf: _observed, ...rest } = entity;
+    const conflictOf = after.entity(id)?.conflictOf;
+    held.set(id, { entity: (conflictOf === undefined ? rest : { ...rest, conflictOf }) as SyncEntity, tombstone: false });
+  }
+  return held;
+}
+
+/**
  * The delta of a batch from the ids it touched and what each held before: the
  * same result as comparing whole snapshots, since untouched ids did not change.
  */

@@ -19,6 +19,7 @@ import {
   syncDevices,
   type RuntimeDevice,
 } from '../../../../test/support/runtime-harness.js';
+import { insertFixtureMemory } from '../../../../test/support/quern-db-fixtures.js';
 
 const device = useDevices();
 
@@ -239,5 +240,48 @@ describe('a batch that fails part-way', () => {
     assert.deepEqual(contents(b).filter((content) => content === 'Sent before the bad one').length, 1);
     const reopened = await b.reopen();
     assert.ok(internals(reopened).replica.activeEntities().some((entity) => entity.kind === 'memory' && entity.content === 'Sent before the bad one'));
+  });
+});
+
+describe('a local change that the merge takes further than Quern did', () => {
+  it('writes what the merge made of it into Quern: a folder deleted beside its surviving copy leaves its memories in the copy', async () => {
+    const a = device({ name: 'a', content: 'blank' });
+    const b = device({ name: 'b', content: 'blank' });
+    await openPair(a, b);
+    a.quern((db) => {
+      const folder = db.prepare("INSERT INTO memory_folder (user_id, name, color, revision, created_at, updated_at) VALUES (1, 'Work', '#336699', 0, '2026-05-01 00:00:00.000', '2026-05-01 00:00:00.000')").run();
+      insertFixtureMemory(db, {
+        userId: 1, scope: 'folder', recordType: 'note', content: 'Report due', folderId: Number(folder.lastInsertRowid), chatSessionId: null,
+        importance: 0.5, confidence: 0.5, active: true, createdAt: '2026-05-01 00:00:00.000', updatedAt: '2026-05-01 00:00:00.000',
+      });
+    });
+    await a.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    // Both rename the folder before hearing of the other: the copy that keeps
+    // one of the names is a folder of its own in both databases.
+    a.quern((db) => db.prepare("UPDATE memory_folder SET name = 'Work (a)' WHERE name = 'Work'").run());
+    b.quern((db) => db.prepare("UPDATE memory_folder SET name = 'Work (b)' WHERE name = 'Work'").run());
+    await a.runtime.scanLocalChanges();
+    await b.runtime.scanLocalChanges();
+    await syncDevices(a, b);
+    assert.equal(quernView(a).folders.length, 2);
+    // a deletes the folder that holds the memory; Quern deletes the memory with it.
+    a.quern((db) => {
+      const { folder_id: folderId } = db.prepare('SELECT folder_id FROM memory_record WHERE content = ?').get('Report due') as { folder_id: number };
+      db.prepare('DELETE FROM memory_record WHERE folder_id = ?').run(folderId);
+      db.prepare('DELETE FROM memory_folder WHERE folder_id = ?').run(folderId);
+    });
+    await a.runtime.scanLocalChanges();
+    const memory = internals(a.runtime).replica.activeEntities().find((entity) => entity.kind === 'memory');
+    assert.ok(memory !== undefined && memory.kind === 'memory', 'the merge keeps the memory, in the surviving copy');
+    const view = quernView(a);
+    assert.equal(view.folders.length, 1);
+    assert.deepEqual(view.memories.map((row) => `${row.folder} (#336699): ${row.content}`), [`${view.folders[0]}: Report due`]);
+    await syncDevices(a, b);
+    assert.deepEqual(replicaContent(a.runtime), replicaContent(b.runtime));
+    // Folder names may carry a local suffix that keeps them unique in one database.
+    const filed = (target: RuntimeDevice) => quernView(target).memories.map((row) => [row.folder !== null, row.content]);
+    assert.deepEqual(filed(b), [[true, 'Report due']]);
+    assert.deepEqual(await a.runtime.scanLocalChanges(), [], 'what was written back is not journaled again');
   });
 });

@@ -103,8 +103,14 @@ const STEPS = 40;
 // Seeds past the first twenty whose devices once ended apart: one device
 // renamed a folder twice while another renamed it once, concurrently with
 // both, and the operation ids sorted first rename, other device's rename,
-// second rename (65, 70).
-const REGRESSION_SEEDS = [65, 70];
+// second rename (65, 70); a device renamed a folder's conflict copy in Quern
+// while another deleted the folder, and a device deleted a folder beside its
+// surviving copy without Quern showing the memories the merge kept there
+// (85); a folder deletion and its cascade raced an edit of the memory and a
+// rename of the folder, leaving the memory and a copy of it with one text,
+// which one import bound to one row and then failed (86, 94); an edit of a
+// copy became a copy beside the old value without Quern showing it (165).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 165];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
