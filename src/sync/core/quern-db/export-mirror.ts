@@ -45,7 +45,12 @@ const SQL = {
   counts:
     `SELECT (SELECT count(*) FROM memory_record WHERE user_id = ? AND scope IN ('user', 'folder')) AS file_rows, ` +
     `(SELECT count(*) FROM ${MIRROR}) AS mirror_rows`,
-  group: `SELECT memory_id, content FROM ${MIRROR} WHERE scope = ? AND record_type = ? AND folder_id IS ?`,
+  // The mirror's rows of one group that the file does not hold alike (same
+  // id, same group, same text): what a read of that group from the file lacks.
+  groupUnlikeFile:
+    `SELECT o.memory_id, o.content FROM ${MIRROR} o LEFT JOIN memory_record m ON m.memory_id = o.memory_id ` +
+    'AND m.user_id = ? AND m.scope = o.scope AND m.record_type = o.record_type AND m.folder_id IS o.folder_id AND m.content IS o.content ' +
+    'WHERE o.scope = ? AND o.record_type = ? AND o.folder_id IS ? AND m.memory_id IS NULL',
   removed:
     `SELECT o.memory_id FROM ${MIRROR} o LEFT JOIN memory_record m ` +
     `ON m.memory_id = o.memory_id AND m.user_id = ? AND m.scope IN ('user', 'folder') WHERE m.memory_id IS NULL`,
@@ -95,16 +100,18 @@ export class QuernExportMirror<Row> {
   }
 
   /**
-   * The ids and texts the mirror holds for one duplicate group of the
-   * import, or null when it does not describe that workspace under that
-   * schema version.
+   * The ids and texts the mirror holds for one duplicate group of the import
+   * that the file does not hold alike in that group (same id, same text), or
+   * null when the mirror does not describe that workspace under that schema
+   * version. Most often none: the file's rows of the group, read just
+   * before, already stand for the rest.
    */
-  groupRows(
+  groupRowsUnlikeFile(
     host: Pick<ExportMirrorHost, 'statement'>, workspaceId: number, schemaVersion: number,
     scope: string, recordType: string, folderId: number | null,
   ): Iterable<unknown> | null {
     if (!this.describes(workspaceId, schemaVersion)) return null;
-    return host.statement(SQL.group).iterate(scope, recordType, folderId === null ? null : BigInt(folderId));
+    return host.statement(SQL.groupUnlikeFile).iterate(workspaceId, scope, recordType, folderId === null ? null : BigInt(folderId));
   }
 
   /** Whether the mirror describes this workspace under this schema version. */

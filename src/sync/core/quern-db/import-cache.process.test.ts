@@ -255,6 +255,20 @@ describe('the import cache', () => {
       assert.equal(r.takeReads().groupReads, 0);
     });
 
+    it('finds a row that Quern moved out of its group and back while the group was held', async () => {
+      const r = rig();
+      // The mirror holds row 1 in the profile "preference" group; the group is read while the row is a note.
+      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET record_type = 'note' WHERE memory_id = 1");
+      warm(r);
+      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET record_type = 'preference' WHERE memory_id = 1");
+      r.adapter.exportSnapshot(1);
+      r.takeReads();
+      const id = fresh('0000b0a7');
+      r.adapter.applyImport(1, { upserts: [profile(id, 'likes  TEA')] });
+      assert.equal(r.mappings.findLocalId('memory', id), 1);
+      assert.equal(r.takeReads().groupReads, 0);
+    });
+
     it('reads the group again when another adapter on the connection moved the mirror', async () => {
       const r = rig();
       warm(r);

@@ -47,8 +47,11 @@ export interface ConnectionStamp {
 /** The export mirror, as far as the cache follows it. */
 export interface ExportBaseline {
   readonly epoch: number;
-  /** Rows (memory_id, content) the mirror holds for one group, or null when it does not describe the workspace. */
-  groupRows(
+  /**
+   * Rows (memory_id, content) the mirror holds for one group that the file does not hold alike in that
+   * group, or null when it does not describe the workspace.
+   */
+  groupRowsUnlikeFile(
     host: ImportCacheHost, workspaceId: number, schemaVersion: number,
     scope: string, recordType: string, folderId: number | null,
   ): Iterable<unknown> | null;
@@ -381,7 +384,8 @@ export class QuernImportCache {
       this.coveredEpoch = null;
       return;
     }
-    const rows = mirror.groupRows(host, Number(ref.workspaceId), this.stamp.schemaVersion, ref.scope, ref.recordType, ref.folderId);
+    // Rows the file holds alike are listed already, under the same text.
+    const rows = mirror.groupRowsUnlikeFile(host, Number(ref.workspaceId), this.stamp.schemaVersion, ref.scope, ref.recordType, ref.folderId);
     if (rows === null) {
       this.coveredEpoch = null;
       return;
