@@ -240,34 +240,27 @@ describe('the import cache', () => {
       );
     });
 
-    it('finds a row that Quern changed and changed back while the group was held', async () => {
-      const r = rig();
-      // The mirror holds "Likes tea" for row 1; the group is read while it holds another text.
-      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET content = 'Likes coffee' WHERE memory_id = 1");
-      warm(r);
-      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET content = 'Likes tea' WHERE memory_id = 1");
-      // Row 1 is as the mirror holds it: the export sees no difference.
-      r.adapter.exportSnapshot(1);
-      r.takeReads();
-      const id = fresh('0000c0ff');
-      r.adapter.applyImport(1, { upserts: [profile(id, 'likes  TEA')] });
-      assert.equal(r.mappings.findLocalId('memory', id), 1);
-      assert.equal(r.takeReads().groupReads, 0);
-    });
-
-    it('finds a row that Quern moved out of its group and back while the group was held', async () => {
-      const r = rig();
-      // The mirror holds row 1 in the profile "preference" group; the group is read while the row is a note.
-      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET record_type = 'note' WHERE memory_id = 1");
-      warm(r);
-      await commitFromAnotherProcess(r.f.path, "UPDATE memory_record SET record_type = 'preference' WHERE memory_id = 1");
-      r.adapter.exportSnapshot(1);
-      r.takeReads();
-      const id = fresh('0000b0a7');
-      r.adapter.applyImport(1, { upserts: [profile(id, 'likes  TEA')] });
-      assert.equal(r.mappings.findLocalId('memory', id), 1);
-      assert.equal(r.takeReads().groupReads, 0);
-    });
+    // The mirror holds row 1 as "Likes tea", a profile "preference"; the group is read while
+    // Quern has the row otherwise, and Quern then puts it back as the mirror holds it, so the
+    // export sees no difference.
+    const awayAndBack: Array<[string, string, string, string]> = [
+      ['changed and changed back', "content = 'Likes coffee'", "content = 'Likes tea'", '0000c0ff'],
+      ['moved out of its group and back', "record_type = 'note'", "record_type = 'preference'", '0000b0a7'],
+    ];
+    for (const [name, away, back, prefix] of awayAndBack) {
+      it(`finds a row that Quern ${name} while the group was held`, async () => {
+        const r = rig();
+        await commitFromAnotherProcess(r.f.path, `UPDATE memory_record SET ${away} WHERE memory_id = 1`);
+        warm(r);
+        await commitFromAnotherProcess(r.f.path, `UPDATE memory_record SET ${back} WHERE memory_id = 1`);
+        r.adapter.exportSnapshot(1);
+        r.takeReads();
+        const id = fresh(prefix);
+        r.adapter.applyImport(1, { upserts: [profile(id, 'likes  TEA')] });
+        assert.equal(r.mappings.findLocalId('memory', id), 1);
+        assert.equal(r.takeReads().groupReads, 0);
+      });
+    }
 
     it('reads the group again when another adapter on the connection moved the mirror', async () => {
       const r = rig();
