@@ -353,6 +353,13 @@ describe('the size checks of an operations message', () => {
     return [within, over];
   }
 
+  const originAfterCanonical: Array<[string, unknown]> = [
+    ['in upper case', INITIATOR_ID.toUpperCase()],
+    ['with a space around it', ` ${INITIATOR_ID}`],
+    ['one character short', INITIATOR_ID.slice(1)],
+    ['that is a number', 7],
+  ];
+
   test('the same answers as checking each operation on its own, on either side of one bound for all', () => {
     const cases: Array<[string, Record<string, unknown>[]]> = [
       ['valid operations', straddling(MAX_SERIALIZED_JOURNAL_OPERATION_BYTES)],
@@ -367,6 +374,23 @@ describe('the size checks of an operations message', () => {
         [operations([memoryUpsert(), Object.assign(Object.create({ note: 'inherited' }) as object, memoryUpsert())])],
       ],
       ['an operation over its own size limit', [operations([memoryUpsert(INITIATOR_ID, 'x'.repeat(700_000))])]],
+      // The origin of one operation is taken as checked for the next one when the texts are equal.
+      [
+        'operations of one origin, then of another',
+        [operations([memoryUpsert(), memoryUpsert(), memoryUpsert(RESPONDER_ID), folderDelete(RESPONDER_ID), folderDelete()])],
+      ],
+      ...originAfterCanonical.map(([name, origin]): [string, Record<string, unknown>[]] => [
+        `an origin ${name} after a canonical one`,
+        [operations([memoryUpsert(), { ...memoryUpsert(), originDeviceId: origin, clock: { [String(origin)]: 1 } }])],
+      ]),
+      [
+        'a non-canonical origin first, then the canonical one',
+        [operations([{ ...memoryUpsert(), originDeviceId: INITIATOR_ID.toUpperCase() }, memoryUpsert()])],
+      ],
+      [
+        'the same origin after a canonical one, missing from its clock',
+        [operations([memoryUpsert(), { ...memoryUpsert(), clock: { [RESPONDER_ID]: 1 } }])],
+      ],
     ];
     for (const [name, messages] of cases) {
       for (const message of messages) {

@@ -469,7 +469,15 @@ export function validatePeerMessage(value: unknown): PeerMessage {
       // within the message limit too, so no operation needs a bound of its own.
       const bound = jsonSizeBound(value);
       const eachWithin = bound !== undefined && bound <= MAX_SERIALIZED_JOURNAL_OPERATION_BYTES ? bound : undefined;
-      const operations = (value.operations as unknown[]).map((entry) => validateOperationShape(entry, eachWithin));
+      // A batch comes mostly from one origin device: once an operation has
+      // passed, its origin is a canonical id, and the next operation's origin
+      // is only compared with it.
+      let origin: string | undefined;
+      const operations = (value.operations as unknown[]).map((entry) => {
+        const operation = validateOperationShape(entry, eachWithin, origin);
+        origin = operation.originDeviceId;
+        return operation;
+      });
       if (eachWithin === undefined && !jsonFitsWithin(value, MAX_OPERATION_MESSAGE_BYTES)) {
         fail('Encrypted peer operation batch exceeds its size limit.');
       }
@@ -502,9 +510,14 @@ export function validatePeerMessage(value: unknown): PeerMessage {
 
 /**
  * Checks one received journal operation: exact wire shape, then the journal's own validation.
- * `sizeBound` is a `jsonSizeBound` of the operation or of the message holding it, when known.
+ * `sizeBound` is a `jsonSizeBound` of the operation or of the message holding it, when known;
+ * `canonicalOriginDeviceId` a device id already found canonical (see `validateOperation`).
  */
-export function validateOperationShape(value: unknown, sizeBound?: number): JournalOperation {
+export function validateOperationShape(
+  value: unknown,
+  sizeBound?: number,
+  canonicalOriginDeviceId?: string,
+): JournalOperation {
   if (!isRecord(value) || (value.type !== 'upsert' && value.type !== 'delete')) {
     fail('Peer journal operation shape is invalid.');
   }
@@ -515,7 +528,7 @@ export function validateOperationShape(value: unknown, sizeBound?: number): Jour
   if (Object.keys(value.clock).length > MAX_PEER_CLOCK_ENTRIES) fail('Peer vector clock exceeds its device limit.');
   validateEntityShapeIfPresent(value);
   try {
-    validateOperation(value as unknown as JournalOperation, sizeBound);
+    validateOperation(value as unknown as JournalOperation, sizeBound, canonicalOriginDeviceId);
   } catch (error) {
     throw new PeerSyncProtocolError('Peer journal operation is invalid.', { cause: error });
   }
