@@ -18,6 +18,7 @@ import {
   decodeEnvelope,
   decodeInboundEnvelope,
   encodeEncryptedEnvelope,
+  hasExactKeys,
   isBoundedBase64Url,
   MAX_OPERATION_MESSAGE_BYTES,
   MAX_PEER_CLOCK_ENTRIES,
@@ -114,6 +115,31 @@ describe('decodeEnvelope', () => {
     const decoded = decodeEnvelope(new Uint8Array(Buffer.from(text)));
     assert.deepEqual(Object.keys(decoded), ['version', 'kind', 'frame']);
     assert.deepEqual(decoded.kind === 'encrypted' && decoded.frame, envelope.frame);
+  });
+});
+
+describe('hasExactKeys', () => {
+  // The rule as it reads: as many own keys as listed, and each listed key an own key.
+  const byTheRule = (value: Record<string, unknown>, keys: readonly string[]) =>
+    Object.keys(value).length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+
+  test('answers as the rule for keys in order, out of order, missing, extra, hidden or inherited', () => {
+    const keys = ['type', 'requestId', 'final'];
+    const hidden = Object.defineProperty({ type: 1, requestId: 2 }, 'final', { value: 3, enumerable: false });
+    const inherited = Object.assign(Object.create({ final: 3 }) as Record<string, unknown>, { type: 1, requestId: 2 });
+    const cases: Array<[string, Record<string, unknown>, readonly string[]]> = [
+      ['in order', { type: 1, requestId: 2, final: 3 }, keys],
+      ['out of order', { final: 3, type: 1, requestId: 2 }, keys],
+      ['the last two swapped', { type: 1, final: 3, requestId: 2 }, keys],
+      ['one missing', { type: 1, requestId: 2 }, keys],
+      ['one extra', { type: 1, requestId: 2, final: 3, more: 4 }, keys],
+      ['one other in its place', { type: 1, requestId: 2, finale: 3 }, keys],
+      ['one not enumerable, one extra', { ...hidden, more: 4 }, keys],
+      ['one inherited, one extra', Object.assign(inherited, { more: 4 }), keys],
+      ['none of none', {}, []],
+      ['an index key', { 0: 'a', type: 1, requestId: 2 }, ['type', 'requestId', '0']],
+    ];
+    for (const [name, value, list] of cases) assert.equal(hasExactKeys(value, list), byTheRule(value, list), name);
   });
 });
 

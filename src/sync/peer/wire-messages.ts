@@ -259,6 +259,11 @@ export function isRecord(value: unknown): value is JsonRecord {
 export function hasExactKeys(value: JsonRecord, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   if (own.length !== keys.length) return false;
+  // Keys come as they are written, mostly in this very order: the listed keys, as many and in
+  // the same order, are all own keys, and nothing is left to look up.
+  let inOrder = 0;
+  while (inOrder < keys.length && own[inOrder] === keys[inOrder]) inOrder += 1;
+  if (inOrder === keys.length) return true;
   for (const key of keys) {
     if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
   }
