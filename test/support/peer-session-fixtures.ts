@@ -134,9 +134,12 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
 
   /** The operation's record, journaling it first when it is new. */
   private journaled(operation: JournalOperation): JournalRecord {
-    const known = this.byId.get(operation.id);
-    if (known !== undefined) return known;
-    const record: JournalRecord = { operation, holders: [] };
+    return this.byId.get(operation.id) ?? this.journalNew(operation, []);
+  }
+
+  /** Journals an operation the journal does not hold yet, with the peers listed as holding it. */
+  private journalNew(operation: JournalOperation, holders: string[]): JournalRecord {
+    const record: JournalRecord = { operation, holders };
     this.byId.set(operation.id, record);
     this.journal.push(operation);
     this.records.push(record);
@@ -202,7 +205,16 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
     this.calls.push(`applyRemote:${operations.length}`);
     if (this.applyHook !== undefined) await this.applyHook(peer, operations);
     const state = this.peer(peer);
-    for (const operation of operations) this.hold(this.journaled(operation), peer, state);
+    for (const operation of operations) {
+      const known = this.byId.get(operation.id);
+      if (known !== undefined) {
+        this.hold(known, peer, state);
+        continue;
+      }
+      // New: the sender holds it from the start, counted as `hold` counts it.
+      this.journalNew(operation, [peer]);
+      if (operation.originDeviceId !== peer) state.held += 1;
+    }
   }
 
   async acknowledge(peer: string, ids: readonly string[]): Promise<void> {
