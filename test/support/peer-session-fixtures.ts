@@ -30,7 +30,10 @@ export interface ChannelPair {
 /**
  * Two channel ends joined in memory. Frames arrive on a later turn of the
  * event loop, in order, as over a socket; closing one end tells the other
- * on a later turn.
+ * on a later turn. A sent frame is kept and delivered as it was handed over,
+ * which the receiving end copies for its listeners (`accept`): a sender that
+ * changed a frame after sending it would change what arrives, so senders
+ * here hand over a buffer of their own, as a session does with every frame.
  */
 export function createChannelPair(): ChannelPair {
   let held = false;
@@ -45,17 +48,15 @@ export function createChannelPair(): ChannelPair {
   let b: PushDuplexByteChannel;
   const a: PushDuplexByteChannel = new PushDuplexByteChannel(
     (frame) => {
-      const copy = new Uint8Array(frame);
-      sentA.push(copy);
-      deliver(() => b.accept(copy));
+      sentA.push(frame);
+      deliver(() => b.accept(frame));
     },
     () => deliver(() => b.notifyClosed()),
   );
   b = new PushDuplexByteChannel(
     (frame) => {
-      const copy = new Uint8Array(frame);
-      sentB.push(copy);
-      deliver(() => a.accept(copy));
+      sentB.push(frame);
+      deliver(() => a.accept(frame));
     },
     () => deliver(() => a.notifyClosed()),
   );
