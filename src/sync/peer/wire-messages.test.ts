@@ -109,6 +109,30 @@ describe('decodeEnvelope', () => {
     for (const [name, bytes, message] of cases) assert.throws(() => decodeEnvelope(bytes), protocolError(message), name);
   });
 
+  test('a frame decodes the same whether all ASCII or not, and as the view of a larger buffer', () => {
+    const offer = makeOffer().message;
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // Non-ASCII texts of several lengths in UTF-8, in a field the shape check reads as it stands.
+    const meshIds = ['mesh', 'm\u00e9sh', '\u4e2d\u6587', '\ud83d\ude00', '\u007f'];
+    for (const meshId of meshIds) {
+      const bytes = frameBytes({ version: 1, kind: 'handshake', message: { ...offer, meshId } });
+      // The same bytes in the middle of a buffer whose other bytes are not ASCII.
+      const around = new Uint8Array(bytes.byteLength + 6).fill(0xff);
+      around.set(bytes, 3);
+      for (const frame of [bytes, around.subarray(3, 3 + bytes.byteLength)]) {
+        const decoded = decodeEnvelope(frame);
+        assert.deepEqual(decoded, JSON.parse(decoder.decode(bytes)), meshId);
+        assert.equal(decoded.kind === 'handshake' && decoded.message.meshId, meshId);
+      }
+    }
+    // A view whose own bytes are ASCII but whose buffer around it is not valid UTF-8.
+    const ascii = frameBytes(encryptedEnvelope());
+    const padded = new Uint8Array(ascii.byteLength + 2).fill(0xc3);
+    padded.set(ascii, 1);
+    assert.equal(decodeEnvelope(padded.subarray(1, 1 + ascii.byteLength)).kind, 'encrypted');
+    assert.throws(() => decodeEnvelope(padded.subarray(0, 1 + ascii.byteLength)), protocolError('Inbound peer sync frame is not canonical UTF-8.'));
+  });
+
   test('a repeated key counts with its last value, and the result is a fresh record', () => {
     const envelope = encryptedEnvelope();
     const text = JSON.stringify(envelope).replace('"version":1', '"version":"x","version":1');

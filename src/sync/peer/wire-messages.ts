@@ -65,6 +65,7 @@
 // constants. Every check stops at the first violation; nothing is repaired or defaulted.
 // Ids are only tested and kept as received, except the operation ids of an ack, which come out
 // canonical. No error text ever quotes received content.
+import { isAscii } from 'node:buffer';
 import {
   parseDeviceId,
   parseOperationId,
@@ -322,9 +323,14 @@ export function decodeInboundEnvelope(frame: Uint8Array): InboundEnvelope {
   }
   let text: string;
   try {
-    // A fatal decoder refuses exactly the byte strings that would not re-encode to themselves;
-    // a byte-order mark is kept as text, so it fails as JSON rather than vanishing.
-    text = utf8.decode(frame);
+    // An honest frame is all ASCII (JSON around base64url, hex and id texts): ASCII bytes are
+    // UTF-8 that stands for one character per byte, which the one-byte decoding gives at once.
+    // Anything else goes to a fatal decoder, which refuses exactly the byte strings that would
+    // not re-encode to themselves; a byte-order mark is kept as text, so it fails as JSON rather
+    // than vanishing.
+    text = isAscii(frame)
+      ? Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString('latin1')
+      : utf8.decode(frame);
   } catch {
     fail('Inbound peer sync frame is not canonical UTF-8.');
   }
