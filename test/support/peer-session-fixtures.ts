@@ -83,7 +83,7 @@ export function envelopeKind(frame: Uint8Array): string {
 interface JournalRecord {
   readonly operation: JournalOperation;
   /** Peers that acknowledged or sent it, in that order; a handful at most. */
-  readonly holders: string[];
+  holders: readonly string[];
 }
 
 /** What the journal keeps for one peer. */
@@ -139,7 +139,7 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
   }
 
   /** Journals an operation the journal does not hold yet, with the peers listed as holding it. */
-  private journalNew(operation: JournalOperation, holders: string[]): JournalRecord {
+  private journalNew(operation: JournalOperation, holders: readonly string[]): JournalRecord {
     const record: JournalRecord = { operation, holders };
     this.byId.set(operation.id, record);
     this.journal.push(operation);
@@ -168,7 +168,8 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
 
   private hold(record: JournalRecord, peer: string, state: PeerRecord): void {
     if (record.holders.includes(peer)) return;
-    record.holders.push(peer);
+    // A new list of just the right length: most lists hold one peer for good.
+    record.holders = [...record.holders, peer];
     if (record.operation.originDeviceId !== peer) state.held += 1;
   }
 
