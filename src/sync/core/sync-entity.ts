@@ -225,7 +225,9 @@ function boundPlain(value: unknown, depth: number): number | typeof UNMEASURED {
     if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
     const member = value[key];
     if (member === undefined) continue;
-    const size = boundPlain(member, depth + 1);
+    // Most members are texts: bounded here as the call below would bound them.
+    const size =
+      typeof member === 'string' ? member.length * MAX_JSON_BYTES_PER_CODE_UNIT + 2 : boundPlain(member, depth + 1);
     if (size === UNMEASURED) return UNMEASURED;
     bytes += key.length * MAX_JSON_BYTES_PER_CODE_UNIT + 4 + size;
   }
