@@ -20,7 +20,7 @@ import {
   uuidFromDigest,
 } from './identifiers.js';
 import { equivalentMemoryText, isBlankText, memoryDeduplicationKey, utf8ByteLength } from './memory-text.js';
-import { counterOf, validateVectorClock, type VectorClock } from './vector-clock.js';
+import { counterOf, validateVectorClockKeyOf, type VectorClock } from './vector-clock.js';
 
 export type SyncEntityKind = 'folder' | 'memory';
 export type MemoryScope = 'profile' | 'folder';
@@ -330,12 +330,12 @@ function checkOperationFields(operation: unknown, canonicalOriginDeviceId: strin
     canonicalOriginDeviceId !== undefined && op.originDeviceId === canonicalOriginDeviceId
       ? canonicalOriginDeviceId
       : requireCanonicalDeviceId(op.originDeviceId);
-  validateVectorClock(op.clock, originDeviceId);
+  const originKey = validateVectorClockKeyOf(op.clock, originDeviceId);
   const createdAtMs = op.createdAtMs;
   if (typeof createdAtMs !== 'number' || !Number.isSafeInteger(createdAtMs) || createdAtMs < 0) {
     throw new Error('Sync operation timestamp is invalid.');
   }
-  if (counterOf(op.clock, originDeviceId) < 1) {
+  if (counterOf(op.clock as VectorClock, originKey) < 1) {
     throw new Error('Sync operation clock does not include its origin device.');
   }
   if (op.type === 'upsert') {
