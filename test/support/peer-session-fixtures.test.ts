@@ -39,6 +39,7 @@ describe('in-memory peer journal', () => {
     const fromA = memoryUpserts(a, 70);
     const fromB = memoryUpserts(b, 5);
     const early = memoryUpserts(a, 3);
+    const ackedBySender = memoryUpserts(b, 4);
     const ack = async (peer: string, ids: string[]) => {
       for (const id of ids) rule.holds(peer).add(id);
       await runtime.acknowledge(peer, ids);
@@ -62,6 +63,8 @@ describe('in-memory peer journal', () => {
       ['operations of b relayed by a', () => apply(a, fromB)],
       ['ids acknowledged before they are journaled', () => ack(b, ids(early))],
       ['the early ids arrive from a', () => apply(a, early)],
+      ['ids both a and b acknowledged early', () => Promise.all([ack(a, ids(ackedBySender)), ack(b, ids(ackedBySender.slice(2)))])],
+      ['they arrive from a, which acknowledged them', () => apply(a, ackedBySender)],
       ['more own operations', () => add(own.slice(150))],
       ['b acknowledges what it was offered', async () => ack(b, ids(await runtime.pendingFor(b)))],
       ['a repeated acknowledgement', () => ack(a, ids(own.slice(0, 10)))],

@@ -30,7 +30,10 @@ export interface ChannelPair {
 /**
  * Two channel ends joined in memory. Frames arrive on a later turn of the
  * event loop, in order, as over a socket; closing one end tells the other
- * on a later turn.
+ * on a later turn. A sent frame is kept and delivered as it was handed over,
+ * which the receiving end copies for its listeners (`accept`): a sender that
+ * changed a frame after sending it would change what arrives, so senders
+ * here hand over a buffer of their own, as a session does with every frame.
  */
 export function createChannelPair(): ChannelPair {
   let held = false;
@@ -45,17 +48,15 @@ export function createChannelPair(): ChannelPair {
   let b: PushDuplexByteChannel;
   const a: PushDuplexByteChannel = new PushDuplexByteChannel(
     (frame) => {
-      const copy = new Uint8Array(frame);
-      sentA.push(copy);
-      deliver(() => b.accept(copy));
+      sentA.push(frame);
+      deliver(() => b.accept(frame));
     },
     () => deliver(() => b.notifyClosed()),
   );
   b = new PushDuplexByteChannel(
     (frame) => {
-      const copy = new Uint8Array(frame);
-      sentB.push(copy);
-      deliver(() => a.accept(copy));
+      sentB.push(frame);
+      deliver(() => a.accept(frame));
     },
     () => deliver(() => a.notifyClosed()),
   );
@@ -82,7 +83,7 @@ export function envelopeKind(frame: Uint8Array): string {
 interface JournalRecord {
   readonly operation: JournalOperation;
   /** Peers that acknowledged or sent it, in that order; a handful at most. */
-  readonly holders: string[];
+  holders: readonly string[];
 }
 
 /** What the journal keeps for one peer. */
@@ -134,9 +135,12 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
 
   /** The operation's record, journaling it first when it is new. */
   private journaled(operation: JournalOperation): JournalRecord {
-    const known = this.byId.get(operation.id);
-    if (known !== undefined) return known;
-    const record: JournalRecord = { operation, holders: [] };
+    return this.byId.get(operation.id) ?? this.journalNew(operation, []);
+  }
+
+  /** Journals an operation the journal does not hold yet, with the peers listed as holding it. */
+  private journalNew(operation: JournalOperation, holders: readonly string[]): JournalRecord {
+    const record: JournalRecord = { operation, holders };
     this.byId.set(operation.id, record);
     this.journal.push(operation);
     this.records.push(record);
@@ -164,7 +168,8 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
 
   private hold(record: JournalRecord, peer: string, state: PeerRecord): void {
     if (record.holders.includes(peer)) return;
-    record.holders.push(peer);
+    // A new list of just the right length: most lists hold one peer for good.
+    record.holders = [...record.holders, peer];
     if (record.operation.originDeviceId !== peer) state.held += 1;
   }
 
@@ -202,7 +207,16 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
     this.calls.push(`applyRemote:${operations.length}`);
     if (this.applyHook !== undefined) await this.applyHook(peer, operations);
     const state = this.peer(peer);
-    for (const operation of operations) this.hold(this.journaled(operation), peer, state);
+    for (const operation of operations) {
+      const known = this.byId.get(operation.id);
+      if (known !== undefined) {
+        this.hold(known, peer, state);
+        continue;
+      }
+      // New: the sender holds it from the start, counted as `hold` counts it.
+      this.journalNew(operation, [peer]);
+      if (operation.originDeviceId !== peer) state.held += 1;
+    }
   }
 
   async acknowledge(peer: string, ids: readonly string[]): Promise<void> {

@@ -74,6 +74,41 @@ describe('identifier parsing', () => {
   });
 });
 
+describe('the strict id check', () => {
+  // The rule the check stands for, written as a pattern.
+  const CANONICAL = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('answers as the pattern for every character at every position', () => {
+    // Each class boundary of the pattern, its upper-case and look-alike
+    // neighbours, and characters beyond ASCII.
+    const characters = [...'/09:`afgAFG-_78bc1', '\u0000', '\u007f', '\u0080', '\u0660', '\uff10', '\u0130', '\ud800'];
+    const bases = [ID, '0f8fad5b-d9cb-169f-8165-70867728950e', '0f8fad5b-d9cb-869f-b165-70867728950e'];
+    let compared = 0;
+    for (const base of bases) {
+      for (let position = 0; position < base.length; position += 1) {
+        for (const character of characters) {
+          const text = base.slice(0, position) + character + base.slice(position + 1);
+          assert.equal(isCanonicalUuid(text), CANONICAL.test(text), JSON.stringify(text));
+          compared += 1;
+        }
+      }
+    }
+    assert.ok(compared > 2_000);
+  });
+
+  const lengths: Array<[string, unknown]> = [
+    ['one character short', ID.slice(1)],
+    ['one character long', `${ID}0`],
+    ['a line break after it', `${ID}\n`],
+    ['the empty text', ''],
+    ['a String object', new String(ID)],
+    ['null', null],
+  ];
+  for (const [name, value] of lengths) {
+    it(`refuses ${name}`, () => assert.equal(isCanonicalUuid(value), false));
+  }
+});
+
 describe('identifier creation', () => {
   it('draws random version-4 ids without a generator', () => {
     const ids = new Set([createDeviceId(), createEntityId(), createOperationId(), createSessionId()]);

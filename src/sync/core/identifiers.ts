@@ -16,7 +16,21 @@ import { trimWhiteSpace } from './memory-text.js';
 /** The label of the peer sync protocol. */
 export const SYNC_PROTOCOL_VERSION = 'tallowmere-memory-sync/1';
 
-const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+// A canonical UUID text is what the pattern
+// /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+// accepts. Several ids of every received operation are checked, and looking
+// at the characters one by one answers faster than the pattern does.
+const HEX_DIGITS = new Uint8Array(128);
+for (const c of '0123456789abcdef') HEX_DIGITS[c.charCodeAt(0)] = 1;
+
+/** Whether the characters from `start` to before `end` are lower-case hexadecimal digits. */
+function hexDigitsBetween(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f || HEX_DIGITS[code] === 0) return false;
+  }
+  return true;
+}
 
 export const DEVICE_ID_MESSAGE = 'Device ID must be a canonical UUID.';
 export const ENTITY_ID_MESSAGE = 'Entity ID must be a canonical UUID.';
@@ -28,7 +42,22 @@ export type UuidGenerator = () => string;
 
 /** True only for a text that is already a canonical UUID, exactly as given. */
 export function isCanonicalUuid(value: unknown): value is string {
-  return typeof value === 'string' && value.length === 36 && CANONICAL_UUID.test(value);
+  if (typeof value !== 'string' || value.length !== 36) return false;
+  const version = value.charCodeAt(14);
+  const variant = value.charCodeAt(19);
+  return (
+    value.charCodeAt(8) === 0x2d &&
+    value.charCodeAt(13) === 0x2d &&
+    value.charCodeAt(18) === 0x2d &&
+    value.charCodeAt(23) === 0x2d &&
+    version >= 0x31 && version <= 0x38 &&
+    (variant === 0x38 || variant === 0x39 || variant === 0x61 || variant === 0x62) &&
+    hexDigitsBetween(value, 0, 8) &&
+    hexDigitsBetween(value, 9, 13) &&
+    hexDigitsBetween(value, 15, 18) &&
+    hexDigitsBetween(value, 20, 23) &&
+    hexDigitsBetween(value, 24, 36)
+  );
 }
 
 /**

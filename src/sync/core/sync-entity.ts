@@ -20,7 +20,7 @@ import {
   uuidFromDigest,
 } from './identifiers.js';
 import { equivalentMemoryText, isBlankText, memoryDeduplicationKey, utf8ByteLength } from './memory-text.js';
-import { counterOf, validateVectorClock, type VectorClock } from './vector-clock.js';
+import { counterOf, validateVectorClockKeyOf, type VectorClock } from './vector-clock.js';
 
 export type SyncEntityKind = 'folder' | 'memory';
 export type MemoryScope = 'profile' | 'folder';
@@ -225,7 +225,9 @@ function boundPlain(value: unknown, depth: number): number | typeof UNMEASURED {
     if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
     const member = value[key];
     if (member === undefined) continue;
-    const size = boundPlain(member, depth + 1);
+    // Most members are texts: bounded here as the call below would bound them.
+    const size =
+      typeof member === 'string' ? member.length * MAX_JSON_BYTES_PER_CODE_UNIT + 2 : boundPlain(member, depth + 1);
     if (size === UNMEASURED) return UNMEASURED;
     bytes += key.length * MAX_JSON_BYTES_PER_CODE_UNIT + 4 + size;
   }
@@ -284,13 +286,13 @@ function isScore(value: unknown): boolean {
  * Checks an operation and returns the UTF-8 size of its JSON text, so that a
  * journal can keep its figures without writing the operation twice.
  */
-export function measureValidOperation(operation: unknown): number {
+export function measureValidOperation(operation: unknown, canonicalOriginDeviceId?: string): number {
   const size = jsonByteLength(operation);
   if (size === undefined) throw new Error('Sync operation cannot be serialized safely.');
   if (size > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES) {
     throw new Error('Sync operation exceeds the durable peer transfer size limit.');
   }
-  checkOperationFields(operation);
+  checkOperationFields(operation, canonicalOriginDeviceId);
   return size;
 }
 
@@ -298,31 +300,42 @@ export function measureValidOperation(operation: unknown): number {
  * Fails with the first rule the operation breaks; never changes it.
  * `sizeBound`, when given, is a `jsonSizeBound` the caller already has of the
  * operation or of a value holding it, so that it need not be taken again.
+ * `canonicalOriginDeviceId` is a device id the caller has already found
+ * canonical (the origin of the operation before, in a batch from one
+ * device): an origin equal to it needs no second look.
  */
-export function validateOperation(operation: unknown, sizeBound?: number): asserts operation is JournalOperation {
+export function validateOperation(
+  operation: unknown,
+  sizeBound?: number,
+  canonicalOriginDeviceId?: string,
+): asserts operation is JournalOperation {
   // The replica validates every operation it merges but needs no exact size: a
   // bound that looks at no character settles almost every operation at once.
   const bound = sizeBound ?? boundPlain(operation, 0);
   if (bound === UNMEASURED || bound > MAX_SERIALIZED_JOURNAL_OPERATION_BYTES) {
-    measureValidOperation(operation);
+    measureValidOperation(operation, canonicalOriginDeviceId);
     return;
   }
-  checkOperationFields(operation);
+  checkOperationFields(operation, canonicalOriginDeviceId);
 }
 
-function checkOperationFields(operation: unknown): void {
+function checkOperationFields(operation: unknown, canonicalOriginDeviceId: string | undefined): void {
   const op = operation as Record<string, unknown>;
   if (op === null || typeof op !== 'object' || (op.type !== 'upsert' && op.type !== 'delete')) {
     throw new Error('Sync operation type is invalid.');
   }
   requireCanonicalOperationId(op.id);
-  const originDeviceId = requireCanonicalDeviceId(op.originDeviceId);
-  validateVectorClock(op.clock, originDeviceId);
+  // A text equal to one found canonical is canonical too.
+  const originDeviceId =
+    canonicalOriginDeviceId !== undefined && op.originDeviceId === canonicalOriginDeviceId
+      ? canonicalOriginDeviceId
+      : requireCanonicalDeviceId(op.originDeviceId);
+  const originKey = validateVectorClockKeyOf(op.clock, originDeviceId);
   const createdAtMs = op.createdAtMs;
   if (typeof createdAtMs !== 'number' || !Number.isSafeInteger(createdAtMs) || createdAtMs < 0) {
     throw new Error('Sync operation timestamp is invalid.');
   }
-  if (counterOf(op.clock, originDeviceId) < 1) {
+  if (counterOf(op.clock as VectorClock, originKey) < 1) {
     throw new Error('Sync operation clock does not include its origin device.');
   }
   if (op.type === 'upsert') {

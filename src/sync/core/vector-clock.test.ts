@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   compareVectorClocks,
+  counterOf,
   incrementVectorClock,
   mergeVectorClocks,
   validateVectorClock,
+  validateVectorClockKeyOf,
   vectorClockIncludes,
   type VectorClock,
 } from './vector-clock.js';
@@ -47,6 +49,43 @@ describe('vector clock validation', () => {
       for (const known of [undefined, A]) {
         if (message === undefined) assert.doesNotThrow(() => validateVectorClock(clock, known), name);
         else assert.throws(() => validateVectorClock(clock, known), { message }, name);
+      }
+    }
+  });
+
+  it('answers a key that finds the same counter as the id itself', () => {
+    // A text equal to A but made elsewhere, as a received origin is.
+    const a = JSON.parse(JSON.stringify(A)) as string;
+    const hidden = Object.defineProperty({ [B]: 1 }, A, { value: 3, enumerable: false });
+    const clocks: Array<[string, unknown]> = [
+      ['its own entry', { [A]: 2 }],
+      ['its entry beside another', { [B]: 1, [A]: 2 }],
+      ['no entry of it', { [B]: 1 }],
+      ['the empty clock', {}],
+      ['its entry not enumerable', hidden],
+      ['a clock of no prototype', Object.assign(Object.create(null) as object, { [A]: 4 })],
+      ['its entry with a bad counter', { [A]: -1 }],
+      ['its entry beside a bad name', { [A]: 1, device: 1 }],
+    ];
+    const outcome = (run: () => unknown) => {
+      try {
+        return { value: run() };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    };
+    for (const [name, clock] of clocks) {
+      for (const known of [a, undefined]) {
+        const before = outcome(() => {
+          validateVectorClock(clock, known);
+          return known === undefined ? undefined : counterOf(clock as VectorClock, known);
+        });
+        const after = outcome(() => {
+          const key = validateVectorClockKeyOf(clock, known);
+          assert.equal(key, known);
+          return key === undefined ? undefined : counterOf(clock as VectorClock, key);
+        });
+        assert.deepEqual(after, before, name);
       }
     }
   });

@@ -26,19 +26,32 @@ const hasOwn = Object.prototype.hasOwnProperty;
  * needs no second look.
  */
 export function validateVectorClock(clock: unknown, canonicalDeviceId?: string): asserts clock is VectorClock {
+  validateVectorClockKeyOf(clock, canonicalDeviceId);
+}
+
+/**
+ * `validateVectorClock`, answering the clock's own key text equal to
+ * `canonicalDeviceId`, or `canonicalDeviceId` itself where the clock has no
+ * such key: looking a counter up by the clock's own key text is cheaper than
+ * by an equal text from elsewhere, and finds the same entry.
+ */
+export function validateVectorClockKeyOf<T extends string | undefined>(clock: unknown, canonicalDeviceId: T): T {
   if (clock === null || typeof clock !== 'object' || Array.isArray(clock)) {
     throw new Error(INVALID_CLOCK_MESSAGE);
   }
   const prototype = Object.getPrototypeOf(clock);
   if (prototype !== Object.prototype && prototype !== null) throw new Error(INVALID_CLOCK_MESSAGE);
   const record = clock as Record<string, unknown>;
+  let ownKey = canonicalDeviceId;
   for (const deviceId of Object.keys(record)) {
-    if (deviceId !== canonicalDeviceId) requireCanonicalDeviceId(deviceId);
+    if (deviceId === canonicalDeviceId) ownKey = deviceId as T;
+    else requireCanonicalDeviceId(deviceId);
     const counter = record[deviceId];
     if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 0) {
       throw new Error(INVALID_COUNTER_MESSAGE);
     }
   }
+  return ownKey;
 }
 
 /** The counter of one device, 0 when the clock has no entry for it. */

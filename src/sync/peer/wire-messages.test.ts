@@ -18,6 +18,7 @@ import {
   decodeEnvelope,
   decodeInboundEnvelope,
   encodeEncryptedEnvelope,
+  hasExactKeys,
   isBoundedBase64Url,
   MAX_OPERATION_MESSAGE_BYTES,
   MAX_PEER_CLOCK_ENTRIES,
@@ -108,12 +109,61 @@ describe('decodeEnvelope', () => {
     for (const [name, bytes, message] of cases) assert.throws(() => decodeEnvelope(bytes), protocolError(message), name);
   });
 
+  test('a frame decodes the same whether all ASCII or not, and as the view of a larger buffer', () => {
+    const offer = makeOffer().message;
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // Non-ASCII texts of several lengths in UTF-8, in a field the shape check reads as it stands.
+    const meshIds = ['mesh', 'm\u00e9sh', '\u4e2d\u6587', '\ud83d\ude00', '\u007f'];
+    for (const meshId of meshIds) {
+      const bytes = frameBytes({ version: 1, kind: 'handshake', message: { ...offer, meshId } });
+      // The same bytes in the middle of a buffer whose other bytes are not ASCII.
+      const around = new Uint8Array(bytes.byteLength + 6).fill(0xff);
+      around.set(bytes, 3);
+      for (const frame of [bytes, around.subarray(3, 3 + bytes.byteLength)]) {
+        const decoded = decodeEnvelope(frame);
+        assert.deepEqual(decoded, JSON.parse(decoder.decode(bytes)), meshId);
+        assert.equal(decoded.kind === 'handshake' && decoded.message.meshId, meshId);
+      }
+    }
+    // A view whose own bytes are ASCII but whose buffer around it is not valid UTF-8.
+    const ascii = frameBytes(encryptedEnvelope());
+    const padded = new Uint8Array(ascii.byteLength + 2).fill(0xc3);
+    padded.set(ascii, 1);
+    assert.equal(decodeEnvelope(padded.subarray(1, 1 + ascii.byteLength)).kind, 'encrypted');
+    assert.throws(() => decodeEnvelope(padded.subarray(0, 1 + ascii.byteLength)), protocolError('Inbound peer sync frame is not canonical UTF-8.'));
+  });
+
   test('a repeated key counts with its last value, and the result is a fresh record', () => {
     const envelope = encryptedEnvelope();
     const text = JSON.stringify(envelope).replace('"version":1', '"version":"x","version":1');
     const decoded = decodeEnvelope(new Uint8Array(Buffer.from(text)));
     assert.deepEqual(Object.keys(decoded), ['version', 'kind', 'frame']);
     assert.deepEqual(decoded.kind === 'encrypted' && decoded.frame, envelope.frame);
+  });
+});
+
+describe('hasExactKeys', () => {
+  // The rule as it reads: as many own keys as listed, and each listed key an own key.
+  const byTheRule = (value: Record<string, unknown>, keys: readonly string[]) =>
+    Object.keys(value).length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+
+  test('answers as the rule for keys in order, out of order, missing, extra, hidden or inherited', () => {
+    const keys = ['type', 'requestId', 'final'];
+    const hidden = Object.defineProperty({ type: 1, requestId: 2 }, 'final', { value: 3, enumerable: false });
+    const inherited = Object.assign(Object.create({ final: 3 }) as Record<string, unknown>, { type: 1, requestId: 2 });
+    const cases: Array<[string, Record<string, unknown>, readonly string[]]> = [
+      ['in order', { type: 1, requestId: 2, final: 3 }, keys],
+      ['out of order', { final: 3, type: 1, requestId: 2 }, keys],
+      ['the last two swapped', { type: 1, final: 3, requestId: 2 }, keys],
+      ['one missing', { type: 1, requestId: 2 }, keys],
+      ['one extra', { type: 1, requestId: 2, final: 3, more: 4 }, keys],
+      ['one other in its place', { type: 1, requestId: 2, finale: 3 }, keys],
+      ['one not enumerable, one extra', { ...hidden, more: 4 }, keys],
+      ['one inherited, one extra', Object.assign(inherited, { more: 4 }), keys],
+      ['none of none', {}, []],
+      ['an index key', { 0: 'a', type: 1, requestId: 2 }, ['type', 'requestId', '0']],
+    ];
+    for (const [name, value, list] of cases) assert.equal(hasExactKeys(value, list), byTheRule(value, list), name);
   });
 });
 
@@ -353,6 +403,13 @@ describe('the size checks of an operations message', () => {
     return [within, over];
   }
 
+  const originAfterCanonical: Array<[string, unknown]> = [
+    ['in upper case', INITIATOR_ID.toUpperCase()],
+    ['with a space around it', ` ${INITIATOR_ID}`],
+    ['one character short', INITIATOR_ID.slice(1)],
+    ['that is a number', 7],
+  ];
+
   test('the same answers as checking each operation on its own, on either side of one bound for all', () => {
     const cases: Array<[string, Record<string, unknown>[]]> = [
       ['valid operations', straddling(MAX_SERIALIZED_JOURNAL_OPERATION_BYTES)],
@@ -367,6 +424,23 @@ describe('the size checks of an operations message', () => {
         [operations([memoryUpsert(), Object.assign(Object.create({ note: 'inherited' }) as object, memoryUpsert())])],
       ],
       ['an operation over its own size limit', [operations([memoryUpsert(INITIATOR_ID, 'x'.repeat(700_000))])]],
+      // The origin of one operation is taken as checked for the next one when the texts are equal.
+      [
+        'operations of one origin, then of another',
+        [operations([memoryUpsert(), memoryUpsert(), memoryUpsert(RESPONDER_ID), folderDelete(RESPONDER_ID), folderDelete()])],
+      ],
+      ...originAfterCanonical.map(([name, origin]): [string, Record<string, unknown>[]] => [
+        `an origin ${name} after a canonical one`,
+        [operations([memoryUpsert(), { ...memoryUpsert(), originDeviceId: origin, clock: { [String(origin)]: 1 } }])],
+      ]),
+      [
+        'a non-canonical origin first, then the canonical one',
+        [operations([{ ...memoryUpsert(), originDeviceId: INITIATOR_ID.toUpperCase() }, memoryUpsert()])],
+      ],
+      [
+        'the same origin after a canonical one, missing from its clock',
+        [operations([memoryUpsert(), { ...memoryUpsert(), clock: { [RESPONDER_ID]: 1 } }])],
+      ],
     ];
     for (const [name, messages] of cases) {
       for (const message of messages) {

@@ -65,6 +65,7 @@
 // constants. Every check stops at the first violation; nothing is repaired or defaulted.
 // Ids are only tested and kept as received, except the operation ids of an ack, which come out
 // canonical. No error text ever quotes received content.
+import { isAscii } from 'node:buffer';
 import {
   parseDeviceId,
   parseOperationId,
@@ -259,6 +260,11 @@ export function isRecord(value: unknown): value is JsonRecord {
 export function hasExactKeys(value: JsonRecord, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   if (own.length !== keys.length) return false;
+  // Keys come as they are written, mostly in this very order: the listed keys, as many and in
+  // the same order, are all own keys, and nothing is left to look up.
+  let inOrder = 0;
+  while (inOrder < keys.length && own[inOrder] === keys[inOrder]) inOrder += 1;
+  if (inOrder === keys.length) return true;
   for (const key of keys) {
     if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
   }
@@ -317,9 +323,14 @@ export function decodeInboundEnvelope(frame: Uint8Array): InboundEnvelope {
   }
   let text: string;
   try {
-    // A fatal decoder refuses exactly the byte strings that would not re-encode to themselves;
-    // a byte-order mark is kept as text, so it fails as JSON rather than vanishing.
-    text = utf8.decode(frame);
+    // An honest frame is all ASCII (JSON around base64url, hex and id texts): ASCII bytes are
+    // UTF-8 that stands for one character per byte, which the one-byte decoding gives at once.
+    // Anything else goes to a fatal decoder, which refuses exactly the byte strings that would
+    // not re-encode to themselves; a byte-order mark is kept as text, so it fails as JSON rather
+    // than vanishing.
+    text = isAscii(frame)
+      ? Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString('latin1')
+      : utf8.decode(frame);
   } catch {
     fail('Inbound peer sync frame is not canonical UTF-8.');
   }
@@ -469,7 +480,15 @@ export function validatePeerMessage(value: unknown): PeerMessage {
       // within the message limit too, so no operation needs a bound of its own.
       const bound = jsonSizeBound(value);
       const eachWithin = bound !== undefined && bound <= MAX_SERIALIZED_JOURNAL_OPERATION_BYTES ? bound : undefined;
-      const operations = (value.operations as unknown[]).map((entry) => validateOperationShape(entry, eachWithin));
+      // A batch comes mostly from one origin device: once an operation has
+      // passed, its origin is a canonical id, and the next operation's origin
+      // is only compared with it.
+      let origin: string | undefined;
+      const operations = (value.operations as unknown[]).map((entry) => {
+        const operation = validateOperationShape(entry, eachWithin, origin);
+        origin = operation.originDeviceId;
+        return operation;
+      });
       if (eachWithin === undefined && !jsonFitsWithin(value, MAX_OPERATION_MESSAGE_BYTES)) {
         fail('Encrypted peer operation batch exceeds its size limit.');
       }
@@ -502,9 +521,14 @@ export function validatePeerMessage(value: unknown): PeerMessage {
 
 /**
  * Checks one received journal operation: exact wire shape, then the journal's own validation.
- * `sizeBound` is a `jsonSizeBound` of the operation or of the message holding it, when known.
+ * `sizeBound` is a `jsonSizeBound` of the operation or of the message holding it, when known;
+ * `canonicalOriginDeviceId` a device id already found canonical (see `validateOperation`).
  */
-export function validateOperationShape(value: unknown, sizeBound?: number): JournalOperation {
+export function validateOperationShape(
+  value: unknown,
+  sizeBound?: number,
+  canonicalOriginDeviceId?: string,
+): JournalOperation {
   if (!isRecord(value) || (value.type !== 'upsert' && value.type !== 'delete')) {
     fail('Peer journal operation shape is invalid.');
   }
@@ -515,7 +539,7 @@ export function validateOperationShape(value: unknown, sizeBound?: number): Jour
   if (Object.keys(value.clock).length > MAX_PEER_CLOCK_ENTRIES) fail('Peer vector clock exceeds its device limit.');
   validateEntityShapeIfPresent(value);
   try {
-    validateOperation(value as unknown as JournalOperation, sizeBound);
+    validateOperation(value as unknown as JournalOperation, sizeBound, canonicalOriginDeviceId);
   } catch (error) {
     throw new PeerSyncProtocolError('Peer journal operation is invalid.', { cause: error });
   }
