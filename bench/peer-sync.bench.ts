@@ -43,14 +43,19 @@ for (let i = 0; i < EMPTY_RUNS; i += 1) emptyTotal += await timedSync(0);
 const empty = emptyTotal / EMPTY_RUNS;
 report({ label: 'empty sync', figure: empty, unit: 'ms', target: { atMost: 20 } });
 
-// Both the sync and its floor are warmed the same way: one untimed run of
+// Both the sync and its floor are warmed the same way: untimed runs of
 // each, then the median of several runs taken in turn, so that neither
-// figure carries the other's cold start (the first run of either pays for
-// compiling its code paths and growing the heap).
+// figure carries the other's cold start (the first runs of either pay for
+// compiling and optimising their code paths and growing the heap; the sync
+// has more code to optimise, and its first two runs are still well off its
+// steady pace).
 const N = 10_000;
-const BULK_RUNS = 5;
-await timedSync(N);
-sealOpenFloor(N);
+const WARM_UP_RUNS = 3;
+const BULK_RUNS = 7;
+for (let i = 0; i < WARM_UP_RUNS; i += 1) {
+  await timedSync(N);
+  sealOpenFloor(N);
+}
 const bulkRuns: number[] = [];
 const floorRuns: number[] = [];
 for (let i = 0; i < BULK_RUNS; i += 1) {
@@ -62,7 +67,7 @@ const floor = median(floorRuns);
 const rate = (N / bulk) * 1000;
 report({
   label: '10,000 operations of 1 KiB, in-memory channel pair', figure: bulk, unit: 'ms', floor, target: { ratioAtMost: 1.3 },
-  note: `${rate.toFixed(0)} operations/s; median of ${BULK_RUNS} runs of each after one untimed warm-up run of each; the floor seals, writes the envelope as the session writes it, parses it and opens the same batches`,
+  note: `${rate.toFixed(0)} operations/s; median of ${BULK_RUNS} runs of each after ${WARM_UP_RUNS} untimed runs of each; the floor seals, writes the envelope as the session writes it, parses it and opens the same batches`,
 });
 
 // The same over two real memory sync runtimes on Quern databases: 10,000
