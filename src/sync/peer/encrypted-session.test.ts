@@ -100,7 +100,13 @@ describe('sealing and opening', () => {
 describe('a ciphertext decoded ahead', () => {
   // Texts at the edges of what the base64url decoder of `open` accepts: the
   // longest canonical text is 1,398,187 characters (1,048,640 bytes).
+  // Every last character after one, two and three others: stray bits, the other alphabet, padding.
+  const lastCharacters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_+/=. ~\u00e9'];
+  const endings: Array<[string, unknown]> = lastCharacters.flatMap((last) =>
+    ['A', 'AB', 'ABC'].map((head): [string, unknown] => [`${JSON.stringify(last)} after ${head.length}`, `${head}${last}`]),
+  );
   const texts: Array<[string, unknown]> = [
+    ...endings,
     ['one byte', 'AQ'],
     ['two bytes', 'AQI'],
     ['three bytes', 'AQID'],
@@ -111,6 +117,13 @@ describe('a ciphertext decoded ahead', () => {
     ['the other alphabet', 'ab+/'],
     ['a blank inside', 'AQ ID'],
     ['a character beyond ASCII', 'AQ\u00e9D'],
+    ['a character beyond ASCII at the end', 'AQI\u00e9'],
+    ['a dot inside', 'AQ.D'],
+    ['padding inside', 'AQ=DAQID'],
+    ['a line break at the end', 'AQID\n'],
+    ['a tab inside', 'AQ\tIDAQ'],
+    ['a slash at the end', 'AQI/'],
+    ['no stray bits after two bytes', 'AQI'],
     ['an empty text', ''],
     ['a number', 5],
     ['the longest canonical text', 'A'.repeat(1_398_187)],
