@@ -169,10 +169,10 @@ export class AnsweredHandshakeOffers {
 
 const processAnsweredOffers = new AnsweredHandshakeOffers();
 
-// Checking a P-256 point costs about a third of a signature, and one handshake meets each
-// ephemeral public key up to three times (checking the offer, the response, then the key
-// agreement). Public keys are no secret, so the last few checked points are kept, this
-// process's own among them; private keys never are.
+// One handshake meets each ephemeral public key up to three times (checking the offer, the
+// response, then the key agreement): each is decoded and checked once. Public keys are no
+// secret, so the last few checked points are kept, this process's own among them; private
+// keys never are.
 const EPHEMERAL_POINT_CACHE_SIZE = 16;
 const ephemeralPoints = new Map<string, Buffer>();
 
