@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   assertP256Key,
   decodeBoundedBase64Url,
+  decodeCanonicalBase64Url,
   generateDeviceIdentity,
   importP256PrivateKey,
   importP256PublicKey,
@@ -84,6 +85,25 @@ describe('decodeBoundedBase64Url', () => {
     const text = Buffer.alloc(25, 7).toString('base64url');
     assert.throws(() => decodeBoundedBase64Url(text, 24), refusal(NOT_CANONICAL));
     assert.equal(decodeBoundedBase64Url(Buffer.alloc(24, 7).toString('base64url'), 24).length, 24);
+  });
+
+  it('settles canonical texts without the pattern exactly as the pattern and writing out again do', () => {
+    // The plain rule: the alphabet, and the bytes writing out to the very text.
+    const plain = (text: string, bound: number): Buffer | undefined => {
+      if (!/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
+      const bytes = Buffer.from(text, 'base64url');
+      return bytes.length <= bound && bytes.toString('base64url') === text ? bytes : undefined;
+    };
+    const lastCharacters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_+/=. ~\n\u00e9\ud83d'];
+    const texts = [
+      ...lastCharacters.flatMap((last) => ['', 'A', 'AB', 'ABC', 'ABCD'].map((head) => `${head}${last}`)),
+      ...['AQ.D', 'AQ=DAQID', 'AQ\tIDAQ', 'A B', 'AQID\n', '\u00e9AQI', 'AAAA', 'AAAAA', ''],
+    ];
+    for (const text of texts) {
+      for (const bound of [1, 2, 3, 24]) {
+        assert.deepEqual(decodeCanonicalBase64Url(text, bound), plain(text, bound), `${JSON.stringify(text)} within ${bound}`);
+      }
+    }
   });
 
   it('accepts the longest text that step one allows and refuses one more character', () => {

@@ -61,19 +61,53 @@ const P256_SPKI_BYTES = 91;
 // The AlgorithmIdentifier of a named-curve P-256 key, as it appears in PKCS#8.
 const P256_ALGORITHM_IDENTIFIER = Buffer.from('301306072a8648ce3d020106082a8648ce3d030107', 'hex');
 
+// The value of each character of the base64url alphabet, -1 for any other.
+const BASE64URL_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  for (let i = 0; i < alphabet.length; i += 1) values[alphabet.charCodeAt(i)] = i;
+  return values;
+})();
+
+/**
+ * The bytes of a non-empty text that is exactly the unpadded, canonical
+ * base64url text of at most `maximumBytes` bytes, or undefined for any other
+ * text. The decoder also reads "+" and "/", and passes over "=" and every
+ * character outside its alphabets, each of which then leaves fewer bytes than
+ * the length of the text gives; so once those three are ruled out, a text
+ * whose bytes have the full length and whose last character carries no stray
+ * low bits is the canonical text of its bytes. That settles it without
+ * running a pattern over the text or writing the bytes out again, which
+ * matters for the large texts of encrypted frames.
+ */
+export function decodeCanonicalBase64Url(text: string, maximumBytes: number): Buffer | undefined {
+  const rest = text.length % 4;
+  if (text.length === 0 || rest === 1) return undefined;
+  if (text.indexOf('+') !== -1 || text.indexOf('/') !== -1 || text.indexOf('=') !== -1) return undefined;
+  const bytes = Buffer.from(text, 'base64url');
+  let canonical = bytes.length === Math.floor((text.length * 3) / 4) && bytes.length <= maximumBytes;
+  if (canonical && rest !== 0) {
+    const value = BASE64URL_VALUES[text.charCodeAt(text.length - 1)] ?? -1;
+    // The bits past the last whole byte: four after two characters' 12 bits, two after three's 18.
+    canonical = value >= 0 && (value & (rest === 2 ? 0x0f : 0x03)) === 0;
+  }
+  if (canonical) return bytes;
+  bytes.fill(0);
+  return undefined;
+}
+
 /**
  * Decodes unpadded, canonical base64url of at most `maximumBytes` bytes. The
  * text is refused by its length before anything is decoded.
  */
 export function decodeBoundedBase64Url(value: unknown, maximumBytes: number): Buffer {
-  if (
-    typeof value !== 'string' ||
-    value.length === 0 ||
-    value.length > Math.ceil((maximumBytes * 4) / 3) + 4 ||
-    !BASE64URL_PATTERN.test(value)
-  ) {
+  if (typeof value !== 'string' || value.length === 0 || value.length > Math.ceil((maximumBytes * 4) / 3) + 4) {
     throw new SyncCryptoError(NOT_VALID_BASE64URL);
   }
+  const canonical = decodeCanonicalBase64Url(value, maximumBytes);
+  if (canonical !== undefined) return canonical;
+  // Refused: the pattern and writing the bytes out again tell which error it is.
+  if (!BASE64URL_PATTERN.test(value)) throw new SyncCryptoError(NOT_VALID_BASE64URL);
   const bytes = Buffer.from(value, 'base64url');
   if (bytes.length > maximumBytes || bytes.toString('base64url') !== value) {
     bytes.fill(0);

@@ -56,6 +56,7 @@ import { SYNC_PROTOCOL_VERSION } from '../core/identifiers.js';
 import {
   canonicalJson,
   decodeBoundedBase64Url,
+  decodeCanonicalBase64Url,
   signCanonical,
   SyncCryptoError,
   validateAuthorizationWindow,
@@ -133,37 +134,14 @@ export interface DecodedCiphertext {
   readonly bytes: Buffer;
 }
 
-// The value of each character of the base64url alphabet, -1 for any other.
-const BASE64URL_VALUES = (() => {
-  const values = new Int8Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  for (let i = 0; i < alphabet.length; i += 1) values[alphabet.charCodeAt(i)] = i;
-  return values;
-})();
-
 /**
  * Decodes a ciphertext text that `open` would accept as base64url, or answers
  * undefined for any text it would refuse (which `open` then refuses as always).
- * The decoder also reads "+" and "/", and passes over "=" and every character
- * outside its alphabets, each of which then leaves fewer bytes than the
- * length of the text gives; so once those three are ruled out, a text whose
- * bytes have the full length and whose last character carries no stray low
- * bits is exactly the canonical text of its bytes, without writing them out
- * again to compare.
  */
 export function decodeFrameCiphertext(text: unknown): DecodedCiphertext | undefined {
-  if (typeof text !== 'string' || text.length === 0 || text.length > MAX_FRAME_CIPHERTEXT_TEXT) return undefined;
-  const rest = text.length % 4;
-  if (rest === 1) return undefined;
-  if (text.indexOf('+') !== -1 || text.indexOf('/') !== -1 || text.indexOf('=') !== -1) return undefined;
-  const bytes = Buffer.from(text, 'base64url');
-  if (bytes.length !== Math.floor((text.length * 3) / 4) || bytes.length > MAX_FRAME_CIPHERTEXT_BYTES) return undefined;
-  if (rest !== 0) {
-    const value = BASE64URL_VALUES[text.charCodeAt(text.length - 1)] ?? -1;
-    // The bits past the last whole byte: four after two characters' 12 bits, two after three's 18.
-    if (value < 0 || (value & (rest === 2 ? 0x0f : 0x03)) !== 0) return undefined;
-  }
-  return { text, bytes };
+  if (typeof text !== 'string' || text.length > MAX_FRAME_CIPHERTEXT_TEXT) return undefined;
+  const bytes = decodeCanonicalBase64Url(text, MAX_FRAME_CIPHERTEXT_BYTES);
+  return bytes === undefined ? undefined : { text, bytes };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
