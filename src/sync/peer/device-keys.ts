@@ -210,12 +210,16 @@ function importP256Coordinates(der: Buffer): KeyObject | undefined {
  * its coordinates: writing the DER form costs many times as much.
  */
 export function p256PublicKeySpki(key: KeyObject): string {
+  const point = uncompressedPoint(key);
+  return point === undefined ? key.export({ format: 'der', type: 'spki' }).toString('base64url') : p256SpkiFromPoint(point);
+}
+
+/** The uncompressed point (0x04, x, y) of a public key object, undefined unless both coordinates take 32 bytes. */
+function uncompressedPoint(key: KeyObject): Buffer | undefined {
   const { x, y } = key.export({ format: 'jwk' });
-  const point = [Buffer.from(x ?? '', 'base64url'), Buffer.from(y ?? '', 'base64url')];
-  if (point[0]!.length !== 32 || point[1]!.length !== 32) {
-    return key.export({ format: 'der', type: 'spki' }).toString('base64url');
-  }
-  return Buffer.concat([P256_SPKI_PREFIX, ...point]).toString('base64url');
+  const coordinates = [Buffer.from(x ?? '', 'base64url'), Buffer.from(y ?? '', 'base64url')];
+  if (coordinates[0]!.length !== 32 || coordinates[1]!.length !== 32) return undefined;
+  return Buffer.concat([Buffer.from([0x04]), ...coordinates]);
 }
 
 // The curve y^2 = x^3 - 3x + b over the field of the prime p.
@@ -257,8 +261,8 @@ export function importP256PublicPoint(publicKeySpki: unknown): Buffer {
     // Anything else (not a point of the curve) is refused below, with the import's own error.
     if (isP256CurvePoint(point)) return point;
   }
-  const { x, y } = importP256PublicKey(publicKeySpki).export({ format: 'jwk' });
-  return Buffer.concat([Buffer.from([0x04]), Buffer.from(x ?? '', 'base64url'), Buffer.from(y ?? '', 'base64url')]);
+  // An imported key is checked to write out as the uncompressed form, so its coordinates take 32 bytes each.
+  return uncompressedPoint(importP256PublicKey(publicKeySpki))!;
 }
 
 /** Imports a base64url DER PKCS#8 text as a P-256 private key. */
