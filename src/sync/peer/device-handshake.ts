@@ -46,6 +46,7 @@ import {
   hashCanonical,
   importP256PrivateKey,
   importP256PublicPoint,
+  KeyCache,
   MAX_CLOCK_SKEW_MS,
   MAX_SIGNATURE_BYTES,
   p256SpkiFromPoint,
@@ -173,23 +174,7 @@ const processAnsweredOffers = new AnsweredHandshakeOffers();
 // response, then the key agreement): each is decoded and checked once. Public keys are no
 // secret, so the last few checked points are kept, this process's own among them; private
 // keys never are.
-const EPHEMERAL_POINT_CACHE_SIZE = 16;
-const ephemeralPoints = new Map<string, Buffer>();
-
-function ephemeralPublicPoint(spki: string): Buffer {
-  const cached = ephemeralPoints.get(spki);
-  if (cached !== undefined) return cached;
-  const point = importP256PublicPoint(spki);
-  rememberEphemeralPoint(spki, point);
-  return point;
-}
-
-function rememberEphemeralPoint(spki: string, point: Buffer): void {
-  ephemeralPoints.set(spki, point);
-  if (ephemeralPoints.size > EPHEMERAL_POINT_CACHE_SIZE) {
-    ephemeralPoints.delete(ephemeralPoints.keys().next().value as string);
-  }
-}
+const ephemeralPoints = new KeyCache<Buffer>(16, importP256PublicPoint);
 
 /**
  * A one-time P-256 key of this process for one handshake. It stays a bare
@@ -214,7 +199,7 @@ export class HandshakeEphemeralKey {
     const agreement = createECDH('prime256v1');
     const point = agreement.generateKeys();
     const key = new HandshakeEphemeralKey(agreement, point);
-    rememberEphemeralPoint(key.publicKeySpki, point);
+    ephemeralPoints.set(key.publicKeySpki, point);
     return key;
   }
 
@@ -363,7 +348,7 @@ function validateHandshakeCommon(message: HandshakeMessage, nowMs: number): void
   validateAuthorizationWindow(message.issuedAtMs, message.authorizationExpiresAtMs, nowMs);
   const nonce = decodeBoundedBase64Url(message.nonce, HANDSHAKE_NONCE_BYTES);
   if (nonce.byteLength !== HANDSHAKE_NONCE_BYTES) throw new SyncCryptoError('Handshake nonce is invalid.');
-  ephemeralPublicPoint(message.ephemeralPublicKeySpki);
+  ephemeralPoints.get(message.ephemeralPublicKeySpki);
   // Compared in canonical form: one device written in two letter cases is still one device.
   if (initiator === responder) throw new SyncCryptoError('Handshake must be between two different devices.');
 }
@@ -481,7 +466,7 @@ export function completeHandshake(options: CompleteHandshakeOptions): EncryptedS
   const offerTexts = checkOffer(offer, options.initiatorIdentityPublicKeySpki, nowMs);
   const responseTexts = checkResponse(offer, () => sha256Hex(offerTexts.whole), response, options.responderIdentityPublicKeySpki, nowMs);
   const initiator = role === 'initiator';
-  const peerPoint = ephemeralPublicPoint(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
+  const peerPoint = ephemeralPoints.get(initiator ? response.ephemeralPublicKeySpki : offer.ephemeralPublicKeySpki);
   const sharedSecret = takeLocalEphemeral(options).sharedSecret(peerPoint);
   let material: Buffer | undefined;
   try {

@@ -293,7 +293,7 @@ export function generateDeviceIdentity(): DeviceIdentity {
 }
 
 /** A small least-recently-used cache of imported keys, by their text. */
-class KeyCache<K> {
+export class KeyCache<K> {
   private readonly entries = new Map<string, K>();
 
   constructor(
@@ -309,12 +309,18 @@ class KeyCache<K> {
       return hit;
     }
     const key = this.load(text);
+    this.set(text, key);
+    return key;
+  }
+
+  /** Keeps a key read some other way, as the newest entry. */
+  set(text: string, key: K): void {
+    this.entries.delete(text);
     this.entries.set(text, key);
     if (this.entries.size > this.capacity) {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
     }
-    return key;
   }
 }
 
