@@ -47,8 +47,8 @@ describe('vector clock validation', () => {
     ];
     for (const [name, clock, message] of cases) {
       for (const known of [undefined, A]) {
-        if (message === undefined) assert.doesNotThrow(() => validateVectorClock(clock, known), name);
-        else assert.throws(() => validateVectorClock(clock, known), { message }, name);
+        if (message === undefined) assert.doesNotThrow(() => validateVectorClockKeyOf(clock, known), name);
+        else assert.throws(() => validateVectorClockKeyOf(clock, known), { message }, name);
       }
     }
   });
@@ -77,7 +77,7 @@ describe('vector clock validation', () => {
     for (const [name, clock] of clocks) {
       for (const known of [a, undefined]) {
         const before = outcome(() => {
-          validateVectorClock(clock, known);
+          validateVectorClock(clock);
           return known === undefined ? undefined : counterOf(clock as VectorClock, known);
         });
         const after = outcome(() => {

@@ -19,21 +19,18 @@ export const INVALID_CLOCK_MESSAGE = 'Vector clock must be an object of device c
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
-/**
- * Fails unless the clock is an object of canonical device ids and counters.
- * `canonicalDeviceId` is an id the caller has already found canonical (an
- * operation's origin, typically its clock's only entry): a key equal to it
- * needs no second look.
- */
-export function validateVectorClock(clock: unknown, canonicalDeviceId?: string): asserts clock is VectorClock {
-  validateVectorClockKeyOf(clock, canonicalDeviceId);
+/** Fails unless the clock is an object of canonical device ids and counters. */
+export function validateVectorClock(clock: unknown): asserts clock is VectorClock {
+  validateVectorClockKeyOf(clock, undefined);
 }
 
 /**
- * `validateVectorClock`, answering the clock's own key text equal to
- * `canonicalDeviceId`, or `canonicalDeviceId` itself where the clock has no
- * such key: looking a counter up by the clock's own key text is cheaper than
- * by an equal text from elsewhere, and finds the same entry.
+ * `validateVectorClock`, where `canonicalDeviceId` is an id the caller has
+ * already found canonical (an operation's origin, typically its clock's only
+ * entry): a key equal to it needs no second look. Answers the clock's own key
+ * text equal to `canonicalDeviceId`, or `canonicalDeviceId` itself where the
+ * clock has no such key: looking a counter up by the clock's own key text is
+ * cheaper than by an equal text from elsewhere, and finds the same entry.
  */
 export function validateVectorClockKeyOf<T extends string | undefined>(clock: unknown, canonicalDeviceId: T): T {
   if (clock === null || typeof clock !== 'object' || Array.isArray(clock)) {
