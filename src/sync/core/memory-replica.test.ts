@@ -75,6 +75,11 @@ describe('replica snapshot', () => {
     ['a raced edit that is not an object', (s) => ((s.tombstones[0]!.tombstone as { racedEdit?: unknown }).racedEdit = 'x'), 'Replica snapshot is invalid.'],
     ['a raced edit with a malformed operation id', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: 'x', clock: { [A]: 1 } }), 'Operation ID must be a canonical UUID.'],
     ['a raced edit with a bad clock', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: nextOp(), clock: { [A]: 0.5 } }), 'Vector clock contains an invalid device counter.'],
+    ['held deletions that are not a list', (s) => ((s.tombstones[0]!.tombstone as { heldDeletions?: unknown }).heldDeletions = {}), 'Replica snapshot is invalid.'],
+    ['a held deletion with a malformed deleter', (s) => (s.tombstones[0]!.tombstone.heldDeletions = [{ operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }]), 'Device ID must be a canonical UUID.'],
+    ['a held deletion without a time', (s) => ((s.tombstones[0]!.tombstone as { heldDeletions?: unknown }).heldDeletions = [{ operationId: nextOp(), deletedBy: A }]), 'Replica snapshot is invalid.'],
+    ['a held deletion with a bad clock', (s) => (s.tombstones[0]!.tombstone.heldDeletions = [{ operationId: nextOp(), deletedBy: A, deletedAtMs: 1, clock: { [A]: -1 } }]), 'Vector clock contains an invalid device counter.'],
+    ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
   ];
@@ -292,6 +297,22 @@ describe('tombstones that hold several deletions', () => {
     // Callers see the four fields of a tombstone only.
     assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
     assert.deepEqual(replica.allTombstones(), [cascade.tombstone]);
+  });
+
+  it('held deletions and the deletion clock are saved and restored inside the record, and callers never see them', () => {
+    const tombstone = {
+      ...cascade.tombstone,
+      deletionClock: { [A]: 6 },
+      alsoDeletedBy: [B],
+      heldDeletions: [{ operationId: id('c', 9), deletedBy: B, deletedAtMs: 1200, clock: { [B]: 3 } }],
+    };
+    const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone }], aliases: [] };
+    const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    assert.deepEqual(replica.snapshot(), saved);
+    assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
+    tombstone.heldDeletions[0]!.clock[B] = 9;
+    assert.deepEqual(new MemoryReplica(saved).snapshot().tombstones[0]!.tombstone.heldDeletions![0]!.clock, { [B]: 9 });
+    assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.heldDeletions![0]!.clock, { [B]: 3 }, 'a snapshot is a value');
   });
 
   it('the edit a deletion raced is saved and restored inside the record, and callers never see it', () => {

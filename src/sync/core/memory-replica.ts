@@ -44,6 +44,7 @@ import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-mer
 import type {
   EntityEntry,
   FolderPreservation,
+  HeldDeletion,
   ReplicaBuildingBlocks,
   ReplicaTombstone,
   TombstoneEntry,
@@ -87,12 +88,16 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
   if (tombstone.racedEdit !== undefined) {
     copy.racedEdit = { operationId: tombstone.racedEdit.operationId, clock: copyVectorClock(tombstone.racedEdit.clock) };
   }
+  if (tombstone.heldDeletions !== undefined) {
+    copy.heldDeletions = tombstone.heldDeletions.map((held) => (held.clock === undefined ? { ...held } : { ...held, clock: copyVectorClock(held.clock) }));
+  }
+  if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
   return copy;
 }
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
-  const { alsoDeletedBy: _kept, racedEdit: _raced, ...record } = tombstone;
+  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, ...record } = tombstone;
   return record;
 }
 
@@ -175,6 +180,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         requireCanonicalOperationId(tombstone.racedEdit.operationId);
         validateVectorClock(tombstone.racedEdit.clock);
       }
+      if (tombstone.heldDeletions !== undefined) {
+        for (const held of recordList(tombstone.heldDeletions)) {
+          requireCanonicalOperationId(held.operationId);
+          requireCanonicalDeviceId(held.deletedBy);
+          if (typeof held.deletedAtMs !== 'number' || !Number.isSafeInteger(held.deletedAtMs) || held.deletedAtMs < 0) {
+            throw new Error(INVALID_SNAPSHOT_MESSAGE);
+          }
+          if (held.clock !== undefined) validateVectorClock(held.clock);
+        }
+      }
+      if (tombstone.deletionClock !== undefined) validateVectorClock(tombstone.deletionClock);
       const entry: TombstoneEntry = {
         tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
         clock: copyVectorClock(item.clock),
@@ -482,14 +498,23 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
     const folderTombstone = preservation.folderTombstone;
     const restored: Array<[string, TombstoneEntry]> = [];
+    const withoutCascades: Array<[string, TombstoneEntry]> = [];
     for (const [id, entry] of this.tombstones) {
       const prior = entry.priorEntity;
-      if (
-        prior !== undefined && prior.kind === 'memory' && prior.scope === 'folder' && related.has(prior.folderId!) &&
-        this.isCascadeChildTombstone(entry, folderTombstone)
-      ) {
+      if (prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder' || !related.has(prior.folderId!)) continue;
+      if (this.isCascadeChildTombstone(entry, folderTombstone)) {
         restored.push([id, entry]);
+        continue;
       }
+      const rest = this.withoutCascades(entry, folderTombstone);
+      if (rest === undefined) restored.push([id, entry]);
+      else if (rest !== entry) withoutCascades.push([id, rest]);
+    }
+    // A tombstone that merged a cascade with deletions that were meant keeps
+    // only those, as it would have had the cascade been absorbed on arrival.
+    for (const [id, entry] of withoutCascades) {
+      this.tombstones.set(id, entry);
+      this.synchronizeConflictFamilyClock(id, entry.clock);
     }
     // A memory deleted for good keeps as its last value the one it would have
     // had in the copy, as it does when its value arrives after the folder's
@@ -540,7 +565,35 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean {
     const tombstone = entry.tombstone;
     return tombstone.entityKind === 'memory' && (tombstone.alsoDeletedBy === undefined || tombstone.alsoDeletedBy.length === 0) &&
-      this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, entry.clock, folderTombstone);
+      this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, tombstone.deletionClock ?? entry.clock, folderTombstone);
+  }
+
+  /**
+   * The tombstone as its deletions that were not the cascade of this folder
+   * deletion would have left it: itself when all were meant (or it holds no
+   * others), none when all were the cascade. The folder's clock is taken in,
+   * as where the cascade is absorbed. Each deletion is judged on its own
+   * clock, or the tombstone's where that was not kept.
+   */
+  private withoutCascades(entry: TombstoneEntry, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
+    const record = entry.tombstone;
+    if (record.heldDeletions === undefined) return entry;
+    const deletions: HeldDeletion[] = [
+      { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: record.deletionClock },
+      ...record.heldDeletions,
+    ];
+    const meant = deletions.filter((held) => !this.isCascade(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone));
+    if (meant.length === deletions.length) return entry;
+    if (meant.length === 0) return undefined;
+    meant.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+    const [first, ...others] = meant as [HeldDeletion, ...HeldDeletion[]];
+    const next: ReplicaTombstone = { entityId: record.entityId, entityKind: record.entityKind, deletedAtMs: first.deletedAtMs, deletedBy: first.deletedBy };
+    if (first.clock !== undefined) next.deletionClock = first.clock;
+    const deleters = [...new Set(others.map((held) => held.deletedBy))].filter((device) => device !== first.deletedBy).sort();
+    if (deleters.length > 0) next.alsoDeletedBy = deleters;
+    if (record.racedEdit !== undefined) next.racedEdit = record.racedEdit;
+    if (others.length > 0) next.heldDeletions = others;
+    return { ...entry, tombstone: next, operationId: first.operationId, clock: mergeValidatedClocks([entry.clock, folderTombstone.clock]) };
   }
 
   /** Makes a tombstone's prior value the original form of its conflict copy with the lowest operation id. */
@@ -584,9 +637,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   // ---- internals ---------------------------------------------------------------
 
   private isCascade(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): boolean {
-    const deleter = folderTombstone.tombstone.deletedBy;
-    if (deviceId !== deleter) return false;
-    if (!(createdAtMs >= folderTombstone.tombstone.deletedAtMs)) return false;
+    const record = folderTombstone.tombstone;
+    // The folder tombstone keeps one deletion's record; a device whose
+    // concurrent deletion of the folder it also holds made its own cascade,
+    // which must be told apart in every order the two deletions arrive. Only
+    // the record's deletion keeps its time.
+    if (deviceId === record.deletedBy) {
+      if (!(createdAtMs >= record.deletedAtMs)) return false;
+    } else if (record.alsoDeletedBy === undefined || !record.alsoDeletedBy.includes(deviceId)) {
+      return false;
+    }
+    const deleter = deviceId;
     if (counterOf(clock, deleter) < counterOf(folderTombstone.clock, deleter)) return false;
     const order = compareValidatedClocks(clock, folderTombstone.clock);
     return order !== 'after' && order !== 'equal';

@@ -46,6 +46,30 @@ export interface ReplicaTombstone extends Tombstone {
    * whole, and never shown by `getTombstone` or `allTombstones`.
    */
   racedEdit?: RacedEdit;
+  /**
+   * The other concurrent deletions this tombstone holds beside its record's
+   * (sorted by operation id), each with its own time, so that the
+   * cascade of a folder deletion among them can be taken out again once the
+   * folder turns out to survive as a copy, leaving the tombstone the others
+   * would have made alone. Only memory tombstones merged since it existed
+   * have it; like the fields above it is saved and never shown.
+   */
+  heldDeletions?: HeldDeletion[];
+  /**
+   * The clock of the deletion that gives the record, as it came (memory
+   * tombstones made since it existed). `clock` grows with the family, and a
+   * value merged into it may count a device further than the folder whose
+   * cascade this deletion was, so only this clock tells a cascade apart.
+   */
+  deletionClock?: VectorClock;
+}
+
+export interface HeldDeletion {
+  operationId: string;
+  deletedBy: string;
+  deletedAtMs: number;
+  /** Its own clock, where it was known. */
+  clock?: VectorClock;
 }
 
 export interface RacedEdit {

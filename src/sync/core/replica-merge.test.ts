@@ -762,13 +762,19 @@ describe('a deliberate deletion beside a folder cascade', () => {
     }
   });
 
-  it('the merged tombstone keeps the cascade as its record and the deliberate deleter beside it', () => {
-    const replica = replay([folder, created, deliberate, renamed, folderDeleted, cascade]);
-    const [, saved] = replica.snapshot().tombstones.filter((t) => t.tombstone.entityId === M).map((t) => [t.tombstone.entityId, t] as const)[0]!;
-    assert.equal(saved.tombstone.deletedBy, C);
-    assert.equal(saved.operationId, cascade.id);
-    assert.deepEqual(saved.tombstone.alsoDeletedBy, [D]);
-    assert.equal(replica.isCascadeChildTombstone(replica.tombstoneEntry(M)!, replica.tombstoneEntry(F)!), false);
+  it('the tombstone keeps the deliberate deletion as its record, the cascade taken out of it', () => {
+    // The cascade has the lower operation id, so a tombstone that merged it
+    // before the rename arrived gave it the record; once the folder survives,
+    // the cascade is taken out as if it had been absorbed. In every order
+    // where the memory arrives before its deletion, as devices deliver them.
+    for (const order of orders().filter((candidate) => candidate.indexOf(created) < candidate.indexOf(deliberate))) {
+      const replica = replay(order);
+      const saved = replica.snapshot().tombstones.find((t) => t.tombstone.entityId === M)!;
+      assert.equal(saved.tombstone.deletedBy, D);
+      assert.equal(saved.operationId, deliberate.id);
+      assert.equal(saved.tombstone.alsoDeletedBy, undefined);
+      assert.equal(replica.isCascadeChildTombstone(replica.tombstoneEntry(M)!, replica.tombstoneEntry(F)!), false);
+    }
   });
 
   it('re-delivering every operation after a restart changes nothing', () => {
@@ -788,6 +794,64 @@ describe('a deliberate deletion beside a folder cascade', () => {
     assert.equal(replica.apply(again).outcome, 'conflict-created');
     assert.equal(replica.get(M), undefined);
   });
+});
+
+describe('a folder deleted on two devices while a third renames it', () => {
+  // A files a memory in its folder and renames the folder; B deletes the
+  // folder (its database cascade deletes the memory too) and C deletes it
+  // without ever having seen the memory. C's deletion has the lower
+  // operation id, so the folder's tombstone keeps C's record and B only
+  // among the other deleters: B's cascade is still told apart, and the
+  // memory lives on in the renamed copy in every order.
+  const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+  const filed = put(2, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deletedByC = del(3, C, { [A]: 1, [C]: 1 }, F, 'folder');
+  const deletedByB = del(4, B, { [A]: 1, [B]: 1 }, F, 'folder');
+  const cascade = del(5, B, { [A]: 2, [B]: 2 });
+  const renamed = upsertOperation(op(6), A, { [A]: 3 }, folderValue(F, { name: 'Work (renamed)' }));
+  const history = [folder, filed, deletedByC, deletedByB, cascade, renamed];
+  const copy = deriveConflictEntityId(F, renamed.id);
+  const expected = canonicalState(replay(history));
+
+  it('keeps the memory in the renamed copy', () => {
+    const replica = replay(history);
+    assert.deepEqual(replica.get(M), { ...filed.entity, folderId: copy });
+    assert.equal(replica.getTombstone(F)?.deletedBy, C);
+  });
+  itGivesOneStateInEveryOrder(history, ['folder', 'filed', 'deleteC', 'deleteB', 'cascade', 'rename'], expected, causal);
+});
+
+describe('a deliberate deletion and a cascade, either with the lower operation id', () => {
+  // A renames a folder; B deletes it, and its cascade deletes a memory of
+  // it; C edits the memory and then deletes it on purpose. The folder
+  // survives as the renamed copy, so the cascade deleted nothing: in every
+  // order the memory's tombstone is C's deletion alone, as if B's cascade had
+  // never been made.
+  const cases: Array<[string, number, number]> = [
+    ['the deliberate deletion lower', 4, 5],
+    ['the cascade lower', 5, 4],
+  ];
+  for (const [name, deliberateOp, cascadeOp] of cases) {
+    describe(name, () => {
+      const renamed = upsertOperation(op(1), A, { [A]: 5, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+      const folderDeleted = del(2, B, { [B]: 6 }, F, 'folder');
+      const cascade = del(cascadeOp, B, { [A]: 1, [B]: 7 });
+      const edited = put(3, C, { [A]: 1, [C]: 5 }, { scope: 'folder', folderId: F, content: 'edited' });
+      const deliberate = del(deliberateOp, C, { [A]: 1, [C]: 10 });
+      const history = [renamed, folderDeleted, cascade, edited, deliberate];
+      const expected = canonicalState(replay(history));
+
+      it('leaves the deliberate deletion alone as the tombstone', () => {
+        const replica = replay(history);
+        assert.equal(replica.get(M), undefined);
+        const saved = replica.snapshot().tombstones.find((t) => t.tombstone.entityId === M)!;
+        assert.equal(saved.operationId, deliberate.id);
+        assert.equal(saved.tombstone.deletedBy, C);
+        assert.equal(saved.tombstone.alsoDeletedBy, undefined);
+      });
+      itGivesOneStateInEveryOrder(history, ['rename', 'delete', 'cascade', 'edit', 'deliberate'], expected, causal);
+    });
+  }
 });
 
 describe('a deleted conflict copy', () => {

@@ -61,7 +61,7 @@
 // device's change p, every order ends as o2, o3, p does: o2 gone, and p and
 // o3 in conflict.
 
-import { valueClockOf, type EntityEntry, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -480,6 +480,21 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
   replica.deleteEntity(x);
 }
 
+/**
+ * After another deletion of folder c grew its tombstone's clock: a memory
+ * that took the folder's clock (`folderClockBefore`) when its cascade
+ * deletion was undone or absorbed takes the grown clock too, as it would
+ * have had this deletion arrived first.
+ */
+function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folderClockBefore: VectorClock): void {
+  const preservation = replica.folderPreservationFor(c);
+  if (preservation === undefined) return;
+  const folderClock = preservation.folderTombstone.clock;
+  for (const id of replica.memoryIdsInFolder(preservation.targetFolderId)) {
+    if (vectorClockIncludes(replica.entityEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+  }
+}
+
 /** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */
 function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string): Array<[string, EntityEntry]> {
   const moved: Array<[string, EntityEntry]> = [];
@@ -491,12 +506,29 @@ function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string
   return moved;
 }
 
+/** The record of a deletion; a memory's keeps the deletion's own clock (see `ReplicaTombstone.deletionClock`). */
+function deletionRecord(operation: DeleteOperation, c: string): ReplicaTombstone {
+  const record: ReplicaTombstone = makeTombstone(operation, c);
+  if (operation.entityKind === 'memory') record.deletionClock = copyVectorClock(operation.clock);
+  return record;
+}
+
+function heldDeletion(operationId: string, deletedBy: string, deletedAtMs: number, clock: VectorClock | undefined): HeldDeletion {
+  const held: HeldDeletion = { operationId, deletedBy, deletedAtMs };
+  if (clock !== undefined) held.clock = copyVectorClock(clock);
+  return held;
+}
+
 /** A tombstone record with the replica's own members in one order, so equal records save alike. */
-function tombstoneRecord(base: Tombstone, alsoDeletedBy: string[] | undefined, racedEdit: RacedEdit | undefined): ReplicaTombstone {
-  const { alsoDeletedBy: _deleters, racedEdit: _raced, ...record } = base as ReplicaTombstone;
+function tombstoneRecord(
+  base: Tombstone, alsoDeletedBy: string[] | undefined, racedEdit: RacedEdit | undefined,
+  heldDeletions = (base as ReplicaTombstone).heldDeletions,
+): ReplicaTombstone {
+  const { alsoDeletedBy: _deleters, racedEdit: _raced, heldDeletions: _held, ...record } = base as ReplicaTombstone;
   const next: ReplicaTombstone = record;
   if (alsoDeletedBy !== undefined && alsoDeletedBy.length > 0) next.alsoDeletedBy = alsoDeletedBy;
   if (racedEdit !== undefined) next.racedEdit = racedEdit;
+  if (heldDeletions !== undefined && heldDeletions.length > 0) next.heldDeletions = heldDeletions;
   return next;
 }
 
@@ -563,7 +595,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
 
   // D3: a deletion of an id never seen; a later creation is judged against it.
   if (entity === undefined && tombstone === undefined) {
-    replica.setTombstone(c, { tombstone: makeTombstone(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
+    replica.setTombstone(c, { tombstone: deletionRecord(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
     return result('applied', c);
   }
 
@@ -575,8 +607,19 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
   // D5: of two concurrent deletions the lower operation id's tombstone stays.
   if (order === 'concurrent' && entity === undefined) {
     const t = tombstone!;
+    // The cascade of a folder deletion whose concurrent state survived is
+    // absorbed here too, as it is while the memory lives (D2): it deleted
+    // nothing, so it neither takes the record nor counts among the deleters.
+    const prior = t.priorEntity;
+    if (operation.entityKind === 'memory' && prior?.kind === 'memory' && prior.scope === 'folder') {
+      const preservation = replica.folderPreservationFor(prior.folderId!);
+      if (preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone)) {
+        replica.synchronizeConflictFamilyClock(c, t.clock, opClock, preservation.folderTombstone.clock);
+        return result('applied', c);
+      }
+    }
     const operationWins = operation.id < t.operationId;
-    const next: TombstoneEntry = { tombstone: operationWins ? makeTombstone(operation, c) : t.tombstone } as TombstoneEntry;
+    const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
     if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
     next.clock = mergeValidatedClocks([t.clock, opClock]);
@@ -598,14 +641,26 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
     }
-    next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced);
+    // The deletion that does not give the record is held beside it with its
+    // own time, so a cascade among them can be taken out again.
+    const held = [...(t.tombstone.heldDeletions ?? [])];
+    if (operation.entityKind === 'memory') {
+      held.push(operationWins
+        ? heldDeletion(t.operationId, t.tombstone.deletedBy, t.tombstone.deletedAtMs, t.tombstone.deletionClock)
+        : heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+      held.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+    }
+    next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
       refileMemories(replica, superseded, c);
       replica.deleteEntity(superseded);
     }
-    if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    if (operation.entityKind === 'folder') {
+      followGrownFolderClock(replica, c, t.clock);
+      replica.reconcileConcurrentFolderDeletion(c);
+    }
     return result('applied', c);
   }
 
@@ -615,7 +670,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     // edit standing beside the old deletion still stands, and a later edit of
     // it still supersedes its copy.
     const raced = entity === undefined ? tombstone?.tombstone.racedEdit : undefined;
-    const next: TombstoneEntry = { tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced) } as TombstoneEntry;
+    const next: TombstoneEntry = { tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced) } as TombstoneEntry;
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
@@ -644,7 +699,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
     replica.deleteEntity(c);
     replica.setTombstone(c, {
-      tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced),
+      tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
       priorEntity: e.entity,
       priorOperationId: e.operationId,
       clock,
@@ -664,7 +719,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   replica.setTombstone(c, {
     // E's value and the family's other values the deletion did not see raced it.
-    tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced),
+    tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
     priorEntity: e.entity,
     priorOperationId: e.operationId,
     clock: merged,
