@@ -22,9 +22,13 @@
 // Folder deletions add two exceptions ahead of the clock comparison: a memory
 // that was deleted only by the cascade of a folder deletion whose concurrent
 // state survived comes back with an upsert, and such a cascade deletion is
-// absorbed while the memory lives on in the surviving folder copy. A value
-// that the cascade never saw keeps its own clock beside the grown one, so a
-// later change that saw the value but not the cascade still comes after it.
+// absorbed while the memory lives on in the surviving folder copy, or met at
+// a tombstone left by a deletion that was meant. A value that the cascade
+// never saw keeps its own clock beside the grown one, so a later change that
+// saw the value but not the cascade still comes after it. A folder deleted on
+// several devices makes a cascade on each, whichever deletion keeps the
+// folder's record; and a memory tombstone that merged a cascade with a meant
+// deletion before the folder survived gives the cascade up again then.
 //
 // Whatever the order of arrival, a few things hold that the table alone would
 // not give: a tombstone that also holds a concurrent deletion by another
