@@ -79,6 +79,7 @@ describe('replica snapshot', () => {
     ['a held deletion with a malformed deleter', (s) => (s.tombstones[0]!.tombstone.heldDeletions = [{ operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }]), 'Device ID must be a canonical UUID.'],
     ['a held deletion without a time', (s) => ((s.tombstones[0]!.tombstone as { heldDeletions?: unknown }).heldDeletions = [{ operationId: nextOp(), deletedBy: A }]), 'Replica snapshot is invalid.'],
     ['a held deletion with a bad clock', (s) => (s.tombstones[0]!.tombstone.heldDeletions = [{ operationId: nextOp(), deletedBy: A, deletedAtMs: 1, clock: { [A]: -1 } }]), 'Vector clock contains an invalid device counter.'],
+    ['a prior value clock with a bad counter', (s) => (s.tombstones[0]!.priorValueClock = { [A]: 1.5 }), 'Vector clock contains an invalid device counter.'],
     ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
@@ -289,6 +290,30 @@ describe('tombstones that hold several deletions', () => {
     assert.deepEqual(replica.snapshot().tombstones, [cascade]);
   });
 
+  // The cascade is undone once a copy of the folder survives: the memory comes
+  // back with its value's own clock where the tombstone kept it, and as before
+  // (the grown clock alone) from a snapshot written without it.
+  const undone: Array<[string, Record<string, number> | undefined]> = [
+    ['with the prior value\'s clock', { [A]: 3 }],
+    ['from a snapshot written without it', undefined],
+  ];
+  for (const [name, priorValueClock] of undone) {
+    it(`an undone cascade brings the memory back ${name}`, () => {
+      const copyId = id('f', 9);
+      const saved: ReplicaSnapshot = {
+        entities: [{ entity: folderValue(copyId, { conflictOf: F }), clock: { [A]: 5, [B]: 2 }, operationId: id('c', 8), valueClock: { [B]: 2 } }],
+        tombstones: [folderTombstone, { ...cascade, ...(priorValueClock === undefined ? {} : { priorValueClock }) }],
+        aliases: [],
+      };
+      const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+      replica.reconcileConcurrentFolderDeletion(F);
+      const restored = replica.entityEntry(M1)!;
+      assert.deepEqual(restored.entity, { ...cascade.priorEntity, folderId: copyId });
+      assert.deepEqual(restored.clock, { [A]: 6, [B]: 2 });
+      assert.deepEqual(restored.valueClock, priorValueClock);
+    });
+  }
+
   it('other deleters are saved and restored, and make the tombstone no cascade', () => {
     const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, alsoDeletedBy: [B] } }], aliases: [] };
     const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
@@ -299,14 +324,14 @@ describe('tombstones that hold several deletions', () => {
     assert.deepEqual(replica.allTombstones(), [cascade.tombstone]);
   });
 
-  it('held deletions and the deletion clock are saved and restored inside the record, and callers never see them', () => {
+  it('held deletions, the deletion clock and the prior value\'s clock are saved and restored, and callers never see them', () => {
     const tombstone = {
       ...cascade.tombstone,
       deletionClock: { [A]: 6 },
       alsoDeletedBy: [B],
       heldDeletions: [{ operationId: id('c', 9), deletedBy: B, deletedAtMs: 1200, clock: { [B]: 3 } }],
     };
-    const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone }], aliases: [] };
+    const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone, priorValueClock: { [A]: 3 } }], aliases: [] };
     const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
     assert.deepEqual(replica.snapshot(), saved);
     assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);

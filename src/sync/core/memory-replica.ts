@@ -59,6 +59,7 @@ export interface ReplicaSnapshot {
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
     priorOperationId?: string;
+    priorValueClock?: VectorClock;
     clock: VectorClock;
     operationId: string;
   }>;
@@ -198,6 +199,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       };
       if (item.priorEntity !== undefined) entry.priorEntity = copyEntity(item.priorEntity as SyncEntity);
       if (item.priorOperationId !== undefined) entry.priorOperationId = item.priorOperationId as string;
+      if (item.priorValueClock !== undefined) {
+        validateVectorClock(item.priorValueClock);
+        entry.priorValueClock = copyVectorClock(item.priorValueClock);
+      }
       this.tombstones.set(entityId, entry);
     }
     for (const item of recordList(snapshot.aliases)) {
@@ -321,6 +326,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         const saved: ReplicaSnapshot['tombstones'][number] = { tombstone: copyTombstone(entry.tombstone) } as ReplicaSnapshot['tombstones'][number];
         if (entry.priorEntity !== undefined) saved.priorEntity = copyEntity(entry.priorEntity);
         if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
+        if (entry.priorValueClock !== undefined) saved.priorValueClock = copyVectorClock(entry.priorValueClock);
         saved.clock = copyVectorClock(entry.clock);
         saved.operationId = entry.operationId;
         return saved;
@@ -532,6 +538,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       this.tombstones.delete(id);
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
       const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId };
+      // The value keeps its own clock, as where the cascade was absorbed.
+      if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, clock) !== 'equal') {
+        restoredEntry.valueClock = copyVectorClock(entry.priorValueClock);
+      }
       // A prior value taken from a copy of an edit that raced the cascade now
       // stands at the memory itself, as the edit would have, had the cascade
       // been undone before it arrived: the copy goes.
@@ -608,6 +618,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (lowest === undefined) return;
     tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
     tombstone.priorOperationId = lowest.operationId;
+    tombstone.priorValueClock = copyVectorClock(lowest.valueClock ?? lowest.clock);
   }
 
   /** The ids of the memories filed in this folder (scans all entities; only a retired folder copy needs it). */

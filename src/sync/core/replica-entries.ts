@@ -81,6 +81,13 @@ export interface TombstoneEntry {
   tombstone: ReplicaTombstone;
   priorEntity?: SyncEntity;
   priorOperationId?: string;
+  /**
+   * The clock of the prior value itself, where it was known when the prior
+   * value was set. `clock` grows with the family and the folder, and a value
+   * brought back with that clock alone would pass for later than edits made
+   * after it. Left out in entries saved before it existed.
+   */
+  priorValueClock?: VectorClock;
   clock: VectorClock;
   operationId: string;
 }

@@ -59,7 +59,7 @@ function itGivesOneStateInEveryOrder(
 }
 
 function withoutPriors(snapshot: ReplicaSnapshot): ReplicaSnapshot {
-  return { ...snapshot, tombstones: snapshot.tombstones.map(({ priorEntity: _entity, priorOperationId: _operation, ...rest }) => rest) };
+  return { ...snapshot, tombstones: snapshot.tombstones.map(({ priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest }) => rest) };
 }
 
 function contentAt(replica: MemoryReplica, entityId: string): string | undefined {
@@ -852,6 +852,29 @@ describe('a deliberate deletion and a cascade, either with the lower operation i
       itGivesOneStateInEveryOrder(history, ['rename', 'delete', 'cascade', 'edit', 'deliberate'], expected, causal);
     });
   }
+});
+
+describe('an edit of a memory racing its folder\'s deletion and cascade, while the folder is renamed', () => {
+  // A files a memory, deletes its folder and so the memory; B renames the
+  // folder; C edits the memory after its creation. The cascade is undone or
+  // absorbed, and C's edit replaces the value it saw in every order: the
+  // memory keeps its value's own clock beside the grown one, which holds A's
+  // later counters.
+  const filed = put(1, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const folderDeleted = del(2, A, { [A]: 6, [B]: 4 }, F, 'folder');
+  const cascade = del(3, A, { [A]: 7 });
+  const renamed = upsertOperation(op(4), B, { [B]: 7 }, folderValue(F, { name: 'Work (renamed)' }));
+  const edited = put(5, C, { [A]: 3, [C]: 4 }, { scope: 'folder', folderId: F, content: 'edited' });
+  const history = [filed, folderDeleted, cascade, renamed, edited];
+  const expected = canonicalState(replay(history));
+
+  it('keeps the edit alone at the memory, in the renamed copy', () => {
+    const replica = replay(history);
+    assert.deepEqual(replica.get(M), { ...edited.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+    assert.equal(replica.activeEntities().length, 2);
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'delete', 'cascade', 'rename', 'edit'], expected, (order) =>
+    causal(order) && order.indexOf(folderDeleted) < order.indexOf(cascade));
 });
 
 describe('a deleted conflict copy', () => {

@@ -23,9 +23,11 @@
 // that was deleted only by the cascade of a folder deletion whose concurrent
 // state survived comes back with an upsert, and such a cascade deletion is
 // absorbed while the memory lives on in the surviving folder copy, or met at
-// a tombstone left by a deletion that was meant. A value that the cascade
-// never saw keeps its own clock beside the grown one, so a later change that
-// saw the value but not the cascade still comes after it. A folder deleted on
+// a tombstone left by a deletion that was meant. A memory that stays or
+// comes back keeps its value's own clock beside the grown one (which holds
+// the cascade's and the folder's clocks, and so counts devices further than
+// the value ever saw), so a later change that saw the value still comes
+// after it, and one concurrent with the value still meets it. A folder deleted on
 // several devices makes a cascade on each, whichever deletion keeps the
 // folder's record; and a memory tombstone that merged a cascade with a meant
 // deletion before the folder survived gives the cascade up again then.
@@ -153,9 +155,9 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
       const clock = mergeValidatedClocks(clocks);
       replica.deleteTombstone(c);
-      // A value the cascade never saw keeps its own clock, as where it met
-      // the cascade at the memory (D2).
-      replica.setEntity(c, withValueClock({ entity: v, clock, operationId: operation.id }, covers(tombstone.clock, opClock) ? undefined : opClock));
+      // The value keeps its own clock, as where it met the cascade at the
+      // memory (D2).
+      replica.setEntity(c, withValueClock({ entity: v, clock, operationId: operation.id }, opClock));
       replica.synchronizeConflictFamilyClock(c, ...clocks);
       return result('applied', c);
     }
@@ -170,7 +172,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     // deletion needs it, and without it the same upsert delivered again later
     // would be taken for news.
     if (entity === undefined && tombstone!.priorEntity === undefined) {
-      replica.setTombstone(c, { ...tombstone!, priorEntity: v, priorOperationId: operation.id });
+      replica.setTombstone(c, { ...tombstone!, priorEntity: v, priorOperationId: operation.id, priorValueClock: copyVectorClock(opClock) });
     }
     return result('ignored-stale', c);
   }
@@ -224,7 +226,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
     if (copy === 'deleted') {
-      countDeletedCopyInPrior(replica, c, v, operation.id);
+      countDeletedCopyInPrior(replica, c, v, operation.id, opClock);
       // A copy deleted before it was made here does not stand beside the deletion.
       refreshRacedEdit(replica, c);
     }
@@ -363,7 +365,7 @@ function setConflictCopy(
     return 'made';
   }
   if (deleted.priorEntity === undefined) {
-    replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(value, x, c), priorOperationId: operationId });
+    replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(value, x, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) });
   }
   return 'deleted';
 }
@@ -541,12 +543,12 @@ function tombstoneRecord(
  * a copy that stayed deleted still counts among them, as it did where it was
  * made and then deleted, so every device ends with the same prior value.
  */
-function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, value: SyncEntity, operationId: string): void {
+function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, value: SyncEntity, operationId: string, valueClock: VectorClock): void {
   const tombstone = replica.tombstoneEntry(c);
   if (tombstone === undefined) return;
   const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
   if (!lowerThanCopies) return;
-  replica.setTombstone(c, { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId });
+  replica.setTombstone(c, { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) });
 }
 
 function mergeDuplicate(
@@ -587,11 +589,11 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone) &&
       !covers(entity.clock, opClock)
     ) {
-      // A value the cascade never saw keeps its own clock beside the grown
-      // one, so a later change that saw the value but not the cascade still
-      // comes after it.
+      // The value keeps its own clock beside the grown one, so a later
+      // change that saw the value (but not the cascade or the folder's
+      // changes) still comes after it.
       const own = valueClockOf(entity);
-      if (entity.valueClock === undefined && !covers(opClock, own)) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
+      if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
       replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
       return result('applied', c);
     }
@@ -626,6 +628,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
     if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
+    if (t.priorValueClock !== undefined) next.priorValueClock = t.priorValueClock;
     next.clock = mergeValidatedClocks([t.clock, opClock]);
     next.operationId = operationWins ? operation.id : t.operationId;
     // The record keeps one deletion; the devices of the others are kept with it.
@@ -679,6 +682,8 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
     if (priorOperationId !== undefined) next.priorOperationId = priorOperationId;
+    const priorValueClock = entity !== undefined ? valueClockOf(entity) : tombstone?.priorValueClock;
+    if (priorValueClock !== undefined) next.priorValueClock = copyVectorClock(priorValueClock);
     next.clock = copyVectorClock(opClock);
     next.operationId = operation.id;
     if (entity !== undefined) replica.deleteEntity(c);
@@ -706,6 +711,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
       priorEntity: e.entity,
       priorOperationId: e.operationId,
+      priorValueClock: copyVectorClock(valueClockOf(e)),
       clock,
       operationId: operation.id,
     });
@@ -726,13 +732,14 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
     priorEntity: e.entity,
     priorOperationId: e.operationId,
+    priorValueClock: copyVectorClock(valueClockOf(e)),
     clock: merged,
     operationId: operation.id,
   });
   replica.synchronizeConflictFamilyClock(c, merged);
   replica.updateTombstonePriorFromConflicts(c);
   if (copy === 'deleted') {
-    countDeletedCopyInPrior(replica, c, e.entity, e.operationId);
+    countDeletedCopyInPrior(replica, c, e.entity, e.operationId, valueClockOf(e));
     refreshRacedEdit(replica, c);
   }
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);

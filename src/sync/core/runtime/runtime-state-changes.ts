@@ -39,6 +39,7 @@ export function savedTombstoneEntry(entry: TombstoneEntry): unknown {
   const saved: Record<string, unknown> = { tombstone: entry.tombstone };
   if (entry.priorEntity !== undefined) saved.priorEntity = entry.priorEntity;
   if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
+  if (entry.priorValueClock !== undefined) saved.priorValueClock = entry.priorValueClock;
   saved.clock = entry.clock;
   saved.operationId = entry.operationId;
   return saved;

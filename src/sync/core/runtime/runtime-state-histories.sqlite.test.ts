@@ -109,8 +109,14 @@ const STEPS = 40;
 // (85); a folder deletion and its cascade raced an edit of the memory and a
 // rename of the folder, leaving the memory and a copy of it with one text,
 // which one import bound to one row and then failed (86, 94); an edit of a
-// copy became a copy beside the old value without Quern showing it (165).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 165];
+// copy became a copy beside the old value without Quern showing it (165); two
+// devices deleted a folder that a third renamed, and the cascade of the
+// deleter whose record the folder's tombstone did not keep was taken for a
+// deletion that was meant, while another device's deletion of the memory
+// merged with it (129); a memory brought back from its folder's cascade
+// carried the folder's clock alone, so an edit made after its value counted
+// as concurrent with it (155).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 129, 155, 165];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
