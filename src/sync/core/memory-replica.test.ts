@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import type { TombstoneEntry } from './replica-entries.js';
-import type { DeleteOperation } from './sync-entity.js';
+import { deriveConflictEntityId, type DeleteOperation } from './sync-entity.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { aliasChainId, aliasChainSnapshot } from '../../../test/support/alias-chain.js';
 
@@ -80,6 +80,9 @@ describe('replica snapshot', () => {
     ['a held deletion without a time', (s) => ((s.tombstones[0]!.tombstone as { heldDeletions?: unknown }).heldDeletions = [{ operationId: nextOp(), deletedBy: A }]), 'Replica snapshot is invalid.'],
     ['a held deletion with a bad clock', (s) => (s.tombstones[0]!.tombstone.heldDeletions = [{ operationId: nextOp(), deletedBy: A, deletedAtMs: 1, clock: { [A]: -1 } }]), 'Vector clock contains an invalid device counter.'],
     ['a prior value clock with a bad counter', (s) => (s.tombstones[0]!.priorValueClock = { [A]: 1.5 }), 'Vector clock contains an invalid device counter.'],
+    ['a deleted value that is not an object', (s) => ((s.tombstones[0] as { deletedValue?: unknown }).deletedValue = 'x'), 'Replica snapshot is invalid.'],
+    ['a deleted value with an invalid value', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3, { content: '' }), operationId: nextOp(), valueClock: { [A]: 1 } }), 'Sync memory content is empty or too large.'],
+    ['a deleted value with a bad clock', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3), operationId: nextOp(), valueClock: { [A]: -1 } }), 'Vector clock contains an invalid device counter.'],
     ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
@@ -311,6 +314,45 @@ describe('tombstones that hold several deletions', () => {
       assert.deepEqual(restored.entity, { ...cascade.priorEntity, folderId: copyId });
       assert.deepEqual(restored.clock, { [A]: 6, [B]: 2 });
       assert.deepEqual(restored.valueClock, priorValueClock);
+    });
+  }
+
+  // Where the prior value stands for a copy of an edit the cascade never saw,
+  // the value the cascade deleted comes back beside it: the lower operation
+  // id at the memory, the other as its copy.
+  const deletedValues: Array<[string, string, string]> = [
+    ['the deleted value lower', id('c', 1), 'deleted'],
+    ['the deleted value higher', id('c', 9), 'prior'],
+  ];
+  for (const [name, deletedOp, atMemory] of deletedValues) {
+    it(`an undone cascade brings back the value it deleted beside the prior value: ${name}`, () => {
+      const copyId = id('f', 9);
+      const deletedValue = { entity: memoryValue(M1, { scope: 'folder', folderId: F, content: 'deleted' }), operationId: deletedOp, valueClock: { [A]: 4 } };
+      const priorCopy = deriveConflictEntityId(M1, cascade.priorOperationId);
+      const saved: ReplicaSnapshot = {
+        entities: [
+          { entity: folderValue(copyId, { conflictOf: F }), clock: { [A]: 5, [B]: 2 }, operationId: id('c', 8), valueClock: { [B]: 2 } },
+          // The prior value is the original form of this copy of an edit the cascade never saw.
+          {
+            entity: memoryValue(priorCopy, { scope: 'folder', folderId: copyId, content: 'prior', conflictOf: M1 }),
+            clock: { [A]: 6, [B]: 1 },
+            operationId: cascade.priorOperationId,
+            valueClock: { [B]: 1 },
+          },
+        ],
+        tombstones: [folderTombstone, { ...cascade, priorEntity: { ...cascade.priorEntity, content: 'prior' }, deletedValue, clock: { [A]: 6, [B]: 1 } }],
+        aliases: [],
+      };
+      const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+      assert.deepEqual(replica.snapshot(), saved);
+      replica.reconcileConcurrentFolderDeletion(F);
+      const other = atMemory === 'deleted' ? 'prior' : 'deleted';
+      const otherOp = atMemory === 'deleted' ? cascade.priorOperationId : deletedOp;
+      const memory = replica.get(M1);
+      assert.equal(memory?.kind === 'memory' ? memory.content : undefined, atMemory);
+      assert.equal(replica.entityEntry(M1)!.operationId, atMemory === 'deleted' ? deletedOp : cascade.priorOperationId);
+      const copy = replica.get(deriveConflictEntityId(M1, otherOp));
+      assert.equal(copy?.kind === 'memory' ? `${copy.content} in ${copy.folderId}` : undefined, `${other} in ${copyId}`);
     });
   }
 

@@ -21,6 +21,7 @@
 
 import { requireCanonicalDeviceId, requireCanonicalEntityId, requireCanonicalOperationId } from './identifiers.js';
 import {
+  cloneAsConflict,
   cloneAsOriginal,
   deriveConflictEntityId,
   memoryDedupIndexKey,
@@ -41,7 +42,9 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
+import { deletedValueBeforeRefresh } from './replica-entries.js';
 import type {
+  DeletedValue,
   EntityEntry,
   FolderPreservation,
   HeldDeletion,
@@ -60,6 +63,7 @@ export interface ReplicaSnapshot {
     priorEntity?: SyncEntity;
     priorOperationId?: string;
     priorValueClock?: VectorClock;
+    deletedValue?: DeletedValue;
     clock: VectorClock;
     operationId: string;
   }>;
@@ -94,6 +98,17 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
   }
   if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
   return copy;
+}
+
+/** The entry of a deleted value brought back as `entity`, on the family clock, keeping its own. */
+function deletedValueEntry(deleted: DeletedValue, entity: SyncMemory, clock: VectorClock): EntityEntry {
+  const entry: EntityEntry = { entity, clock, operationId: deleted.operationId };
+  if (compareValidatedClocks(deleted.valueClock, clock) !== 'equal') entry.valueClock = copyVectorClock(deleted.valueClock);
+  return entry;
+}
+
+function copyDeletedValue(deleted: DeletedValue): DeletedValue {
+  return { entity: copyEntity(deleted.entity), operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) };
 }
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
@@ -202,6 +217,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (item.priorValueClock !== undefined) {
         validateVectorClock(item.priorValueClock);
         entry.priorValueClock = copyVectorClock(item.priorValueClock);
+      }
+      if (item.deletedValue !== undefined) {
+        const deleted = item.deletedValue;
+        if (!isRecord(deleted)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+        validateEntity(deleted.entity);
+        requireCanonicalOperationId(deleted.operationId);
+        validateVectorClock(deleted.valueClock);
+        entry.deletedValue = copyDeletedValue(deleted as unknown as DeletedValue);
       }
       this.tombstones.set(entityId, entry);
     }
@@ -327,6 +350,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.priorEntity !== undefined) saved.priorEntity = copyEntity(entry.priorEntity);
         if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
         if (entry.priorValueClock !== undefined) saved.priorValueClock = copyVectorClock(entry.priorValueClock);
+        if (entry.deletedValue !== undefined) saved.deletedValue = copyDeletedValue(entry.deletedValue);
         saved.clock = copyVectorClock(entry.clock);
         saved.operationId = entry.operationId;
         return saved;
@@ -530,12 +554,35 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     for (const [id, entry] of this.tombstones) {
       const prior = entry.priorEntity;
       if (restoredIds.has(id) || prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder') continue;
-      if (prior.folderId !== target && related.has(prior.folderId!)) refiled.push([id, { ...entry, priorEntity: { ...prior, folderId: target } }]);
+      if (prior.folderId !== target && related.has(prior.folderId!)) {
+        const next: TombstoneEntry = { ...entry, priorEntity: { ...prior, folderId: target } };
+        const deleted = entry.deletedValue;
+        if (deleted?.entity.kind === 'memory' && deleted.entity.folderId !== target && related.has(deleted.entity.folderId!)) {
+          next.deletedValue = { ...deleted, entity: { ...deleted.entity, folderId: target } };
+        }
+        refiled.push([id, next]);
+      }
     }
     for (const [id, entry] of refiled) this.setTombstone(id, entry);
     for (const [id, entry] of restored) {
       const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
       this.tombstones.delete(id);
+      // The value the cascade deleted comes back too, with its own clock, and
+      // meets the prior value as the two met where the cascade was absorbed
+      // while they lived: the lower operation id stands at the memory, the
+      // other is a copy beside it.
+      const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
+      if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
+        this.setEntity(id, deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock));
+        this.synchronizeConflictFamilyClock(id, clock);
+        continue;
+      }
+      if (deleted !== undefined) {
+        const copyId = deriveConflictEntityId(id, deleted.operationId);
+        if (this.entities.get(copyId) === undefined && this.tombstones.get(copyId) === undefined && this.resolveAlias(copyId) === copyId) {
+          this.setEntity(copyId, deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock));
+        }
+      }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
       const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId };
       // The value keeps its own clock, as where the cascade was absorbed.
@@ -616,6 +663,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }
     if (lowest === undefined) return;
+    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
+    if (deleted !== undefined) tombstone.deletedValue = deleted;
     tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
     tombstone.priorOperationId = lowest.operationId;
     tombstone.priorValueClock = copyVectorClock(lowest.valueClock ?? lowest.clock);

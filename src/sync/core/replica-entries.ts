@@ -2,7 +2,7 @@
 // made of. The replica (memory-replica.ts) implements them and the rules
 // (replica-merge.ts) use them; neither file imports the other's types.
 import type { DeleteOperation, SyncEntity, SyncMemory, Tombstone } from './sync-entity.js';
-import type { VectorClock } from './vector-clock.js';
+import { compareValidatedClocks, type VectorClock } from './vector-clock.js';
 
 export interface EntityEntry {
   entity: SyncEntity;
@@ -88,8 +88,42 @@ export interface TombstoneEntry {
    * after it. Left out in entries saved before it existed.
    */
   priorValueClock?: VectorClock;
+  /**
+   * The value this deletion saw and deleted, kept where the prior value was
+   * refreshed from copies of edits made concurrently with it: a cascade that
+   * is undone brings this value back, beside those copies, as where the
+   * cascade was absorbed while the value lived. Left out otherwise, and in
+   * entries saved before it existed.
+   */
+  deletedValue?: DeletedValue;
   clock: VectorClock;
   operationId: string;
+}
+
+export interface DeletedValue {
+  entity: SyncEntity;
+  operationId: string;
+  valueClock: VectorClock;
+}
+
+/**
+ * The prior value of a memory tombstone as the value its deletion deleted,
+ * when the prior value is about to give way to the copy with `operationId`:
+ * only where the deletion saw it (its clock covers the value's own) and the
+ * copy holds no later value, so the copy is an edit concurrent with it. The
+ * one already kept stays. None where any copy (`copies`) holds a later value:
+ * that edit superseded the deleted value.
+ */
+export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEntry, copies: readonly EntityEntry[]): DeletedValue | undefined {
+  if (entry.deletedValue !== undefined) return entry.deletedValue;
+  const deletion = entry.tombstone.deletionClock;
+  const prior = entry.priorValueClock;
+  if (deletion === undefined || prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
+  if (entry.priorOperationId === copy.operationId) return undefined;
+  const seen = compareValidatedClocks(prior, deletion);
+  if (seen !== 'before' && seen !== 'equal') return undefined;
+  if ([copy, ...copies].some((other) => compareValidatedClocks(valueClockOf(other), prior) === 'after')) return undefined;
+  return { entity: entry.priorEntity, operationId: entry.priorOperationId, valueClock: prior };
 }
 
 export interface FolderPreservation {

@@ -877,6 +877,42 @@ describe('an edit of a memory racing its folder\'s deletion and cascade, while t
     causal(order) && order.indexOf(folderDeleted) < order.indexOf(cascade));
 });
 
+describe('two concurrent edits of a memory, one seen by its folder\'s cascade, while the folder is renamed', () => {
+  // A edits the memory and renames its folder; B edits the memory too, then
+  // deletes the folder, and its cascade deletes the memory having seen B's
+  // edit only. The cascade is undone or absorbed, so both edits live on, in
+  // the renamed copy, whichever of them has the lower operation id: the value
+  // the cascade deleted comes back, not the copy that stood for the edits it
+  // never saw.
+  const cases: Array<[string, number, number]> = [
+    ['the seen edit lower', 1, 2],
+    ['the unseen edit lower', 2, 1],
+  ];
+  for (const [name, seenOp, unseenOp] of cases) {
+    describe(name, () => {
+      const unseen = put(unseenOp, A, { [A]: 3, [B]: 4 }, { scope: 'folder', folderId: F, content: 'unseen' });
+      const renamed = upsertOperation(op(3), A, { [A]: 4, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+      const seen = put(seenOp, B, { [B]: 8 }, { scope: 'folder', folderId: F, content: 'seen' });
+      const folderDeleted = del(4, B, { [B]: 9 }, F, 'folder');
+      const cascade = del(5, B, { [B]: 10 });
+      const history = [unseen, renamed, seen, folderDeleted, cascade];
+      const expected = canonicalState(replay(history));
+
+      it('keeps both edits', () => {
+        const replica = replay(history);
+        const contents = replica.activeEntities().flatMap((e) => (e.kind === 'memory' ? [e.content] : [])).sort();
+        assert.deepEqual(contents, ['seen', 'unseen']);
+        assert.equal(replica.tombstoneEntry(M), undefined);
+      });
+      // Each device's own operations arrive in the order it made them.
+      const own = (order: readonly JournalOperation[], ...made: JournalOperation[]) =>
+        made.every((operation, index) => index === 0 || order.indexOf(made[index - 1]!) < order.indexOf(operation));
+      itGivesOneStateInEveryOrder(history, ['unseen', 'rename', 'seen', 'delete', 'cascade'], expected, (order) =>
+        causal(order) && own(order, unseen, renamed) && own(order, seen, folderDeleted, cascade));
+    });
+  }
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion

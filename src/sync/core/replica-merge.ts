@@ -67,7 +67,7 @@
 // device's change p, every order ends as o2, o3, p does: o2 gone, and p and
 // o3 in conflict.
 
-import { valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -173,6 +173,8 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     // would be taken for news.
     if (entity === undefined && tombstone!.priorEntity === undefined) {
       replica.setTombstone(c, { ...tombstone!, priorEntity: v, priorOperationId: operation.id, priorValueClock: copyVectorClock(opClock) });
+    } else if (entity === undefined) {
+      learnDeletedValue(replica, c, tombstone!, v, operation.id, opClock);
     }
     return result('ignored-stale', c);
   }
@@ -539,6 +541,31 @@ function tombstoneRecord(
 }
 
 /**
+ * A stale value that the tombstone's own deletion saw, later than the value
+ * the tombstone knows it deleted, is the value it deleted, as it would have
+ * been had the value arrived before the deletion: it becomes the prior value,
+ * or, where the prior value stands for copies beside the tombstone, the
+ * deleted value kept for an undone cascade (`deletedValueBeforeRefresh`).
+ */
+function learnDeletedValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, v: SyncEntity, operationId: string, opClock: VectorClock): void {
+  const deletion = t.tombstone.deletionClock;
+  if (deletion === undefined || !covers(deletion, opClock) || operationId === t.priorOperationId) return;
+  // An edit that made a copy here, delivered again, is that copy's value.
+  const x = deriveConflictEntityId(c, operationId);
+  if (replica.entityEntry(x) !== undefined || replica.tombstoneEntry(x) !== undefined || replica.resolveAlias(x) !== x) return;
+  const copies = replica.conflictCopyEntries(c);
+  const known = t.deletedValue?.valueClock ?? (copies.length === 0 ? t.priorValueClock : undefined);
+  if (copies.length === 0 && known === undefined) return;
+  if (known !== undefined && compareValidatedClocks(known, opClock) !== 'before') return;
+  if (copies.length === 0) {
+    replica.setTombstone(c, { ...t, priorEntity: v, priorOperationId: operationId, priorValueClock: copyVectorClock(opClock) });
+    return;
+  }
+  if (copies.some((copy) => compareValidatedClocks(valueClockOf(copy), opClock) === 'after')) return;
+  replica.setTombstone(c, { ...t, deletedValue: { entity: v, operationId, valueClock: copyVectorClock(opClock) } });
+}
+
+/**
  * After the prior value of the tombstone at c was refreshed from its copies:
  * a copy that stayed deleted still counts among them, as it did where it was
  * made and then deleted, so every device ends with the same prior value.
@@ -548,7 +575,10 @@ function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, valu
   if (tombstone === undefined) return;
   const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
   if (!lowerThanCopies) return;
-  replica.setTombstone(c, { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) });
+  const next: TombstoneEntry = { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) };
+  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c));
+  if (deleted !== undefined) next.deletedValue = deleted;
+  replica.setTombstone(c, next);
 }
 
 function mergeDuplicate(
@@ -629,6 +659,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
     if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
     if (t.priorValueClock !== undefined) next.priorValueClock = t.priorValueClock;
+    if (t.deletedValue !== undefined) next.deletedValue = t.deletedValue;
     next.clock = mergeValidatedClocks([t.clock, opClock]);
     next.operationId = operationWins ? operation.id : t.operationId;
     // The record keeps one deletion; the devices of the others are kept with it.
@@ -684,6 +715,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     if (priorOperationId !== undefined) next.priorOperationId = priorOperationId;
     const priorValueClock = entity !== undefined ? valueClockOf(entity) : tombstone?.priorValueClock;
     if (priorValueClock !== undefined) next.priorValueClock = copyVectorClock(priorValueClock);
+    if (entity === undefined && tombstone?.deletedValue !== undefined) next.deletedValue = tombstone.deletedValue;
     next.clock = copyVectorClock(opClock);
     next.operationId = operation.id;
     if (entity !== undefined) replica.deleteEntity(c);
@@ -721,6 +753,9 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     return result('applied', c);
   }
+  // The copy the deletion saw is the value it deleted (it stood at c where
+  // the deletion was made), kept for an undone cascade.
+  const deletedCopy = deletedValue === undefined ? undefined : replica.entityEntry(deletedValue)!;
   if (deletedValue !== undefined) replica.deleteEntity(deletedValue);
   const x = deriveConflictEntityId(c, e.operationId);
   const merged = mergeValidatedClocks([e.clock, opClock]);
@@ -737,6 +772,13 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     operationId: operation.id,
   });
   replica.synchronizeConflictFamilyClock(c, merged);
+  if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
+    const t = replica.tombstoneEntry(c)!;
+    replica.setTombstone(c, {
+      ...t,
+      deletedValue: { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) },
+    });
+  }
   replica.updateTombstonePriorFromConflicts(c);
   if (copy === 'deleted') {
     countDeletedCopyInPrior(replica, c, e.entity, e.operationId, valueClockOf(e));

@@ -40,6 +40,7 @@ export function savedTombstoneEntry(entry: TombstoneEntry): unknown {
   if (entry.priorEntity !== undefined) saved.priorEntity = entry.priorEntity;
   if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
   if (entry.priorValueClock !== undefined) saved.priorValueClock = entry.priorValueClock;
+  if (entry.deletedValue !== undefined) saved.deletedValue = entry.deletedValue;
   saved.clock = entry.clock;
   saved.operationId = entry.operationId;
   return saved;

@@ -115,8 +115,11 @@ const STEPS = 40;
 // deletion that was meant, while another device's deletion of the memory
 // merged with it (129); a memory brought back from its folder's cascade
 // carried the folder's clock alone, so an edit made after its value counted
-// as concurrent with it (155).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 129, 155, 165];
+// as concurrent with it (155); a folder's cascade deleted the value that
+// stood at a memory beside a copy of a concurrent edit, and undoing it
+// brought the copy's value back in its place, so the value deleted was lost
+// (158).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 129, 155, 158, 165];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
