@@ -528,7 +528,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
     const folderTombstone = preservation.folderTombstone;
     const restored: Array<[string, TombstoneEntry]> = [];
-    const withoutCascades: Array<[string, TombstoneEntry]> = [];
+    const withoutCascades: Array<[string, TombstoneEntry, HeldDeletion[]]> = [];
     for (const [id, entry] of this.tombstones) {
       const prior = entry.priorEntity;
       if (prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder' || !related.has(prior.folderId!)) continue;
@@ -537,12 +537,27 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         continue;
       }
       const rest = this.withoutCascades(entry, folderTombstone);
-      if (rest === undefined) restored.push([id, entry]);
-      else if (rest !== entry) withoutCascades.push([id, rest]);
+      if (rest === 'cascade') restored.push([id, entry]);
+      else if (rest !== 'unchanged') withoutCascades.push([id, rest.entry, rest.meant]);
     }
     // A tombstone that merged a cascade with deletions that were meant keeps
     // only those, as it would have had the cascade been absorbed on arrival.
-    for (const [id, entry] of withoutCascades) {
+    // Where none of them saw the value the cascade deleted, that value raced
+    // them and lives on as a copy beside the tombstone, as where they met it
+    // alive; the copy the cascade took away comes back so.
+    for (const [id, entry, meant] of withoutCascades) {
+      const prior = entry.priorEntity;
+      const own = entry.priorValueClock;
+      const copyId = entry.priorOperationId ? deriveConflictEntityId(id, entry.priorOperationId) : undefined;
+      const raced = prior?.kind === 'memory' && own !== undefined && copyId !== undefined &&
+        meant.every((held) => held.clock !== undefined && compareValidatedClocks(own, held.clock) !== 'before' && compareValidatedClocks(own, held.clock) !== 'equal');
+      if (raced && this.entities.get(copyId) === undefined && this.tombstones.get(copyId) === undefined && this.resolveAlias(copyId) === copyId) {
+        const value = cloneAsConflict(prior, copyId, id) as SyncMemory;
+        const copy: EntityEntry = { entity: value.scope === 'folder' && related.has(value.folderId!) ? { ...value, folderId: target } : value, clock: entry.clock, operationId: entry.priorOperationId! };
+        if (compareValidatedClocks(own, entry.clock) !== 'equal') copy.valueClock = copyVectorClock(own);
+        this.setEntity(copyId, copy);
+        entry.tombstone.racedEdit = { operationId: entry.priorOperationId!, clock: copyVectorClock(own) };
+      }
       this.tombstones.set(id, entry);
       this.synchronizeConflictFamilyClock(id, entry.clock);
     }
@@ -627,21 +642,23 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
   /**
    * The tombstone as its deletions that were not the cascade of this folder
-   * deletion would have left it: itself when all were meant (or it holds no
-   * others), none when all were the cascade. The folder's clock is taken in,
+   * deletion would have left it, with those deletions; "unchanged" when all
+   * were meant (or it holds no others), "cascade" when none was. The folder's clock is taken in,
    * as where the cascade is absorbed. Each deletion is judged on its own
    * clock, or the tombstone's where that was not kept.
    */
-  private withoutCascades(entry: TombstoneEntry, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
+  private withoutCascades(
+    entry: TombstoneEntry, folderTombstone: TombstoneEntry,
+  ): { entry: TombstoneEntry; meant: HeldDeletion[] } | 'unchanged' | 'cascade' {
     const record = entry.tombstone;
-    if (record.heldDeletions === undefined) return entry;
+    if (record.heldDeletions === undefined) return 'unchanged';
     const deletions: HeldDeletion[] = [
       { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: record.deletionClock },
       ...record.heldDeletions,
     ];
     const meant = deletions.filter((held) => !this.isCascade(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone));
-    if (meant.length === deletions.length) return entry;
-    if (meant.length === 0) return undefined;
+    if (meant.length === deletions.length) return 'unchanged';
+    if (meant.length === 0) return 'cascade';
     meant.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
     const [first, ...others] = meant as [HeldDeletion, ...HeldDeletion[]];
     const next: ReplicaTombstone = { entityId: record.entityId, entityKind: record.entityKind, deletedAtMs: first.deletedAtMs, deletedBy: first.deletedBy };
@@ -650,7 +667,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (deleters.length > 0) next.alsoDeletedBy = deleters;
     if (record.racedEdit !== undefined) next.racedEdit = record.racedEdit;
     if (others.length > 0) next.heldDeletions = others;
-    return { ...entry, tombstone: next, operationId: first.operationId, clock: mergeValidatedClocks([entry.clock, folderTombstone.clock]) };
+    const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
+    return { entry: { ...entry, tombstone: next, operationId: first.operationId, clock }, meant };
   }
 
   /** Makes a tombstone's prior value the original form of its conflict copy with the lowest operation id. */
@@ -675,6 +693,16 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     const ids: string[] = [];
     for (const [id, entry] of this.entities) {
       if (entry.entity.kind === 'memory' && entry.entity.scope === 'folder' && entry.entity.folderId === folderId) ids.push(id);
+    }
+    return ids;
+  }
+
+  /** The ids of the memory tombstones whose prior value lies in this folder (scans all tombstones). */
+  memoryTombstoneIdsInFolder(folderId: string): string[] {
+    const ids: string[] = [];
+    for (const [id, entry] of this.tombstones) {
+      const prior = entry.priorEntity;
+      if (prior?.kind === 'memory' && prior.scope === 'folder' && prior.folderId === folderId) ids.push(id);
     }
     return ids;
   }

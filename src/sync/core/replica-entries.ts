@@ -161,6 +161,8 @@ export interface ReplicaBuildingBlocks {
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean;
   updateTombstonePriorFromConflicts(canonicalId: string): void;
   memoryIdsInFolder(folderId: string): string[];
+  /** The ids of the memory tombstones whose prior value lies in this folder. */
+  memoryTombstoneIdsInFolder(folderId: string): string[];
   isAliasTarget(entityId: string): boolean;
   conflictCopyEntries(canonicalId: string): EntityEntry[];
   hasConflictCopies(canonicalId: string): boolean;

@@ -36,6 +36,10 @@ const del = (n: number, origin: string, clock: Record<string, number>, entityId 
 const causal = (order: readonly JournalOperation[]) =>
   order.every((operation, index) => order.slice(index + 1).every((afterwards) => !covers(operation.clock, afterwards.clock)));
 
+/** True when the operations one device made, in the order it made them, arrive in that order. */
+const inOwnOrder = (order: readonly JournalOperation[], ...made: JournalOperation[]) =>
+  made.every((operation, index) => index === 0 || order.indexOf(made[index - 1]!) < order.indexOf(operation));
+
 /**
  * One test per delivery order: each order ends in `expected`, and delivering
  * everything again to the restored snapshot changes nothing.
@@ -904,13 +908,57 @@ describe('two concurrent edits of a memory, one seen by its folder\'s cascade, w
         assert.deepEqual(contents, ['seen', 'unseen']);
         assert.equal(replica.tombstoneEntry(M), undefined);
       });
-      // Each device's own operations arrive in the order it made them.
-      const own = (order: readonly JournalOperation[], ...made: JournalOperation[]) =>
-        made.every((operation, index) => index === 0 || order.indexOf(made[index - 1]!) < order.indexOf(operation));
       itGivesOneStateInEveryOrder(history, ['unseen', 'rename', 'seen', 'delete', 'cascade'], expected, (order) =>
-        causal(order) && own(order, unseen, renamed) && own(order, seen, folderDeleted, cascade));
+        causal(order) && inOwnOrder(order, unseen, renamed) && inOwnOrder(order, seen, folderDeleted, cascade));
     });
   }
+});
+
+describe('a cascade that saw an edit, racing a deletion that did not, while the folder is renamed', () => {
+  // A renames the folder; B deletes the memory on purpose, not knowing C's
+  // edit of it; C edits the memory, deletes the folder, and its cascade deletes
+  // the memory. The cascade deleted nothing, so C's edit raced B's deletion
+  // and lives on as a copy beside B's tombstone in every order, also where
+  // the cascade merged with B's deletion before the rename arrived.
+  const renamed = upsertOperation(op(1), A, { [A]: 5, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+  const deleted = del(2, B, { [A]: 1, [B]: 7 });
+  const edited = put(4, C, { [A]: 1, [C]: 5 }, { scope: 'folder', folderId: F, content: 'edited' });
+  const folderDeleted = del(5, C, { [B]: 1, [C]: 9 }, F, 'folder');
+  const cascade = del(3, C, { [A]: 1, [C]: 10 });
+  const history = [renamed, deleted, edited, folderDeleted, cascade];
+  const expected = canonicalState(replay(history));
+
+  it('keeps B\'s tombstone and C\'s edit as its copy', () => {
+    const replica = replay(history);
+    assert.equal(replica.tombstoneEntry(M)?.operationId, deleted.id);
+    assert.equal(contentAt(replica, deriveConflictEntityId(M, edited.id)), 'edited');
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'delete', 'edit', 'deleteFolder', 'cascade'], expected, (order) =>
+    causal(order) && inOwnOrder(order, edited, folderDeleted, cascade));
+});
+
+describe('a memory deleted on purpose beside a cascade, its folder deleted again', () => {
+  // A files a memory and deletes it, and later deletes the folder too; B
+  // renames the folder; C deletes the folder, and its cascade deletes the
+  // memory. The cascade is absorbed by A's tombstone wherever it meets it,
+  // and the tombstone follows the folder's clock as it grows with A's
+  // deletion of the folder, in every order.
+  const filed = put(1, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deleted = del(2, A, { [A]: 4 });
+  const renamed = upsertOperation(op(3), B, { [B]: 5, [C]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+  const deletedByC = del(4, C, { [C]: 6 }, F, 'folder');
+  const cascade = del(5, C, { [A]: 3, [C]: 8 });
+  const deletedByA = del(6, A, { [A]: 9, [C]: 1 }, F, 'folder');
+  const history = [filed, deleted, renamed, deletedByC, cascade, deletedByA];
+  const expected = canonicalState(replay(history));
+
+  it('keeps A\'s deletion of the memory', () => {
+    const replica = replay(history);
+    assert.equal(replica.get(M), undefined);
+    assert.equal(replica.tombstoneEntry(M)?.operationId, deleted.id);
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'delete', 'rename', 'deleteFolderC', 'cascade', 'deleteFolderA'], expected, (order) =>
+    causal(order) && inOwnOrder(order, filed, deleted, deletedByA) && inOwnOrder(order, deletedByC, cascade));
 });
 
 describe('a deleted conflict copy', () => {

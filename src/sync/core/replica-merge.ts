@@ -501,6 +501,11 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
   for (const id of replica.memoryIdsInFolder(preservation.targetFolderId)) {
     if (vectorClockIncludes(replica.entityEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
   }
+  // So does the tombstone of a memory deleted on purpose where the cascade
+  // met it and was absorbed.
+  for (const id of replica.memoryTombstoneIdsInFolder(preservation.targetFolderId)) {
+    if (vectorClockIncludes(replica.tombstoneEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+  }
 }
 
 /** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */

@@ -118,8 +118,10 @@ const STEPS = 40;
 // as concurrent with it (155); a folder's cascade deleted the value that
 // stood at a memory beside a copy of a concurrent edit, and undoing it
 // brought the copy's value back in its place, so the value deleted was lost
-// (158).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 129, 155, 158, 165];
+// (158); a cascade that had merged with another device's deletion took away
+// the copy of an edit that deletion never saw, and once the folder survived
+// the edit stayed lost (188).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 129, 155, 158, 165, 188];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
