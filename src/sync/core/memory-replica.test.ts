@@ -83,6 +83,8 @@ describe('replica snapshot', () => {
     ['a deleted value that is not an object', (s) => ((s.tombstones[0] as { deletedValue?: unknown }).deletedValue = 'x'), 'Replica snapshot is invalid.'],
     ['a deleted value with an invalid value', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3, { content: '' }), operationId: nextOp(), valueClock: { [A]: 1 } }), 'Sync memory content is empty or too large.'],
     ['a deleted value with a bad clock', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3), operationId: nextOp(), valueClock: { [A]: -1 } }), 'Vector clock contains an invalid device counter.'],
+    ['an outlived cascade that is not an object', (s) => ((s.entities[1] as { absorbedCascade?: unknown }).absorbedCascade = 'x'), 'Replica snapshot is invalid.'],
+    ['an outlived cascade with a malformed deleter', (s) => (s.entities[1]!.absorbedCascade = { operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }), 'Device ID must be a canonical UUID.'],
     ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
@@ -364,6 +366,21 @@ describe('tombstones that hold several deletions', () => {
     // Callers see the four fields of a tombstone only.
     assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
     assert.deepEqual(replica.allTombstones(), [cascade.tombstone]);
+  });
+
+  it('the cascade a memory outlived is saved and restored with it, and kept as its value changes', () => {
+    const replica = new MemoryReplica();
+    replica.apply(upsertOperation(id('c', 40), A, { [A]: 1 }, folderValue(F)));
+    replica.apply(upsertOperation(id('c', 41), A, { [A]: 2 }, memoryValue(M1, { scope: 'folder', folderId: F })));
+    replica.apply(upsertOperation(id('c', 42), B, { [B]: 1 }, folderValue(F, { name: 'Renamed' })));
+    replica.apply(deleteOperation(id('c', 43), A, { [A]: 3 }, F, 'folder'));
+    replica.apply(deleteOperation(id('c', 44), A, { [A]: 4 }, M1, 'memory'));
+    const outlived = { operationId: id('c', 44), deletedBy: A, deletedAtMs: 1_700_000_000_000, clock: { [A]: 4 } };
+    assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
+    replica.apply(upsertOperation(id('c', 45), A, { [A]: 5 }, memoryValue(M1, { scope: 'folder', folderId: F, content: 'edited' })));
+    assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
+    const saved = replica.snapshot();
+    assert.deepEqual(new MemoryReplica(JSON.parse(JSON.stringify(saved))).snapshot(), saved);
   });
 
   it('held deletions, the deletion clock and the prior value\'s clock are saved and restored, and callers never see them', () => {

@@ -57,7 +57,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -94,10 +94,16 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
     copy.racedEdit = { operationId: tombstone.racedEdit.operationId, clock: copyVectorClock(tombstone.racedEdit.clock) };
   }
   if (tombstone.heldDeletions !== undefined) {
-    copy.heldDeletions = tombstone.heldDeletions.map((held) => (held.clock === undefined ? { ...held } : { ...held, clock: copyVectorClock(held.clock) }));
+    copy.heldDeletions = tombstone.heldDeletions.map(copyHeldDeletion);
   }
   if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
   return copy;
+}
+
+/** The cascade deletion a tombstone records, as a memory that outlives it keeps it. */
+function cascadeOf(entry: TombstoneEntry): HeldDeletion {
+  const record = entry.tombstone;
+  return { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: copyVectorClock(record.deletionClock ?? entry.clock) };
 }
 
 /** The entry of a deleted value brought back as `entity`, on the family clock, keeping its own. */
@@ -105,6 +111,22 @@ function deletedValueEntry(deleted: DeletedValue, entity: SyncMemory, clock: Vec
   const entry: EntityEntry = { entity, clock, operationId: deleted.operationId };
   if (compareValidatedClocks(deleted.valueClock, clock) !== 'equal') entry.valueClock = copyVectorClock(deleted.valueClock);
   return entry;
+}
+
+function copyHeldDeletion(held: HeldDeletion): HeldDeletion {
+  return held.clock === undefined ? { ...held } : { ...held, clock: copyVectorClock(held.clock) };
+}
+
+/** A deletion held in a saved entry, checked and copied. */
+function readHeldDeletion(value: unknown): HeldDeletion {
+  if (!isRecord(value)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  requireCanonicalOperationId(value.operationId);
+  requireCanonicalDeviceId(value.deletedBy);
+  if (typeof value.deletedAtMs !== 'number' || !Number.isSafeInteger(value.deletedAtMs) || value.deletedAtMs < 0) {
+    throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  }
+  if (value.clock !== undefined) validateVectorClock(value.clock);
+  return copyHeldDeletion(value as unknown as HeldDeletion);
 }
 
 function copyDeletedValue(deleted: DeletedValue): DeletedValue {
@@ -171,6 +193,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(item.valueClock);
         entry.valueClock = copyVectorClock(item.valueClock);
       }
+      if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -197,14 +220,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(tombstone.racedEdit.clock);
       }
       if (tombstone.heldDeletions !== undefined) {
-        for (const held of recordList(tombstone.heldDeletions)) {
-          requireCanonicalOperationId(held.operationId);
-          requireCanonicalDeviceId(held.deletedBy);
-          if (typeof held.deletedAtMs !== 'number' || !Number.isSafeInteger(held.deletedAtMs) || held.deletedAtMs < 0) {
-            throw new Error(INVALID_SNAPSHOT_MESSAGE);
-          }
-          if (held.clock !== undefined) validateVectorClock(held.clock);
-        }
+        for (const held of recordList(tombstone.heldDeletions)) readHeldDeletion(held);
       }
       if (tombstone.deletionClock !== undefined) validateVectorClock(tombstone.deletionClock);
       const entry: TombstoneEntry = {
@@ -343,6 +359,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
           operationId: entry.operationId,
         };
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
+        if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
@@ -412,6 +429,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
   setEntity(entityId: string, entry: EntityEntry): void {
     const previous = this.entities.get(entityId);
+    // A memory keeps the cascade it outlived as its value changes, unless
+    // the entry says otherwise (the key present, even without a value).
+    if (previous?.absorbedCascade !== undefined && !('absorbedCascade' in entry) && entry.entity.kind === 'memory') {
+      entry.absorbedCascade = previous.absorbedCascade;
+    }
+    if (entry.absorbedCascade === undefined && 'absorbedCascade' in entry) delete entry.absorbedCascade;
     if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);
     const previousCopyOf = previous?.entity.conflictOf;
     const copyOf = entry.entity.conflictOf;
@@ -582,13 +605,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     for (const [id, entry] of restored) {
       const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
       this.tombstones.delete(id);
+      const cascade = cascadeOf(entry);
       // The value the cascade deleted comes back too, with its own clock, and
       // meets the prior value as the two met where the cascade was absorbed
       // while they lived: the lower operation id stands at the memory, the
       // other is a copy beside it.
       const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
       if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
-        this.setEntity(id, deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock));
+        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade });
         this.synchronizeConflictFamilyClock(id, clock);
         continue;
       }
@@ -599,7 +623,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         }
       }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
-      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId };
+      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade };
       // The value keeps its own clock, as where the cascade was absorbed.
       if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, clock) !== 'equal') {
         restoredEntry.valueClock = copyVectorClock(entry.priorValueClock);

@@ -16,6 +16,15 @@ export interface EntityEntry {
    * deleted it, even when it is concurrent with the family's clock.
    */
   valueClock?: VectorClock;
+  /**
+   * The cascade of a folder deletion that this memory outlived because a
+   * concurrent change of the folder survived as a copy (absorbed where it met
+   * the memory, or undone). Should that copy go again, superseded by a
+   * deletion of the folder that saw it, the cascade is applied after all, as
+   * where it arrived once the copy had gone. Kept as the memory's value
+   * changes; left out in entries saved before it existed.
+   */
+  absorbedCascade?: HeldDeletion;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */

@@ -961,6 +961,52 @@ describe('a memory deleted on purpose beside a cascade, its folder deleted again
     causal(order) && inOwnOrder(order, filed, deleted, deletedByA) && inOwnOrder(order, deletedByC, cascade));
 });
 
+describe('a folder copy that goes again, after a cascade was absorbed in it', () => {
+  // A renames the folder, edits a memory of it and then deletes the folder,
+  // having seen its own rename; B deletes the folder too, and its cascade
+  // deletes the memory without A's edit. Where the rename's copy arrived
+  // first, it took the memory in and the cascade was absorbed or undone; A's
+  // deletion takes the copy away again, so the cascade stands after all: in
+  // every order the memory is B's tombstone, with A's edit as its copy.
+  const renamed = upsertOperation(op(1), A, { [A]: 3, [B]: 2 }, folderValue(F, { name: 'Work (renamed)' }));
+  const edited = put(2, A, { [A]: 5, [C]: 1 }, { scope: 'folder', folderId: F, content: 'edited' });
+  const deletedByA = del(3, A, { [A]: 6, [B]: 2 }, F, 'folder');
+  const deletedByB = del(4, B, { [B]: 3 }, F, 'folder');
+  const cascade = del(5, B, { [B]: 4, [C]: 1 });
+  const history = [renamed, edited, deletedByA, deletedByB, cascade];
+  const expected = canonicalState(replay(history));
+
+  it('leaves the cascade\'s tombstone and the edit as its copy, and no folder copy', () => {
+    const replica = replay(history);
+    assert.equal(replica.tombstoneEntry(M)?.operationId, cascade.id);
+    assert.equal(contentAt(replica, deriveConflictEntityId(M, edited.id)), 'edited');
+    assert.equal(replica.folderPreservationFor(F), undefined);
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'edit', 'deleteA', 'deleteB', 'cascade'], expected, (order) =>
+    causal(order) && inOwnOrder(order, renamed, edited, deletedByA) && inOwnOrder(order, deletedByB, cascade));
+});
+
+describe('a memory that outlives the cascades of two deletions of its folder', () => {
+  // A files a memory and renames its folder; B and C each delete the folder,
+  // and each one's cascade deletes the memory. Both cascades are absorbed in
+  // the renamed copy, and the memory keeps the same record of them in every
+  // order.
+  const filed = put(1, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const renamed = upsertOperation(op(2), A, { [A]: 5, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+  const deletedByB = del(3, B, { [B]: 6 }, F, 'folder');
+  const cascadeB = del(5, B, { [A]: 3, [B]: 9 });
+  const deletedByC = del(4, C, { [B]: 1, [C]: 9 }, F, 'folder');
+  const cascadeC = del(6, C, { [A]: 3, [C]: 11 });
+  const history = [filed, renamed, deletedByB, cascadeB, deletedByC, cascadeC];
+  const expected = canonicalState(replay(history));
+
+  it('keeps the memory in the renamed copy', () => {
+    assert.deepEqual(replay(history).get(M), { ...filed.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'rename', 'deleteB', 'cascadeB', 'deleteC', 'cascadeC'], expected, (order) =>
+    causal(order) && inOwnOrder(order, filed, renamed) && inOwnOrder(order, deletedByB, cascadeB) && inOwnOrder(order, deletedByC, cascadeC));
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion

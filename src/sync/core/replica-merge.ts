@@ -30,7 +30,12 @@
 // after it, and one concurrent with the value still meets it. A folder deleted on
 // several devices makes a cascade on each, whichever deletion keeps the
 // folder's record; and a memory tombstone that merged a cascade with a meant
-// deletion before the folder survived gives the cascade up again then.
+// deletion before the folder survived gives the cascade up again then,
+// leaving the value the cascade deleted as a copy where the meant deletions
+// never saw it. A cascade that is undone brings back the value it deleted,
+// not the copy that stands for edits it never saw. A memory keeps the
+// cascade it outlived, and should the surviving copy go again (superseded by
+// a deletion of the folder that saw it), the cascade is applied after all.
 //
 // Whatever the order of arrival, a few things hold that the table alone would
 // not give: a tombstone that also holds a concurrent deletion by another
@@ -157,7 +162,10 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       replica.deleteTombstone(c);
       // The value keeps its own clock, as where it met the cascade at the
       // memory (D2).
-      replica.setEntity(c, withValueClock({ entity: v, clock, operationId: operation.id }, opClock));
+      replica.setEntity(c, {
+        ...withValueClock({ entity: v, clock, operationId: operation.id }, opClock),
+        absorbedCascade: heldDeletion(tombstone.operationId, tombstone.tombstone.deletedBy, tombstone.tombstone.deletedAtMs, tombstone.tombstone.deletionClock ?? tombstone.clock),
+      });
       replica.synchronizeConflictFamilyClock(c, ...clocks);
       return result('applied', c);
     }
@@ -508,6 +516,26 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
   }
 }
 
+/**
+ * The folder copy that these memories outlived their folder's cascade in is
+ * gone, superseded by a deletion of the folder that saw it: each cascade is
+ * applied after all, to the memory's own value, as where it arrived once the
+ * copy had gone.
+ */
+function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly string[]): void {
+  for (const id of ids) {
+    const entry = replica.entityEntry(id);
+    const cascade = entry?.absorbedCascade;
+    if (entry === undefined || cascade === undefined || cascade.clock === undefined) continue;
+    const own = valueClockOf(entry);
+    replica.setEntity(id, { entity: entry.entity, clock: copyVectorClock(own), operationId: entry.operationId, absorbedCascade: undefined });
+    applyDelete(replica, {
+      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
+      createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
+    });
+  }
+}
+
 /** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */
 function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string): Array<[string, EntityEntry]> {
   const moved: Array<[string, EntityEntry]> = [];
@@ -629,6 +657,12 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       // changes) still comes after it.
       const own = valueClockOf(entity);
       if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
+      // Of several cascades it outlives, it keeps the lowest operation id's,
+      // as a tombstone of them would keep its record.
+      const outlived = replica.entityEntry(c)!.absorbedCascade;
+      if (outlived === undefined || operation.id < outlived.operationId) {
+        replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
+      }
       replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
       return result('applied', c);
     }
@@ -697,8 +731,9 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
-      refileMemories(replica, superseded, c);
+      const moved = refileMemories(replica, superseded, c);
       replica.deleteEntity(superseded);
+      if (operation.entityKind === 'folder' && replica.folderPreservationFor(c) === undefined) applyOutlivedCascades(replica, moved.map(([id]) => id));
     }
     if (operation.entityKind === 'folder') {
       followGrownFolderClock(replica, c, t.clock);

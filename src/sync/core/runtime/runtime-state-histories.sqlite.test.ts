@@ -120,8 +120,10 @@ const STEPS = 40;
 // brought the copy's value back in its place, so the value deleted was lost
 // (158); a cascade that had merged with another device's deletion took away
 // the copy of an edit that deletion never saw, and once the folder survived
-// the edit stayed lost (188).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 129, 155, 158, 165, 188];
+// the edit stayed lost (188); a folder copy that had taken a memory in
+// through its cascade went again, superseded by another deletion of the
+// folder, and the memory lived on in the deleted folder (113).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
