@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MAX_RECENT_APPLIED_OPERATIONS, MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
 import type { TombstoneEntry } from './replica-entries.js';
-import type { DeleteOperation } from './sync-entity.js';
+import { deriveConflictEntityId, type DeleteOperation } from './sync-entity.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { aliasChainId, aliasChainSnapshot } from '../../../test/support/alias-chain.js';
 
@@ -75,6 +75,17 @@ describe('replica snapshot', () => {
     ['a raced edit that is not an object', (s) => ((s.tombstones[0]!.tombstone as { racedEdit?: unknown }).racedEdit = 'x'), 'Replica snapshot is invalid.'],
     ['a raced edit with a malformed operation id', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: 'x', clock: { [A]: 1 } }), 'Operation ID must be a canonical UUID.'],
     ['a raced edit with a bad clock', (s) => (s.tombstones[0]!.tombstone.racedEdit = { operationId: nextOp(), clock: { [A]: 0.5 } }), 'Vector clock contains an invalid device counter.'],
+    ['held deletions that are not a list', (s) => ((s.tombstones[0]!.tombstone as { heldDeletions?: unknown }).heldDeletions = {}), 'Replica snapshot is invalid.'],
+    ['a held deletion with a malformed deleter', (s) => (s.tombstones[0]!.tombstone.heldDeletions = [{ operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }]), 'Device ID must be a canonical UUID.'],
+    ['a held deletion without a time', (s) => ((s.tombstones[0]!.tombstone as { heldDeletions?: unknown }).heldDeletions = [{ operationId: nextOp(), deletedBy: A }]), 'Replica snapshot is invalid.'],
+    ['a held deletion with a bad clock', (s) => (s.tombstones[0]!.tombstone.heldDeletions = [{ operationId: nextOp(), deletedBy: A, deletedAtMs: 1, clock: { [A]: -1 } }]), 'Vector clock contains an invalid device counter.'],
+    ['a prior value clock with a bad counter', (s) => (s.tombstones[0]!.priorValueClock = { [A]: 1.5 }), 'Vector clock contains an invalid device counter.'],
+    ['a deleted value that is not an object', (s) => ((s.tombstones[0] as { deletedValue?: unknown }).deletedValue = 'x'), 'Replica snapshot is invalid.'],
+    ['a deleted value with an invalid value', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3, { content: '' }), operationId: nextOp(), valueClock: { [A]: 1 } }), 'Sync memory content is empty or too large.'],
+    ['a deleted value with a bad clock', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3), operationId: nextOp(), valueClock: { [A]: -1 } }), 'Vector clock contains an invalid device counter.'],
+    ['an outlived cascade that is not an object', (s) => ((s.entities[1] as { absorbedCascade?: unknown }).absorbedCascade = 'x'), 'Replica snapshot is invalid.'],
+    ['an outlived cascade with a malformed deleter', (s) => (s.entities[1]!.absorbedCascade = { operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }), 'Device ID must be a canonical UUID.'],
+    ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
   ];
@@ -284,6 +295,69 @@ describe('tombstones that hold several deletions', () => {
     assert.deepEqual(replica.snapshot().tombstones, [cascade]);
   });
 
+  // The cascade is undone once a copy of the folder survives: the memory comes
+  // back with its value's own clock where the tombstone kept it, and as before
+  // (the grown clock alone) from a snapshot written without it.
+  const undone: Array<[string, Record<string, number> | undefined]> = [
+    ['with the prior value\'s clock', { [A]: 3 }],
+    ['from a snapshot written without it', undefined],
+  ];
+  for (const [name, priorValueClock] of undone) {
+    it(`an undone cascade brings the memory back ${name}`, () => {
+      const copyId = id('f', 9);
+      const saved: ReplicaSnapshot = {
+        entities: [{ entity: folderValue(copyId, { conflictOf: F }), clock: { [A]: 5, [B]: 2 }, operationId: id('c', 8), valueClock: { [B]: 2 } }],
+        tombstones: [folderTombstone, { ...cascade, ...(priorValueClock === undefined ? {} : { priorValueClock }) }],
+        aliases: [],
+      };
+      const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+      replica.reconcileConcurrentFolderDeletion(F);
+      const restored = replica.entityEntry(M1)!;
+      assert.deepEqual(restored.entity, { ...cascade.priorEntity, folderId: copyId });
+      assert.deepEqual(restored.clock, { [A]: 6, [B]: 2 });
+      assert.deepEqual(restored.valueClock, priorValueClock);
+    });
+  }
+
+  // Where the prior value stands for a copy of an edit the cascade never saw,
+  // the value the cascade deleted comes back beside it: the lower operation
+  // id at the memory, the other as its copy.
+  const deletedValues: Array<[string, string, string]> = [
+    ['the deleted value lower', id('c', 1), 'deleted'],
+    ['the deleted value higher', id('c', 9), 'prior'],
+  ];
+  for (const [name, deletedOp, atMemory] of deletedValues) {
+    it(`an undone cascade brings back the value it deleted beside the prior value: ${name}`, () => {
+      const copyId = id('f', 9);
+      const deletedValue = { entity: memoryValue(M1, { scope: 'folder', folderId: F, content: 'deleted' }), operationId: deletedOp, valueClock: { [A]: 4 } };
+      const priorCopy = deriveConflictEntityId(M1, cascade.priorOperationId);
+      const saved: ReplicaSnapshot = {
+        entities: [
+          { entity: folderValue(copyId, { conflictOf: F }), clock: { [A]: 5, [B]: 2 }, operationId: id('c', 8), valueClock: { [B]: 2 } },
+          // The prior value is the original form of this copy of an edit the cascade never saw.
+          {
+            entity: memoryValue(priorCopy, { scope: 'folder', folderId: copyId, content: 'prior', conflictOf: M1 }),
+            clock: { [A]: 6, [B]: 1 },
+            operationId: cascade.priorOperationId,
+            valueClock: { [B]: 1 },
+          },
+        ],
+        tombstones: [folderTombstone, { ...cascade, priorEntity: { ...cascade.priorEntity, content: 'prior' }, deletedValue, clock: { [A]: 6, [B]: 1 } }],
+        aliases: [],
+      };
+      const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+      assert.deepEqual(replica.snapshot(), saved);
+      replica.reconcileConcurrentFolderDeletion(F);
+      const other = atMemory === 'deleted' ? 'prior' : 'deleted';
+      const otherOp = atMemory === 'deleted' ? cascade.priorOperationId : deletedOp;
+      const memory = replica.get(M1);
+      assert.equal(memory?.kind === 'memory' ? memory.content : undefined, atMemory);
+      assert.equal(replica.entityEntry(M1)!.operationId, atMemory === 'deleted' ? deletedOp : cascade.priorOperationId);
+      const copy = replica.get(deriveConflictEntityId(M1, otherOp));
+      assert.equal(copy?.kind === 'memory' ? `${copy.content} in ${copy.folderId}` : undefined, `${other} in ${copyId}`);
+    });
+  }
+
   it('other deleters are saved and restored, and make the tombstone no cascade', () => {
     const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, alsoDeletedBy: [B] } }], aliases: [] };
     const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
@@ -292,6 +366,37 @@ describe('tombstones that hold several deletions', () => {
     // Callers see the four fields of a tombstone only.
     assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
     assert.deepEqual(replica.allTombstones(), [cascade.tombstone]);
+  });
+
+  it('the cascade a memory outlived is saved and restored with it, and kept as its value changes', () => {
+    const replica = new MemoryReplica();
+    replica.apply(upsertOperation(id('c', 40), A, { [A]: 1 }, folderValue(F)));
+    replica.apply(upsertOperation(id('c', 41), A, { [A]: 2 }, memoryValue(M1, { scope: 'folder', folderId: F })));
+    replica.apply(upsertOperation(id('c', 42), B, { [B]: 1 }, folderValue(F, { name: 'Renamed' })));
+    replica.apply(deleteOperation(id('c', 43), A, { [A]: 3 }, F, 'folder'));
+    replica.apply(deleteOperation(id('c', 44), A, { [A]: 4 }, M1, 'memory'));
+    const outlived = { operationId: id('c', 44), deletedBy: A, deletedAtMs: 1_700_000_000_000, clock: { [A]: 4 } };
+    assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
+    replica.apply(upsertOperation(id('c', 45), A, { [A]: 5 }, memoryValue(M1, { scope: 'folder', folderId: F, content: 'edited' })));
+    assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
+    const saved = replica.snapshot();
+    assert.deepEqual(new MemoryReplica(JSON.parse(JSON.stringify(saved))).snapshot(), saved);
+  });
+
+  it('held deletions, the deletion clock and the prior value\'s clock are saved and restored, and callers never see them', () => {
+    const tombstone = {
+      ...cascade.tombstone,
+      deletionClock: { [A]: 6 },
+      alsoDeletedBy: [B],
+      heldDeletions: [{ operationId: id('c', 9), deletedBy: B, deletedAtMs: 1200, clock: { [B]: 3 } }],
+    };
+    const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone, priorValueClock: { [A]: 3 } }], aliases: [] };
+    const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    assert.deepEqual(replica.snapshot(), saved);
+    assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
+    tombstone.heldDeletions[0]!.clock[B] = 9;
+    assert.deepEqual(new MemoryReplica(saved).snapshot().tombstones[0]!.tombstone.heldDeletions![0]!.clock, { [B]: 9 });
+    assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.heldDeletions![0]!.clock, { [B]: 3 }, 'a snapshot is a value');
   });
 
   it('the edit a deletion raced is saved and restored inside the record, and callers never see it', () => {

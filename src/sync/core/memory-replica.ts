@@ -21,6 +21,7 @@
 
 import { requireCanonicalDeviceId, requireCanonicalEntityId, requireCanonicalOperationId } from './identifiers.js';
 import {
+  cloneAsConflict,
   cloneAsOriginal,
   deriveConflictEntityId,
   memoryDedupIndexKey,
@@ -41,9 +42,12 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
+import { deletedValueBeforeRefresh } from './replica-entries.js';
 import type {
+  DeletedValue,
   EntityEntry,
   FolderPreservation,
+  HeldDeletion,
   ReplicaBuildingBlocks,
   ReplicaTombstone,
   TombstoneEntry,
@@ -53,11 +57,13 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
     priorOperationId?: string;
+    priorValueClock?: VectorClock;
+    deletedValue?: DeletedValue;
     clock: VectorClock;
     operationId: string;
   }>;
@@ -87,12 +93,49 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
   if (tombstone.racedEdit !== undefined) {
     copy.racedEdit = { operationId: tombstone.racedEdit.operationId, clock: copyVectorClock(tombstone.racedEdit.clock) };
   }
+  if (tombstone.heldDeletions !== undefined) {
+    copy.heldDeletions = tombstone.heldDeletions.map(copyHeldDeletion);
+  }
+  if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
   return copy;
+}
+
+/** The cascade deletion a tombstone records, as a memory that outlives it keeps it. */
+function cascadeOf(entry: TombstoneEntry): HeldDeletion {
+  const record = entry.tombstone;
+  return { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: copyVectorClock(record.deletionClock ?? entry.clock) };
+}
+
+/** The entry of a deleted value brought back as `entity`, on the family clock, keeping its own. */
+function deletedValueEntry(deleted: DeletedValue, entity: SyncMemory, clock: VectorClock): EntityEntry {
+  const entry: EntityEntry = { entity, clock, operationId: deleted.operationId };
+  if (compareValidatedClocks(deleted.valueClock, clock) !== 'equal') entry.valueClock = copyVectorClock(deleted.valueClock);
+  return entry;
+}
+
+function copyHeldDeletion(held: HeldDeletion): HeldDeletion {
+  return held.clock === undefined ? { ...held } : { ...held, clock: copyVectorClock(held.clock) };
+}
+
+/** A deletion held in a saved entry, checked and copied. */
+function readHeldDeletion(value: unknown): HeldDeletion {
+  if (!isRecord(value)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  requireCanonicalOperationId(value.operationId);
+  requireCanonicalDeviceId(value.deletedBy);
+  if (typeof value.deletedAtMs !== 'number' || !Number.isSafeInteger(value.deletedAtMs) || value.deletedAtMs < 0) {
+    throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  }
+  if (value.clock !== undefined) validateVectorClock(value.clock);
+  return copyHeldDeletion(value as unknown as HeldDeletion);
+}
+
+function copyDeletedValue(deleted: DeletedValue): DeletedValue {
+  return { entity: copyEntity(deleted.entity), operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) };
 }
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
-  const { alsoDeletedBy: _kept, racedEdit: _raced, ...record } = tombstone;
+  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, ...record } = tombstone;
   return record;
 }
 
@@ -150,6 +193,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(item.valueClock);
         entry.valueClock = copyVectorClock(item.valueClock);
       }
+      if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -175,6 +219,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         requireCanonicalOperationId(tombstone.racedEdit.operationId);
         validateVectorClock(tombstone.racedEdit.clock);
       }
+      if (tombstone.heldDeletions !== undefined) {
+        for (const held of recordList(tombstone.heldDeletions)) readHeldDeletion(held);
+      }
+      if (tombstone.deletionClock !== undefined) validateVectorClock(tombstone.deletionClock);
       const entry: TombstoneEntry = {
         tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
         clock: copyVectorClock(item.clock),
@@ -182,6 +230,18 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       };
       if (item.priorEntity !== undefined) entry.priorEntity = copyEntity(item.priorEntity as SyncEntity);
       if (item.priorOperationId !== undefined) entry.priorOperationId = item.priorOperationId as string;
+      if (item.priorValueClock !== undefined) {
+        validateVectorClock(item.priorValueClock);
+        entry.priorValueClock = copyVectorClock(item.priorValueClock);
+      }
+      if (item.deletedValue !== undefined) {
+        const deleted = item.deletedValue;
+        if (!isRecord(deleted)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+        validateEntity(deleted.entity);
+        requireCanonicalOperationId(deleted.operationId);
+        validateVectorClock(deleted.valueClock);
+        entry.deletedValue = copyDeletedValue(deleted as unknown as DeletedValue);
+      }
       this.tombstones.set(entityId, entry);
     }
     for (const item of recordList(snapshot.aliases)) {
@@ -299,12 +359,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
           operationId: entry.operationId,
         };
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
+        if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
         const saved: ReplicaSnapshot['tombstones'][number] = { tombstone: copyTombstone(entry.tombstone) } as ReplicaSnapshot['tombstones'][number];
         if (entry.priorEntity !== undefined) saved.priorEntity = copyEntity(entry.priorEntity);
         if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
+        if (entry.priorValueClock !== undefined) saved.priorValueClock = copyVectorClock(entry.priorValueClock);
+        if (entry.deletedValue !== undefined) saved.deletedValue = copyDeletedValue(entry.deletedValue);
         saved.clock = copyVectorClock(entry.clock);
         saved.operationId = entry.operationId;
         return saved;
@@ -366,6 +429,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
   setEntity(entityId: string, entry: EntityEntry): void {
     const previous = this.entities.get(entityId);
+    // A memory keeps the cascade it outlived as its value changes, unless
+    // the entry says otherwise (the key present, even without a value).
+    if (previous?.absorbedCascade !== undefined && !('absorbedCascade' in entry) && entry.entity.kind === 'memory') {
+      entry.absorbedCascade = previous.absorbedCascade;
+    }
+    if (entry.absorbedCascade === undefined && 'absorbedCascade' in entry) delete entry.absorbedCascade;
     if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);
     const previousCopyOf = previous?.entity.conflictOf;
     const copyOf = entry.entity.conflictOf;
@@ -482,14 +551,38 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
     const folderTombstone = preservation.folderTombstone;
     const restored: Array<[string, TombstoneEntry]> = [];
+    const withoutCascades: Array<[string, TombstoneEntry, HeldDeletion[]]> = [];
     for (const [id, entry] of this.tombstones) {
       const prior = entry.priorEntity;
-      if (
-        prior !== undefined && prior.kind === 'memory' && prior.scope === 'folder' && related.has(prior.folderId!) &&
-        this.isCascadeChildTombstone(entry, folderTombstone)
-      ) {
+      if (prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder' || !related.has(prior.folderId!)) continue;
+      if (this.isCascadeChildTombstone(entry, folderTombstone)) {
         restored.push([id, entry]);
+        continue;
       }
+      const rest = this.withoutCascades(entry, folderTombstone);
+      if (rest === 'cascade') restored.push([id, entry]);
+      else if (rest !== 'unchanged') withoutCascades.push([id, rest.entry, rest.meant]);
+    }
+    // A tombstone that merged a cascade with deletions that were meant keeps
+    // only those, as it would have had the cascade been absorbed on arrival.
+    // Where none of them saw the value the cascade deleted, that value raced
+    // them and lives on as a copy beside the tombstone, as where they met it
+    // alive; the copy the cascade took away comes back so.
+    for (const [id, entry, meant] of withoutCascades) {
+      const prior = entry.priorEntity;
+      const own = entry.priorValueClock;
+      const copyId = entry.priorOperationId ? deriveConflictEntityId(id, entry.priorOperationId) : undefined;
+      const raced = prior?.kind === 'memory' && own !== undefined && copyId !== undefined &&
+        meant.every((held) => held.clock !== undefined && compareValidatedClocks(own, held.clock) !== 'before' && compareValidatedClocks(own, held.clock) !== 'equal');
+      if (raced && this.entities.get(copyId) === undefined && this.tombstones.get(copyId) === undefined && this.resolveAlias(copyId) === copyId) {
+        const value = cloneAsConflict(prior, copyId, id) as SyncMemory;
+        const copy: EntityEntry = { entity: value.scope === 'folder' && related.has(value.folderId!) ? { ...value, folderId: target } : value, clock: entry.clock, operationId: entry.priorOperationId! };
+        if (compareValidatedClocks(own, entry.clock) !== 'equal') copy.valueClock = copyVectorClock(own);
+        this.setEntity(copyId, copy);
+        entry.tombstone.racedEdit = { operationId: entry.priorOperationId!, clock: copyVectorClock(own) };
+      }
+      this.tombstones.set(id, entry);
+      this.synchronizeConflictFamilyClock(id, entry.clock);
     }
     // A memory deleted for good keeps as its last value the one it would have
     // had in the copy, as it does when its value arrives after the folder's
@@ -499,14 +592,42 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     for (const [id, entry] of this.tombstones) {
       const prior = entry.priorEntity;
       if (restoredIds.has(id) || prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder') continue;
-      if (prior.folderId !== target && related.has(prior.folderId!)) refiled.push([id, { ...entry, priorEntity: { ...prior, folderId: target } }]);
+      if (prior.folderId !== target && related.has(prior.folderId!)) {
+        const next: TombstoneEntry = { ...entry, priorEntity: { ...prior, folderId: target } };
+        const deleted = entry.deletedValue;
+        if (deleted?.entity.kind === 'memory' && deleted.entity.folderId !== target && related.has(deleted.entity.folderId!)) {
+          next.deletedValue = { ...deleted, entity: { ...deleted.entity, folderId: target } };
+        }
+        refiled.push([id, next]);
+      }
     }
     for (const [id, entry] of refiled) this.setTombstone(id, entry);
     for (const [id, entry] of restored) {
       const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
       this.tombstones.delete(id);
+      const cascade = cascadeOf(entry);
+      // The value the cascade deleted comes back too, with its own clock, and
+      // meets the prior value as the two met where the cascade was absorbed
+      // while they lived: the lower operation id stands at the memory, the
+      // other is a copy beside it.
+      const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
+      if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
+        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade });
+        this.synchronizeConflictFamilyClock(id, clock);
+        continue;
+      }
+      if (deleted !== undefined) {
+        const copyId = deriveConflictEntityId(id, deleted.operationId);
+        if (this.entities.get(copyId) === undefined && this.tombstones.get(copyId) === undefined && this.resolveAlias(copyId) === copyId) {
+          this.setEntity(copyId, deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock));
+        }
+      }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
-      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId };
+      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade };
+      // The value keeps its own clock, as where the cascade was absorbed.
+      if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, clock) !== 'equal') {
+        restoredEntry.valueClock = copyVectorClock(entry.priorValueClock);
+      }
       // A prior value taken from a copy of an edit that raced the cascade now
       // stands at the memory itself, as the edit would have, had the cascade
       // been undone before it arrived: the copy goes.
@@ -540,7 +661,38 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean {
     const tombstone = entry.tombstone;
     return tombstone.entityKind === 'memory' && (tombstone.alsoDeletedBy === undefined || tombstone.alsoDeletedBy.length === 0) &&
-      this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, entry.clock, folderTombstone);
+      this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, tombstone.deletionClock ?? entry.clock, folderTombstone);
+  }
+
+  /**
+   * The tombstone as its deletions that were not the cascade of this folder
+   * deletion would have left it, with those deletions; "unchanged" when all
+   * were meant (or it holds no others), "cascade" when none was. The folder's clock is taken in,
+   * as where the cascade is absorbed. Each deletion is judged on its own
+   * clock, or the tombstone's where that was not kept.
+   */
+  private withoutCascades(
+    entry: TombstoneEntry, folderTombstone: TombstoneEntry,
+  ): { entry: TombstoneEntry; meant: HeldDeletion[] } | 'unchanged' | 'cascade' {
+    const record = entry.tombstone;
+    if (record.heldDeletions === undefined) return 'unchanged';
+    const deletions: HeldDeletion[] = [
+      { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: record.deletionClock },
+      ...record.heldDeletions,
+    ];
+    const meant = deletions.filter((held) => !this.isCascade(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone));
+    if (meant.length === deletions.length) return 'unchanged';
+    if (meant.length === 0) return 'cascade';
+    meant.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+    const [first, ...others] = meant as [HeldDeletion, ...HeldDeletion[]];
+    const next: ReplicaTombstone = { entityId: record.entityId, entityKind: record.entityKind, deletedAtMs: first.deletedAtMs, deletedBy: first.deletedBy };
+    if (first.clock !== undefined) next.deletionClock = first.clock;
+    const deleters = [...new Set(others.map((held) => held.deletedBy))].filter((device) => device !== first.deletedBy).sort();
+    if (deleters.length > 0) next.alsoDeletedBy = deleters;
+    if (record.racedEdit !== undefined) next.racedEdit = record.racedEdit;
+    if (others.length > 0) next.heldDeletions = others;
+    const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
+    return { entry: { ...entry, tombstone: next, operationId: first.operationId, clock }, meant };
   }
 
   /** Makes a tombstone's prior value the original form of its conflict copy with the lowest operation id. */
@@ -553,8 +705,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }
     if (lowest === undefined) return;
+    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
+    if (deleted !== undefined) tombstone.deletedValue = deleted;
     tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
     tombstone.priorOperationId = lowest.operationId;
+    tombstone.priorValueClock = copyVectorClock(lowest.valueClock ?? lowest.clock);
   }
 
   /** The ids of the memories filed in this folder (scans all entities; only a retired folder copy needs it). */
@@ -562,6 +717,16 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     const ids: string[] = [];
     for (const [id, entry] of this.entities) {
       if (entry.entity.kind === 'memory' && entry.entity.scope === 'folder' && entry.entity.folderId === folderId) ids.push(id);
+    }
+    return ids;
+  }
+
+  /** The ids of the memory tombstones whose prior value lies in this folder (scans all tombstones). */
+  memoryTombstoneIdsInFolder(folderId: string): string[] {
+    const ids: string[] = [];
+    for (const [id, entry] of this.tombstones) {
+      const prior = entry.priorEntity;
+      if (prior?.kind === 'memory' && prior.scope === 'folder' && prior.folderId === folderId) ids.push(id);
     }
     return ids;
   }
@@ -584,9 +749,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   // ---- internals ---------------------------------------------------------------
 
   private isCascade(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): boolean {
-    const deleter = folderTombstone.tombstone.deletedBy;
-    if (deviceId !== deleter) return false;
-    if (!(createdAtMs >= folderTombstone.tombstone.deletedAtMs)) return false;
+    const record = folderTombstone.tombstone;
+    // The folder tombstone keeps one deletion's record; a device whose
+    // concurrent deletion of the folder it also holds made its own cascade,
+    // which must be told apart in every order the two deletions arrive. Only
+    // the record's deletion keeps its time.
+    if (deviceId === record.deletedBy) {
+      if (!(createdAtMs >= record.deletedAtMs)) return false;
+    } else if (record.alsoDeletedBy === undefined || !record.alsoDeletedBy.includes(deviceId)) {
+      return false;
+    }
+    const deleter = deviceId;
     if (counterOf(clock, deleter) < counterOf(folderTombstone.clock, deleter)) return false;
     const order = compareValidatedClocks(clock, folderTombstone.clock);
     return order !== 'after' && order !== 'equal';

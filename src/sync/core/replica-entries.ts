@@ -2,7 +2,7 @@
 // made of. The replica (memory-replica.ts) implements them and the rules
 // (replica-merge.ts) use them; neither file imports the other's types.
 import type { DeleteOperation, SyncEntity, SyncMemory, Tombstone } from './sync-entity.js';
-import type { VectorClock } from './vector-clock.js';
+import { compareValidatedClocks, type VectorClock } from './vector-clock.js';
 
 export interface EntityEntry {
   entity: SyncEntity;
@@ -16,6 +16,15 @@ export interface EntityEntry {
    * deleted it, even when it is concurrent with the family's clock.
    */
   valueClock?: VectorClock;
+  /**
+   * The cascade of a folder deletion that this memory outlived because a
+   * concurrent change of the folder survived as a copy (absorbed where it met
+   * the memory, or undone). Should that copy go again, superseded by a
+   * deletion of the folder that saw it, the cascade is applied after all, as
+   * where it arrived once the copy had gone. Kept as the memory's value
+   * changes; left out in entries saved before it existed.
+   */
+  absorbedCascade?: HeldDeletion;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */
@@ -46,6 +55,30 @@ export interface ReplicaTombstone extends Tombstone {
    * whole, and never shown by `getTombstone` or `allTombstones`.
    */
   racedEdit?: RacedEdit;
+  /**
+   * The other concurrent deletions this tombstone holds beside its record's
+   * (sorted by operation id), each with its own time, so that the
+   * cascade of a folder deletion among them can be taken out again once the
+   * folder turns out to survive as a copy, leaving the tombstone the others
+   * would have made alone. Only memory tombstones merged since it existed
+   * have it; like the fields above it is saved and never shown.
+   */
+  heldDeletions?: HeldDeletion[];
+  /**
+   * The clock of the deletion that gives the record, as it came (memory
+   * tombstones made since it existed). `clock` grows with the family, and a
+   * value merged into it may count a device further than the folder whose
+   * cascade this deletion was, so only this clock tells a cascade apart.
+   */
+  deletionClock?: VectorClock;
+}
+
+export interface HeldDeletion {
+  operationId: string;
+  deletedBy: string;
+  deletedAtMs: number;
+  /** Its own clock, where it was known. */
+  clock?: VectorClock;
 }
 
 export interface RacedEdit {
@@ -57,8 +90,49 @@ export interface TombstoneEntry {
   tombstone: ReplicaTombstone;
   priorEntity?: SyncEntity;
   priorOperationId?: string;
+  /**
+   * The clock of the prior value itself, where it was known when the prior
+   * value was set. `clock` grows with the family and the folder, and a value
+   * brought back with that clock alone would pass for later than edits made
+   * after it. Left out in entries saved before it existed.
+   */
+  priorValueClock?: VectorClock;
+  /**
+   * The value this deletion saw and deleted, kept where the prior value was
+   * refreshed from copies of edits made concurrently with it: a cascade that
+   * is undone brings this value back, beside those copies, as where the
+   * cascade was absorbed while the value lived. Left out otherwise, and in
+   * entries saved before it existed.
+   */
+  deletedValue?: DeletedValue;
   clock: VectorClock;
   operationId: string;
+}
+
+export interface DeletedValue {
+  entity: SyncEntity;
+  operationId: string;
+  valueClock: VectorClock;
+}
+
+/**
+ * The prior value of a memory tombstone as the value its deletion deleted,
+ * when the prior value is about to give way to the copy with `operationId`:
+ * only where the deletion saw it (its clock covers the value's own) and the
+ * copy holds no later value, so the copy is an edit concurrent with it. The
+ * one already kept stays. None where any copy (`copies`) holds a later value:
+ * that edit superseded the deleted value.
+ */
+export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEntry, copies: readonly EntityEntry[]): DeletedValue | undefined {
+  if (entry.deletedValue !== undefined) return entry.deletedValue;
+  const deletion = entry.tombstone.deletionClock;
+  const prior = entry.priorValueClock;
+  if (deletion === undefined || prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
+  if (entry.priorOperationId === copy.operationId) return undefined;
+  const seen = compareValidatedClocks(prior, deletion);
+  if (seen !== 'before' && seen !== 'equal') return undefined;
+  if ([copy, ...copies].some((other) => compareValidatedClocks(valueClockOf(other), prior) === 'after')) return undefined;
+  return { entity: entry.priorEntity, operationId: entry.priorOperationId, valueClock: prior };
 }
 
 export interface FolderPreservation {
@@ -96,6 +170,8 @@ export interface ReplicaBuildingBlocks {
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean;
   updateTombstonePriorFromConflicts(canonicalId: string): void;
   memoryIdsInFolder(folderId: string): string[];
+  /** The ids of the memory tombstones whose prior value lies in this folder. */
+  memoryTombstoneIdsInFolder(folderId: string): string[];
   isAliasTarget(entityId: string): boolean;
   conflictCopyEntries(canonicalId: string): EntityEntry[];
   hasConflictCopies(canonicalId: string): boolean;

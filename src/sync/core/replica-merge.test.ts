@@ -36,6 +36,10 @@ const del = (n: number, origin: string, clock: Record<string, number>, entityId 
 const causal = (order: readonly JournalOperation[]) =>
   order.every((operation, index) => order.slice(index + 1).every((afterwards) => !covers(operation.clock, afterwards.clock)));
 
+/** True when the operations one device made, in the order it made them, arrive in that order. */
+const inOwnOrder = (order: readonly JournalOperation[], ...made: JournalOperation[]) =>
+  made.every((operation, index) => index === 0 || order.indexOf(made[index - 1]!) < order.indexOf(operation));
+
 /**
  * One test per delivery order: each order ends in `expected`, and delivering
  * everything again to the restored snapshot changes nothing.
@@ -59,7 +63,7 @@ function itGivesOneStateInEveryOrder(
 }
 
 function withoutPriors(snapshot: ReplicaSnapshot): ReplicaSnapshot {
-  return { ...snapshot, tombstones: snapshot.tombstones.map(({ priorEntity: _entity, priorOperationId: _operation, ...rest }) => rest) };
+  return { ...snapshot, tombstones: snapshot.tombstones.map(({ priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest }) => rest) };
 }
 
 function contentAt(replica: MemoryReplica, entityId: string): string | undefined {
@@ -762,13 +766,19 @@ describe('a deliberate deletion beside a folder cascade', () => {
     }
   });
 
-  it('the merged tombstone keeps the cascade as its record and the deliberate deleter beside it', () => {
-    const replica = replay([folder, created, deliberate, renamed, folderDeleted, cascade]);
-    const [, saved] = replica.snapshot().tombstones.filter((t) => t.tombstone.entityId === M).map((t) => [t.tombstone.entityId, t] as const)[0]!;
-    assert.equal(saved.tombstone.deletedBy, C);
-    assert.equal(saved.operationId, cascade.id);
-    assert.deepEqual(saved.tombstone.alsoDeletedBy, [D]);
-    assert.equal(replica.isCascadeChildTombstone(replica.tombstoneEntry(M)!, replica.tombstoneEntry(F)!), false);
+  it('the tombstone keeps the deliberate deletion as its record, the cascade taken out of it', () => {
+    // The cascade has the lower operation id, so a tombstone that merged it
+    // before the rename arrived gave it the record; once the folder survives,
+    // the cascade is taken out as if it had been absorbed. In every order
+    // where the memory arrives before its deletion, as devices deliver them.
+    for (const order of orders().filter((candidate) => candidate.indexOf(created) < candidate.indexOf(deliberate))) {
+      const replica = replay(order);
+      const saved = replica.snapshot().tombstones.find((t) => t.tombstone.entityId === M)!;
+      assert.equal(saved.tombstone.deletedBy, D);
+      assert.equal(saved.operationId, deliberate.id);
+      assert.equal(saved.tombstone.alsoDeletedBy, undefined);
+      assert.equal(replica.isCascadeChildTombstone(replica.tombstoneEntry(M)!, replica.tombstoneEntry(F)!), false);
+    }
   });
 
   it('re-delivering every operation after a restart changes nothing', () => {
@@ -788,6 +798,213 @@ describe('a deliberate deletion beside a folder cascade', () => {
     assert.equal(replica.apply(again).outcome, 'conflict-created');
     assert.equal(replica.get(M), undefined);
   });
+});
+
+describe('a folder deleted on two devices while a third renames it', () => {
+  // A files a memory in its folder and renames the folder; B deletes the
+  // folder (its database cascade deletes the memory too) and C deletes it
+  // without ever having seen the memory. C's deletion has the lower
+  // operation id, so the folder's tombstone keeps C's record and B only
+  // among the other deleters: B's cascade is still told apart, and the
+  // memory lives on in the renamed copy in every order.
+  const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+  const filed = put(2, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deletedByC = del(3, C, { [A]: 1, [C]: 1 }, F, 'folder');
+  const deletedByB = del(4, B, { [A]: 1, [B]: 1 }, F, 'folder');
+  const cascade = del(5, B, { [A]: 2, [B]: 2 });
+  const renamed = upsertOperation(op(6), A, { [A]: 3 }, folderValue(F, { name: 'Work (renamed)' }));
+  const history = [folder, filed, deletedByC, deletedByB, cascade, renamed];
+  const copy = deriveConflictEntityId(F, renamed.id);
+  const expected = canonicalState(replay(history));
+
+  it('keeps the memory in the renamed copy', () => {
+    const replica = replay(history);
+    assert.deepEqual(replica.get(M), { ...filed.entity, folderId: copy });
+    assert.equal(replica.getTombstone(F)?.deletedBy, C);
+  });
+  itGivesOneStateInEveryOrder(history, ['folder', 'filed', 'deleteC', 'deleteB', 'cascade', 'rename'], expected, causal);
+});
+
+describe('a deliberate deletion and a cascade, either with the lower operation id', () => {
+  // A renames a folder; B deletes it, and its cascade deletes a memory of
+  // it; C edits the memory and then deletes it on purpose. The folder
+  // survives as the renamed copy, so the cascade deleted nothing: in every
+  // order the memory's tombstone is C's deletion alone, as if B's cascade had
+  // never been made.
+  const cases: Array<[string, number, number]> = [
+    ['the deliberate deletion lower', 4, 5],
+    ['the cascade lower', 5, 4],
+  ];
+  for (const [name, deliberateOp, cascadeOp] of cases) {
+    describe(name, () => {
+      const renamed = upsertOperation(op(1), A, { [A]: 5, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+      const folderDeleted = del(2, B, { [B]: 6 }, F, 'folder');
+      const cascade = del(cascadeOp, B, { [A]: 1, [B]: 7 });
+      const edited = put(3, C, { [A]: 1, [C]: 5 }, { scope: 'folder', folderId: F, content: 'edited' });
+      const deliberate = del(deliberateOp, C, { [A]: 1, [C]: 10 });
+      const history = [renamed, folderDeleted, cascade, edited, deliberate];
+      const expected = canonicalState(replay(history));
+
+      it('leaves the deliberate deletion alone as the tombstone', () => {
+        const replica = replay(history);
+        assert.equal(replica.get(M), undefined);
+        const saved = replica.snapshot().tombstones.find((t) => t.tombstone.entityId === M)!;
+        assert.equal(saved.operationId, deliberate.id);
+        assert.equal(saved.tombstone.deletedBy, C);
+        assert.equal(saved.tombstone.alsoDeletedBy, undefined);
+      });
+      itGivesOneStateInEveryOrder(history, ['rename', 'delete', 'cascade', 'edit', 'deliberate'], expected, causal);
+    });
+  }
+});
+
+describe('an edit of a memory racing its folder\'s deletion and cascade, while the folder is renamed', () => {
+  // A files a memory, deletes its folder and so the memory; B renames the
+  // folder; C edits the memory after its creation. The cascade is undone or
+  // absorbed, and C's edit replaces the value it saw in every order: the
+  // memory keeps its value's own clock beside the grown one, which holds A's
+  // later counters.
+  const filed = put(1, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const folderDeleted = del(2, A, { [A]: 6, [B]: 4 }, F, 'folder');
+  const cascade = del(3, A, { [A]: 7 });
+  const renamed = upsertOperation(op(4), B, { [B]: 7 }, folderValue(F, { name: 'Work (renamed)' }));
+  const edited = put(5, C, { [A]: 3, [C]: 4 }, { scope: 'folder', folderId: F, content: 'edited' });
+  const history = [filed, folderDeleted, cascade, renamed, edited];
+  const expected = canonicalState(replay(history));
+
+  it('keeps the edit alone at the memory, in the renamed copy', () => {
+    const replica = replay(history);
+    assert.deepEqual(replica.get(M), { ...edited.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+    assert.equal(replica.activeEntities().length, 2);
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'delete', 'cascade', 'rename', 'edit'], expected, (order) =>
+    causal(order) && order.indexOf(folderDeleted) < order.indexOf(cascade));
+});
+
+describe('two concurrent edits of a memory, one seen by its folder\'s cascade, while the folder is renamed', () => {
+  // A edits the memory and renames its folder; B edits the memory too, then
+  // deletes the folder, and its cascade deletes the memory having seen B's
+  // edit only. The cascade is undone or absorbed, so both edits live on, in
+  // the renamed copy, whichever of them has the lower operation id: the value
+  // the cascade deleted comes back, not the copy that stood for the edits it
+  // never saw.
+  const cases: Array<[string, number, number]> = [
+    ['the seen edit lower', 1, 2],
+    ['the unseen edit lower', 2, 1],
+  ];
+  for (const [name, seenOp, unseenOp] of cases) {
+    describe(name, () => {
+      const unseen = put(unseenOp, A, { [A]: 3, [B]: 4 }, { scope: 'folder', folderId: F, content: 'unseen' });
+      const renamed = upsertOperation(op(3), A, { [A]: 4, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+      const seen = put(seenOp, B, { [B]: 8 }, { scope: 'folder', folderId: F, content: 'seen' });
+      const folderDeleted = del(4, B, { [B]: 9 }, F, 'folder');
+      const cascade = del(5, B, { [B]: 10 });
+      const history = [unseen, renamed, seen, folderDeleted, cascade];
+      const expected = canonicalState(replay(history));
+
+      it('keeps both edits', () => {
+        const replica = replay(history);
+        const contents = replica.activeEntities().flatMap((e) => (e.kind === 'memory' ? [e.content] : [])).sort();
+        assert.deepEqual(contents, ['seen', 'unseen']);
+        assert.equal(replica.tombstoneEntry(M), undefined);
+      });
+      itGivesOneStateInEveryOrder(history, ['unseen', 'rename', 'seen', 'delete', 'cascade'], expected, (order) =>
+        causal(order) && inOwnOrder(order, unseen, renamed) && inOwnOrder(order, seen, folderDeleted, cascade));
+    });
+  }
+});
+
+describe('a cascade that saw an edit, racing a deletion that did not, while the folder is renamed', () => {
+  // A renames the folder; B deletes the memory on purpose, not knowing C's
+  // edit of it; C edits the memory, deletes the folder, and its cascade deletes
+  // the memory. The cascade deleted nothing, so C's edit raced B's deletion
+  // and lives on as a copy beside B's tombstone in every order, also where
+  // the cascade merged with B's deletion before the rename arrived.
+  const renamed = upsertOperation(op(1), A, { [A]: 5, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+  const deleted = del(2, B, { [A]: 1, [B]: 7 });
+  const edited = put(4, C, { [A]: 1, [C]: 5 }, { scope: 'folder', folderId: F, content: 'edited' });
+  const folderDeleted = del(5, C, { [B]: 1, [C]: 9 }, F, 'folder');
+  const cascade = del(3, C, { [A]: 1, [C]: 10 });
+  const history = [renamed, deleted, edited, folderDeleted, cascade];
+  const expected = canonicalState(replay(history));
+
+  it('keeps B\'s tombstone and C\'s edit as its copy', () => {
+    const replica = replay(history);
+    assert.equal(replica.tombstoneEntry(M)?.operationId, deleted.id);
+    assert.equal(contentAt(replica, deriveConflictEntityId(M, edited.id)), 'edited');
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'delete', 'edit', 'deleteFolder', 'cascade'], expected, (order) =>
+    causal(order) && inOwnOrder(order, edited, folderDeleted, cascade));
+});
+
+describe('a memory deleted on purpose beside a cascade, its folder deleted again', () => {
+  // A files a memory and deletes it, and later deletes the folder too; B
+  // renames the folder; C deletes the folder, and its cascade deletes the
+  // memory. The cascade is absorbed by A's tombstone wherever it meets it,
+  // and the tombstone follows the folder's clock as it grows with A's
+  // deletion of the folder, in every order.
+  const filed = put(1, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const deleted = del(2, A, { [A]: 4 });
+  const renamed = upsertOperation(op(3), B, { [B]: 5, [C]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+  const deletedByC = del(4, C, { [C]: 6 }, F, 'folder');
+  const cascade = del(5, C, { [A]: 3, [C]: 8 });
+  const deletedByA = del(6, A, { [A]: 9, [C]: 1 }, F, 'folder');
+  const history = [filed, deleted, renamed, deletedByC, cascade, deletedByA];
+  const expected = canonicalState(replay(history));
+
+  it('keeps A\'s deletion of the memory', () => {
+    const replica = replay(history);
+    assert.equal(replica.get(M), undefined);
+    assert.equal(replica.tombstoneEntry(M)?.operationId, deleted.id);
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'delete', 'rename', 'deleteFolderC', 'cascade', 'deleteFolderA'], expected, (order) =>
+    causal(order) && inOwnOrder(order, filed, deleted, deletedByA) && inOwnOrder(order, deletedByC, cascade));
+});
+
+describe('a folder copy that goes again, after a cascade was absorbed in it', () => {
+  // A renames the folder, edits a memory of it and then deletes the folder,
+  // having seen its own rename; B deletes the folder too, and its cascade
+  // deletes the memory without A's edit. Where the rename's copy arrived
+  // first, it took the memory in and the cascade was absorbed or undone; A's
+  // deletion takes the copy away again, so the cascade stands after all: in
+  // every order the memory is B's tombstone, with A's edit as its copy.
+  const renamed = upsertOperation(op(1), A, { [A]: 3, [B]: 2 }, folderValue(F, { name: 'Work (renamed)' }));
+  const edited = put(2, A, { [A]: 5, [C]: 1 }, { scope: 'folder', folderId: F, content: 'edited' });
+  const deletedByA = del(3, A, { [A]: 6, [B]: 2 }, F, 'folder');
+  const deletedByB = del(4, B, { [B]: 3 }, F, 'folder');
+  const cascade = del(5, B, { [B]: 4, [C]: 1 });
+  const history = [renamed, edited, deletedByA, deletedByB, cascade];
+  const expected = canonicalState(replay(history));
+
+  it('leaves the cascade\'s tombstone and the edit as its copy, and no folder copy', () => {
+    const replica = replay(history);
+    assert.equal(replica.tombstoneEntry(M)?.operationId, cascade.id);
+    assert.equal(contentAt(replica, deriveConflictEntityId(M, edited.id)), 'edited');
+    assert.equal(replica.folderPreservationFor(F), undefined);
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'edit', 'deleteA', 'deleteB', 'cascade'], expected, (order) =>
+    causal(order) && inOwnOrder(order, renamed, edited, deletedByA) && inOwnOrder(order, deletedByB, cascade));
+});
+
+describe('a memory that outlives the cascades of two deletions of its folder', () => {
+  // A files a memory and renames its folder; B and C each delete the folder,
+  // and each one's cascade deletes the memory. Both cascades are absorbed in
+  // the renamed copy, and the memory keeps the same record of them in every
+  // order.
+  const filed = put(1, A, { [A]: 3 }, { scope: 'folder', folderId: F, content: 'filed' });
+  const renamed = upsertOperation(op(2), A, { [A]: 5, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+  const deletedByB = del(3, B, { [B]: 6 }, F, 'folder');
+  const cascadeB = del(5, B, { [A]: 3, [B]: 9 });
+  const deletedByC = del(4, C, { [B]: 1, [C]: 9 }, F, 'folder');
+  const cascadeC = del(6, C, { [A]: 3, [C]: 11 });
+  const history = [filed, renamed, deletedByB, cascadeB, deletedByC, cascadeC];
+  const expected = canonicalState(replay(history));
+
+  it('keeps the memory in the renamed copy', () => {
+    assert.deepEqual(replay(history).get(M), { ...filed.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'rename', 'deleteB', 'cascadeB', 'deleteC', 'cascadeC'], expected, (order) =>
+    causal(order) && inOwnOrder(order, filed, renamed) && inOwnOrder(order, deletedByB, cascadeB) && inOwnOrder(order, deletedByC, cascadeC));
 });
 
 describe('a deleted conflict copy', () => {

@@ -22,9 +22,20 @@
 // Folder deletions add two exceptions ahead of the clock comparison: a memory
 // that was deleted only by the cascade of a folder deletion whose concurrent
 // state survived comes back with an upsert, and such a cascade deletion is
-// absorbed while the memory lives on in the surviving folder copy. A value
-// that the cascade never saw keeps its own clock beside the grown one, so a
-// later change that saw the value but not the cascade still comes after it.
+// absorbed while the memory lives on in the surviving folder copy, or met at
+// a tombstone left by a deletion that was meant. A memory that stays or
+// comes back keeps its value's own clock beside the grown one (which holds
+// the cascade's and the folder's clocks, and so counts devices further than
+// the value ever saw), so a later change that saw the value still comes
+// after it, and one concurrent with the value still meets it. A folder deleted on
+// several devices makes a cascade on each, whichever deletion keeps the
+// folder's record; and a memory tombstone that merged a cascade with a meant
+// deletion before the folder survived gives the cascade up again then,
+// leaving the value the cascade deleted as a copy where the meant deletions
+// never saw it. A cascade that is undone brings back the value it deleted,
+// not the copy that stands for edits it never saw. A memory keeps the
+// cascade it outlived, and should the surviving copy go again (superseded by
+// a deletion of the folder that saw it), the cascade is applied after all.
 //
 // Whatever the order of arrival, a few things hold that the table alone would
 // not give: a tombstone that also holds a concurrent deletion by another
@@ -61,7 +72,7 @@
 // device's change p, every order ends as o2, o3, p does: o2 gone, and p and
 // o3 in conflict.
 
-import { valueClockOf, type EntityEntry, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -149,9 +160,12 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
       const clock = mergeValidatedClocks(clocks);
       replica.deleteTombstone(c);
-      // A value the cascade never saw keeps its own clock, as where it met
-      // the cascade at the memory (D2).
-      replica.setEntity(c, withValueClock({ entity: v, clock, operationId: operation.id }, covers(tombstone.clock, opClock) ? undefined : opClock));
+      // The value keeps its own clock, as where it met the cascade at the
+      // memory (D2).
+      replica.setEntity(c, {
+        ...withValueClock({ entity: v, clock, operationId: operation.id }, opClock),
+        absorbedCascade: heldDeletion(tombstone.operationId, tombstone.tombstone.deletedBy, tombstone.tombstone.deletedAtMs, tombstone.tombstone.deletionClock ?? tombstone.clock),
+      });
       replica.synchronizeConflictFamilyClock(c, ...clocks);
       return result('applied', c);
     }
@@ -166,7 +180,9 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     // deletion needs it, and without it the same upsert delivered again later
     // would be taken for news.
     if (entity === undefined && tombstone!.priorEntity === undefined) {
-      replica.setTombstone(c, { ...tombstone!, priorEntity: v, priorOperationId: operation.id });
+      replica.setTombstone(c, { ...tombstone!, priorEntity: v, priorOperationId: operation.id, priorValueClock: copyVectorClock(opClock) });
+    } else if (entity === undefined) {
+      learnDeletedValue(replica, c, tombstone!, v, operation.id, opClock);
     }
     return result('ignored-stale', c);
   }
@@ -220,7 +236,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
     if (copy === 'deleted') {
-      countDeletedCopyInPrior(replica, c, v, operation.id);
+      countDeletedCopyInPrior(replica, c, v, operation.id, opClock);
       // A copy deleted before it was made here does not stand beside the deletion.
       refreshRacedEdit(replica, c);
     }
@@ -359,7 +375,7 @@ function setConflictCopy(
     return 'made';
   }
   if (deleted.priorEntity === undefined) {
-    replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(value, x, c), priorOperationId: operationId });
+    replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(value, x, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) });
   }
   return 'deleted';
 }
@@ -480,6 +496,46 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
   replica.deleteEntity(x);
 }
 
+/**
+ * After another deletion of folder c grew its tombstone's clock: a memory
+ * that took the folder's clock (`folderClockBefore`) when its cascade
+ * deletion was undone or absorbed takes the grown clock too, as it would
+ * have had this deletion arrived first.
+ */
+function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folderClockBefore: VectorClock): void {
+  const preservation = replica.folderPreservationFor(c);
+  if (preservation === undefined) return;
+  const folderClock = preservation.folderTombstone.clock;
+  for (const id of replica.memoryIdsInFolder(preservation.targetFolderId)) {
+    if (vectorClockIncludes(replica.entityEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+  }
+  // So does the tombstone of a memory deleted on purpose where the cascade
+  // met it and was absorbed.
+  for (const id of replica.memoryTombstoneIdsInFolder(preservation.targetFolderId)) {
+    if (vectorClockIncludes(replica.tombstoneEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+  }
+}
+
+/**
+ * The folder copy that these memories outlived their folder's cascade in is
+ * gone, superseded by a deletion of the folder that saw it: each cascade is
+ * applied after all, to the memory's own value, as where it arrived once the
+ * copy had gone.
+ */
+function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly string[]): void {
+  for (const id of ids) {
+    const entry = replica.entityEntry(id);
+    const cascade = entry?.absorbedCascade;
+    if (entry === undefined || cascade === undefined || cascade.clock === undefined) continue;
+    const own = valueClockOf(entry);
+    replica.setEntity(id, { entity: entry.entity, clock: copyVectorClock(own), operationId: entry.operationId, absorbedCascade: undefined });
+    applyDelete(replica, {
+      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
+      createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
+    });
+  }
+}
+
 /** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */
 function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string): Array<[string, EntityEntry]> {
   const moved: Array<[string, EntityEntry]> = [];
@@ -491,13 +547,55 @@ function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string
   return moved;
 }
 
+/** The record of a deletion; a memory's keeps the deletion's own clock (see `ReplicaTombstone.deletionClock`). */
+function deletionRecord(operation: DeleteOperation, c: string): ReplicaTombstone {
+  const record: ReplicaTombstone = makeTombstone(operation, c);
+  if (operation.entityKind === 'memory') record.deletionClock = copyVectorClock(operation.clock);
+  return record;
+}
+
+function heldDeletion(operationId: string, deletedBy: string, deletedAtMs: number, clock: VectorClock | undefined): HeldDeletion {
+  const held: HeldDeletion = { operationId, deletedBy, deletedAtMs };
+  if (clock !== undefined) held.clock = copyVectorClock(clock);
+  return held;
+}
+
 /** A tombstone record with the replica's own members in one order, so equal records save alike. */
-function tombstoneRecord(base: Tombstone, alsoDeletedBy: string[] | undefined, racedEdit: RacedEdit | undefined): ReplicaTombstone {
-  const { alsoDeletedBy: _deleters, racedEdit: _raced, ...record } = base as ReplicaTombstone;
+function tombstoneRecord(
+  base: Tombstone, alsoDeletedBy: string[] | undefined, racedEdit: RacedEdit | undefined,
+  heldDeletions = (base as ReplicaTombstone).heldDeletions,
+): ReplicaTombstone {
+  const { alsoDeletedBy: _deleters, racedEdit: _raced, heldDeletions: _held, ...record } = base as ReplicaTombstone;
   const next: ReplicaTombstone = record;
   if (alsoDeletedBy !== undefined && alsoDeletedBy.length > 0) next.alsoDeletedBy = alsoDeletedBy;
   if (racedEdit !== undefined) next.racedEdit = racedEdit;
+  if (heldDeletions !== undefined && heldDeletions.length > 0) next.heldDeletions = heldDeletions;
   return next;
+}
+
+/**
+ * A stale value that the tombstone's own deletion saw, later than the value
+ * the tombstone knows it deleted, is the value it deleted, as it would have
+ * been had the value arrived before the deletion: it becomes the prior value,
+ * or, where the prior value stands for copies beside the tombstone, the
+ * deleted value kept for an undone cascade (`deletedValueBeforeRefresh`).
+ */
+function learnDeletedValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, v: SyncEntity, operationId: string, opClock: VectorClock): void {
+  const deletion = t.tombstone.deletionClock;
+  if (deletion === undefined || !covers(deletion, opClock) || operationId === t.priorOperationId) return;
+  // An edit that made a copy here, delivered again, is that copy's value.
+  const x = deriveConflictEntityId(c, operationId);
+  if (replica.entityEntry(x) !== undefined || replica.tombstoneEntry(x) !== undefined || replica.resolveAlias(x) !== x) return;
+  const copies = replica.conflictCopyEntries(c);
+  const known = t.deletedValue?.valueClock ?? (copies.length === 0 ? t.priorValueClock : undefined);
+  if (copies.length === 0 && known === undefined) return;
+  if (known !== undefined && compareValidatedClocks(known, opClock) !== 'before') return;
+  if (copies.length === 0) {
+    replica.setTombstone(c, { ...t, priorEntity: v, priorOperationId: operationId, priorValueClock: copyVectorClock(opClock) });
+    return;
+  }
+  if (copies.some((copy) => compareValidatedClocks(valueClockOf(copy), opClock) === 'after')) return;
+  replica.setTombstone(c, { ...t, deletedValue: { entity: v, operationId, valueClock: copyVectorClock(opClock) } });
 }
 
 /**
@@ -505,12 +603,15 @@ function tombstoneRecord(base: Tombstone, alsoDeletedBy: string[] | undefined, r
  * a copy that stayed deleted still counts among them, as it did where it was
  * made and then deleted, so every device ends with the same prior value.
  */
-function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, value: SyncEntity, operationId: string): void {
+function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, value: SyncEntity, operationId: string, valueClock: VectorClock): void {
   const tombstone = replica.tombstoneEntry(c);
   if (tombstone === undefined) return;
   const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
   if (!lowerThanCopies) return;
-  replica.setTombstone(c, { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId });
+  const next: TombstoneEntry = { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) };
+  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c));
+  if (deleted !== undefined) next.deletedValue = deleted;
+  replica.setTombstone(c, next);
 }
 
 function mergeDuplicate(
@@ -551,11 +652,17 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone) &&
       !covers(entity.clock, opClock)
     ) {
-      // A value the cascade never saw keeps its own clock beside the grown
-      // one, so a later change that saw the value but not the cascade still
-      // comes after it.
+      // The value keeps its own clock beside the grown one, so a later
+      // change that saw the value (but not the cascade or the folder's
+      // changes) still comes after it.
       const own = valueClockOf(entity);
-      if (entity.valueClock === undefined && !covers(opClock, own)) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
+      if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
+      // Of several cascades it outlives, it keeps the lowest operation id's,
+      // as a tombstone of them would keep its record.
+      const outlived = replica.entityEntry(c)!.absorbedCascade;
+      if (outlived === undefined || operation.id < outlived.operationId) {
+        replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
+      }
       replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
       return result('applied', c);
     }
@@ -563,7 +670,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
 
   // D3: a deletion of an id never seen; a later creation is judged against it.
   if (entity === undefined && tombstone === undefined) {
-    replica.setTombstone(c, { tombstone: makeTombstone(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
+    replica.setTombstone(c, { tombstone: deletionRecord(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
     return result('applied', c);
   }
 
@@ -575,10 +682,23 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
   // D5: of two concurrent deletions the lower operation id's tombstone stays.
   if (order === 'concurrent' && entity === undefined) {
     const t = tombstone!;
+    // The cascade of a folder deletion whose concurrent state survived is
+    // absorbed here too, as it is while the memory lives (D2): it deleted
+    // nothing, so it neither takes the record nor counts among the deleters.
+    const prior = t.priorEntity;
+    if (operation.entityKind === 'memory' && prior?.kind === 'memory' && prior.scope === 'folder') {
+      const preservation = replica.folderPreservationFor(prior.folderId!);
+      if (preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone)) {
+        replica.synchronizeConflictFamilyClock(c, t.clock, opClock, preservation.folderTombstone.clock);
+        return result('applied', c);
+      }
+    }
     const operationWins = operation.id < t.operationId;
-    const next: TombstoneEntry = { tombstone: operationWins ? makeTombstone(operation, c) : t.tombstone } as TombstoneEntry;
+    const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
     if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
+    if (t.priorValueClock !== undefined) next.priorValueClock = t.priorValueClock;
+    if (t.deletedValue !== undefined) next.deletedValue = t.deletedValue;
     next.clock = mergeValidatedClocks([t.clock, opClock]);
     next.operationId = operationWins ? operation.id : t.operationId;
     // The record keeps one deletion; the devices of the others are kept with it.
@@ -598,14 +718,27 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
     }
-    next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced);
+    // The deletion that does not give the record is held beside it with its
+    // own time, so a cascade among them can be taken out again.
+    const held = [...(t.tombstone.heldDeletions ?? [])];
+    if (operation.entityKind === 'memory') {
+      held.push(operationWins
+        ? heldDeletion(t.operationId, t.tombstone.deletedBy, t.tombstone.deletedAtMs, t.tombstone.deletionClock)
+        : heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+      held.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+    }
+    next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
-      refileMemories(replica, superseded, c);
+      const moved = refileMemories(replica, superseded, c);
       replica.deleteEntity(superseded);
+      if (operation.entityKind === 'folder' && replica.folderPreservationFor(c) === undefined) applyOutlivedCascades(replica, moved.map(([id]) => id));
     }
-    if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    if (operation.entityKind === 'folder') {
+      followGrownFolderClock(replica, c, t.clock);
+      replica.reconcileConcurrentFolderDeletion(c);
+    }
     return result('applied', c);
   }
 
@@ -615,11 +748,14 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     // edit standing beside the old deletion still stands, and a later edit of
     // it still supersedes its copy.
     const raced = entity === undefined ? tombstone?.tombstone.racedEdit : undefined;
-    const next: TombstoneEntry = { tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced) } as TombstoneEntry;
+    const next: TombstoneEntry = { tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced) } as TombstoneEntry;
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
     if (priorOperationId !== undefined) next.priorOperationId = priorOperationId;
+    const priorValueClock = entity !== undefined ? valueClockOf(entity) : tombstone?.priorValueClock;
+    if (priorValueClock !== undefined) next.priorValueClock = copyVectorClock(priorValueClock);
+    if (entity === undefined && tombstone?.deletedValue !== undefined) next.deletedValue = tombstone.deletedValue;
     next.clock = copyVectorClock(opClock);
     next.operationId = operation.id;
     if (entity !== undefined) replica.deleteEntity(c);
@@ -644,9 +780,10 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
     replica.deleteEntity(c);
     replica.setTombstone(c, {
-      tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced),
+      tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
       priorEntity: e.entity,
       priorOperationId: e.operationId,
+      priorValueClock: copyVectorClock(valueClockOf(e)),
       clock,
       operationId: operation.id,
     });
@@ -656,6 +793,9 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     return result('applied', c);
   }
+  // The copy the deletion saw is the value it deleted (it stood at c where
+  // the deletion was made), kept for an undone cascade.
+  const deletedCopy = deletedValue === undefined ? undefined : replica.entityEntry(deletedValue)!;
   if (deletedValue !== undefined) replica.deleteEntity(deletedValue);
   const x = deriveConflictEntityId(c, e.operationId);
   const merged = mergeValidatedClocks([e.clock, opClock]);
@@ -664,16 +804,24 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   replica.setTombstone(c, {
     // E's value and the family's other values the deletion did not see raced it.
-    tombstone: tombstoneRecord(makeTombstone(operation, c), undefined, raced),
+    tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
     priorEntity: e.entity,
     priorOperationId: e.operationId,
+    priorValueClock: copyVectorClock(valueClockOf(e)),
     clock: merged,
     operationId: operation.id,
   });
   replica.synchronizeConflictFamilyClock(c, merged);
+  if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
+    const t = replica.tombstoneEntry(c)!;
+    replica.setTombstone(c, {
+      ...t,
+      deletedValue: { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) },
+    });
+  }
   replica.updateTombstonePriorFromConflicts(c);
   if (copy === 'deleted') {
-    countDeletedCopyInPrior(replica, c, e.entity, e.operationId);
+    countDeletedCopyInPrior(replica, c, e.entity, e.operationId, valueClockOf(e));
     refreshRacedEdit(replica, c);
   }
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);

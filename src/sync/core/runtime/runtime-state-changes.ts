@@ -32,6 +32,7 @@ export function isEmptyChanges(changes: MapChanges): boolean {
 export function savedEntityEntry(entry: EntityEntry): unknown {
   const saved: Record<string, unknown> = { entity: entry.entity, clock: entry.clock, operationId: entry.operationId };
   if (entry.valueClock !== undefined) saved.valueClock = entry.valueClock;
+  if (entry.absorbedCascade !== undefined) saved.absorbedCascade = entry.absorbedCascade;
   return saved;
 }
 
@@ -39,6 +40,8 @@ export function savedTombstoneEntry(entry: TombstoneEntry): unknown {
   const saved: Record<string, unknown> = { tombstone: entry.tombstone };
   if (entry.priorEntity !== undefined) saved.priorEntity = entry.priorEntity;
   if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
+  if (entry.priorValueClock !== undefined) saved.priorValueClock = entry.priorValueClock;
+  if (entry.deletedValue !== undefined) saved.deletedValue = entry.deletedValue;
   saved.clock = entry.clock;
   saved.operationId = entry.operationId;
   return saved;

@@ -109,8 +109,21 @@ const STEPS = 40;
 // (85); a folder deletion and its cascade raced an edit of the memory and a
 // rename of the folder, leaving the memory and a copy of it with one text,
 // which one import bound to one row and then failed (86, 94); an edit of a
-// copy became a copy beside the old value without Quern showing it (165).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 165];
+// copy became a copy beside the old value without Quern showing it (165); two
+// devices deleted a folder that a third renamed, and the cascade of the
+// deleter whose record the folder's tombstone did not keep was taken for a
+// deletion that was meant, while another device's deletion of the memory
+// merged with it (129); a memory brought back from its folder's cascade
+// carried the folder's clock alone, so an edit made after its value counted
+// as concurrent with it (155); a folder's cascade deleted the value that
+// stood at a memory beside a copy of a concurrent edit, and undoing it
+// brought the copy's value back in its place, so the value deleted was lost
+// (158); a cascade that had merged with another device's deletion took away
+// the copy of an edit that deletion never saw, and once the folder survived
+// the edit stayed lost (188); a folder copy that had taken a memory in
+// through its cascade went again, superseded by another deletion of the
+// folder, and the memory lived on in the deleted folder (113).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
