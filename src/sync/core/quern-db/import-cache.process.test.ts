@@ -52,7 +52,8 @@ function rig(options: { journalMode?: QuernJournalMode; busyTimeoutMs?: number; 
   const db = f.open({
     verbose: (sql) => {
       const text = String(sql);
-      if (text.startsWith('SELECT memory_id, content FROM memory_record')) groupReads += 1;
+      // Every read of a group begins with its first chunk, the one from the smallest row id.
+      if (text.startsWith('SELECT CAST(group_concat(memory_id') && text.includes('memory_id >= -9223372036854775808')) groupReads += 1;
       if (text.startsWith('SELECT DISTINCT model_id')) probes += 1;
       options.onStatement?.(text);
     },

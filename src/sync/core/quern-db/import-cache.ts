@@ -68,6 +68,15 @@ const TOTAL_CHANGES_SQL = 'SELECT total_changes() AS total_changes';
 const GROUP_ROWS_SQL =
   'SELECT memory_id, content FROM memory_record WHERE user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ?';
 
+function groupParams(ref: DuplicateGroupRef): [bigint, string, string, bigint | null] {
+  return [ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId)];
+}
+
+function skipDigits(text: string, at: number): number {
+  while (at < text.length && text.charCodeAt(at) >= 0x30 && text.charCodeAt(at) <= 0x39) at += 1;
+  return at;
+}
+
 export function readOwnChanges(host: ImportCacheHost): number {
   return numberColumn(objectRow(host.statement(TOTAL_CHANGES_SQL).get()), 'total_changes');
 }
@@ -96,6 +105,34 @@ const CHECKED_END = BUCKET_END + 2;
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
+// A large group is read in chunks of rows, each as one blob of records, one
+// a row, so that neither SQLite nor the import makes a value for every row
+// and text: that, not the file, is most of the cost of a row-by-row read of
+// a few hundred thousand texts. What the buckets are taken from is all that
+// is sent: a row's id, then
+//   'e' and the first and the last 50 bytes of a text of 100 bytes or more
+//       (its first and last 50 characters, where those are plain, which
+//       `plainEnds` checks: ASCII bytes are characters of their own in UTF-8,
+//       whatever else the text holds),
+//   't', the byte length, ':' and the whole of a shorter text,
+//   'x' for anything that is not text.
+// Bytes as stored, never decoded by SQLite, so the records cannot come apart.
+const GROUP_CHUNK_ROWS = 8_192;
+const MIN_ROW_ID = -(2n ** 63n);
+const STORED = 'CAST(content AS BLOB)';
+const GROUP_CHUNK_SQL =
+  `SELECT CAST(group_concat(memory_id || CASE WHEN typeof(content) <> 'text' THEN 'x' ` +
+  `WHEN length(${STORED}) < ${2 * CHECKED_END} THEN 't' || length(${STORED}) || ':' || ${STORED} ` +
+  `ELSE 'e' || substr(${STORED}, 1, ${CHECKED_END}) || substr(${STORED}, -${CHECKED_END}) END, '') AS BLOB) AS records, count(*) AS row_count ` +
+  'FROM (SELECT memory_id, content FROM memory_record WHERE user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ? ' +
+  'AND memory_id >= ? ORDER BY memory_id LIMIT ?)';
+/** Rows of the group by id (a JSON list), whole. */
+const GROUP_ROWS_BY_ID_SQL =
+  'SELECT m.memory_id, m.content FROM memory_record m WHERE m.memory_id IN (SELECT value FROM json_each(?)) ' +
+  'AND m.user_id = ? AND m.scope = ? AND m.record_type = ? AND m.folder_id IS ?';
+const ENCODING_SQL = 'PRAGMA encoding';
+
+
 /** FNV-1a steps over the code units from `start` to `end`, with A to Z taken as a to z when `lowerAscii`. */
 function hashRange(h: number, text: string, start: number, end: number, lowerAscii = false): number {
   for (let i = start; i < end; i += 1) {
@@ -120,26 +157,44 @@ export function bucketText(normalized: string): string {
 }
 
 /**
- * The default bucket of a text as stored, the same as
- * `endsBucket(normalizeMemoryText(content))`. When the first and the last 50
- * characters are plain (`normalizesToLowerCase` over each: printable ASCII,
- * without a space at the very start or end and without two spaces in a row),
- * nothing of the normalisation reaches the 48 characters at either end but the
- * lower case: NFKC keeps ASCII, and a character composes only with a
+ * Whether the two ends of a text are plain (`normalizesToLowerCase` over
+ * each: printable ASCII, without a space at the very start or end and without
+ * two spaces in a row): its first CHECKED_END characters, which `text` holds
+ * from `head`, and its last CHECKED_END, which it holds from `tail`. `text`
+ * is the text itself, or a read that holds only its ends. Where they are
+ * plain, nothing of the normalisation reaches the 48 characters at either end
+ * but the lower case: NFKC keeps ASCII, and a character composes only with a
  * combining mark right after it; the fold of ASCII is its lower case;
  * collapsing a run of white space changes only the run. In a text of 100
  * characters or more the two ends do not overlap, so both survive whole.
- * Anything else is normalised first.
+ */
+function plainEnds(text: string, head: number, tail: number): boolean {
+  return normalizesToLowerCase(text, head, head + CHECKED_END, true, false) &&
+    normalizesToLowerCase(text, tail, tail + CHECKED_END, false, true);
+}
+
+/** `endsBucket` of the normalised text, for a text whose ends are plain (see `plainEnds`). */
+function plainEndsBucket(text: string, head: number, tail: number): number {
+  let h = hashRange(FNV_OFFSET, text, head, head + BUCKET_END, true);
+  h = Math.imul(h, FNV_PRIME); // the 0 between the ends
+  h = hashRange(h, text, tail + CHECKED_END - BUCKET_END, tail + CHECKED_END, true);
+  return h >>> 4;
+}
+
+/** `bucketText` of the normalised text, for a text whose ends are plain. */
+function plainBucketText(text: string, head: number, tail: number): string {
+  const last = tail + CHECKED_END;
+  return `${text.slice(head, head + BUCKET_END).toLowerCase()}\u0000${text.slice(last - BUCKET_END, last).toLowerCase()}`;
+}
+
+/**
+ * The default bucket of a text as stored, the same as
+ * `endsBucket(normalizeMemoryText(content))`: taken from the ends alone where
+ * they are plain (see `plainEnds`), from the normalised text otherwise.
  */
 export function storedTextBucket(content: string): number {
-  const n = content.length;
-  if (n < 2 * CHECKED_END || !normalizesToLowerCase(content, 0, CHECKED_END) || !normalizesToLowerCase(content, n - CHECKED_END, n)) {
-    return endsBucket(normalizeMemoryText(content));
-  }
-  let h = hashRange(FNV_OFFSET, content, 0, BUCKET_END, true);
-  h = Math.imul(h, FNV_PRIME); // the 0 between the ends
-  h = hashRange(h, content, n - BUCKET_END, n, true);
-  return h >>> 4;
+  const tail = content.length - CHECKED_END;
+  return tail >= CHECKED_END && plainEnds(content, 0, tail) ? plainEndsBucket(content, 0, tail) : endsBucket(normalizeMemoryText(content));
 }
 
 export interface QuernImportCacheOptions {
@@ -183,6 +238,14 @@ export class QuernImportCache {
    * the mirror holds for it. See `followExport`.
    */
   private coveredEpoch: number | null = null;
+  /**
+   * The last export left the mirror at this epoch holding exactly the rows of
+   * the workspace as the file held them in this state: while the file is
+   * still in it, no row of the mirror differs from the file. A fact about the
+   * mirror and the file, not about what the cache holds, so nothing the cache
+   * drops affects it.
+   */
+  private mirrorTaken: { readonly workspaceId: bigint; readonly epoch: number; readonly stamp: ConnectionStamp } | null = null;
   /** A forced embedding check passed in the state the stamp describes. */
   private embeddingsChecked = false;
   /** Least recently used first. */
@@ -270,6 +333,7 @@ export class QuernImportCache {
     at: ConnectionStamp, workspaceId: number, from: number, to: number,
     changed: ReadonlyArray<Readonly<Record<string, unknown>>> | null,
   ): void {
+    this.mirrorTaken = { workspaceId: BigInt(workspaceId), epoch: to, stamp: at };
     if (this.stamp === null) return;
     const stamp = this.stamp;
     if (!sameStamp(stamp, at)) {
@@ -325,7 +389,15 @@ export class QuernImportCache {
   }
 
   private storedBucket(content: string): number {
-    return this.bucketOf === undefined ? storedTextBucket(content) : this.bucketOf(bucketText(normalizeMemoryText(content)));
+    if (this.bucketOf === undefined) return storedTextBucket(content);
+    const tail = content.length - CHECKED_END;
+    return (tail >= CHECKED_END ? this.plainEndsBucketOf(content, 0, tail) : null) ?? this.bucketOf(bucketText(normalizeMemoryText(content)));
+  }
+
+  /** The bucket of a text whose ends `text` holds (see `plainEnds`), or null when they are not plain. */
+  private plainEndsBucketOf(text: string, head: number, tail: number): number | null {
+    if (!plainEnds(text, head, tail)) return null;
+    return this.bucketOf === undefined ? plainEndsBucket(text, head, tail) : this.bucketOf(plainBucketText(text, head, tail));
   }
 
   /**
@@ -358,15 +430,92 @@ export class QuernImportCache {
       this.groups.set(key, group);
       return group;
     }
-    const rows = host
-      .statement(GROUP_ROWS_SQL)
-      .iterate(ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId));
     group = { key, buckets: new Map(), entries: 0 };
-    // Row by row, so that each text can go as soon as its bucket is known.
-    for (const raw of rows) this.addStored(group, raw);
+    if (!this.readGroupEnds(host, ref, group)) {
+      this.entries -= group.entries;
+      group = { key, buckets: new Map(), entries: 0 };
+      const rows = host.statement(GROUP_ROWS_SQL).iterate(...groupParams(ref));
+      // Row by row, so that each text can go as soon as its bucket is known.
+      for (const raw of rows) this.addStored(group, raw);
+    }
     this.coverMirror(host, ref, group);
     this.groups.set(key, group);
     return group;
+  }
+
+  /**
+   * Lists the rows of a group from reads that carry only what the buckets
+   * are taken from (see GROUP_CHUNK_SQL); false when the file holds anything
+   * such a read cannot tell (a text that is not text, a database that does
+   * not keep UTF-8), and the group must be read row by row instead, which
+   * also fails as it should. Call inside a transaction: the reads must see
+   * one state of the file.
+   */
+  private readGroupEnds(host: ImportCacheHost, ref: DuplicateGroupRef, group: DuplicateGroup): boolean {
+    if (stringColumn(objectRow(host.statement(ENCODING_SQL).get()), 'encoding') !== 'UTF-8') return false;
+    const params = groupParams(ref);
+    const unplain: number[] = [];
+    let from = MIN_ROW_ID;
+    for (;;) {
+      const chunk = objectRow(host.statement(GROUP_CHUNK_SQL).get(...params, from, BigInt(GROUP_CHUNK_ROWS)));
+      const rowCount = numberColumn(chunk, 'row_count');
+      if (rowCount === 0) break;
+      const records = chunk.records;
+      if (!Buffer.isBuffer(records)) return false;
+      const last = this.addRecords(group, records, unplain);
+      if (last === null || last.rows !== rowCount) return false;
+      if (rowCount < GROUP_CHUNK_ROWS) break;
+      from = BigInt(last.maxId) + 1n;
+    }
+    if (unplain.length === 0) return true;
+    let read = 0;
+    for (const raw of host.statement(GROUP_ROWS_BY_ID_SQL).iterate(JSON.stringify(unplain), ...params)) {
+      this.addStored(group, raw);
+      read += 1;
+    }
+    return read === unplain.length;
+  }
+
+  /**
+   * Lists the rows of one chunk's records; the ids of rows whose ends are not
+   * plain go to `unplain`, to be read whole. Null for records it cannot take.
+   */
+  private addRecords(group: DuplicateGroup, records: Buffer, unplain: number[]): { rows: number; maxId: number } | null {
+    // One code unit a byte: every offset below is a byte offset too.
+    const text = records.toString('latin1');
+    const n = text.length;
+    let rows = 0;
+    let maxId = -Infinity;
+    let at = 0;
+    while (at < n) {
+      const idStart = at;
+      if (text.charCodeAt(at) === 0x2d) at += 1; // '-'
+      at = skipDigits(text, at);
+      const memoryId = Number(text.slice(idStart, at));
+      if (at === idStart || !Number.isSafeInteger(memoryId) || at >= n) return null;
+      const kind = text.charCodeAt(at);
+      at += 1;
+      if (kind === 0x65 && at + 2 * CHECKED_END <= n) { // 'e': the two ends
+        const bucket = this.plainEndsBucketOf(text, at, at + CHECKED_END);
+        if (bucket === null) unplain.push(memoryId);
+        else this.add(group, bucket, memoryId);
+        at += 2 * CHECKED_END;
+      } else if (kind === 0x74) { // 't': byte length, ':', the whole text
+        const lengthStart = at;
+        at = skipDigits(text, at);
+        const bytes = Number(text.slice(lengthStart, at));
+        if (at === lengthStart || text.charCodeAt(at) !== 0x3a || at + 1 + bytes > n) return null;
+        at += 1;
+        // Decoded as the row read would decode it, malformed bytes and all.
+        this.add(group, this.storedBucket(records.toString('utf8', at, at + bytes)), memoryId);
+        at += bytes;
+      } else {
+        return null;
+      }
+      rows += 1;
+      maxId = Math.max(maxId, memoryId);
+    }
+    return { rows, maxId };
   }
 
   private addStored(group: DuplicateGroup, raw: unknown): void {
@@ -384,6 +533,10 @@ export class QuernImportCache {
       this.coveredEpoch = null;
       return;
     }
+    // The mirror as the last export left it, and the file in the state it
+    // was exported in: every row is alike.
+    const taken = this.mirrorTaken;
+    if (taken !== null && taken.epoch === mirror.epoch && taken.workspaceId === ref.workspaceId && sameStamp(taken.stamp, readConnectionStamp(host))) return;
     // Rows the file holds alike are listed already, under the same text.
     const rows = mirror.groupRowsUnlikeFile(host, Number(ref.workspaceId), this.stamp.schemaVersion, ref.scope, ref.recordType, ref.folderId);
     if (rows === null) {
