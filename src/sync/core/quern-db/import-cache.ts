@@ -30,7 +30,7 @@
 // since rewritten), the import reads each candidate back inside the write
 // transaction and compares its text before it reuses the row.
 import type { Statement } from 'better-sqlite3';
-import { normalizeMemoryText, normalizesToLowerCase } from '../memory-text.js';
+import { normalizeMemoryText } from '../memory-text.js';
 import { numberColumn, objectRow, stringColumn } from './typed-reads.js';
 
 export const MAX_CACHED_DUPLICATE_ENTRIES = 250_000;
@@ -77,6 +77,13 @@ function skipDigits(text: string, at: number): number {
   return at;
 }
 
+/** The value of the decimal digits from `at` (0 for none; past 2^53 no longer exact, but still larger). */
+function readDecimal(text: string, at: number): number {
+  let value = 0;
+  for (let end = skipDigits(text, at); at < end; at += 1) value = value * 10 + text.charCodeAt(at) - 0x30;
+  return value;
+}
+
 export function readOwnChanges(host: ImportCacheHost): number {
   return numberColumn(objectRow(host.statement(TOTAL_CHANGES_SQL).get()), 'total_changes');
 }
@@ -112,20 +119,19 @@ const FNV_PRIME = 0x01000193;
 // is sent: a row's id, then
 //   'e' and the first and the last 50 bytes of a text of 100 bytes or more
 //       (its first and last 50 characters, where those are plain, which
-//       `plainEnds` checks: ASCII bytes are characters of their own in UTF-8,
+//       `plainEndsBucket` checks: ASCII bytes are characters of their own in UTF-8,
 //       whatever else the text holds),
 //   't', the byte length, ':' and the whole of a shorter text,
 //   'x' for anything that is not text.
 // Bytes as stored, never decoded by SQLite, so the records cannot come apart.
 const GROUP_CHUNK_ROWS = 8_192;
 const MIN_ROW_ID = -(2n ** 63n);
-const STORED = 'CAST(content AS BLOB)';
 const GROUP_CHUNK_SQL =
-  `SELECT CAST(group_concat(memory_id || CASE WHEN typeof(content) <> 'text' THEN 'x' ` +
-  `WHEN length(${STORED}) < ${2 * CHECKED_END} THEN 't' || length(${STORED}) || ':' || ${STORED} ` +
-  `ELSE 'e' || substr(${STORED}, 1, ${CHECKED_END}) || substr(${STORED}, -${CHECKED_END}) END, '') AS BLOB) AS records, count(*) AS row_count ` +
-  'FROM (SELECT memory_id, content FROM memory_record WHERE user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ? ' +
-  'AND memory_id >= ? ORDER BY memory_id LIMIT ?)';
+  `SELECT CAST(group_concat(memory_id || CASE WHEN type <> 'text' THEN 'x' ` +
+  `WHEN length(stored) < ${2 * CHECKED_END} THEN 't' || length(stored) || ':' || stored ` +
+  `ELSE 'e' || substr(stored, 1, ${CHECKED_END}) || substr(stored, -${CHECKED_END}) END, '') AS BLOB) AS records, count(*) AS row_count ` +
+  'FROM (SELECT memory_id, typeof(content) AS type, CAST(content AS BLOB) AS stored FROM memory_record ' +
+  'WHERE user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ? AND memory_id >= ? ORDER BY memory_id LIMIT ?)';
 /** Rows of the group by id (a JSON list), whole. */
 const GROUP_ROWS_BY_ID_SQL =
   'SELECT m.memory_id, m.content FROM memory_record m WHERE m.memory_id IN (SELECT value FROM json_each(?)) ' +
@@ -157,28 +163,39 @@ export function bucketText(normalized: string): string {
 }
 
 /**
- * Whether the two ends of a text are plain (`normalizesToLowerCase` over
+ * `endsBucket` of the normalised text, taken from the two ends of the text
+ * as stored, or null when they are not plain (`normalizesToLowerCase` over
  * each: printable ASCII, without a space at the very start or end and without
- * two spaces in a row): its first CHECKED_END characters, which `text` holds
- * from `head`, and its last CHECKED_END, which it holds from `tail`. `text`
- * is the text itself, or a read that holds only its ends. Where they are
- * plain, nothing of the normalisation reaches the 48 characters at either end
- * but the lower case: NFKC keeps ASCII, and a character composes only with a
- * combining mark right after it; the fold of ASCII is its lower case;
- * collapsing a run of white space changes only the run. In a text of 100
- * characters or more the two ends do not overlap, so both survive whole.
+ * two spaces in a row). The ends are its first CHECKED_END characters, which
+ * `text` holds from `head`, and its last CHECKED_END, which it holds from
+ * `tail`: `text` is the text itself, or a read that holds only its ends.
+ * Where they are plain, nothing of the normalisation reaches the 48
+ * characters at either end but the lower case: NFKC keeps ASCII, and a
+ * character composes only with a combining mark right after it; the fold of
+ * ASCII is its lower case; collapsing a run of white space changes only the
+ * run. In a text of 100 characters or more the two ends do not overlap, so
+ * both survive whole. The check and the hash share one pass over each end:
+ * this runs for every row of a group that is read.
  */
-function plainEnds(text: string, head: number, tail: number): boolean {
-  return normalizesToLowerCase(text, head, head + CHECKED_END, true, false) &&
-    normalizesToLowerCase(text, tail, tail + CHECKED_END, false, true);
-}
-
-/** `endsBucket` of the normalised text, for a text whose ends are plain (see `plainEnds`). */
-function plainEndsBucket(text: string, head: number, tail: number): number {
-  let h = hashRange(FNV_OFFSET, text, head, head + BUCKET_END, true);
+function plainEndsBucket(text: string, head: number, tail: number): number | null {
+  let h = FNV_OFFSET;
+  let previous = 0x20; // a space at the very start is not plain
+  for (let i = head; i < head + CHECKED_END; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return null;
+    previous = code;
+    if (i < head + BUCKET_END) h = Math.imul(h ^ (code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
+  }
   h = Math.imul(h, FNV_PRIME); // the 0 between the ends
-  h = hashRange(h, text, tail + CHECKED_END - BUCKET_END, tail + CHECKED_END, true);
-  return h >>> 4;
+  previous = 0;
+  const hashFrom = tail + CHECKED_END - BUCKET_END;
+  for (let i = tail; i < tail + CHECKED_END; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return null;
+    previous = code;
+    if (i >= hashFrom) h = Math.imul(h ^ (code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
+  }
+  return previous === 0x20 ? null : h >>> 4; // nor at the very end
 }
 
 /** `bucketText` of the normalised text, for a text whose ends are plain. */
@@ -190,11 +207,11 @@ function plainBucketText(text: string, head: number, tail: number): string {
 /**
  * The default bucket of a text as stored, the same as
  * `endsBucket(normalizeMemoryText(content))`: taken from the ends alone where
- * they are plain (see `plainEnds`), from the normalised text otherwise.
+ * they are plain (see `plainEndsBucket`), from the normalised text otherwise.
  */
 export function storedTextBucket(content: string): number {
   const tail = content.length - CHECKED_END;
-  return tail >= CHECKED_END && plainEnds(content, 0, tail) ? plainEndsBucket(content, 0, tail) : endsBucket(normalizeMemoryText(content));
+  return (tail >= CHECKED_END ? plainEndsBucket(content, 0, tail) : null) ?? endsBucket(normalizeMemoryText(content));
 }
 
 export interface QuernImportCacheOptions {
@@ -394,10 +411,10 @@ export class QuernImportCache {
     return (tail >= CHECKED_END ? this.plainEndsBucketOf(content, 0, tail) : null) ?? this.bucketOf(bucketText(normalizeMemoryText(content)));
   }
 
-  /** The bucket of a text whose ends `text` holds (see `plainEnds`), or null when they are not plain. */
+  /** The bucket of a text whose ends `text` holds (see `plainEndsBucket`), or null when they are not plain. */
   private plainEndsBucketOf(text: string, head: number, tail: number): number | null {
-    if (!plainEnds(text, head, tail)) return null;
-    return this.bucketOf === undefined ? plainEndsBucket(text, head, tail) : this.bucketOf(plainBucketText(text, head, tail));
+    const bucket = plainEndsBucket(text, head, tail);
+    return bucket === null || this.bucketOf === undefined ? bucket : this.bucketOf(plainBucketText(text, head, tail));
   }
 
   /**
@@ -488,11 +505,13 @@ export class QuernImportCache {
     let maxId = -Infinity;
     let at = 0;
     while (at < n) {
+      const negative = text.charCodeAt(at) === 0x2d; // '-'
+      if (negative) at += 1;
       const idStart = at;
-      if (text.charCodeAt(at) === 0x2d) at += 1; // '-'
+      const magnitude = readDecimal(text, at);
       at = skipDigits(text, at);
-      const memoryId = Number(text.slice(idStart, at));
-      if (at === idStart || !Number.isSafeInteger(memoryId) || at >= n) return null;
+      if (at === idStart || at >= n || magnitude > Number.MAX_SAFE_INTEGER) return null;
+      const memoryId = negative ? -magnitude : magnitude;
       const kind = text.charCodeAt(at);
       at += 1;
       if (kind === 0x65 && at + 2 * CHECKED_END <= n) { // 'e': the two ends
@@ -502,8 +521,8 @@ export class QuernImportCache {
         at += 2 * CHECKED_END;
       } else if (kind === 0x74) { // 't': byte length, ':', the whole text
         const lengthStart = at;
+        const bytes = readDecimal(text, at);
         at = skipDigits(text, at);
-        const bytes = Number(text.slice(lengthStart, at));
         if (at === lengthStart || text.charCodeAt(at) !== 0x3a || at + 1 + bytes > n) return null;
         at += 1;
         // Decoded as the row read would decode it, malformed bytes and all.
