@@ -553,7 +553,9 @@ export class QuernImportCache {
       return;
     }
     // The mirror as the last export left it, and the file in the state it
-    // was exported in: every row is alike.
+    // was exported in: every row is alike. The state is read afresh, not
+    // taken from the stamp: inside the import's write transaction its own
+    // writes so far have moved it.
     const taken = this.mirrorTaken;
     if (taken !== null && taken.epoch === mirror.epoch && taken.workspaceId === ref.workspaceId && sameStamp(taken.stamp, readConnectionStamp(host))) return;
     // Rows the file holds alike are listed already, under the same text.
