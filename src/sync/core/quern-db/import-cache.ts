@@ -72,15 +72,15 @@ function groupParams(ref: DuplicateGroupRef): [bigint, string, string, bigint | 
   return [ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId)];
 }
 
-function skipDigits(text: string, at: number): number {
-  while (at < text.length && text.charCodeAt(at) >= 0x30 && text.charCodeAt(at) <= 0x39) at += 1;
+function skipDigits(bytes: Uint8Array, at: number): number {
+  while (at < bytes.length && bytes[at]! >= 0x30 && bytes[at]! <= 0x39) at += 1;
   return at;
 }
 
 /** The value of the decimal digits from `at` (0 for none; past 2^53 no longer exact, but still larger). */
-function readDecimal(text: string, at: number): number {
+function readDecimal(bytes: Uint8Array, at: number): number {
   let value = 0;
-  for (let end = skipDigits(text, at); at < end; at += 1) value = value * 10 + text.charCodeAt(at) - 0x30;
+  for (let end = skipDigits(bytes, at); at < end; at += 1) value = value * 10 + bytes[at]! - 0x30;
   return value;
 }
 
@@ -167,8 +167,8 @@ export function bucketText(normalized: string): string {
  * as stored, or null when they are not plain (`normalizesToLowerCase` over
  * each: printable ASCII, without a space at the very start or end and without
  * two spaces in a row). The ends are its first CHECKED_END characters, which
- * `text` holds from `head`, and its last CHECKED_END, which it holds from
- * `tail`: `text` is the text itself, or a read that holds only its ends.
+ * `codes` holds from `head`, and its last CHECKED_END, which it holds from
+ * `tail`: the bytes of a group read, or a text's ends copied by `copyEnds`.
  * Where they are plain, nothing of the normalisation reaches the 48
  * characters at either end but the lower case: NFKC keeps ASCII, and a
  * character composes only with a combining mark right after it; the fold of
@@ -177,11 +177,11 @@ export function bucketText(normalized: string): string {
  * both survive whole. The check and the hash share one pass over each end:
  * this runs for every row of a group that is read.
  */
-function plainEndsBucket(text: string, head: number, tail: number): number | null {
+function plainEndsBucket(codes: Uint8Array, head: number, tail: number): number | null {
   let h = FNV_OFFSET;
   let previous = 0x20; // a space at the very start is not plain
   for (let i = head; i < head + CHECKED_END; i += 1) {
-    const code = text.charCodeAt(i);
+    const code = codes[i]!;
     if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return null;
     previous = code;
     if (i < head + BUCKET_END) h = Math.imul(h ^ (code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
@@ -190,7 +190,7 @@ function plainEndsBucket(text: string, head: number, tail: number): number | nul
   previous = 0;
   const hashFrom = tail + CHECKED_END - BUCKET_END;
   for (let i = tail; i < tail + CHECKED_END; i += 1) {
-    const code = text.charCodeAt(i);
+    const code = codes[i]!;
     if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return null;
     previous = code;
     if (i >= hashFrom) h = Math.imul(h ^ (code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
@@ -199,9 +199,21 @@ function plainEndsBucket(text: string, head: number, tail: number): number | nul
 }
 
 /** `bucketText` of the normalised text, for a text whose ends are plain. */
-function plainBucketText(text: string, head: number, tail: number): string {
+function plainBucketText(codes: Uint8Array, head: number, tail: number): string {
   const last = tail + CHECKED_END;
-  return `${text.slice(head, head + BUCKET_END).toLowerCase()}\u0000${text.slice(last - BUCKET_END, last).toLowerCase()}`;
+  const end = (from: number, to: number) => String.fromCharCode(...codes.subarray(from, to)).toLowerCase();
+  return `${end(head, head + BUCKET_END)}\u0000${end(last - BUCKET_END, last)}`;
+}
+
+/** The ends of a text, one code unit a byte (anything past ASCII as 0xff, which is not plain), for `plainEndsBucket`. */
+const copiedEnds = new Uint8Array(2 * CHECKED_END);
+function copyEnds(content: string): Uint8Array {
+  const tail = content.length - CHECKED_END;
+  for (let i = 0; i < CHECKED_END; i += 1) {
+    copiedEnds[i] = Math.min(content.charCodeAt(i), 0xff);
+    copiedEnds[CHECKED_END + i] = Math.min(content.charCodeAt(tail + i), 0xff);
+  }
+  return copiedEnds;
 }
 
 /**
@@ -210,8 +222,8 @@ function plainBucketText(text: string, head: number, tail: number): string {
  * they are plain (see `plainEndsBucket`), from the normalised text otherwise.
  */
 export function storedTextBucket(content: string): number {
-  const tail = content.length - CHECKED_END;
-  return (tail >= CHECKED_END ? plainEndsBucket(content, 0, tail) : null) ?? endsBucket(normalizeMemoryText(content));
+  return (content.length >= 2 * CHECKED_END ? plainEndsBucket(copyEnds(content), 0, CHECKED_END) : null) ??
+    endsBucket(normalizeMemoryText(content));
 }
 
 export interface QuernImportCacheOptions {
@@ -407,14 +419,14 @@ export class QuernImportCache {
 
   private storedBucket(content: string): number {
     if (this.bucketOf === undefined) return storedTextBucket(content);
-    const tail = content.length - CHECKED_END;
-    return (tail >= CHECKED_END ? this.plainEndsBucketOf(content, 0, tail) : null) ?? this.bucketOf(bucketText(normalizeMemoryText(content)));
+    return (content.length >= 2 * CHECKED_END ? this.plainEndsBucketOf(copyEnds(content), 0, CHECKED_END) : null) ??
+      this.bucketOf(bucketText(normalizeMemoryText(content)));
   }
 
-  /** The bucket of a text whose ends `text` holds (see `plainEndsBucket`), or null when they are not plain. */
-  private plainEndsBucketOf(text: string, head: number, tail: number): number | null {
-    const bucket = plainEndsBucket(text, head, tail);
-    return bucket === null || this.bucketOf === undefined ? bucket : this.bucketOf(plainBucketText(text, head, tail));
+  /** The bucket of a text whose ends `codes` holds (see `plainEndsBucket`), or null when they are not plain. */
+  private plainEndsBucketOf(codes: Uint8Array, head: number, tail: number): number | null {
+    const bucket = plainEndsBucket(codes, head, tail);
+    return bucket === null || this.bucketOf === undefined ? bucket : this.bucketOf(plainBucketText(codes, head, tail));
   }
 
   /**
@@ -498,32 +510,30 @@ export class QuernImportCache {
    * plain go to `unplain`, to be read whole. Null for records it cannot take.
    */
   private addRecords(group: DuplicateGroup, records: Buffer, unplain: number[]): { rows: number; maxId: number } | null {
-    // One code unit a byte: every offset below is a byte offset too.
-    const text = records.toString('latin1');
-    const n = text.length;
+    const n = records.length;
     let rows = 0;
     let maxId = -Infinity;
     let at = 0;
     while (at < n) {
-      const negative = text.charCodeAt(at) === 0x2d; // '-'
+      const negative = records[at] === 0x2d; // '-'
       if (negative) at += 1;
       const idStart = at;
-      const magnitude = readDecimal(text, at);
-      at = skipDigits(text, at);
+      const magnitude = readDecimal(records, at);
+      at = skipDigits(records, at);
       if (at === idStart || at >= n || magnitude > Number.MAX_SAFE_INTEGER) return null;
       const memoryId = negative ? -magnitude : magnitude;
-      const kind = text.charCodeAt(at);
+      const kind = records[at];
       at += 1;
       if (kind === 0x65 && at + 2 * CHECKED_END <= n) { // 'e': the two ends
-        const bucket = this.plainEndsBucketOf(text, at, at + CHECKED_END);
+        const bucket = this.plainEndsBucketOf(records, at, at + CHECKED_END);
         if (bucket === null) unplain.push(memoryId);
         else this.add(group, bucket, memoryId);
         at += 2 * CHECKED_END;
       } else if (kind === 0x74) { // 't': byte length, ':', the whole text
         const lengthStart = at;
-        const bytes = readDecimal(text, at);
-        at = skipDigits(text, at);
-        if (at === lengthStart || text.charCodeAt(at) !== 0x3a || at + 1 + bytes > n) return null;
+        const bytes = readDecimal(records, at);
+        at = skipDigits(records, at);
+        if (at === lengthStart || records[at] !== 0x3a || at + 1 + bytes > n) return null;
         at += 1;
         // Decoded as the row read would decode it, malformed bytes and all.
         this.add(group, this.storedBucket(records.toString('utf8', at, at + bytes)), memoryId);
