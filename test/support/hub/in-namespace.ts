@@ -7,8 +7,10 @@
 // re-runs the file inside and passes on its result (`itRunsInNamespace`);
 // inside (marked by TALLOWMERE_IN_NETNS) it registers its real tests.
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { after, before, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../chromium.js';
 import { createNamespacePair, namespaceUnavailableReason } from '../netns.js';
 
 export const IN_NAMESPACE = process.env.TALLOWMERE_IN_NETNS === '1';
@@ -62,5 +64,29 @@ export function itRunsInNamespace(title: string, fileUrl: string): void {
   it(title, unavailable === undefined ? {} : { skip: unavailable }, async () => {
     const run = await runTestFileInNamespace(fileUrl);
     assert.equal(run.code, 0, run.output);
+  });
+}
+
+/**
+ * The whole of a file whose tests need a Chromium inside the namespace:
+ * outside, the one test that re-runs the file inside; inside, one Chromium
+ * for all of the file's tests, which `body` registers (its argument answers
+ * that browser once the tests run).
+ */
+export function inNamespaceWithChromium(title: string, fileUrl: string, body: (browser: () => Browser) => void): void {
+  if (!IN_NAMESPACE) {
+    itRunsInNamespace(title, fileUrl);
+    return;
+  }
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  body(() => {
+    if (browser === undefined) throw new Error('Chromium is not running yet: use the browser inside a test.');
+    return browser;
   });
 }

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { SYNC_WORKER_EVENT_CHANNEL } from '../../../common/sync-worker-records.js';
 import { CHROMIUM_APP_ROOT } from '../../../platform/chromium/sync-worker-window.js';
-import { launchChromium, newContext } from '../../../../test/support/chromium.js';
-import { IN_NAMESPACE, itRunsInNamespace } from '../../../../test/support/hub/in-namespace.js';
+import { newContext } from '../../../../test/support/chromium.js';
+import { inNamespaceWithChromium } from '../../../../test/support/hub/in-namespace.js';
 import { connectWorkerPages, ofType, openWorker, type WorkerHandle } from '../../../../test/support/hub/worker-rig.js';
 import { createWorkerDocumentDataUrl, PARTITION } from './rtc-worker.js';
 
@@ -20,19 +20,9 @@ const HUB = 'ws://127.0.0.1:9/hubs/sync';
 const ICE = [{ urls: ['stun:127.0.0.1:3478'] }];
 const FRAGMENT = 61_456;
 
-if (!IN_NAMESPACE) {
-  itRunsInNamespace('worker pages run in a network namespace of their own', import.meta.url);
-} else {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser.close();
-  });
-
+inNamespaceWithChromium('worker pages run in a network namespace of their own', import.meta.url, (browser) => {
   const withWorker = async (body: (handle: WorkerHandle) => Promise<void>): Promise<void> => {
-    const handle = openWorker(browser);
+    const handle = openWorker(browser());
     try {
       await handle.worker.initialize(ISSUER);
       await body(handle);
@@ -42,8 +32,8 @@ if (!IN_NAMESPACE) {
   };
 
   const withConnectedPages = async (body: (a: WorkerHandle, b: WorkerHandle) => Promise<void>): Promise<void> => {
-    const a = openWorker(browser);
-    const b = openWorker(browser);
+    const a = openWorker(browser());
+    const b = openWorker(browser());
     try {
       await Promise.all([a.worker.initialize(ISSUER), b.worker.initialize(ISSUER)]);
       await connectWorkerPages(a, b);
@@ -67,7 +57,7 @@ if (!IN_NAMESPACE) {
       const document = Buffer.from(createWorkerDocumentDataUrl(HUB, template!, script!).split(',')[1]!, 'base64').toString('utf8');
       const altered = document.replace('(function () {', '(function () { window.__altered = true;');
       assert.notEqual(altered, document);
-      const handle = openWorker(browser);
+      const handle = openWorker(browser());
       try {
         const partition = handle.shell.workerPartition(PARTITION);
         const window = handle.shell.createWorkerWindow({ partition, preloadPath: '', allowLoopbackNetwork: false });
@@ -147,8 +137,8 @@ if (!IN_NAMESPACE) {
     });
 
     it('closes a channel that carries text, and ignores a channel of another label', async () => {
-      const worker = openWorker(browser);
-      const context = await newContext(browser);
+      const worker = openWorker(browser());
+      const context = await newContext(browser());
       try {
         await worker.worker.initialize(ISSUER);
         const peer = await hostilePeer(context.newPage());
@@ -239,4 +229,4 @@ if (!IN_NAMESPACE) {
       }
     });
   }
-}
+});

@@ -4,12 +4,10 @@
 // run on its own fake clock, so the 30 s and 60 s limits are crossed by
 // advancing it; pages, hub and data channel run in real time.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../../../test/support/chromium.js';
+import { describe, it } from 'node:test';
 import { b64u, descriptor, safetyCode, transcriptDigest, type HubDescriptor } from '../../../../test/support/hub/hub-crypto.js';
 import { createTestHubDevice } from '../../../../test/support/hub/hub-tickets.js';
-import { IN_NAMESPACE, itRunsInNamespace } from '../../../../test/support/hub/in-namespace.js';
+import { inNamespaceWithChromium } from '../../../../test/support/hub/in-namespace.js';
 import { memoryUpserts, MemoryPeerRuntime } from '../../../../test/support/peer-session-fixtures.js';
 import { addProfileMemory, createDevice, quernView, type RuntimeDevice } from '../../../../test/support/runtime-harness.js';
 import {
@@ -31,19 +29,9 @@ import {
   WEBRTC_TRANSPORT_STOPPED,
 } from './webrtc-mesh-transport.js';
 
-if (!IN_NAMESPACE) {
-  itRunsInNamespace('two WebRTC mesh transports sync and fail cleanly in a network namespace of their own', import.meta.url);
-} else {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser.close();
-  });
-
+inNamespaceWithChromium('two WebRTC mesh transports sync and fail cleanly in a network namespace of their own', import.meta.url, (browser) => {
   const withPair = async (options: TransportPairOptions, body: (pair: TransportPair) => Promise<void>): Promise<void> => {
-    const pair = await startTransportPair(browser, options);
+    const pair = await startTransportPair(browser(), options);
     try {
       await body(pair);
     } finally {
@@ -69,7 +57,7 @@ if (!IN_NAMESPACE) {
   const assertNoPages = async (pair: TransportPair): Promise<void> => {
     pair.small.transport.stop();
     pair.large.transport.stop();
-    await until(() => browser.contexts().every((context) => context.pages().length === 0), 'every worker page to close');
+    await until(() => browser().contexts().every((context) => context.pages().length === 0), 'every worker page to close');
   };
 
   /**
@@ -434,4 +422,4 @@ if (!IN_NAMESPACE) {
       });
     });
   });
-}
+});
