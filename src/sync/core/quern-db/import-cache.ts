@@ -138,13 +138,9 @@ const GROUP_ROWS_BY_ID_SQL =
   'AND m.user_id = ? AND m.scope = ? AND m.record_type = ? AND m.folder_id IS ?';
 const ENCODING_SQL = 'PRAGMA encoding';
 
-
-/** FNV-1a steps over the code units from `start` to `end`, with A to Z taken as a to z when `lowerAscii`. */
-function hashRange(h: number, text: string, start: number, end: number, lowerAscii = false): number {
-  for (let i = start; i < end; i += 1) {
-    const code = text.charCodeAt(i);
-    h = Math.imul(h ^ (lowerAscii && code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
-  }
+/** FNV-1a steps over the code units from `start` to `end`. */
+function hashRange(h: number, text: string, start: number, end: number): number {
+  for (let i = start; i < end; i += 1) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
   return h;
 }
 
@@ -432,13 +428,15 @@ export class QuernImportCache {
   /**
    * Ids, ascending, of the rows of the group that may hold a text of
    * `bucket`: every row that does is among them; each must be read back.
+   * Call inside a transaction: a group not held yet is read in several
+   * statements, which must see one state of the file.
    */
   candidates(host: ImportCacheHost, ref: DuplicateGroupRef, bucket: number): readonly number[] {
     const ids = this.group(host, ref).buckets.get(bucket);
     return ids === undefined ? [] : typeof ids === 'number' ? [ids] : ids;
   }
 
-  /** Reads the group from the file unless it is held already. */
+  /** Reads the group from the file unless it is held already; inside a transaction, as `candidates`. */
   load(host: ImportCacheHost, ref: DuplicateGroupRef): void {
     this.group(host, ref);
   }
@@ -475,7 +473,7 @@ export class QuernImportCache {
   /**
    * Lists the rows of a group from reads that carry only what the buckets
    * are taken from (see GROUP_CHUNK_SQL); false when the file holds anything
-   * such a read cannot tell (a text that is not text, a database that does
+   * such a read cannot tell (a value that is not text, a database that does
    * not keep UTF-8), and the group must be read row by row instead, which
    * also fails as it should. Call inside a transaction: the reads must see
    * one state of the file.
