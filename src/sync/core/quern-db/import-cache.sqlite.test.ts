@@ -116,7 +116,8 @@ describe('reading a duplicate group by the ends of its texts', () => {
     describe(bucketing, () => {
       for (const [name, rows] of cases) {
         it(name, () => {
-          const { db, adapter } = workspace(rows);
+          // Plain texts besides, so that the group is read by its ends however many of these are not plain.
+          const { db, adapter } = workspace([...rows, ...rows.map((_, index) => prose(200, 1_000 + index)), prose(200, 999)]);
           assertPlainIndex(db, adapter, load(adapter, options()));
         });
       }
@@ -129,6 +130,12 @@ describe('reading a duplicate group by the ends of its texts', () => {
       return index % 5 === 0 ? `Short note ${index}` : prose(200 + (index % 300), index);
     });
     const { db, adapter } = workspace(rows, 3);
+    assertPlainIndex(db, adapter, load(adapter));
+  });
+
+  it('reads a group whose ends are mostly not plain row by row, to the same index', () => {
+    const rows = Array.from({ length: 300 }, (_, index) => (index % 3 === 0 ? prose(200, index) : `\u00c9t\u00e9 ${prose(200, index)} caf\u00e9`));
+    const { db, adapter } = workspace(rows);
     assertPlainIndex(db, adapter, load(adapter));
   });
 

@@ -483,6 +483,7 @@ export class QuernImportCache {
     const params = groupParams(ref);
     const unplain: number[] = [];
     let from = MIN_ROW_ID;
+    let rows = 0;
     for (;;) {
       const chunk = objectRow(host.statement(GROUP_CHUNK_SQL).get(...params, from, BigInt(GROUP_CHUNK_ROWS)));
       const rowCount = numberColumn(chunk, 'row_count');
@@ -491,6 +492,11 @@ export class QuernImportCache {
       if (!Buffer.isBuffer(records)) return false;
       const last = this.addRecords(group, records, unplain);
       if (last === null || last.rows !== rowCount) return false;
+      rows += rowCount;
+      // Where most ends are not plain (a workspace that writes in another
+      // script, say), reading most texts a second time costs more than the
+      // ends saved: the group is read row by row.
+      if (2 * unplain.length > rows) return false;
       if (rowCount < GROUP_CHUNK_ROWS) break;
       from = BigInt(last.maxId) + 1n;
     }
