@@ -52,7 +52,8 @@ function rig(options: { journalMode?: QuernJournalMode; busyTimeoutMs?: number; 
   const db = f.open({
     verbose: (sql) => {
       const text = String(sql);
-      if (text.startsWith('SELECT memory_id, content FROM memory_record')) groupReads += 1;
+      // Every read of a group begins with its first chunk, the one from the smallest row id.
+      if (text.startsWith('SELECT CAST(group_concat(memory_id') && text.includes('memory_id >= -9223372036854775808')) groupReads += 1;
       if (text.startsWith('SELECT DISTINCT model_id')) probes += 1;
       options.onStatement?.(text);
     },
@@ -293,6 +294,34 @@ describe('the import cache', () => {
     assert.equal(interpose, null);
     assert.equal(r.mappings.findLocalId('memory', id), 1);
   });
+
+  // The group is read in several statements; Quern commits between them.
+  const duringRead: Array<[string, string, string, (r: Rig, boundTo: number | undefined) => void]> = [
+    ['to the incoming text, which is then found', "content = 'Enjoys HIKING'", 'enjoys hiking', (_r, boundTo) => assert.equal(boundTo, 1)],
+    ['away from the incoming text, which then gets a row of its own', "content = 'Likes coffee'", 'likes TEA', (r, boundTo) => {
+      assert.notEqual(boundTo, 1);
+      assert.equal(r.content(1), 'Likes coffee');
+    }],
+  ];
+  for (const [name, set, incoming, check] of duringRead) {
+    it(`sees a row that Quern rewrote while the group was being read, ${name}`, () => {
+      let interpose: (() => void) | null = null;
+      const r = rig({
+        onStatement: (sql) => {
+          if (sql.startsWith('SELECT CAST(group_concat(memory_id') && interpose !== null) {
+            const run = interpose;
+            interpose = null;
+            run();
+          }
+        },
+      });
+      interpose = () => commitFromAnotherProcessSync(r.f.path, `UPDATE memory_record SET ${set} WHERE memory_id = 1`);
+      const id = fresh('0000bead');
+      r.adapter.applyImport(1, { upserts: [profile(id, incoming)] });
+      assert.equal(interpose, null);
+      check(r, r.mappings.findLocalId('memory', id));
+    });
+  }
 
   it('forgets what a rolled-back import wrote', () => {
     const r = rig();

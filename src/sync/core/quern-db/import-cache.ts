@@ -30,7 +30,7 @@
 // since rewritten), the import reads each candidate back inside the write
 // transaction and compares its text before it reuses the row.
 import type { Statement } from 'better-sqlite3';
-import { normalizeMemoryText, normalizesToLowerCase } from '../memory-text.js';
+import { normalizeMemoryText } from '../memory-text.js';
 import { numberColumn, objectRow, stringColumn } from './typed-reads.js';
 
 export const MAX_CACHED_DUPLICATE_ENTRIES = 250_000;
@@ -68,6 +68,22 @@ const TOTAL_CHANGES_SQL = 'SELECT total_changes() AS total_changes';
 const GROUP_ROWS_SQL =
   'SELECT memory_id, content FROM memory_record WHERE user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ?';
 
+function groupParams(ref: DuplicateGroupRef): [bigint, string, string, bigint | null] {
+  return [ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId)];
+}
+
+function skipDigits(bytes: Uint8Array, at: number): number {
+  while (at < bytes.length && bytes[at]! >= 0x30 && bytes[at]! <= 0x39) at += 1;
+  return at;
+}
+
+/** The value of the decimal digits from `at` (0 for none; past 2^53 no longer exact, but still larger). */
+function readDecimal(bytes: Uint8Array, at: number): number {
+  let value = 0;
+  for (let end = skipDigits(bytes, at); at < end; at += 1) value = value * 10 + bytes[at]! - 0x30;
+  return value;
+}
+
 export function readOwnChanges(host: ImportCacheHost): number {
   return numberColumn(objectRow(host.statement(TOTAL_CHANGES_SQL).get()), 'total_changes');
 }
@@ -96,12 +112,35 @@ const CHECKED_END = BUCKET_END + 2;
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
-/** FNV-1a steps over the code units from `start` to `end`, with A to Z taken as a to z when `lowerAscii`. */
-function hashRange(h: number, text: string, start: number, end: number, lowerAscii = false): number {
-  for (let i = start; i < end; i += 1) {
-    const code = text.charCodeAt(i);
-    h = Math.imul(h ^ (lowerAscii && code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
-  }
+// A large group is read in chunks of rows, each as one blob of records, one
+// a row, so that neither SQLite nor the import makes a value for every row
+// and text: that, not the file, is most of the cost of a row-by-row read of
+// a few hundred thousand texts. What the buckets are taken from is all that
+// is sent: a row's id, then
+//   'e' and the first and the last 50 bytes of a text of 100 bytes or more
+//       (its first and last 50 characters, where those are plain, which
+//       `plainEndsBucket` checks: ASCII bytes are characters of their own in UTF-8,
+//       whatever else the text holds),
+//   't', the byte length, ':' and the whole of a shorter text,
+//   'x' for anything that is not text.
+// Bytes as stored, never decoded by SQLite, so the records cannot come apart.
+const GROUP_CHUNK_ROWS = 8_192;
+const MIN_ROW_ID = -(2n ** 63n);
+const GROUP_CHUNK_SQL =
+  `SELECT CAST(group_concat(memory_id || CASE WHEN type <> 'text' THEN 'x' ` +
+  `WHEN length(stored) < ${2 * CHECKED_END} THEN 't' || length(stored) || ':' || stored ` +
+  `ELSE 'e' || substr(stored, 1, ${CHECKED_END}) || substr(stored, -${CHECKED_END}) END, '') AS BLOB) AS records, count(*) AS row_count ` +
+  'FROM (SELECT memory_id, typeof(content) AS type, CAST(content AS BLOB) AS stored FROM memory_record ' +
+  'WHERE user_id = ? AND scope = ? AND record_type = ? AND folder_id IS ? AND memory_id >= ? ORDER BY memory_id LIMIT ?)';
+/** Rows of the group by id (a JSON list), whole. */
+const GROUP_ROWS_BY_ID_SQL =
+  'SELECT m.memory_id, m.content FROM memory_record m WHERE m.memory_id IN (SELECT value FROM json_each(?)) ' +
+  'AND m.user_id = ? AND m.scope = ? AND m.record_type = ? AND m.folder_id IS ?';
+const ENCODING_SQL = 'PRAGMA encoding';
+
+/** FNV-1a steps over the code units from `start` to `end`. */
+function hashRange(h: number, text: string, start: number, end: number): number {
+  for (let i = start; i < end; i += 1) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
   return h;
 }
 
@@ -120,26 +159,67 @@ export function bucketText(normalized: string): string {
 }
 
 /**
+ * `endsBucket` of the normalised text, taken from the two ends of the text
+ * as stored, or null when they are not plain (`normalizesToLowerCase` over
+ * each: printable ASCII, without a space at the very start or end and without
+ * two spaces in a row). The ends are its first CHECKED_END characters, which
+ * `codes` holds from `head`, and its last CHECKED_END, which it holds from
+ * `tail`: the bytes of a group read, or a text's ends copied by `copyEnds`.
+ * Where they are plain, nothing of the normalisation reaches the 48
+ * characters at either end but the lower case: NFKC keeps ASCII, and a
+ * character composes only with a combining mark right after it; the fold of
+ * ASCII is its lower case; collapsing a run of white space changes only the
+ * run. In a text of 100 characters or more the two ends do not overlap, so
+ * both survive whole. The check and the hash share one pass over each end:
+ * this runs for every row of a group that is read.
+ */
+function plainEndsBucket(codes: Uint8Array, head: number, tail: number): number | null {
+  let h = FNV_OFFSET;
+  let previous = 0x20; // a space at the very start is not plain
+  for (let i = head; i < head + CHECKED_END; i += 1) {
+    const code = codes[i]!;
+    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return null;
+    previous = code;
+    if (i < head + BUCKET_END) h = Math.imul(h ^ (code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
+  }
+  h = Math.imul(h, FNV_PRIME); // the 0 between the ends
+  previous = 0;
+  const hashFrom = tail + CHECKED_END - BUCKET_END;
+  for (let i = tail; i < tail + CHECKED_END; i += 1) {
+    const code = codes[i]!;
+    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return null;
+    previous = code;
+    if (i >= hashFrom) h = Math.imul(h ^ (code >= 0x41 && code <= 0x5a ? code + 0x20 : code), FNV_PRIME);
+  }
+  return previous === 0x20 ? null : h >>> 4; // nor at the very end
+}
+
+/** `bucketText` of the normalised text, for a text whose ends are plain. */
+function plainBucketText(codes: Uint8Array, head: number, tail: number): string {
+  const last = tail + CHECKED_END;
+  const end = (from: number, to: number) => String.fromCharCode(...codes.subarray(from, to)).toLowerCase();
+  return `${end(head, head + BUCKET_END)}\u0000${end(last - BUCKET_END, last)}`;
+}
+
+/** The ends of a text, one code unit a byte (anything past ASCII as 0xff, which is not plain), for `plainEndsBucket`. */
+const copiedEnds = new Uint8Array(2 * CHECKED_END);
+function copyEnds(content: string): Uint8Array {
+  const tail = content.length - CHECKED_END;
+  for (let i = 0; i < CHECKED_END; i += 1) {
+    copiedEnds[i] = Math.min(content.charCodeAt(i), 0xff);
+    copiedEnds[CHECKED_END + i] = Math.min(content.charCodeAt(tail + i), 0xff);
+  }
+  return copiedEnds;
+}
+
+/**
  * The default bucket of a text as stored, the same as
- * `endsBucket(normalizeMemoryText(content))`. When the first and the last 50
- * characters are plain (`normalizesToLowerCase` over each: printable ASCII,
- * without a space at the very start or end and without two spaces in a row),
- * nothing of the normalisation reaches the 48 characters at either end but the
- * lower case: NFKC keeps ASCII, and a character composes only with a
- * combining mark right after it; the fold of ASCII is its lower case;
- * collapsing a run of white space changes only the run. In a text of 100
- * characters or more the two ends do not overlap, so both survive whole.
- * Anything else is normalised first.
+ * `endsBucket(normalizeMemoryText(content))`: taken from the ends alone where
+ * they are plain (see `plainEndsBucket`), from the normalised text otherwise.
  */
 export function storedTextBucket(content: string): number {
-  const n = content.length;
-  if (n < 2 * CHECKED_END || !normalizesToLowerCase(content, 0, CHECKED_END) || !normalizesToLowerCase(content, n - CHECKED_END, n)) {
-    return endsBucket(normalizeMemoryText(content));
-  }
-  let h = hashRange(FNV_OFFSET, content, 0, BUCKET_END, true);
-  h = Math.imul(h, FNV_PRIME); // the 0 between the ends
-  h = hashRange(h, content, n - BUCKET_END, n, true);
-  return h >>> 4;
+  return (content.length >= 2 * CHECKED_END ? plainEndsBucket(copyEnds(content), 0, CHECKED_END) : null) ??
+    endsBucket(normalizeMemoryText(content));
 }
 
 export interface QuernImportCacheOptions {
@@ -183,6 +263,14 @@ export class QuernImportCache {
    * the mirror holds for it. See `followExport`.
    */
   private coveredEpoch: number | null = null;
+  /**
+   * The last export left the mirror at this epoch holding exactly the rows of
+   * the workspace as the file held them in this state: while the file is
+   * still in it, no row of the mirror differs from the file. A fact about the
+   * mirror and the file, not about what the cache holds, so nothing the cache
+   * drops affects it.
+   */
+  private mirrorTaken: { readonly workspaceId: bigint; readonly epoch: number; readonly stamp: ConnectionStamp } | null = null;
   /** A forced embedding check passed in the state the stamp describes. */
   private embeddingsChecked = false;
   /** Least recently used first. */
@@ -270,6 +358,7 @@ export class QuernImportCache {
     at: ConnectionStamp, workspaceId: number, from: number, to: number,
     changed: ReadonlyArray<Readonly<Record<string, unknown>>> | null,
   ): void {
+    this.mirrorTaken = { workspaceId: BigInt(workspaceId), epoch: to, stamp: at };
     if (this.stamp === null) return;
     const stamp = this.stamp;
     if (!sameStamp(stamp, at)) {
@@ -325,19 +414,29 @@ export class QuernImportCache {
   }
 
   private storedBucket(content: string): number {
-    return this.bucketOf === undefined ? storedTextBucket(content) : this.bucketOf(bucketText(normalizeMemoryText(content)));
+    if (this.bucketOf === undefined) return storedTextBucket(content);
+    return (content.length >= 2 * CHECKED_END ? this.plainEndsBucketOf(copyEnds(content), 0, CHECKED_END) : null) ??
+      this.bucketOf(bucketText(normalizeMemoryText(content)));
+  }
+
+  /** The bucket of a text whose ends `codes` holds (see `plainEndsBucket`), or null when they are not plain. */
+  private plainEndsBucketOf(codes: Uint8Array, head: number, tail: number): number | null {
+    const bucket = plainEndsBucket(codes, head, tail);
+    return bucket === null || this.bucketOf === undefined ? bucket : this.bucketOf(plainBucketText(codes, head, tail));
   }
 
   /**
    * Ids, ascending, of the rows of the group that may hold a text of
    * `bucket`: every row that does is among them; each must be read back.
+   * Call inside a transaction: a group not held yet is read in several
+   * statements, which must see one state of the file.
    */
   candidates(host: ImportCacheHost, ref: DuplicateGroupRef, bucket: number): readonly number[] {
     const ids = this.group(host, ref).buckets.get(bucket);
     return ids === undefined ? [] : typeof ids === 'number' ? [ids] : ids;
   }
 
-  /** Reads the group from the file unless it is held already. */
+  /** Reads the group from the file unless it is held already; inside a transaction, as `candidates`. */
   load(host: ImportCacheHost, ref: DuplicateGroupRef): void {
     this.group(host, ref);
   }
@@ -358,15 +457,98 @@ export class QuernImportCache {
       this.groups.set(key, group);
       return group;
     }
-    const rows = host
-      .statement(GROUP_ROWS_SQL)
-      .iterate(ref.workspaceId, ref.scope, ref.recordType, ref.folderId === null ? null : BigInt(ref.folderId));
     group = { key, buckets: new Map(), entries: 0 };
-    // Row by row, so that each text can go as soon as its bucket is known.
-    for (const raw of rows) this.addStored(group, raw);
+    if (!this.readGroupEnds(host, ref, group)) {
+      this.entries -= group.entries;
+      group = { key, buckets: new Map(), entries: 0 };
+      const rows = host.statement(GROUP_ROWS_SQL).iterate(...groupParams(ref));
+      // Row by row, so that each text can go as soon as its bucket is known.
+      for (const raw of rows) this.addStored(group, raw);
+    }
     this.coverMirror(host, ref, group);
     this.groups.set(key, group);
     return group;
+  }
+
+  /**
+   * Lists the rows of a group from reads that carry only what the buckets
+   * are taken from (see GROUP_CHUNK_SQL); false when the file holds anything
+   * such a read cannot tell (a value that is not text, a database that does
+   * not keep UTF-8), and the group must be read row by row instead, which
+   * also fails as it should. Call inside a transaction: the reads must see
+   * one state of the file.
+   */
+  private readGroupEnds(host: ImportCacheHost, ref: DuplicateGroupRef, group: DuplicateGroup): boolean {
+    if (stringColumn(objectRow(host.statement(ENCODING_SQL).get()), 'encoding') !== 'UTF-8') return false;
+    const params = groupParams(ref);
+    const unplain: number[] = [];
+    let from = MIN_ROW_ID;
+    let rows = 0;
+    for (;;) {
+      const chunk = objectRow(host.statement(GROUP_CHUNK_SQL).get(...params, from, BigInt(GROUP_CHUNK_ROWS)));
+      const rowCount = numberColumn(chunk, 'row_count');
+      if (rowCount === 0) break;
+      const records = chunk.records;
+      if (!Buffer.isBuffer(records)) return false;
+      const last = this.addRecords(group, records, unplain);
+      if (last === null || last.rows !== rowCount) return false;
+      rows += rowCount;
+      // Where most ends are not plain (a workspace that writes in another
+      // script, say), reading most texts a second time costs more than the
+      // ends saved: the group is read row by row.
+      if (2 * unplain.length > rows) return false;
+      if (rowCount < GROUP_CHUNK_ROWS) break;
+      from = BigInt(last.maxId) + 1n;
+    }
+    if (unplain.length === 0) return true;
+    let read = 0;
+    for (const raw of host.statement(GROUP_ROWS_BY_ID_SQL).iterate(JSON.stringify(unplain), ...params)) {
+      this.addStored(group, raw);
+      read += 1;
+    }
+    return read === unplain.length;
+  }
+
+  /**
+   * Lists the rows of one chunk's records; the ids of rows whose ends are not
+   * plain go to `unplain`, to be read whole. Null for records it cannot take.
+   */
+  private addRecords(group: DuplicateGroup, records: Buffer, unplain: number[]): { rows: number; maxId: number } | null {
+    const n = records.length;
+    let rows = 0;
+    let maxId = -Infinity;
+    let at = 0;
+    while (at < n) {
+      const negative = records[at] === 0x2d; // '-'
+      if (negative) at += 1;
+      const idStart = at;
+      const magnitude = readDecimal(records, at);
+      at = skipDigits(records, at);
+      if (at === idStart || at >= n || magnitude > Number.MAX_SAFE_INTEGER) return null;
+      const memoryId = negative ? -magnitude : magnitude;
+      const kind = records[at];
+      at += 1;
+      if (kind === 0x65 && at + 2 * CHECKED_END <= n) { // 'e': the two ends
+        const bucket = this.plainEndsBucketOf(records, at, at + CHECKED_END);
+        if (bucket === null) unplain.push(memoryId);
+        else this.add(group, bucket, memoryId);
+        at += 2 * CHECKED_END;
+      } else if (kind === 0x74) { // 't': byte length, ':', the whole text
+        const lengthStart = at;
+        const bytes = readDecimal(records, at);
+        at = skipDigits(records, at);
+        if (at === lengthStart || records[at] !== 0x3a || at + 1 + bytes > n) return null;
+        at += 1;
+        // Decoded as the row read would decode it, malformed bytes and all.
+        this.add(group, this.storedBucket(records.toString('utf8', at, at + bytes)), memoryId);
+        at += bytes;
+      } else {
+        return null;
+      }
+      rows += 1;
+      maxId = Math.max(maxId, memoryId);
+    }
+    return { rows, maxId };
   }
 
   private addStored(group: DuplicateGroup, raw: unknown): void {
@@ -384,6 +566,12 @@ export class QuernImportCache {
       this.coveredEpoch = null;
       return;
     }
+    // The mirror as the last export left it, and the file in the state it
+    // was exported in: every row is alike. The state is read afresh, not
+    // taken from the stamp: inside the import's write transaction its own
+    // writes so far have moved it.
+    const taken = this.mirrorTaken;
+    if (taken !== null && taken.epoch === mirror.epoch && taken.workspaceId === ref.workspaceId && sameStamp(taken.stamp, readConnectionStamp(host))) return;
     // Rows the file holds alike are listed already, under the same text.
     const rows = mirror.groupRowsUnlikeFile(host, Number(ref.workspaceId), this.stamp.schemaVersion, ref.scope, ref.recordType, ref.folderId);
     if (rows === null) {
