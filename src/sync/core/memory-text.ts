@@ -109,20 +109,16 @@ export function defaultUnicodeCaseFold(text: string): string {
  * leaves it as it is, and its case fold is its lower case) without two
  * spaces in a row, and without a space at the very start or end of the text
  * (nothing to collapse). Most memories are such prose, and checking it is
- * far cheaper than the passes it spares. `atStart` and `atEnd` say whether
- * the range begins or ends the text; they differ from the default only where
- * `text` holds a piece of the text at an offset.
+ * far cheaper than the passes it spares.
  */
-export function normalizesToLowerCase(
-  text: string, start = 0, end = text.length, atStart = start === 0, atEnd = end === text.length,
-): boolean {
-  let previous = atStart ? 0x20 : 0; // a space at the very start is not plain
+export function normalizesToLowerCase(text: string, start = 0, end = text.length): boolean {
+  let previous = start === 0 ? 0x20 : 0; // a space at the very start is not plain
   for (let i = start; i < end; i += 1) {
     const code = text.charCodeAt(i);
     if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return false;
     previous = code;
   }
-  return !atEnd || start >= end || previous !== 0x20;
+  return end < text.length || start >= end || previous !== 0x20;
 }
 
 /** The canonical form of a text, used only to compare texts and to derive the deduplication key. */
