@@ -151,7 +151,9 @@ export async function syncDevices(a: RuntimeDevice, b: RuntimeDevice, batchSize 
 interface RuntimeInternals {
   replica: MemoryReplica;
   mappings: RuntimeMappingStore;
-  lastEntities: Map<string, SyncEntity>;
+  readonly lastEntities: ReadonlyMap<string, SyncEntity>;
+  setLastEntity(entityId: string, entity: SyncEntity): void;
+  deleteLastEntity(entityId: string): void;
   pendingImport: PendingQuernImport | null;
   pendingImportReplayAttempts: number;
   localCounter: number;

@@ -33,6 +33,33 @@ export interface ObservedSnapshot {
   readonly memories: ReadonlyArray<{ readonly entity: SyncEntity }>;
 }
 
+/** The rows of an export that a scan reads: entities, and the local rows they stand for. */
+export interface ScannedSnapshot {
+  readonly folders: ReadonlyArray<{ readonly entity: SyncEntity; readonly localFolderId: number }>;
+  readonly memories: ReadonlyArray<{ readonly entity: SyncEntity; readonly localMemoryId: number }>;
+}
+
+/**
+ * Whether a scan of `current` must come to what a scan of `previous` came to:
+ * the same folders, row for row and in the same state, and the very same
+ * memory objects in the same order. The export hands back the object it gave
+ * last time for every memory row that did not change (with the same entity
+ * ids), so after a commit of Quern's that touched no memory this holds at a
+ * glance; anything else fails it, and the scan compares in full.
+ */
+export function scansAlike(previous: ScannedSnapshot, current: ScannedSnapshot): boolean {
+  if (previous.memories.length !== current.memories.length || previous.folders.length !== current.folders.length) return false;
+  for (let i = 0; i < current.memories.length; i += 1) {
+    if (previous.memories[i] !== current.memories[i]) return false;
+  }
+  for (let i = 0; i < current.folders.length; i += 1) {
+    const before = previous.folders[i]!;
+    const now = current.folders[i]!;
+    if (before.localFolderId !== now.localFolderId || !syncEntityStateEquals(before.entity, now.entity)) return false;
+  }
+  return true;
+}
+
 /**
  * The current observation: every exported folder, then every exported memory
  * that is active, in the export's order. A deactivated memory is absent, so

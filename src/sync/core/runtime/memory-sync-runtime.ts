@@ -465,6 +465,13 @@ export class MemorySyncRuntime {
     // Nothing was committed by anyone else since the last export: nothing can have changed.
     if (sameToken(token, state.observedToken)) return [];
     const snapshot = adapter.exportSnapshot(workspaceId);
+    // Most commits of Quern's touch no memory (a chat message): the export
+    // is then made of the very rows the last scan compared.
+    if (state.scanFindsNothing(snapshot)) {
+      state.touch();
+      state.observedToken = token;
+      return [];
+    }
     // A row Quern deleted outright (a memory, or a folder with its memories) takes
     // its mapping along: a later remote change that brings the entity back must
     // insert a row, not update one that is gone (and fail that import for ever).
@@ -478,6 +485,7 @@ export class MemorySyncRuntime {
     state.touch();
     state.observeChanges(current, changes);
     state.observedToken = token;
+    state.rememberScan(snapshot);
     return operations;
   }
 

@@ -10,7 +10,7 @@ import {
   INVALID_PROCESS_IDENTITY_MESSAGE,
   MemorySyncRuntime,
 } from './memory-sync-runtime.js';
-import type { DeleteOperation } from '../sync-entity.js';
+import type { DeleteOperation, JournalOperation, SyncEntity, UpsertOperation } from '../sync-entity.js';
 import { FakeSecretStore } from '../../../../test/support/fake-secret-store.js';
 import { internals, LICENSE_ID, useDevices, type DeviceOptions, type RuntimeDevice } from '../../../../test/support/runtime-harness.js';
 
@@ -117,6 +117,73 @@ describe('local scans', () => {
     solo.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes green tea' WHERE length(content) > 60000").run());
     assert.equal((await solo.runtime.scanLocalChanges()).length, 1);
   });
+});
+
+describe('a scan after a commit of Quern\'s that touches no memory', () => {
+  const chat = (solo: RuntimeDevice) =>
+    solo.quern((db) => db.prepare("INSERT INTO chat_session (user_id, title, memory_mode) VALUES (1, 'chat', 'private')").run());
+  const memoryIdOf = (solo: RuntimeDevice, content: string): string => {
+    const found = [...internals(solo.runtime).lastEntities.values()].find((entity) => entity.kind === 'memory' && entity.content === content);
+    assert.ok(found, `no memory "${content}" observed`);
+    return found.id;
+  };
+  // Each change comes between two such commits; the second scan must find
+  // what a full comparison finds, however alike the two exports look.
+  const cases: Array<{ name: string; change: (solo: RuntimeDevice) => void; expect: (operations: JournalOperation[], solo: RuntimeDevice) => void }> = [
+    { name: 'nothing else', change: () => {}, expect: (operations) => assert.deepEqual(operations, []) },
+    {
+      name: 'an edit of a memory in Quern',
+      change: (solo) => solo.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes green tea' WHERE content = 'Likes tea'").run()),
+      expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Likes green tea']),
+    },
+    {
+      name: 'a folder renamed in Quern',
+      change: (solo) => solo.quern((db) => db.prepare("UPDATE memory_folder SET name = 'Renamed' WHERE folder_id = 3").run()),
+      expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Renamed']),
+    },
+    {
+      name: 'the last observation losing a memory',
+      change: (solo) => internals(solo.runtime).deleteLastEntity(memoryIdOf(solo, 'Likes tea')),
+      expect: (operations, solo) => {
+        assert.deepEqual(contents(operations), ['upsert:Likes tea']);
+        assert.equal((operations[0] as UpsertOperation).entity.id, memoryIdOf(solo, 'Likes tea'));
+      },
+    },
+    {
+      name: 'the last observation holding another value',
+      change: (solo) => {
+        const state = internals(solo.runtime);
+        const id = memoryIdOf(solo, 'Likes tea');
+        state.setLastEntity(id, { ...state.lastEntities.get(id)!, content: 'Likes coffee' } as SyncEntity);
+      },
+      expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Likes tea']),
+    },
+    {
+      name: 'a row losing its binding',
+      change: (solo) => internals(solo.runtime).mappings.unbind('memory', memoryIdOf(solo, 'Likes tea')),
+      expect: (operations) => assert.deepEqual(contents(operations).sort(), ['delete:memory', 'upsert:Likes tea']),
+    },
+  ];
+  function contents(operations: readonly JournalOperation[]): string[] {
+    return operations.map((operation) =>
+      operation.type === 'delete'
+        ? `delete:${operation.entityKind}`
+        : `upsert:${operation.entity.kind === 'memory' ? operation.entity.content : operation.entity.name}`,
+    );
+  }
+  for (const { name, change, expect } of cases) {
+    it(`finds ${name === 'nothing else' ? 'nothing when nothing else changed' : `what changed with ${name}`}`, async () => {
+      const solo = device();
+      await solo.runtime.initialize();
+      chat(solo);
+      assert.deepEqual(await solo.runtime.scanLocalChanges(), []);
+      change(solo);
+      chat(solo);
+      expect(await solo.runtime.scanLocalChanges(), solo);
+      chat(solo);
+      assert.deepEqual(await solo.runtime.scanLocalChanges(), [], 'and nothing once it was journaled');
+    });
+  }
 });
 
 describe('enrolment and acknowledgements', () => {

@@ -18,7 +18,7 @@ import { SyncJournal } from '../sync-journal.js';
 import type { VectorClock } from '../vector-clock.js';
 import type { EncryptedJournalStore } from './protected-stores.js';
 import type { PendingQuernImport } from './remote-apply.js';
-import { diffObservations, type ObservationChanges } from './local-change-scan.js';
+import { diffObservations, scansAlike, type ObservationChanges, type ScannedSnapshot } from './local-change-scan.js';
 import { RuntimeMappingStore } from './runtime-mapping-store.js';
 import type { PersistedRuntimeState, RestoredRuntimeState } from './runtime-persisted-state.js';
 import { ReplicaChangeRecorder } from './runtime-replica-tracking.js';
@@ -62,7 +62,23 @@ export class RuntimeSaver {
   replica = new MemoryReplica();
   recorder = new ReplicaChangeRecorder(this.replica);
   enrolledDevices = new Set<string>();
-  lastEntities = new Map<string, SyncEntity>();
+  /** What the last scans observed of Quern, by entity id; changed only through the methods below. */
+  get lastEntities(): ReadonlyMap<string, SyncEntity> {
+    return this.observed;
+  }
+  private observed = new Map<string, SyncEntity>();
+  /** Moves with every change of `lastEntities`, except an object of equal state taking an entity's place. */
+  private observedVersion = 0;
+  /**
+   * Not saved: the export the last completed scan compared, with the
+   * versions of `lastEntities` and of the mappings it left behind.
+   */
+  private lastScan: {
+    readonly snapshot: ScannedSnapshot;
+    readonly observedVersion: number;
+    readonly mappings: RuntimeMappingStore;
+    readonly mappingRevision: number;
+  } | null = null;
   entityClocks = new Map<string, VectorClock>();
   localCounter = 0;
   conflictCount = 0;
@@ -130,7 +146,7 @@ export class RuntimeSaver {
     this.journal = parts.journal;
     this.replica = parts.replica;
     this.enrolledDevices = new Set(restored?.enrolledDevices ?? []);
-    this.lastEntities = restored?.lastEntities ?? new Map();
+    this.replaceObserved(restored?.lastEntities ?? new Map());
     this.entityClocks = restored?.entityClocks ?? new Map();
     this.localCounter = Math.max(restored?.localCounter ?? 0, counterFloor);
     this.conflictCount = restored?.conflictCount ?? 0;
@@ -157,7 +173,7 @@ export class RuntimeSaver {
     this.replica = new MemoryReplica();
     this.recorder = new ReplicaChangeRecorder(this.replica);
     this.enrolledDevices = new Set();
-    this.lastEntities = new Map();
+    this.replaceObserved(new Map());
     this.entityClocks = new Map();
     this.localCounter = 0;
     this.conflictCount = 0;
@@ -280,13 +296,44 @@ export class RuntimeSaver {
   }
 
   setLastEntity(entityId: string, entity: SyncEntity): void {
-    this.lastEntityChanges.noteSet(entityId, this.lastEntities.has(entityId));
-    this.lastEntities.set(entityId, entity);
+    this.lastEntityChanges.noteSet(entityId, this.observed.has(entityId));
+    this.observed.set(entityId, entity);
+    this.observedVersion += 1;
   }
 
   deleteLastEntity(entityId: string): void {
-    this.lastEntityChanges.noteDelete(entityId, this.lastEntities.has(entityId));
-    this.lastEntities.delete(entityId);
+    this.lastEntityChanges.noteDelete(entityId, this.observed.has(entityId));
+    this.observed.delete(entityId);
+    this.observedVersion += 1;
+  }
+
+  private replaceObserved(observed: Map<string, SyncEntity>): void {
+    this.observed = observed;
+    this.observedVersion += 1;
+    this.lastScan = null;
+  }
+
+  /**
+   * Whether a scan of `snapshot` would find nothing: the last completed scan
+   * compared an export that `scansAlike` holds for this one, and neither
+   * `lastEntities` nor the mappings changed since it ended. That scan left
+   * `lastEntities` holding the state of each entity it observed, so the same
+   * rows give the same observation, and no difference from it.
+   */
+  scanFindsNothing(snapshot: ScannedSnapshot): boolean {
+    const last = this.lastScan;
+    return (
+      last !== null &&
+      last.observedVersion === this.observedVersion &&
+      last.mappings === this.mappings &&
+      last.mappingRevision === this.mappings.revision() &&
+      scansAlike(last.snapshot, snapshot)
+    );
+  }
+
+  /** Notes the export a scan just compared in full, once everything it changed is done. */
+  rememberScan(snapshot: ScannedSnapshot): void {
+    this.lastScan = { snapshot, observedVersion: this.observedVersion, mappings: this.mappings, mappingRevision: this.mappings.revision() };
   }
 
   /**
@@ -303,7 +350,8 @@ export class RuntimeSaver {
    * change to save, and the next scan recognises it at a glance.
    */
   adoptObserved(entity: SyncEntity): void {
-    if (this.lastEntities.has(entity.id)) this.lastEntities.set(entity.id, entity);
+    // An equal state: the version stays, as nothing a scan compares changed.
+    if (this.observed.has(entity.id)) this.observed.set(entity.id, entity);
   }
 
   /**
@@ -315,7 +363,7 @@ export class RuntimeSaver {
    */
   observeChanges(current: Map<string, SyncEntity>, changes: ObservationChanges): void {
     if (changes.upserts.length === 0 && changes.deletions.length === 0) return;
-    const last = this.lastEntities;
+    const last = this.observed;
     const keys = last.keys();
     let next = keys.next();
     let sawNew = false;
@@ -333,7 +381,7 @@ export class RuntimeSaver {
       next = keys.next();
     }
     if (!inPlace) {
-      this.lastEntities = current;
+      this.replaceObserved(current);
       this.lastEntityChanges.noteEverything();
       return;
     }
