@@ -12,6 +12,11 @@ export interface EntityMappingStore {
   bind(kind: EntityMappingKind, entityId: string, localId: number): void;
   /** Removes the entity's pair in both directions; an unbound entity is a no-op. */
   unbind(kind: EntityMappingKind, entityId: string): void;
+  /**
+   * A number that moves with every pair recorded or removed, where the store
+   * keeps one: an export then knows that the ids it gave unchanged rows still hold.
+   */
+  revision?(): number;
 }
 
 export const ENTITY_MAPPING_CONFLICT_MESSAGE = 'A Quern local ID or sync entity ID is already bound to another entity.';
@@ -35,6 +40,12 @@ export class InMemoryEntityMappingStore implements EntityMappingStore {
     return this.entityByLocal[kind].get(localId);
   }
 
+  private changes = 0;
+
+  revision(): number {
+    return this.changes;
+  }
+
   bind(kind: EntityMappingKind, entityId: string, localId: number): void {
     assertLocalId(localId, 'Quern local ID');
     const boundLocal = this.localByEntity[kind].get(entityId);
@@ -43,6 +54,7 @@ export class InMemoryEntityMappingStore implements EntityMappingStore {
     if (boundLocal !== undefined || boundEntity !== undefined) throw new Error(ENTITY_MAPPING_CONFLICT_MESSAGE);
     this.localByEntity[kind].set(entityId, localId);
     this.entityByLocal[kind].set(localId, entityId);
+    this.changes += 1;
   }
 
   unbind(kind: EntityMappingKind, entityId: string): void {
@@ -50,5 +62,6 @@ export class InMemoryEntityMappingStore implements EntityMappingStore {
     if (localId === undefined) return;
     this.localByEntity[kind].delete(entityId);
     this.entityByLocal[kind].delete(localId);
+    this.changes += 1;
   }
 }

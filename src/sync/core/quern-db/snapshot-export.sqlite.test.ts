@@ -107,6 +107,51 @@ describe('snapshot export', () => {
     assert.deepEqual(second.memories, fresh.exportSnapshot(1).memories);
   });
 
+  describe('hands back its last list of memories only while no row and no id changed', () => {
+    const cases: Array<{ name: string; change: (opened: ReturnType<typeof open>) => void; same: boolean }> = [
+      { name: 'nothing', change: () => {}, same: true },
+      {
+        name: 'a commit of another connection that touches no memory',
+        change: ({ db }) => {
+          const other = new (db.constructor as new (file: string) => typeof db)(db.name);
+          other.prepare("INSERT INTO chat_session (user_id, title, memory_mode) VALUES (1, 'chat', 'private')").run();
+          other.close();
+        },
+        same: true,
+      },
+      { name: 'an edited row', change: ({ db }) => db.exec("UPDATE memory_record SET content = 'Likes green tea' WHERE memory_id = 1"), same: false },
+      { name: 'a deleted row', change: ({ db }) => db.exec('DELETE FROM memory_record WHERE memory_id = 2'), same: false },
+      {
+        name: 'a memory bound to another id',
+        change: ({ mappings }) => {
+          mappings.unbind('memory', id(6));
+          mappings.bind('memory', id(98), 3);
+        },
+        same: false,
+      },
+      {
+        name: 'a folder of a memory bound to another id',
+        change: ({ mappings }) => {
+          mappings.unbind('folder', id(1));
+          mappings.bind('folder', id(99), 3);
+        },
+        same: false,
+      },
+    ];
+    for (const { name, change, same } of cases) {
+      it(`after ${name}`, () => {
+        const opened = open(fixture());
+        const first = opened.adapter.exportSnapshot(1);
+        assert.equal(opened.adapter.exportSnapshot(1).memories, first.memories, 'an export right after');
+        change(opened);
+        const second = opened.adapter.exportSnapshot(1);
+        assert.equal(second.memories === first.memories, same);
+        const fresh = new QuernSqliteAdapter(opened.db, opened.mappings, { createId: sequentialIds() });
+        assert.deepEqual(second.memories, fresh.exportSnapshot(1).memories, 'what a fresh adapter reads');
+      });
+    }
+  });
+
   it('reads the same values through a connection that returns integers as bigints', () => {
     const f = fixture();
     const plain = open(f).adapter.exportSnapshot(1);

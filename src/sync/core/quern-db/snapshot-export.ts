@@ -38,8 +38,8 @@ export interface QuernSnapshot {
   readonly schemaRevision: string;
   /** Ascending `folder_id`. */
   readonly folders: QuernSnapshotFolder[];
-  /** Ascending `memory_id`. */
-  readonly memories: QuernSnapshotMemory[];
+  /** Ascending `memory_id`. Shared from one export to the next while no row changed: never changed in place. */
+  readonly memories: readonly QuernSnapshotMemory[];
 }
 
 const FOLDER_SQL =
@@ -84,7 +84,12 @@ function memoryRowValues(adapter: QuernAdapterContext, raw: unknown): MemoryRowV
 }
 
 /** Reads the memory rows: all of them, or, where the mirror holds the last export, only those that differ from it. */
-function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, at: ConnectionStamp): () => Iterable<MemoryRowValues> {
+/** The memory rows an export read, listed only when asked. */
+interface MemoryRowsRead {
+  rows(): Iterable<MemoryRowValues>;
+}
+
+function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, at: ConnectionStamp): () => MemoryRowsRead {
   const mirror = adapter.exportMirror;
   const workspace = BigInt(workspaceId);
   const from = mirror.epoch;
@@ -102,7 +107,7 @@ function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, at: C
     return () => {
       mirror.update(adapter, difference, changed);
       follow(difference.changed);
-      return [...mirror.rows.values()].sort((left, right) => left.localMemoryId - right.localMemoryId);
+      return { rows: () => [...mirror.rows.values()].sort((left, right) => left.localMemoryId - right.localMemoryId) };
     };
   }
   const raw = adapter.statement(MEMORY_SQL).all(workspace) as Array<Record<string, unknown>>;
@@ -114,7 +119,7 @@ function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, at: C
   return () => {
     mirror.replace(adapter, workspaceId, at.schemaVersion, raw, typed);
     follow(null);
-    return typed.values();
+    return { rows: () => typed.values() };
   };
 }
 
@@ -152,8 +157,17 @@ function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): Que
     return { folders, memoryRows: readMemoryRows(adapter, workspaceId, at) };
   });
 
+  const read = memoryRows();
+  const held = exportedMemories.get(adapter);
+  const revision = adapter.mappings.revision?.();
+  if (
+    held !== undefined && revision !== undefined && held.workspaceId === workspaceId &&
+    held.mirrorEpoch === adapter.exportMirror.epoch && held.mappingRevision === revision
+  ) {
+    return { schemaRevision, folders, memories: held.memories };
+  }
   const memories: QuernSnapshotMemory[] = [];
-  for (const row of memoryRows()) {
+  for (const row of read.rows()) {
     const id = adapter.getOrCreateMapping('memory', row.localMemoryId);
     let folderId: string | undefined;
     if (row.scope === 'folder') {
@@ -162,8 +176,25 @@ function exportWorkspace(adapter: QuernAdapterContext, workspaceId: number): Que
     }
     memories.push(snapshotMemory(row, id, folderId));
   }
+  const after = adapter.mappings.revision?.();
+  if (after === undefined) exportedMemories.delete(adapter);
+  else exportedMemories.set(adapter, { workspaceId, mirrorEpoch: adapter.exportMirror.epoch, mappingRevision: after, memories });
   return { schemaRevision, folders, memories };
 }
+
+/**
+ * The memories of an adapter's last export, with what they were made of: the
+ * mirror's rows, which are the rows an export lists (the mirror's epoch moves
+ * whenever they may change: an export that found a row new, changed or gone,
+ * a full read, a drop), and the entity ids of the mappings (their revision).
+ * Under the same epoch and revision an export would make the very same list,
+ * object for object, and hands back this one. Nobody changes an exported
+ * list in place.
+ */
+const exportedMemories = new WeakMap<
+  QuernAdapterContext,
+  { readonly workspaceId: number; readonly mirrorEpoch: number; readonly mappingRevision: number; readonly memories: readonly QuernSnapshotMemory[] }
+>();
 
 /**
  * The exported memory of each row object the mirror holds, with the entity

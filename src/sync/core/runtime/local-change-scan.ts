@@ -49,7 +49,8 @@ export interface ScannedSnapshot {
  */
 export function scansAlike(previous: ScannedSnapshot, current: ScannedSnapshot): boolean {
   if (previous.memories.length !== current.memories.length || previous.folders.length !== current.folders.length) return false;
-  for (let i = 0; i < current.memories.length; i += 1) {
+  // The export hands back its last list itself when no row moved.
+  for (let i = 0; previous.memories !== current.memories && i < current.memories.length; i += 1) {
     if (previous.memories[i] !== current.memories[i]) return false;
   }
   for (let i = 0; i < current.folders.length; i += 1) {

@@ -90,6 +90,7 @@ export class PendingImport {
         if (this.inProgress) this.mappingChanges.add(entityId);
         store.unbind(kind, entityId);
       },
+      revision: () => store.revision(),
     };
   }
 
