@@ -122,9 +122,17 @@ export async function startTransportPair(browser: Browser, options: TransportPai
   };
 }
 
-/** A one-shot gate: `wait` holds its callers until `open`. */
-export function gate(): { wait: () => Promise<void>; open: () => void } {
+/** A one-shot gate: `wait` holds its callers until `open`; `waits` counts the calls of `wait`. */
+export function gate(): { wait: () => Promise<void>; open: () => void; waits: () => number } {
   let open!: () => void;
+  let waits = 0;
   const opened = new Promise<void>((resolve) => (open = resolve));
-  return { wait: () => opened, open };
+  return {
+    wait: () => {
+      waits += 1;
+      return opened;
+    },
+    open,
+    waits: () => waits,
+  };
 }

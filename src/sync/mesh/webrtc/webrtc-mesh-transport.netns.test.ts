@@ -63,10 +63,11 @@ inNamespaceWithChromium('two WebRTC mesh transports sync and fail cleanly in a n
   /**
    * The other side of a session that one device ended: the hub's word that
    * the peer left races the end of the data channel, so it ends quietly or
-   * with the text of a lost connection.
+   * with the text of a lost connection, which is the worker's refusal to send
+   * where a frame went out just as the channel closed.
    */
   const assertPeerGone = (device: TransportDevice): void => {
-    const lost = new Set([PEER_DISCONNECTED, CONNECTIVITY_FAILED, 'Peer data channel failed.']);
+    const lost = new Set([PEER_DISCONNECTED, CONNECTIVITY_FAILED, 'Peer data channel failed.', 'Peer data channel is not open.']);
     assert.ok(device.errors.length <= 1 && device.errors.every((m) => lost.has(m)), JSON.stringify(device.errors));
   };
 
@@ -335,6 +336,10 @@ inNamespaceWithChromium('two WebRTC mesh transports sync and fail cleanly in a n
         const { small, large, rig } = pair;
         await arrange(pair);
         await inPeerProtocol(pair);
+        // Past both hellos: each side checks the membership afresh when it
+        // takes the other's hello, and one that saw the revocation there would
+        // end the session before the tick.
+        await until(() => held.waits() >= 2, 'both devices to hold a batch of the other');
         rig.submit(small.cloud, 'device_revoked', large.cloud);
         await small.transport.tick();
         assert.deepEqual(small.errors, [WEBRTC_AUTHORIZATION_LAPSED]);
