@@ -102,23 +102,19 @@ export function defaultUnicodeCaseFold(text: string): string {
   return text.replace(FOLD_SEGMENT, foldSegment);
 }
 
+// Printable ASCII only: no control character, so no white space but U+0020.
+const OUTSIDE_PRINTABLE_ASCII = /[^\u0020-\u007e]/;
+
 /**
- * True when the text's normalised form is simply its lower case, as far as
- * the characters from `start` to `end` tell (by default all of them):
- * printable ASCII (no control character, so no white space but U+0020; NFKC
- * leaves it as it is, and its case fold is its lower case) without two
- * spaces in a row, and without a space at the very start or end of the text
- * (nothing to collapse). Most memories are such prose, and checking it is
- * far cheaper than the passes it spares.
+ * True when the text's normalised form is simply its lower case: printable
+ * ASCII (which NFKC leaves as it is, and whose case fold is its lower case)
+ * without a run of spaces or a space at either end (nothing to collapse).
+ * Most memories are such prose, and checking it is far cheaper than the
+ * passes it spares.
  */
-export function normalizesToLowerCase(text: string, start = 0, end = text.length): boolean {
-  let previous = start === 0 ? 0x20 : 0; // a space at the very start is not plain
-  for (let i = start; i < end; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code > 0x7e || (code === 0x20 && previous === 0x20)) return false;
-    previous = code;
-  }
-  return end < text.length || start >= end || previous !== 0x20;
+function normalizesToLowerCase(text: string): boolean {
+  return !OUTSIDE_PRINTABLE_ASCII.test(text) && text.indexOf('  ') < 0 &&
+    text.charCodeAt(0) !== 0x20 && text.charCodeAt(text.length - 1) !== 0x20;
 }
 
 /** The canonical form of a text, used only to compare texts and to derive the deduplication key. */
