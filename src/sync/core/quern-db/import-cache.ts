@@ -413,10 +413,10 @@ export class QuernImportCache {
     return this.bucketOf === undefined ? endsBucket(normalized) : this.bucketOf(bucketText(normalized));
   }
 
+  /** The bucket of a text as stored: `storedTextBucket` under this cache's buckets. */
   private storedBucket(content: string): number {
-    if (this.bucketOf === undefined) return storedTextBucket(content);
     return (content.length >= 2 * CHECKED_END ? this.plainEndsBucketOf(copyEnds(content), 0, CHECKED_END) : null) ??
-      this.bucketOf(bucketText(normalizeMemoryText(content)));
+      this.bucketFor(normalizeMemoryText(content));
   }
 
   /** The bucket of a text whose ends `codes` holds (see `plainEndsBucket`), or null when they are not plain. */
