@@ -83,12 +83,16 @@ function memoryRowValues(adapter: QuernAdapterContext, raw: unknown): MemoryRowV
   };
 }
 
-/** Reads the memory rows: all of them, or, where the mirror holds the last export, only those that differ from it. */
 /** The memory rows an export read, listed only when asked. */
 interface MemoryRowsRead {
   rows(): Iterable<MemoryRowValues>;
 }
 
+/**
+ * Reads the memory rows: all of them, or, where the mirror holds the last
+ * export, only those that differ from it. The mirror takes them once the
+ * read transaction is over, when the answer is called.
+ */
 function readMemoryRows(adapter: QuernAdapterContext, workspaceId: number, at: ConnectionStamp): () => MemoryRowsRead {
   const mirror = adapter.exportMirror;
   const workspace = BigInt(workspaceId);
