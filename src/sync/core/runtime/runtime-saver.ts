@@ -71,12 +71,13 @@ export class RuntimeSaver {
   private observedVersion = 0;
   /**
    * Not saved: the export the last completed scan compared, with the
-   * versions of `lastEntities` and of the mappings it left behind.
+   * versions of `lastEntities` and of the mappings it left behind. Dropped
+   * whenever `lastEntities` is replaced, which also comes with any new
+   * mapping store.
    */
   private lastScan: {
     readonly snapshot: ScannedSnapshot;
     readonly observedVersion: number;
-    readonly mappings: RuntimeMappingStore;
     readonly mappingRevision: number;
   } | null = null;
   entityClocks = new Map<string, VectorClock>();
@@ -325,7 +326,6 @@ export class RuntimeSaver {
     return (
       last !== null &&
       last.observedVersion === this.observedVersion &&
-      last.mappings === this.mappings &&
       last.mappingRevision === this.mappings.revision() &&
       scansAlike(last.snapshot, snapshot)
     );
@@ -333,7 +333,7 @@ export class RuntimeSaver {
 
   /** Notes the export a scan just compared in full, once everything it changed is done. */
   rememberScan(snapshot: ScannedSnapshot): void {
-    this.lastScan = { snapshot, observedVersion: this.observedVersion, mappings: this.mappings, mappingRevision: this.mappings.revision() };
+    this.lastScan = { snapshot, observedVersion: this.observedVersion, mappingRevision: this.mappings.revision() };
   }
 
   /**
