@@ -574,7 +574,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const copyId = entry.priorOperationId ? deriveConflictEntityId(id, entry.priorOperationId) : undefined;
       const raced = prior?.kind === 'memory' && own !== undefined && copyId !== undefined &&
         meant.every((held) => held.clock !== undefined && compareValidatedClocks(own, held.clock) !== 'before' && compareValidatedClocks(own, held.clock) !== 'equal');
-      if (raced && this.entities.get(copyId) === undefined && this.tombstones.get(copyId) === undefined && this.resolveAlias(copyId) === copyId) {
+      if (raced && this.isUnusedId(copyId)) {
         const value = cloneAsConflict(prior, copyId, id) as SyncMemory;
         const copy: EntityEntry = { entity: value.scope === 'folder' && related.has(value.folderId!) ? { ...value, folderId: target } : value, clock: entry.clock, operationId: entry.priorOperationId! };
         if (compareValidatedClocks(own, entry.clock) !== 'equal') copy.valueClock = copyVectorClock(own);
@@ -618,7 +618,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
       if (deleted !== undefined) {
         const copyId = deriveConflictEntityId(id, deleted.operationId);
-        if (this.entities.get(copyId) === undefined && this.tombstones.get(copyId) === undefined && this.resolveAlias(copyId) === copyId) {
+        if (this.isUnusedId(copyId)) {
           this.setEntity(copyId, deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock));
         }
       }
@@ -747,6 +747,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   // ---- internals ---------------------------------------------------------------
+
+  /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
+  private isUnusedId(entityId: string): boolean {
+    return !this.entities.has(entityId) && !this.tombstones.has(entityId) && this.resolveAlias(entityId) === entityId;
+  }
 
   private isCascade(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): boolean {
     const record = folderTombstone.tombstone;
