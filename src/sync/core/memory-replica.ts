@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { deletedValueBeforeRefresh } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh } from './replica-entries.js';
 import type {
   DeletedValue,
   EntityEntry,
@@ -683,7 +683,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     const meant = deletions.filter((held) => !this.isCascade(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone));
     if (meant.length === deletions.length) return 'unchanged';
     if (meant.length === 0) return 'cascade';
-    meant.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+    meant.sort(byOperationId);
     const [first, ...others] = meant as [HeldDeletion, ...HeldDeletion[]];
     const next: ReplicaTombstone = { entityId: record.entityId, entityKind: record.entityKind, deletedAtMs: first.deletedAtMs, deletedBy: first.deletedBy };
     if (first.clock !== undefined) next.deletionClock = first.clock;
@@ -736,6 +736,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return this.aliasTargetCounts.has(entityId);
   }
 
+  /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
+  isUnusedId(entityId: string): boolean {
+    return !this.entities.has(entityId) && !this.tombstones.has(entityId) && this.resolveAlias(entityId) === entityId;
+  }
+
   /** The entries of the conflict copies of exactly this id (the replica's own). */
   conflictCopyEntries(canonicalId: string): EntityEntry[] {
     return this.copiesOf(canonicalId);
@@ -747,11 +752,6 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   // ---- internals ---------------------------------------------------------------
-
-  /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
-  private isUnusedId(entityId: string): boolean {
-    return !this.entities.has(entityId) && !this.tombstones.has(entityId) && this.resolveAlias(entityId) === entityId;
-  }
 
   private isCascade(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): boolean {
     const record = folderTombstone.tombstone;

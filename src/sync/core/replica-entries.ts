@@ -32,6 +32,11 @@ export function valueClockOf(entry: EntityEntry): VectorClock {
   return entry.valueClock ?? entry.clock;
 }
 
+/** Orders things by operation id, ascending, by code units. */
+export function byOperationId(left: { readonly operationId: string }, right: { readonly operationId: string }): number {
+  return left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0;
+}
+
 /** The tombstone record as the replica keeps and saves it. */
 export interface ReplicaTombstone extends Tombstone {
   /**
@@ -173,6 +178,8 @@ export interface ReplicaBuildingBlocks {
   /** The ids of the memory tombstones whose prior value lies in this folder. */
   memoryTombstoneIdsInFolder(folderId: string): string[];
   isAliasTarget(entityId: string): boolean;
+  /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
+  isUnusedId(entityId: string): boolean;
   conflictCopyEntries(canonicalId: string): EntityEntry[];
   hasConflictCopies(canonicalId: string): boolean;
 }

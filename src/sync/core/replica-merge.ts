@@ -72,7 +72,7 @@
 // device's change p, every order ends as o2, o3, p does: o2 gone, and p and
 // o3 in conflict.
 
-import { deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -297,7 +297,7 @@ function replaceSupersededValue(
     copy.valueClock !== undefined && !covers(opClock, copy.valueClock) && entity.operationId < copy.operationId &&
     compareValidatedClocks(held, copy.valueClock) === 'concurrent');
   if (!rivals.every((copy) => isMovableCopy(replica, c, copy))) return undefined;
-  rivals.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+  rivals.sort(byOperationId);
   const familyClock = mergeValidatedClocks([entity.clock, opClock]);
   const lowest = rivals[0];
   if (lowest !== undefined && lowest.operationId < operation.id) {
@@ -585,7 +585,7 @@ function learnDeletedValue(replica: ReplicaBuildingBlocks, c: string, t: Tombsto
   if (deletion === undefined || !covers(deletion, opClock) || operationId === t.priorOperationId) return;
   // An edit that made a copy here, delivered again, is that copy's value.
   const x = deriveConflictEntityId(c, operationId);
-  if (replica.entityEntry(x) !== undefined || replica.tombstoneEntry(x) !== undefined || replica.resolveAlias(x) !== x) return;
+  if (!replica.isUnusedId(x)) return;
   const copies = replica.conflictCopyEntries(c);
   const known = t.deletedValue?.valueClock ?? (copies.length === 0 ? t.priorValueClock : undefined);
   if (copies.length === 0 && known === undefined) return;
@@ -725,7 +725,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       held.push(operationWins
         ? heldDeletion(t.operationId, t.tombstone.deletedBy, t.tombstone.deletedAtMs, t.tombstone.deletionClock)
         : heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
-      held.sort((left, right) => (left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0));
+      held.sort(byOperationId);
     }
     next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
     replica.setTombstone(c, next);
