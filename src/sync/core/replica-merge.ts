@@ -802,7 +802,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
   const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
-  replica.setTombstone(c, {
+  const next: TombstoneEntry = {
     // E's value and the family's other values the deletion did not see raced it.
     tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
     priorEntity: e.entity,
@@ -810,15 +810,12 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     priorValueClock: copyVectorClock(valueClockOf(e)),
     clock: merged,
     operationId: operation.id,
-  });
-  replica.synchronizeConflictFamilyClock(c, merged);
+  };
   if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
-    const t = replica.tombstoneEntry(c)!;
-    replica.setTombstone(c, {
-      ...t,
-      deletedValue: { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) },
-    });
+    next.deletedValue = { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
   }
+  replica.setTombstone(c, next);
+  replica.synchronizeConflictFamilyClock(c, merged);
   replica.updateTombstonePriorFromConflicts(c);
   if (copy === 'deleted') {
     countDeletedCopyInPrior(replica, c, e.entity, e.operationId, valueClockOf(e));
