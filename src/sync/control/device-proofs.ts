@@ -18,7 +18,7 @@
 // UTF-8; all other texts are length-prefixed field lists. Signatures are
 // P1363 in base64url (see sync-keys.ts), made with the device key that the
 // sync state store holds, loaded anew for every signature.
-import { uuidFromDigest } from '../core/identifiers.js';
+import { compareCodeUnits, uuidFromDigest } from '../core/identifiers.js';
 import type { DeviceState } from './cloud-validators.js';
 import {
   normalizeDeviceState,
@@ -205,14 +205,9 @@ export function deriveEnrollmentSafetyCode(
   return safetyCodeFromDigest(digest);
 }
 
-/** Ordinal (UTF-16 code unit) order, as the other side sorts. */
-function compareOrdinal(left: string, right: string): number {
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
 /** A copy of the members in ordinal order of their activation ids. */
 export function sortMembers(members: readonly MembershipMember[]): MembershipMember[] {
-  return [...members].sort((a, b) => compareOrdinal(a.activationId, b.activationId));
+  return [...members].sort((a, b) => compareCodeUnits(a.activationId, b.activationId));
 }
 
 /** The membership digest: independent of the order in which the members are given. */

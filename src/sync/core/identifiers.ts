@@ -40,6 +40,11 @@ export const SESSION_ID_MESSAGE = 'Session ID must be a canonical UUID.';
 /** A function without arguments that returns a UUID text. */
 export type UuidGenerator = () => string;
 
+/** Orders texts by their UTF-16 code units, as `<` does: ids and device lists sort alike everywhere. */
+export function compareCodeUnits(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
 /** True only for a text that is already a canonical UUID, exactly as given. */
 export function isCanonicalUuid(value: unknown): value is string {
   if (typeof value !== 'string' || value.length !== 36) return false;

@@ -1,6 +1,7 @@
 // The entries a replica holds and the building blocks its merge rules are
 // made of. The replica (memory-replica.ts) implements them and the rules
 // (replica-merge.ts) use them; neither file imports the other's types.
+import { compareCodeUnits } from './identifiers.js';
 import type { DeleteOperation, SyncEntity, SyncMemory, Tombstone } from './sync-entity.js';
 import { compareValidatedClocks, type VectorClock } from './vector-clock.js';
 
@@ -34,7 +35,7 @@ export function valueClockOf(entry: EntityEntry): VectorClock {
 
 /** Orders things by operation id, ascending, by code units. */
 export function byOperationId(left: { readonly operationId: string }, right: { readonly operationId: string }): number {
-  return left.operationId < right.operationId ? -1 : left.operationId > right.operationId ? 1 : 0;
+  return compareCodeUnits(left.operationId, right.operationId);
 }
 
 /** The tombstone record as the replica keeps and saves it. */

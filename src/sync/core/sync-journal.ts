@@ -8,6 +8,7 @@
 //   { "operation": <JournalOperation as stored>, "acknowledgedBy": [device ids sorted by code unit] }
 // The enrolled devices are not part of it; the owner saves them beside it.
 
+import { compareCodeUnits } from './identifiers.js';
 import { jsonTextByteLength, measureValidOperation, type JournalOperation } from './sync-entity.js';
 
 /** The most records that `append` lets the journal reach. */
@@ -52,10 +53,6 @@ function acknowledgementArrayBytes(devices: Iterable<string>): number {
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
-}
-
-function compareCodeUnits(left: string, right: string): number {
-  return left < right ? -1 : left > right ? 1 : 0;
 }
 
 export class SyncJournal {

@@ -10,6 +10,7 @@
 // device derives this from the replica alone, so the replicas still agree, and
 // the text stays where the user can find it. It goes back into its folder when
 // that folder comes alive again.
+import { compareCodeUnits } from '../identifiers.js';
 import { syncEntityStateEquals } from './local-change-scan.js';
 import type { SyncEntity, SyncEntityKind, SyncMemory, Tombstone } from '../sync-entity.js';
 
@@ -38,7 +39,7 @@ export interface ReplicaSnapshotView {
 
 function compareByKindThenId(left: { kind: SyncEntityKind; id: string }, right: { kind: SyncEntityKind; id: string }): number {
   if (left.kind !== right.kind) return left.kind === 'folder' ? -1 : 1;
-  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+  return compareCodeUnits(left.id, right.id);
 }
 
 function sortBatch(batch: PendingQuernImport): PendingQuernImport {
