@@ -480,6 +480,40 @@ describe('boundedOperationBatch', () => {
     assert.equal(boundedOperationBatch([...two, sized(fill + 1)], REQUEST_ID).length, 1);
   });
 
+  test('the batch is the longest prefix whose written message fits, whatever the texts hold', () => {
+    // The reference writes every candidate out; the batcher may only skip writing where that
+    // cannot change the answer.
+    const reference = (pending: JournalOperation[]): number => {
+      let length = 0;
+      while (
+        length < Math.min(pending.length, 64) &&
+        Buffer.byteLength(JSON.stringify(operations(pending.slice(0, length + 1), false))) <= MAX_OPERATION_MESSAGE_BYTES
+      ) {
+        length += 1;
+      }
+      return length;
+    };
+    const withContent = (content: string): JournalOperation => {
+      const op = memoryUpsert(INITIATOR_ID, '');
+      (op.entity as Record<string, unknown>).content = content;
+      return op as unknown as JournalOperation;
+    };
+    const cases: Array<[string, (index: number) => string]> = [
+      ['ASCII texts that fit at a glance', () => 'a'.repeat(1_700)],
+      ['ASCII texts whose bound overshoots while they fit', () => 'a'.repeat(10_000)],
+      ['ASCII texts that overflow the limit', () => 'a'.repeat(11_300)],
+      ['texts of characters written as escapes', () => '\u0001'.repeat(1_860)],
+      ['texts of two-byte characters', () => 'é'.repeat(5_550)],
+      ['texts of surrogate pairs and lone halves', (i) => (i % 2 === 0 ? '😀' : '\ud800').repeat(1_400)],
+      ['texts of growing length', (i) => 'q'.repeat(i * 400)],
+    ];
+    for (const [name, content] of cases) {
+      const pending = Array.from({ length: 80 }, (_, i) => withContent(content(i)));
+      const batch = boundedOperationBatch(pending, REQUEST_ID);
+      assert.deepEqual(batch, pending.slice(0, reference(pending)), name);
+    }
+  });
+
   test('a first operation that cannot fit at all is refused', () => {
     const empty = Buffer.byteLength(JSON.stringify(operations([], false)));
     assert.throws(

@@ -582,6 +582,14 @@ export function boundedOperationBatch(
   // The message is measured incrementally: an empty message plus each operation's own text and
   // its separating comma gives the same length as writing the whole candidate again.
   let size = Buffer.byteLength(JSON.stringify({ type: 'operations', requestId, final: false, operations: [] }), 'utf8');
+  // Most batches are full batches of ordinary operations, far below the limit: when a bound
+  // that reads no character already fits, the exact measure could only give the same prefix.
+  const count = Math.min(pending.length, MAX_OPERATIONS_PER_BATCH);
+  let bound = size + Math.max(0, count - 1);
+  for (let i = 0; i < count && bound <= MAX_OPERATION_MESSAGE_BYTES; i += 1) {
+    bound += jsonSizeBound(pending[i]) ?? Number.POSITIVE_INFINITY;
+  }
+  if (bound <= MAX_OPERATION_MESSAGE_BYTES) return pending.slice(0, count);
   for (const operation of pending) {
     if (batch.length >= MAX_OPERATIONS_PER_BATCH) break;
     const next = size + operationJsonBytes(operation) + (batch.length > 0 ? 1 : 0);
