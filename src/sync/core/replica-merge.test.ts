@@ -1213,6 +1213,37 @@ describe('a deletion that saw an earlier deletion but not the edit that raced it
   }
 });
 
+describe('a folder deleted with its memory while two devices rename it', () => {
+  // B files a memory in A's folder; C deletes the folder (its database
+  // cascade deletes the memory too); A and B rename it concurrently with the
+  // deletion and each other. The memory lives on in the copy of the lower
+  // rename, on the folder's whole clock, whether it took the folder's clock
+  // from the first rename's copy and the second grew it, or met both at once.
+  // Both ways round of the tie between the renames.
+  for (const [first, second] of [[6, 7], [7, 6]] as const) {
+    describe(`renamed by B as ${first === 6 ? 'the lower' : 'the higher'} operation id`, () => {
+      const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+      const filed = put(2, B, { [A]: 1, [B]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamedByB = upsertOperation(op(first), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'Work (B)' }));
+      const deletion = del(4, C, { [A]: 1, [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(5, C, { [A]: 1, [B]: 1, [C]: 2 });
+      const renamedByA = upsertOperation(op(second), A, { [A]: 2 }, folderValue(F, { name: 'Work (A)' }));
+      const history = [folder, filed, renamedByB, deletion, cascade, renamedByA];
+      const target = deriveConflictEntityId(F, op(6));
+      const expected = canonicalState(replay([folder, filed, renamedByB, renamedByA, deletion, cascade]));
+
+      it('keeps the memory in the lower rename\'s copy, on the folder\'s clock', () => {
+        const replica = replay([folder, filed, deletion, cascade, renamedByB, renamedByA]);
+        assert.equal((replica.get(M) as SyncMemory).folderId, target);
+        assert.deepEqual(replica.clockFor(M), { [A]: 2, [B]: 2, [C]: 2 });
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['folder', 'filed', 'renameB', 'delete', 'cascade', 'renameA'], expected, causal);
+    });
+  }
+});
+
 describe('merge properties over generated histories', () => {
   for (const seed of propertySeeds(60)) {
     it(`mutually concurrent operations give one state in every order (seed ${seed})`, () => {

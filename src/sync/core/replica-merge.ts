@@ -252,7 +252,12 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       // A copy deleted before it was made here does not stand beside the deletion.
       refreshRacedEdit(replica, c);
     }
-    if (v.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    if (v.kind === 'folder') {
+      replica.reconcileConcurrentFolderDeletion(c);
+      // After reconciling: this copy may be the new target, which the
+      // memories of the old one have just moved into.
+      followGrownFolderClock(replica, c, t.clock);
+    }
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
 
