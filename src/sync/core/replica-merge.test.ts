@@ -1111,7 +1111,10 @@ describe('an edit that saw the deletion but not the edit that raced it', () => {
       const expected = canonicalState(replay([created, deletion, again, raced]));
 
       it('brings the memory back, with the other edit as its copy and no tombstone', () => {
-        const replica = replay([created, raced, deletion, again]);
+        const replica = replay([created, raced, deletion]);
+        assert.deepEqual(replica.apply(again), standing === 'again'
+          ? { outcome: 'applied', entityId: M }
+          : { outcome: 'conflict-created', entityId: M, conflictEntityId: deriveConflictEntityId(M, again.id) });
         assert.equal(replica.tombstoneEntry(M), undefined);
         assert.equal(contentAt(replica, M), standing);
         const copy = deriveConflictEntityId(M, loser.id);
