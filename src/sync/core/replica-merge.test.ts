@@ -1090,6 +1090,163 @@ describe('an absorbed cascade deletion', () => {
   });
 });
 
+describe('an edit that saw the deletion but not the edit that raced it', () => {
+  // B creates the memory and edits it again; A deletes it having seen only
+  // the creation, and then edits it again (it came back there), having seen
+  // its own deletion but not B's edit. The memory is back with A's edit, and
+  // B's edit meets it as an ordinary conflict, whichever arrives first.
+  // Both ways round of the tie between the two edits.
+  const cases = [
+    { name: 'the returning edit has the lower operation id', raced: 3, again: 2, standing: 'again' },
+    { name: 'the raced edit has the lower operation id', raced: 2, again: 3, standing: 'raced' },
+  ];
+  for (const { name, raced: racedId, again: againId, standing } of cases) {
+    describe(name, () => {
+      const created = put(1, B, { [B]: 1 }, { content: 'first' });
+      const raced = put(racedId, B, { [B]: 2 }, { content: 'raced' });
+      const deletion = del(4, A, { [A]: 1, [B]: 1 });
+      const again = put(againId, A, { [A]: 2, [B]: 1 }, { content: 'again' });
+      const history = [created, raced, deletion, again];
+      const loser = standing === 'again' ? raced : again;
+      const expected = canonicalState(replay([created, deletion, again, raced]));
+
+      it('brings the memory back, with the other edit as its copy and no tombstone', () => {
+        const replica = replay([created, raced, deletion]);
+        assert.deepEqual(replica.apply(again), standing === 'again'
+          ? { outcome: 'applied', entityId: M }
+          : { outcome: 'conflict-created', entityId: M, conflictEntityId: deriveConflictEntityId(M, again.id) });
+        assert.equal(replica.tombstoneEntry(M), undefined);
+        assert.equal(contentAt(replica, M), standing);
+        const copy = deriveConflictEntityId(M, loser.id);
+        assert.deepEqual(replica.activeEntities().map((e) => e.id).sort(), [copy, M].sort());
+        assert.deepEqual(replica.clockFor(M), { [A]: 2, [B]: 2 });
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['U', 'raced', 'D', 'again'], expected, causal);
+    });
+  }
+
+  describe('beside two raced edits, one of which it saw', () => {
+    // C's edit raced the deletion and A saw it before editing again; B's
+    // did not reach A. C's copy stays beside the memory, as where A's edit
+    // arrived before B's, and B's edit meets A's.
+    const created = put(1, B, { [B]: 1 }, { content: 'first' });
+    const seen = put(2, C, { [B]: 1, [C]: 1 }, { content: 'seen' });
+    const unseen = put(3, B, { [B]: 2 }, { content: 'unseen' });
+    const deletion = del(4, A, { [A]: 1, [B]: 1 });
+    const again = put(5, A, { [A]: 2, [B]: 1, [C]: 1 }, { content: 'again' });
+    const history = [created, seen, unseen, deletion, again];
+    const expected = canonicalState(replay([created, seen, deletion, again, unseen]));
+
+    it('keeps the seen edit\'s copy and meets the unseen edit at the memory', () => {
+      const replica = replay(history);
+      assert.equal(replica.tombstoneEntry(M), undefined);
+      assert.deepEqual(replica.activeEntities().map((e) => (e as SyncMemory).content).sort(), ['again', 'seen', 'unseen']);
+      assert.equal(contentAt(replica, M), 'unseen');
+    });
+
+    itGivesOneStateInEveryOrder(history, ['U', 'seen', 'unseen', 'D', 'again'], expected, causal);
+  });
+
+  describe('deleted again by a device that saw everything', () => {
+    // Two creations of the memory's id race, so the copy beside it is
+    // concurrent with A's first value; A deletes, edits again and deletes
+    // once more, having seen all. A's first value delivered again is older
+    // than the value the last deletion met, and must not pass for it.
+    const first = put(1, A, { [A]: 1 }, { content: 'first' });
+    const other = put(3, B, { [B]: 1 }, { content: 'other' });
+    const deletion = del(4, A, { [A]: 2 });
+    const again = put(2, A, { [A]: 3 }, { content: 'again' });
+    const last = del(5, A, { [A]: 4, [B]: 1 });
+    const history = [first, other, deletion, again, last];
+    const expected = canonicalState(replay([first, deletion, again, other, last]));
+
+    itGivesOneStateInEveryOrder(history, ['U1', 'U2', 'D1', 'again', 'D2'], expected, causal);
+  });
+
+  it('stays a copy beside a tombstone saved without its deletion\'s own clock', () => {
+    const created = put(1, B, { [B]: 1 }, { content: 'first' });
+    const raced = put(3, B, { [B]: 2 }, { content: 'raced' });
+    const deletion = del(4, A, { [A]: 1, [B]: 1 });
+    const again = put(2, A, { [A]: 2, [B]: 1 }, { content: 'again' });
+    const snapshot = replay([created, raced, deletion]).snapshot();
+    const saved: ReplicaSnapshot = {
+      ...snapshot,
+      tombstones: snapshot.tombstones.map(({ tombstone: { deletionClock: _clock, ...record }, ...rest }) => ({ ...rest, tombstone: record })),
+    };
+    const replica = new MemoryReplica(saved);
+    assert.deepEqual(replica.apply(again), { outcome: 'conflict-created', entityId: M, conflictEntityId: deriveConflictEntityId(M, again.id) });
+    assert.ok(replica.tombstoneEntry(M));
+  });
+});
+
+describe('a deletion that saw an earlier deletion but not the edit that raced it', () => {
+  // C deletes the memory twice, the second time having seen the first; A's
+  // edit raced both. The later deletion gives the tombstone's record, as
+  // where it arrived before A's edit. Both ways round of the tie between the
+  // deletions, and with a deletion by B beside C's first that C also saw.
+  const cases = [
+    { name: 'the earlier deletion has the lower operation id', earlier: 2, later: 3, beside: false },
+    { name: 'the later deletion has the lower operation id', earlier: 3, later: 2, beside: false },
+    { name: 'a concurrent deletion beside the earlier, both seen', earlier: 2, later: 3, beside: true },
+  ];
+  for (const { name, earlier: earlierId, later: laterId, beside } of cases) {
+    describe(name, () => {
+      const created = put(1, B, { [B]: 1 }, { content: 'first' });
+      const edit = put(4, A, { [A]: 1, [B]: 1 }, { content: 'edit' });
+      const earlier = del(earlierId, C, { [B]: 1, [C]: 1 });
+      const other = del(5, B, { [B]: 2 });
+      const later = del(laterId, C, { [B]: beside ? 2 : 1, [C]: 2 });
+      const history = beside ? [created, edit, earlier, other, later] : [created, edit, earlier, later];
+      const expected = canonicalState(replay([created, ...history.slice(2), edit]));
+
+      it('keeps the later deletion\'s record alone, with the edit as the copy', () => {
+        const replica = replay(history);
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.operationId, later.id);
+        assert.equal(tombstone.tombstone.heldDeletions, undefined);
+        assert.equal(tombstone.tombstone.alsoDeletedBy, undefined);
+        assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, edit.id), { content: 'edit', conflictOf: M })]);
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, beside ? ['U', 'edit', 'D1', 'D', 'D2'] : ['U', 'edit', 'D1', 'D2'], expected, causal);
+    });
+  }
+});
+
+describe('a folder deleted with its memory while two devices rename it', () => {
+  // B files a memory in A's folder; C deletes the folder (its database
+  // cascade deletes the memory too); A and B rename it concurrently with the
+  // deletion and each other. The memory lives on in the copy of the lower
+  // rename, on the folder's whole clock, whether it took the folder's clock
+  // from the first rename's copy and the second grew it, or met both at once.
+  // Both ways round of the tie between the renames.
+  for (const [first, second] of [[6, 7], [7, 6]] as const) {
+    describe(`renamed by B as ${first === 6 ? 'the lower' : 'the higher'} operation id`, () => {
+      const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+      const filed = put(2, B, { [A]: 1, [B]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamedByB = upsertOperation(op(first), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'Work (B)' }));
+      const deletion = del(4, C, { [A]: 1, [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(5, C, { [A]: 1, [B]: 1, [C]: 2 });
+      const renamedByA = upsertOperation(op(second), A, { [A]: 2 }, folderValue(F, { name: 'Work (A)' }));
+      const history = [folder, filed, renamedByB, deletion, cascade, renamedByA];
+      const target = deriveConflictEntityId(F, op(6));
+      const expected = canonicalState(replay([folder, filed, renamedByB, renamedByA, deletion, cascade]));
+
+      it('keeps the memory in the lower rename\'s copy, on the folder\'s clock', () => {
+        const replica = replay([folder, filed, deletion, cascade, renamedByB, renamedByA]);
+        assert.equal((replica.get(M) as SyncMemory).folderId, target);
+        assert.deepEqual(replica.clockFor(M), { [A]: 2, [B]: 2, [C]: 2 });
+        assert.deepEqual(canonicalState(replica), expected);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['folder', 'filed', 'renameB', 'delete', 'cascade', 'renameA'], expected, causal);
+    });
+  }
+});
+
 describe('merge properties over generated histories', () => {
   for (const seed of propertySeeds(60)) {
     it(`mutually concurrent operations give one state in every order (seed ${seed})`, () => {

@@ -54,7 +54,11 @@
 // copy's place, as it would have replaced the entity had it come before the
 // deletion; a concurrent edit joins it, as a conflict at the entity would
 // have; a deletion after it, though concurrent with the tombstone, deleted
-// that very value, so its copy goes.
+// that very value, so its copy goes. An edit or a deletion that saw every
+// deletion the tombstone holds, though not the edits that raced them, came
+// after the tombstone: the edit brings the entity back and the raced edits
+// meet it there, and the deletion gives the record alone, as each would
+// have had it arrived before those edits.
 //
 // Each value of a conflict keeps its own clock beside the family's merged
 // one, so a deletion concurrent with the family may still be seen to have
@@ -197,6 +201,14 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   // U9: an edit concurrent with a deletion lives on as a copy; the tombstone stays.
   if (entity === undefined) {
     const t = tombstone!;
+    // An edit that saw every deletion the tombstone holds came after it, and
+    // is concurrent only with the copies of edits it did not see: the entity
+    // comes back, as where the edit arrived before those copies, and meets
+    // them there as if they arrived after it.
+    const unseen = unseenCopiesBeside(replica, c, t, opClock);
+    if (unseen !== undefined && unseen.every((copy) => isMovableCopy(replica, c, copy))) {
+      return bringBackBeforeCopies(replica, c, operation, v, unseen);
+    }
     const x = deriveConflictEntityId(c, operation.id);
     // The tombstone keeps the edit that stands for the entity's value beside
     // the deletion. An edit after it supersedes it, as it would have replaced
@@ -240,7 +252,12 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       // A copy deleted before it was made here does not stand beside the deletion.
       refreshRacedEdit(replica, c);
     }
-    if (v.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    if (v.kind === 'folder') {
+      replica.reconcileConcurrentFolderDeletion(c);
+      // After reconciling: this copy may be the new target, which the
+      // memories of the old one have just moved into.
+      followGrownFolderClock(replica, c, t.clock);
+    }
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
 
@@ -260,6 +277,42 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     replica.deleteEntity(seen);
   }
   return mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+}
+
+/**
+ * Where `opClock` saw every deletion the tombstone at c holds, and all else
+ * its clock took in but the values of some of c's copies: those copies,
+ * whose edits raced the deletions and which the operation did not see. None
+ * otherwise, and where a deletion's own clock is not known (folder
+ * tombstones, and entries saved before it was kept).
+ */
+function unseenCopiesBeside(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry[] | undefined {
+  const record = t.tombstone;
+  if (record.deletionClock === undefined || !covers(opClock, record.deletionClock)) return undefined;
+  const held = record.heldDeletions ?? [];
+  if (!held.every((deletion) => deletion.clock !== undefined && covers(opClock, deletion.clock))) return undefined;
+  if (!(record.alsoDeletedBy ?? []).every((device) => held.some((deletion) => deletion.deletedBy === device))) return undefined;
+  const unseen = replica.conflictCopyEntries(c).filter((copy) => !covers(opClock, valueClockOf(copy)));
+  if (unseen.length === 0 || !covers(mergeValidatedClocks([opClock, ...unseen.map(valueClockOf)]), t.clock)) return undefined;
+  return unseen;
+}
+
+/**
+ * The edit after the tombstone at c (see `unseenCopiesBeside`) brings the
+ * entity back, and the copies it did not see meet it in order of operation
+ * id, each as its own edit arriving then would have.
+ */
+function bringBackBeforeCopies(
+  replica: ReplicaBuildingBlocks, c: string, operation: UpsertOperation, v: SyncEntity, unseen: readonly EntityEntry[],
+): ReplicaApplyResult {
+  replica.deleteTombstone(c);
+  for (const copy of unseen) replica.deleteEntity(copy.entity.id);
+  replica.setEntity(c, { entity: v, clock: copyVectorClock(operation.clock), operationId: operation.id });
+  for (const copy of [...unseen].sort(byOperationId)) {
+    applyUpsert(replica, { ...operation, id: copy.operationId, clock: valueClockOf(copy), entity: cloneAsOriginal(copy.entity, c) });
+  }
+  const x = deriveConflictEntityId(c, operation.id);
+  return replica.entityEntry(x)?.operationId === operation.id ? conflict(c, x) : result('applied', c);
 }
 
 /**
@@ -587,7 +640,10 @@ function learnDeletedValue(replica: ReplicaBuildingBlocks, c: string, t: Tombsto
   const x = deriveConflictEntityId(c, operationId);
   if (!replica.isUnusedId(x)) return;
   const copies = replica.conflictCopyEntries(c);
-  const known = t.deletedValue?.valueClock ?? (copies.length === 0 ? t.priorValueClock : undefined);
+  // The prior value stands for the copies only where it is one of theirs
+  // (live or deleted since); else it is the value the deletion met at c.
+  const ownPrior = copies.length === 0 || !t.priorOperationId || replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId));
+  const known = t.deletedValue?.valueClock ?? (ownPrior ? t.priorValueClock : undefined);
   if (copies.length === 0 && known === undefined) return;
   if (known !== undefined && compareValidatedClocks(known, opClock) !== 'before') return;
   if (copies.length === 0) {
@@ -693,7 +749,11 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
         return result('applied', c);
       }
     }
-    const operationWins = operation.id < t.operationId;
+    // A deletion that saw every deletion the tombstone holds came after it,
+    // and is concurrent only with the copies of edits it did not see: it
+    // replaces the record, as it would have arrived before those copies (D6).
+    const after = unseenCopiesBeside(replica, c, t, opClock) !== undefined;
+    const operationWins = after || operation.id < t.operationId;
     const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
     if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
@@ -714,7 +774,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
-    if (raced !== undefined && covers(opClock, raced.clock)) {
+    if (!after && raced !== undefined && covers(opClock, raced.clock)) {
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
     }
@@ -727,7 +787,8 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
         : heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
       held.sort(byOperationId);
     }
-    next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
+    // One that came after the others holds none of them, as D6 would.
+    next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
