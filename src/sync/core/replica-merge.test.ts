@@ -550,6 +550,46 @@ describe('the deletion of a copy made beside a tombstone', () => {
   itGivesOneStateInEveryOrder(history, labels, expected);
 });
 
+describe('two edits racing a deletion, one of their copies deleted by a device that saw it', () => {
+  // A creates the entity and deletes it; concurrently B and C edit it. C, which
+  // saw A's deletion beside its own edit, then deletes its edit's copy. The
+  // tombstone's last value is the edit with the lower operation id, its copy
+  // deleted or not, whether B's copy arrives before that deletion or after it.
+  // Both ways round of the tie between the edits, for a memory and a folder.
+  const cases: Array<{ name: string; deleted: number; other: number; folder?: boolean }> = [
+    { name: 'memory, the deleted copy has the lower operation id', deleted: 2, other: 3 },
+    { name: 'memory, the deleted copy has the higher operation id', deleted: 3, other: 2 },
+    { name: 'folder, the deleted copy has the lower operation id', deleted: 2, other: 3, folder: true },
+    { name: 'folder, the deleted copy has the higher operation id', deleted: 3, other: 2, folder: true },
+  ];
+  for (const { name, deleted, other, folder } of cases) {
+    describe(name, () => {
+      const entityId = folder ? F : M;
+      const kind = folder ? 'folder' : 'memory';
+      const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+      const created = upsertOperation(op(1), A, { [A]: 1 }, value('created'));
+      const deletion = del(4, A, { [A]: 2 }, entityId, kind);
+      const byC = upsertOperation(op(deleted), C, { [A]: 1, [C]: 1 }, value('by C'));
+      const byB = upsertOperation(op(other), B, { [A]: 1, [B]: 1 }, value('by B'));
+      const cCopy = deriveConflictEntityId(entityId, byC.id);
+      const copyDeletion = del(5, C, { [A]: 2, [C]: 2 }, cCopy, kind);
+      const history = [created, deletion, byC, byB, copyDeletion];
+      const expected = canonicalState(replay([created, byC, deletion, copyDeletion, byB]));
+
+      it('keeps the lower operation id\'s edit as the tombstone\'s last value, and only B\'s copy', () => {
+        const replica = replay([created, byC, deletion, copyDeletion, byB]);
+        const lower = deleted < other ? 'by C' : 'by B';
+        assert.deepEqual(replica.tombstoneEntry(entityId)!.priorEntity, value(lower));
+        assert.deepEqual(replica.tombstoneEntry(entityId)!.priorOperationId, op(Math.min(deleted, other)));
+        const bCopy = deriveConflictEntityId(entityId, byB.id);
+        assert.deepEqual(replica.activeEntities(), [{ ...value('by B'), id: bCopy, conflictOf: entityId }]);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['U', 'D', 'C', 'B', 'Dc'], expected, causal);
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C

@@ -122,8 +122,11 @@ const STEPS = 40;
 // the copy of an edit that deletion never saw, and once the folder survived
 // the edit stayed lost (188); a folder copy that had taken a memory in
 // through its cascade went again, superseded by another deletion of the
-// folder, and the memory lived on in the deleted folder (113).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188];
+// folder, and the memory lived on in the deleted folder (113); two edits
+// raced a deletion and a device that saw the lower one's copy deleted it, so
+// the tombstone's last value was that copy's or the other one's by the order
+// the other copy arrived in (382, 717, 737, 1024).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 382, 717, 737, 1024];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
