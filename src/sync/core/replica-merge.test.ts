@@ -769,6 +769,46 @@ describe('a memory deleted for good while its folder was deleted beside a rename
   }
 });
 
+describe('a memory deleted for good in a folder copy that goes again', () => {
+  // A files a memory in its folder; D deletes the memory on purpose. B renames
+  // the folder (once, or twice), C deletes it concurrently, so the rename
+  // survives as a copy that takes the folder's memories; then B deletes the
+  // folder having seen its own renames, and the copy goes. Nobody but A and D
+  // ever saw the memory, so no cascade deletes it. Its tombstone's last value
+  // lies in the deleted folder, whether the memory was deleted before the copy
+  // was made, while it stood, or after it went. Several orders of the ids.
+  const cases: Array<{ name: string; rename: number; deletedByC: number; deletedByB: number; memoryDeleted: number; renamedAgain?: number }> = [
+    { name: 'ids rename < deletion by C < deletion by B < memory deletion', rename: 3, deletedByC: 4, deletedByB: 5, memoryDeleted: 6 },
+    { name: 'ids memory deletion < deletion by B < deletion by C < rename', rename: 7, deletedByC: 6, deletedByB: 5, memoryDeleted: 4 },
+    { name: 'ids rename < deletion by B < memory deletion < deletion by C', rename: 3, deletedByC: 7, deletedByB: 4, memoryDeleted: 5 },
+    { name: 'renamed twice, ids rename < deletion by C < deletion by B < memory deletion < second rename', rename: 3, deletedByC: 4, deletedByB: 5, memoryDeleted: 6, renamedAgain: 7 },
+    { name: 'renamed twice, ids second rename < memory deletion < deletion by B < deletion by C < rename', rename: 7, deletedByC: 6, deletedByB: 5, memoryDeleted: 4, renamedAgain: 3 },
+  ];
+  const D = id('9', 1);
+  for (const { name, rename, deletedByC, deletedByB, memoryDeleted, renamedAgain } of cases) {
+    describe(name, () => {
+      const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+      const filed = put(2, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamed = upsertOperation(op(rename), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+      const again = renamedAgain === undefined ? [] : [upsertOperation(op(renamedAgain), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'Work (again)' }))];
+      const byC = del(deletedByC, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const byB = del(deletedByB, B, { [A]: 1, [B]: 2 + again.length }, F, 'folder');
+      const memoryDeletion = del(memoryDeleted, D, { [A]: 2, [D]: 1 });
+      const history = [folder, filed, renamed, ...again, byC, memoryDeletion, byB];
+      const labels = ['F', 'M', 'rename', ...again.map(() => 'again'), 'deleteC', 'deleteM', 'deleteB'];
+      const expected = canonicalState(replay(history));
+
+      it('leaves the memory\'s last value in the deleted folder and no folder copy', () => {
+        const replica = replay([folder, filed, renamed, ...again, byC, memoryDeletion, byB]);
+        assert.deepEqual(replica.activeEntities(), []);
+        assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, filed.entity);
+      });
+
+      itGivesOneStateInEveryOrder(history, labels, expected, causal);
+    });
+  }
+});
+
 describe('a deliberate deletion beside a folder cascade', () => {
   // D deletes the memory on purpose, having seen it; concurrently C deletes its
   // folder (the database cascade deletes the memory too) and R renames the
