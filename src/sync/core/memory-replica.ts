@@ -705,6 +705,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }
     if (lowest === undefined) return;
+    // A copy deleted by a device that saw it still counts among the copies: a
+    // prior value taken from it stays, as it does where the higher copy
+    // arrived before the deletion of the lower one.
+    const prior = tombstone.priorOperationId;
+    if (prior && prior < lowest.operationId && this.tombstones.has(deriveConflictEntityId(canonicalId, prior))) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
     if (deleted !== undefined) tombstone.deletedValue = deleted;
     tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);

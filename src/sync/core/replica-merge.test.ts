@@ -550,6 +550,46 @@ describe('the deletion of a copy made beside a tombstone', () => {
   itGivesOneStateInEveryOrder(history, labels, expected);
 });
 
+describe('two edits racing a deletion, one of their copies deleted by a device that saw it', () => {
+  // A creates the entity and deletes it; concurrently B and C edit it. C, which
+  // saw A's deletion beside its own edit, then deletes its edit's copy. The
+  // tombstone's last value is the edit with the lower operation id, its copy
+  // deleted or not, whether B's copy arrives before that deletion or after it.
+  // Both ways round of the tie between the edits, for a memory and a folder.
+  const cases: Array<{ name: string; deleted: number; other: number; folder?: boolean }> = [
+    { name: 'memory, the deleted copy has the lower operation id', deleted: 2, other: 3 },
+    { name: 'memory, the deleted copy has the higher operation id', deleted: 3, other: 2 },
+    { name: 'folder, the deleted copy has the lower operation id', deleted: 2, other: 3, folder: true },
+    { name: 'folder, the deleted copy has the higher operation id', deleted: 3, other: 2, folder: true },
+  ];
+  for (const { name, deleted, other, folder } of cases) {
+    describe(name, () => {
+      const entityId = folder ? F : M;
+      const kind = folder ? 'folder' : 'memory';
+      const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+      const created = upsertOperation(op(1), A, { [A]: 1 }, value('created'));
+      const deletion = del(4, A, { [A]: 2 }, entityId, kind);
+      const byC = upsertOperation(op(deleted), C, { [A]: 1, [C]: 1 }, value('by C'));
+      const byB = upsertOperation(op(other), B, { [A]: 1, [B]: 1 }, value('by B'));
+      const cCopy = deriveConflictEntityId(entityId, byC.id);
+      const copyDeletion = del(5, C, { [A]: 2, [C]: 2 }, cCopy, kind);
+      const history = [created, deletion, byC, byB, copyDeletion];
+      const expected = canonicalState(replay([created, byC, deletion, copyDeletion, byB]));
+
+      it('keeps the lower operation id\'s edit as the tombstone\'s last value, and only B\'s copy', () => {
+        const replica = replay([created, byC, deletion, copyDeletion, byB]);
+        const lower = deleted < other ? 'by C' : 'by B';
+        assert.deepEqual(replica.tombstoneEntry(entityId)!.priorEntity, value(lower));
+        assert.deepEqual(replica.tombstoneEntry(entityId)!.priorOperationId, op(Math.min(deleted, other)));
+        const bCopy = deriveConflictEntityId(entityId, byB.id);
+        assert.deepEqual(replica.activeEntities(), [{ ...value('by B'), id: bCopy, conflictOf: entityId }]);
+      });
+
+      itGivesOneStateInEveryOrder(history, ['U', 'D', 'C', 'B', 'Dc'], expected, causal);
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C
@@ -725,6 +765,46 @@ describe('a memory deleted for good while its folder was deleted beside a rename
       assert.equal(replica.get(M), undefined);
       assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, { ...filed.entity, folderId: copy });
       assert.deepEqual(replica.snapshot().tombstones.length, 2);
+    });
+  }
+});
+
+describe('a memory deleted for good in a folder copy that goes again', () => {
+  // A files a memory in its folder; D deletes the memory on purpose. B renames
+  // the folder (once, or twice), C deletes it concurrently, so the rename
+  // survives as a copy that takes the folder's memories; then B deletes the
+  // folder having seen its own renames, and the copy goes. Nobody but A and D
+  // ever saw the memory, so no cascade deletes it. Its tombstone's last value
+  // lies in the deleted folder, whether the memory was deleted before the copy
+  // was made, while it stood, or after it went. Several orders of the ids.
+  const cases: Array<{ name: string; rename: number; deletedByC: number; deletedByB: number; memoryDeleted: number; renamedAgain?: number }> = [
+    { name: 'ids rename < deletion by C < deletion by B < memory deletion', rename: 3, deletedByC: 4, deletedByB: 5, memoryDeleted: 6 },
+    { name: 'ids memory deletion < deletion by B < deletion by C < rename', rename: 7, deletedByC: 6, deletedByB: 5, memoryDeleted: 4 },
+    { name: 'ids rename < deletion by B < memory deletion < deletion by C', rename: 3, deletedByC: 7, deletedByB: 4, memoryDeleted: 5 },
+    { name: 'renamed twice, ids rename < deletion by C < deletion by B < memory deletion < second rename', rename: 3, deletedByC: 4, deletedByB: 5, memoryDeleted: 6, renamedAgain: 7 },
+    { name: 'renamed twice, ids second rename < memory deletion < deletion by B < deletion by C < rename', rename: 7, deletedByC: 6, deletedByB: 5, memoryDeleted: 4, renamedAgain: 3 },
+  ];
+  const D = id('9', 1);
+  for (const { name, rename, deletedByC, deletedByB, memoryDeleted, renamedAgain } of cases) {
+    describe(name, () => {
+      const folder = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work' }));
+      const filed = put(2, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamed = upsertOperation(op(rename), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (renamed)' }));
+      const again = renamedAgain === undefined ? [] : [upsertOperation(op(renamedAgain), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'Work (again)' }))];
+      const byC = del(deletedByC, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const byB = del(deletedByB, B, { [A]: 1, [B]: 2 + again.length }, F, 'folder');
+      const memoryDeletion = del(memoryDeleted, D, { [A]: 2, [D]: 1 });
+      const history = [folder, filed, renamed, ...again, byC, memoryDeletion, byB];
+      const labels = ['F', 'M', 'rename', ...again.map(() => 'again'), 'deleteC', 'deleteM', 'deleteB'];
+      const expected = canonicalState(replay(history));
+
+      it('leaves the memory\'s last value in the deleted folder and no folder copy', () => {
+        const replica = replay([folder, filed, renamed, ...again, byC, memoryDeletion, byB]);
+        assert.deepEqual(replica.activeEntities(), []);
+        assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, filed.entity);
+      });
+
+      itGivesOneStateInEveryOrder(history, labels, expected, causal);
     });
   }
 });

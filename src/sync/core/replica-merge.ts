@@ -589,13 +589,25 @@ function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly str
   }
 }
 
-/** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */
+/**
+ * Files the memories of folder `from` in folder `to`; answers them with their
+ * entries as they were. A memory deleted for good in `from` keeps its last
+ * value in `to` as well, as where it was deleted once `to` took the folder's
+ * memories, so no tombstone names a folder that nothing holds.
+ */
 function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string): Array<[string, EntityEntry]> {
   const moved: Array<[string, EntityEntry]> = [];
   for (const id of replica.memoryIdsInFolder(from)) {
     const entry = replica.entityEntry(id)!;
     replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: to } as SyncEntity });
     moved.push([id, entry]);
+  }
+  for (const id of replica.memoryTombstoneIdsInFolder(from)) {
+    const entry = replica.tombstoneEntry(id)!;
+    const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId: to } as SyncEntity };
+    const deleted = entry.deletedValue;
+    if (deleted?.entity.kind === 'memory' && deleted.entity.folderId === from) next.deletedValue = { ...deleted, entity: { ...deleted.entity, folderId: to } };
+    replica.setTombstone(id, next);
   }
   return moved;
 }

@@ -124,8 +124,14 @@ const STEPS = 40;
 // through its cascade went again, superseded by another deletion of the
 // folder, and the memory lived on in the deleted folder (113); a memory that
 // outlived its folder's cascade in the first rename's copy kept the folder's
-// older clock when a second rename grew it (695).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 695];
+// older clock when a second rename grew it (695); two edits
+// raced a deletion and a device that saw the lower one's copy deleted it, so
+// the tombstone's last value was that copy's or the other one's by the order
+// the other copy arrived in (382, 717, 737, 1024); a memory deleted on
+// purpose kept its last value in a folder copy that then went again,
+// superseded by another deletion of the folder, so its tombstone named a
+// folder nothing held (713, 988).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 382, 695, 713, 717, 737, 988, 1024];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
