@@ -28,7 +28,13 @@ export const MEMORY_COLUMNS = [
 ] as const;
 
 const COLUMN_LIST = MEMORY_COLUMNS.join(', ');
-const DIFFERS = MEMORY_COLUMNS.slice(1).map((column) => `m.${column} IS NOT o.${column}`).join(' OR ');
+// Values are compared as stored, without the file's column affinities (the
+// unary +): an affinity would have SQLite try to read each DATETIME text as a
+// number, row after row, and could only make more values compare equal. The
+// mirror holds the values as read (a number may come back as REAL where the
+// file has INTEGER, which compares equal by value), so an unchanged row still
+// compares equal, and a row whose exported values changed never does.
+const DIFFERS = MEMORY_COLUMNS.slice(1).map((column) => `+m.${column} IS NOT o.${column}`).join(' OR ');
 const MIRROR = `${EXPORT_MIRROR_SCHEMA}.memory`;
 /** Marks a row of the difference that the mirror does not hold at all. */
 const NEW_ROW = 'tallowmere_new_row';

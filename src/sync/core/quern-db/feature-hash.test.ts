@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { blake2b } from '@noble/hashes/blake2.js';
 import {
   QUERN_EMBEDDING_BYTES,
   embedQuernFeatureHash,
@@ -72,6 +73,31 @@ describe('feature-hash embedding', () => {
     // The capital I with dot above lower-cases to i + U+0307, which ends the token.
     assert.deepEqual(quernFeatureHashFeatures('\u0130x'), ['i', 'x']);
     assert.deepEqual(quernFeatureHashFeatures('\u212A'), quernFeatureHashFeatures('K'));
+  });
+
+  it('counts each feature by its own digest, whether its window was met before or not', () => {
+    const direct = (text: string): Int32Array => {
+      const counts = new Int32Array(256);
+      for (const feature of quernFeatureHashFeatures(text)) {
+        const digest = blake2b(new TextEncoder().encode(feature), { dkLen: 8 });
+        counts[digest[0]!]! += (digest[7]! & 0x80) !== 0 ? -1 : 1;
+      }
+      return counts;
+    };
+    // Tokens of every symbol a token can hold, at every place in it (a fixed pseudo-random choice).
+    const symbols = "abcdefghijklmnopqrstuvwxyz0123456789'-";
+    let seed = 7;
+    const pick = (count: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return symbols[seed % count]!;
+    };
+    const texts = Array.from({ length: 60 }, () =>
+      Array.from({ length: 12 }, () => pick(36) + Array.from({ length: 2 + (seed % 7) }, () => pick(symbols.length)).join('')).join(' '),
+    );
+    texts.push(symbols, "o'-9 0--'z zz9 '--- 99'9-9", 'x'.repeat(40));
+    for (const round of ['first', 'again']) {
+      for (const text of texts) assert.deepEqual(quernFeatureHashCounts(text), direct(text), `${round}: ${text}`);
+    }
   });
 
   it('gives all zeros for texts without ASCII letters or digits', () => {

@@ -19,26 +19,45 @@ export const QUERN_EMBEDDING_BYTES = QUERN_EMBEDDING_DIMENSIONS * 4;
 const TOKEN_PATTERN = /[a-z0-9][a-z0-9'-]*/g;
 const utf8 = new TextEncoder();
 
-// Words and trigrams repeat across memories, and one digest costs far more
-// than a map lookup, so the signed bucket of each feature is remembered (as
-// bucket * 2 + 1 for a negative sign). Bounded: emptied when full.
+/** The signed bucket of a feature, as bucket * 2 + 1 for a negative sign and bucket * 2 otherwise. */
+function digestBucket(feature: string): number {
+  const digest = blake2b(utf8.encode(feature), { dkLen: 8 });
+  return digest[0]! * 2 + ((digest[7]! & 0x80) !== 0 ? 1 : 0);
+}
+
+// Words repeat across memories, and one digest costs far more than a map
+// lookup, so the signed bucket of each word is remembered. Bounded: emptied
+// when full.
 const FEATURE_CACHE_LIMIT = 65_536;
 const featureCache = new Map<string, number>();
 
 function signedBucket(feature: string): number {
   let cached = featureCache.get(feature);
   if (cached === undefined) {
-    const digest = blake2b(utf8.encode(feature), { dkLen: 8 });
-    cached = digest[0]! * 2 + ((digest[7]! & 0x80) !== 0 ? 1 : 0);
+    cached = digestBucket(feature);
     if (featureCache.size >= FEATURE_CACHE_LIMIT) featureCache.clear();
     featureCache.set(feature, cached);
   }
   return cached;
 }
 
+// The 3-character windows are most of a text's features, and a token has only
+// 38 symbols, so every window has a slot of its own in a table of 38^3 signed
+// buckets (-1 until first met): no string is made or hashed for a window seen
+// before.
+const WINDOW_SYMBOLS = "abcdefghijklmnopqrstuvwxyz0123456789'-";
+const SYMBOL_COUNT = WINDOW_SYMBOLS.length;
+const symbolOf = new Int8Array(128).fill(-1);
+for (let i = 0; i < SYMBOL_COUNT; i += 1) symbolOf[WINDOW_SYMBOLS.charCodeAt(i)] = i;
+const windowBuckets = new Int16Array(SYMBOL_COUNT ** 3).fill(-1);
+
+function tokensOf(text: string): string[] {
+  return text.toLowerCase().match(TOKEN_PATTERN) ?? [];
+}
+
 /** The features of a text, in the order they are hashed. */
 export function quernFeatureHashFeatures(text: string): string[] {
-  const tokens = text.toLowerCase().match(TOKEN_PATTERN) ?? [];
+  const tokens = tokensOf(text);
   const features: string[] = [...tokens];
   for (const token of tokens) {
     // Tokens are pure ASCII, so code units are characters here.
@@ -49,12 +68,27 @@ export function quernFeatureHashFeatures(text: string): string[] {
   return features;
 }
 
-/** Signed bucket counts before normalisation (exact integers). */
+/** Signed bucket counts before normalisation (exact integers, so the order of the sums does not matter). */
 export function quernFeatureHashCounts(text: string): Int32Array {
   const counts = new Int32Array(QUERN_EMBEDDING_DIMENSIONS);
-  for (const feature of quernFeatureHashFeatures(text)) {
-    const signed = signedBucket(feature);
+  const add = (signed: number) => {
     counts[signed >> 1]! += (signed & 1) === 1 ? -1 : 1;
+  };
+  const tokens = tokensOf(text);
+  for (const token of tokens) add(signedBucket(token));
+  for (const token of tokens) {
+    // Every code unit of a token is one of the window symbols.
+    let previous = token.length >= 3 ? symbolOf[token.charCodeAt(0)]! * SYMBOL_COUNT + symbolOf[token.charCodeAt(1)]! : 0;
+    for (let end = 2; end < token.length; end += 1) {
+      const slot = previous * SYMBOL_COUNT + symbolOf[token.charCodeAt(end)]!;
+      let signed = windowBuckets[slot]!;
+      if (signed < 0) {
+        signed = digestBucket(`#${token.slice(end - 2, end + 1)}`);
+        windowBuckets[slot] = signed;
+      }
+      add(signed);
+      previous = slot % (SYMBOL_COUNT * SYMBOL_COUNT);
+    }
   }
   return counts;
 }

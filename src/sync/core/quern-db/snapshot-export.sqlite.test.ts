@@ -152,6 +152,58 @@ describe('snapshot export', () => {
     }
   });
 
+  // Quern commits each change on a connection of its own, between two exports
+  // of one adapter: the second export compares the file with what the first
+  // one read, and must come to what a full read comes to, whatever the change
+  // leaves alike (the length of a text, a row id, the other columns).
+  describe('finds every change Quern commits between two exports', () => {
+    const cases: Array<{ name: string; sql: string }> = [
+      { name: 'a text of the same length', sql: "UPDATE memory_record SET content = 'Likes TEA' WHERE memory_id = 1" },
+      { name: 'a text that differs in a trailing space only', sql: "UPDATE memory_record SET content = '  Window seat, always. \n ' WHERE memory_id = 6" },
+      { name: 'another record type', sql: "UPDATE memory_record SET record_type = 'fact' WHERE memory_id = 1" },
+      { name: 'a profile memory put into a folder', sql: "UPDATE memory_record SET scope = 'folder', folder_id = 5 WHERE memory_id = 2" },
+      { name: 'a folder memory moved to another folder', sql: 'UPDATE memory_record SET folder_id = 8 WHERE memory_id = 4' },
+      { name: 'a score changed in its last bit', sql: 'UPDATE memory_record SET importance = 0.7000000000000001 WHERE memory_id = 1' },
+      { name: 'a confidence', sql: 'UPDATE memory_record SET confidence = 0.5 WHERE memory_id = 5' },
+      { name: 'a deactivation', sql: 'UPDATE memory_record SET active = 0 WHERE memory_id = 4' },
+      { name: 'a reactivation', sql: 'UPDATE memory_record SET active = 1 WHERE memory_id = 3' },
+      { name: 'a timestamp of the same length', sql: "UPDATE memory_record SET updated_at = '2026-03-01 08:05:09.008' WHERE memory_id = 1" },
+      { name: 'a creation time', sql: "UPDATE memory_record SET created_at = '2025-06-01T12:00:01Z' WHERE memory_id = 6" },
+      { name: 'a deleted row', sql: 'DELETE FROM memory_record WHERE memory_id = 5' },
+      {
+        name: 'a new row',
+        sql: "INSERT INTO memory_record (user_id, scope, record_type, content, importance, confidence, active, created_at, updated_at) VALUES (1, 'user', 'fact', 'New', 0.5, 0.5, 1, 'x', 'y')",
+      },
+      {
+        name: 'a deleted row whose id a new row of the same length takes',
+        sql:
+          'DELETE FROM memory_record WHERE memory_id = 1; ' +
+          "INSERT INTO memory_record (memory_id, user_id, scope, record_type, content, importance, confidence, active, created_at, updated_at) VALUES (1, 1, 'user', 'preference', 'Likes rum', 0.7, 0.9, 1, '2026-03-01 08:05:09.007', '2026-03-01 08:05:09.007')",
+      },
+      { name: 'a row moved to the other workspace', sql: 'UPDATE memory_record SET user_id = 2 WHERE memory_id = 1' },
+      { name: 'a row moved to a scope that is not synced', sql: "UPDATE memory_record SET scope = 'chat' WHERE memory_id = 2" },
+      { name: 'a row of the other workspace moved in', sql: 'UPDATE memory_record SET user_id = 1 WHERE memory_id = 8' },
+      { name: 'a renamed folder', sql: "UPDATE memory_folder SET name = 'Wark' WHERE folder_id = 3" },
+    ];
+    for (const { name, sql } of cases) {
+      it(`after ${name}`, () => {
+        const f = fixture();
+        const opened = open(f);
+        const first = opened.adapter.exportSnapshot(1);
+        f.mutate((quern) => quern.exec(sql));
+        opened.log.length = 0;
+        const second = opened.adapter.exportSnapshot(1);
+        // The second export compared with what the first read; it did not read every row again.
+        assert.ok(!opened.log.some((statement) => statement.startsWith('SELECT memory_id, scope')), 'a full read of the memories');
+        assert.notDeepEqual(second, first);
+        const fresh = new QuernSqliteAdapter(opened.db, opened.mappings, { createId: sequentialIds() });
+        assert.deepEqual(second, fresh.exportSnapshot(1));
+        // And the next export, with nothing changed, still agrees.
+        assert.deepEqual(opened.adapter.exportSnapshot(1), second);
+      });
+    }
+  });
+
   it('reads the same values through a connection that returns integers as bigints', () => {
     const f = fixture();
     const plain = open(f).adapter.exportSnapshot(1);

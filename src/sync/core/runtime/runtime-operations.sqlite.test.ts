@@ -137,6 +137,35 @@ describe('a scan after a commit of Quern\'s that touches no memory', () => {
       expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Likes green tea']),
     },
     {
+      name: 'an edit of the same length',
+      change: (solo) => solo.quern((db) => db.prepare("UPDATE memory_record SET content = 'Likes TEA' WHERE content = 'Likes tea'").run()),
+      expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Likes TEA']),
+    },
+    {
+      name: 'a memory moved to another folder',
+      change: (solo) => solo.quern((db) => db.prepare('UPDATE memory_record SET folder_id = 8 WHERE memory_id = 4').run()),
+      expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Quarterly report is due on Fridays.']),
+    },
+    {
+      name: 'a memory deleted in Quern',
+      change: (solo) => solo.quern((db) => db.prepare('DELETE FROM memory_record WHERE memory_id = 5').run()),
+      expect: (operations) => assert.deepEqual(contents(operations), ['delete:memory']),
+    },
+    {
+      name: 'a memory added in Quern',
+      change: (solo) => solo.quern((db) =>
+        db.prepare("INSERT INTO memory_record (user_id, scope, record_type, content, importance, confidence, active, created_at, updated_at) VALUES (1, 'user', 'fact', 'New', 0.5, 0.5, 1, 'x', 'y')").run()),
+      expect: (operations) => assert.deepEqual(contents(operations), ['upsert:New']),
+    },
+    {
+      name: 'a deleted row whose id a new row of the same length takes',
+      change: (solo) => solo.quern((db) => {
+        db.prepare('DELETE FROM memory_record WHERE memory_id = 1').run();
+        db.prepare("INSERT INTO memory_record (memory_id, user_id, scope, record_type, content, importance, confidence, active, created_at, updated_at) VALUES (1, 1, 'user', 'preference', 'Likes rum', 0.7, 0.9, 1, 'x', 'y')").run();
+      }),
+      expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Likes rum']),
+    },
+    {
       name: 'a folder renamed in Quern',
       change: (solo) => solo.quern((db) => db.prepare("UPDATE memory_folder SET name = 'Renamed' WHERE folder_id = 3").run()),
       expect: (operations) => assert.deepEqual(contents(operations), ['upsert:Renamed']),
