@@ -184,14 +184,28 @@ describe('a ciphertext decoded ahead', () => {
 
 describe('additional data written ahead', () => {
   // Texts that canonical JSON escapes, or writes as they stand though JSON could escape them.
-  const texts = ['5b0e7c3a-2d1f-4a9b-b8c7-6d5e4f3a2b1c', 'quote " and \\ slash /', 'controls \u0000\b\t\n\u001f\u007f', 'é \u{1F600} \u2028', 'lone \ud800 and \udc00', ''];
+  const texts = [
+    '5b0e7c3a-2d1f-4a9b-b8c7-6d5e4f3a2b1c',
+    'quote " and \\ slash /',
+    'controls \u0000\b\t\n\u001f\u007f',
+    'é \u{1F600} \u2028',
+    'lone \ud800 and \udc00',
+    '',
+  ];
 
   test('is the canonical JSON of the header, for every sequence and any text', () => {
     const sequences = [0, 1, 9, 10, 1_023, 2 ** 31 - 1, 2 ** 31, 2 ** 32 - 2, MAX_SEQUENCE];
     for (const [index, text] of texts.entries()) {
       const other = texts[(index + 1) % texts.length]!;
-      const header = { version: 1, sessionId: text, transcriptHash: other, senderDeviceId: `${text}s`, recipientDeviceId: `r${other}` };
-      const ahead = new HeaderAdditionalData(header.sessionId, header.transcriptHash, header.senderDeviceId, header.recipientDeviceId);
+      const header = {
+        version: 1,
+        sessionId: text,
+        transcriptHash: other,
+        senderDeviceId: `${text}s`,
+        recipientDeviceId: `r${other}`,
+      };
+      const { sessionId, transcriptHash, senderDeviceId, recipientDeviceId } = header;
+      const ahead = new HeaderAdditionalData(sessionId, transcriptHash, senderDeviceId, recipientDeviceId);
       for (const sequence of sequences) {
         const plain = Buffer.from(canonicalJson({ ...header, sequence }), 'utf8');
         assert.ok(ahead.bytes(sequence).equals(plain), `${JSON.stringify(text)} at ${sequence}`);
@@ -238,7 +252,8 @@ describe('additional data written ahead', () => {
       try {
         decipher.setAAD(Buffer.from(canonicalJson(authenticated), 'utf8'));
         decipher.setAuthTag(Buffer.from(authenticationTag as string, 'base64url'));
-        const plaintext = Buffer.concat([decipher.update(Buffer.from(ciphertext as string, 'base64url')), decipher.final()]);
+        const sealed = Buffer.from(ciphertext as string, 'base64url');
+        const plaintext = Buffer.concat([decipher.update(sealed), decipher.final()]);
         return JSON.stringify(JSON.parse(plaintext.toString('utf8')));
       } catch {
         return 'Encrypted sync frame authentication failed.';
@@ -260,14 +275,16 @@ describe('additional data written ahead', () => {
     // A lone surrogate and the replacement character are the same UTF-8 bytes: the header
     // check passes the one for the other, but their canonical JSON differs.
     const loneHash = `${'a'.repeat(63)}\ud800`;
+    const twinHash = `${'a'.repeat(63)}\ufffd`;
+    const hexHash = 'f'.repeat(64);
     const cases: Array<[string, string, (frame: EncryptedFrame) => EncryptedFrame]> = [
-      ['as sealed', 'f'.repeat(64), (frame) => frame],
-      ['members in another order', 'f'.repeat(64), (frame) => Object.fromEntries(Object.entries(frame).reverse()) as EncryptedFrame],
-      ['one member more', 'f'.repeat(64), (frame) => ({ ...frame, note: 'x' }) as EncryptedFrame],
-      ['a symbol member more', 'f'.repeat(64), (frame) => ({ ...frame, [Symbol('note')]: 'x' }) as EncryptedFrame],
+      ['as sealed', hexHash, (frame) => frame],
+      ['members in another order', hexHash, (frame) => Object.fromEntries(Object.entries(frame).reverse()) as EncryptedFrame],
+      ['one member more', hexHash, (frame) => ({ ...frame, note: 'x' }) as EncryptedFrame],
+      ['a symbol member more', hexHash, (frame) => ({ ...frame, [Symbol('note')]: 'x' }) as EncryptedFrame],
       [
         'a hidden header member and one member more',
-        'f'.repeat(64),
+        hexHash,
         (frame) => {
           const odd = { ...frame, note: 'x' } as Record<string, unknown>;
           Object.defineProperty(odd, 'version', { value: 1, enumerable: false });
@@ -275,7 +292,7 @@ describe('additional data written ahead', () => {
         },
       ],
       ['a lone surrogate hash, as sealed', loneHash, (frame) => frame],
-      ['a lone surrogate hash sent as its UTF-8 twin', loneHash, (frame) => ({ ...frame, transcriptHash: `${'a'.repeat(63)}\ufffd` })],
+      ['a lone surrogate hash sent as its UTF-8 twin', loneHash, (frame) => ({ ...frame, transcriptHash: twinHash })],
     ];
     for (const [name, transcriptHash, change] of cases) {
       const { sender, receiver, plainOpen } = sessionsWith(transcriptHash);

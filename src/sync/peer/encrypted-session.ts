@@ -38,7 +38,8 @@
 // `seal(value, nowMs)` -> EncryptedFrame; `open(frame, nowMs, decoded?)` -> JSON value;
 // `installAuthorizationRenewal(renewal, nowMs)`; `destroy()`; read-only `sessionId`,
 // `transcriptHash`, device ids, expiries, sequences and `peerKeyConfirmed`;
-// `HeaderAdditionalData` (the additional data of one direction, written ahead around its sequence);
+// `ENCRYPTED_FRAME_MEMBERS`; `HeaderAdditionalData` (the additional data of one direction,
+// written ahead around its sequence);
 // module functions `createAuthorizationRenewal(options)` and `decodeFrameCiphertext(text)`
 // (a ciphertext decoded ahead, for a reader that checks the frame's text anyway and hands
 // the result to `open`, which then need not decode it again). Every refusal is a `SyncCryptoError`
@@ -148,8 +149,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The members of an EncryptedFrame, each once. */
-const FRAME_MEMBERS: ReadonlySet<string> = new Set([
+/** The members of an EncryptedFrame, in the order written. */
+export const ENCRYPTED_FRAME_MEMBERS = [
   'version',
   'sessionId',
   'transcriptHash',
@@ -158,7 +159,8 @@ const FRAME_MEMBERS: ReadonlySet<string> = new Set([
   'sequence',
   'ciphertext',
   'authenticationTag',
-]);
+] as const;
+const FRAME_MEMBERS: ReadonlySet<string> = new Set(ENCRYPTED_FRAME_MEMBERS);
 
 /** Whether the frame's own enumerable keys are exactly the frame members, in any order. */
 function hasOnlyFrameMembers(frame: object): boolean {
@@ -181,8 +183,11 @@ export class HeaderAdditionalData {
   readonly #tail: string;
 
   constructor(sessionId: string, transcriptHash: string, senderDeviceId: string, recipientDeviceId: string) {
-    this.#head = `{"recipientDeviceId":${JSON.stringify(recipientDeviceId)},"senderDeviceId":${JSON.stringify(senderDeviceId)},"sequence":`;
-    this.#tail = `,"sessionId":${JSON.stringify(sessionId)},"transcriptHash":${JSON.stringify(transcriptHash)},"version":1}`;
+    this.#head =
+      `{"recipientDeviceId":${JSON.stringify(recipientDeviceId)}` +
+      `,"senderDeviceId":${JSON.stringify(senderDeviceId)},"sequence":`;
+    this.#tail =
+      `,"sessionId":${JSON.stringify(sessionId)}` + `,"transcriptHash":${JSON.stringify(transcriptHash)},"version":1}`;
   }
 
   /** The UTF-8 canonical JSON of the header of this direction's frame `sequence` (a safe integer). */
@@ -236,7 +241,12 @@ export class EncryptedSession {
     this.#peerAuthorizationExpiresAtMs = material.peerAuthorizationExpiresAtMs;
     this.localIdentityPublicKeySpki = material.localIdentityPublicKeySpki;
     this.peerIdentityPublicKeySpki = material.peerIdentityPublicKeySpki;
-    this.#sendAdditionalData = new HeaderAdditionalData(this.sessionId, this.transcriptHash, this.localDeviceId, this.peerDeviceId);
+    this.#sendAdditionalData = new HeaderAdditionalData(
+      this.sessionId,
+      this.transcriptHash,
+      this.localDeviceId,
+      this.peerDeviceId,
+    );
     this.#receiveAdditionalData = new HeaderAdditionalData(
       this.sessionId,
       this.transcriptHash,
