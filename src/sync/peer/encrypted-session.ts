@@ -187,7 +187,7 @@ export class HeaderAdditionalData {
       `{"recipientDeviceId":${JSON.stringify(recipientDeviceId)}` +
       `,"senderDeviceId":${JSON.stringify(senderDeviceId)},"sequence":`;
     this.#tail =
-      `,"sessionId":${JSON.stringify(sessionId)}` + `,"transcriptHash":${JSON.stringify(transcriptHash)},"version":1}`;
+      `,"sessionId":${JSON.stringify(sessionId)},"transcriptHash":${JSON.stringify(transcriptHash)},"version":1}`;
   }
 
   /** The UTF-8 canonical JSON of the header of this direction's frame `sequence` (a safe integer). */
