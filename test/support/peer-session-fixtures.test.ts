@@ -40,6 +40,7 @@ describe('in-memory peer journal', () => {
     const fromB = memoryUpserts(b, 5);
     const early = memoryUpserts(a, 3);
     const ackedBySender = memoryUpserts(b, 4);
+    const late = memoryUpserts(b, 2);
     const ack = async (peer: string, ids: string[]) => {
       for (const id of ids) rule.holds(peer).add(id);
       await runtime.acknowledge(peer, ids);
@@ -68,6 +69,8 @@ describe('in-memory peer journal', () => {
       ['more own operations', () => add(own.slice(150))],
       ['b acknowledges what it was offered', async () => ack(b, ids(await runtime.pendingFor(b)))],
       ['a repeated acknowledgement', () => ack(a, ids(own.slice(0, 10)))],
+      ['acknowledgements in order up to the end of the journal, and on past it', () => ack(a, [...ids(own.slice(128)), ...ids(late)])],
+      ['the ids acknowledged past the end arrive from b', () => apply(b, late)],
       ['an operation received twice', () => apply(b, fromA.slice(0, 2))],
     ];
     for (const [name, step] of steps) {

@@ -82,6 +82,8 @@ export function envelopeKind(frame: Uint8Array): string {
 /** One journaled operation and the peers other than its origin known to hold it. */
 interface JournalRecord {
   readonly operation: JournalOperation;
+  /** Its place in the journal. */
+  readonly index: number;
   /** Peers that acknowledged or sent it, in that order; a handful at most. */
   holders: readonly string[];
 }
@@ -92,6 +94,8 @@ interface PeerRecord {
   held: number;
   /** How many operations at the head of the journal it holds. */
   settled: number;
+  /** Where its next acknowledgement is most likely found: just after the one before. */
+  nextAcknowledged: number;
   /** Ids it acknowledged that the journal does not hold (yet). */
   readonly strayAcknowledgements: Set<string>;
 }
@@ -140,7 +144,7 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
 
   /** Journals an operation the journal does not hold yet, with the peers listed as holding it. */
   private journalNew(operation: JournalOperation, holders: readonly string[]): JournalRecord {
-    const record: JournalRecord = { operation, holders };
+    const record: JournalRecord = { operation, index: this.records.length, holders };
     this.byId.set(operation.id, record);
     this.journal.push(operation);
     this.records.push(record);
@@ -159,7 +163,7 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
     if (this.lastPeer?.id === peer) return this.lastPeer.state;
     let state = this.peers.get(peer);
     if (state === undefined) {
-      state = { held: 0, settled: 0, strayAcknowledgements: new Set() };
+      state = { held: 0, settled: 0, nextAcknowledged: 0, strayAcknowledgements: new Set() };
       this.peers.set(peer, state);
     }
     this.lastPeer = { id: peer, state };
@@ -174,9 +178,15 @@ export class MemoryPeerRuntime implements PeerSyncRuntime {
   }
 
   private acknowledged(peer: string, state: PeerRecord, id: string): void {
-    const record = this.byId.get(id);
-    if (record !== undefined) this.hold(record, peer, state);
-    else if (!state.strayAcknowledgements.has(id)) {
+    // A peer acknowledges what it was sent, in journal order: the record after
+    // the last one acknowledged is tried before the index. Ids are journaled
+    // once, so a record with this id is the one the index would find.
+    const next = this.records[state.nextAcknowledged];
+    const record = next !== undefined && next.operation.id === id ? next : this.byId.get(id);
+    if (record !== undefined) {
+      this.hold(record, peer, state);
+      state.nextAcknowledged = record.index + 1;
+    } else if (!state.strayAcknowledgements.has(id)) {
       state.strayAcknowledgements.add(id);
       this.strayCount += 1;
     }

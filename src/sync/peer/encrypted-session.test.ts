@@ -7,9 +7,17 @@ import {
   renewalFor,
   T0,
 } from '../../../test/support/peer-fixtures.js';
-import { decodeBoundedBase64Url, SyncCryptoError } from './device-keys.js';
-import type { EncryptedFrame } from './encrypted-session.js';
-import { decodeFrameCiphertext, MAX_FRAME_CIPHERTEXT_BYTES, MAX_FRAME_PLAINTEXT_BYTES } from './encrypted-session.js';
+import { createDecipheriv, randomBytes } from 'node:crypto';
+import { canonicalJson, decodeBoundedBase64Url, SyncCryptoError } from './device-keys.js';
+import type { EncryptedFrame, EncryptedSessionMaterial } from './encrypted-session.js';
+import {
+  decodeFrameCiphertext,
+  EncryptedSession,
+  HeaderAdditionalData,
+  MAX_FRAME_CIPHERTEXT_BYTES,
+  MAX_FRAME_PLAINTEXT_BYTES,
+  MAX_SEQUENCE,
+} from './encrypted-session.js';
 import { KNOWN_ANSWER } from '../../../test/support/peer-known-answer.js';
 import { knownAnswerSessions, sealAsKnownInitiator, sealTextAsKnownInitiator } from '../../../test/support/peer-raw-frames.js';
 
@@ -171,6 +179,126 @@ describe('a ciphertext decoded ahead', () => {
       assert.throws(() => responder.open(stray, NOW, decoded), cryptoError('Sync cryptographic value is not canonical base64url.'));
     }
     assert.deepEqual(responder.open(third, NOW), { n: 2 });
+  });
+});
+
+describe('additional data written ahead', () => {
+  // Texts that canonical JSON escapes, or writes as they stand though JSON could escape them.
+  const texts = [
+    '5b0e7c3a-2d1f-4a9b-b8c7-6d5e4f3a2b1c',
+    'quote " and \\ slash /',
+    'controls \u0000\b\t\n\u001f\u007f',
+    'é \u{1F600} \u2028',
+    'lone \ud800 and \udc00',
+    '',
+  ];
+
+  test('is the canonical JSON of the header, for every sequence and any text', () => {
+    const sequences = [0, 1, 9, 10, 1_023, 2 ** 31 - 1, 2 ** 31, 2 ** 32 - 2, MAX_SEQUENCE];
+    for (const [index, text] of texts.entries()) {
+      const other = texts[(index + 1) % texts.length]!;
+      const header = {
+        version: 1,
+        sessionId: text,
+        transcriptHash: other,
+        senderDeviceId: `${text}s`,
+        recipientDeviceId: `r${other}`,
+      };
+      const { sessionId, transcriptHash, senderDeviceId, recipientDeviceId } = header;
+      const ahead = new HeaderAdditionalData(sessionId, transcriptHash, senderDeviceId, recipientDeviceId);
+      for (const sequence of sequences) {
+        const plain = Buffer.from(canonicalJson({ ...header, sequence }), 'utf8');
+        assert.ok(ahead.bytes(sequence).equals(plain), `${JSON.stringify(text)} at ${sequence}`);
+      }
+    }
+  });
+
+  // Two sessions of one made-up key schedule, so the test can also open frames the plain way.
+  function sessionsWith(transcriptHash: string) {
+    const key = randomBytes(32);
+    const prefix = randomBytes(4);
+    const common = {
+      sessionId: '5b0e7c3a-2d1f-4a9b-b8c7-6d5e4f3a2b1c',
+      transcriptHash,
+      localAuthorizationExpiresAtMs: NOW + 1_000,
+      peerAuthorizationExpiresAtMs: NOW + 1_000,
+      localIdentityPublicKeySpki: 'unused',
+      peerIdentityPublicKeySpki: 'unused',
+    };
+    const sender: EncryptedSessionMaterial = {
+      ...common,
+      localDeviceId: '3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f',
+      peerDeviceId: 'c8d7e6f5-a4b3-4c2d-8e1f-0a9b8c7d6e5f',
+      sendKey: key,
+      receiveKey: randomBytes(32),
+      sendNoncePrefix: prefix,
+      receiveNoncePrefix: randomBytes(4),
+    };
+    const receiver: EncryptedSessionMaterial = {
+      ...common,
+      localDeviceId: sender.peerDeviceId,
+      peerDeviceId: sender.localDeviceId,
+      sendKey: sender.receiveKey,
+      receiveKey: key,
+      sendNoncePrefix: sender.receiveNoncePrefix,
+      receiveNoncePrefix: prefix,
+    };
+    // What opening answers when the additional data is always written out from the frame.
+    const plainOpen = (frame: EncryptedFrame): string => {
+      const { ciphertext, authenticationTag, ...authenticated } = frame as unknown as Record<string, unknown>;
+      const nonce = Buffer.concat([prefix, Buffer.alloc(8)]);
+      nonce.writeUInt32BE(frame.sequence, 8);
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+      try {
+        decipher.setAAD(Buffer.from(canonicalJson(authenticated), 'utf8'));
+        decipher.setAuthTag(Buffer.from(authenticationTag as string, 'base64url'));
+        const sealed = Buffer.from(ciphertext as string, 'base64url');
+        const plaintext = Buffer.concat([decipher.update(sealed), decipher.final()]);
+        return JSON.stringify(JSON.parse(plaintext.toString('utf8')));
+      } catch {
+        return 'Encrypted sync frame authentication failed.';
+      }
+    };
+    return { sender: new EncryptedSession(sender), receiver: () => new EncryptedSession(receiver), plainOpen };
+  }
+
+  const outcome = (open: () => unknown): string => {
+    try {
+      return JSON.stringify(open());
+    } catch (error) {
+      assert.ok(error instanceof SyncCryptoError);
+      return error.message;
+    }
+  };
+
+  test('opens or refuses every frame exactly as the additional data written out from it would', () => {
+    // A lone surrogate and the replacement character are the same UTF-8 bytes: the header
+    // check passes the one for the other, but their canonical JSON differs.
+    const loneHash = `${'a'.repeat(63)}\ud800`;
+    const twinHash = `${'a'.repeat(63)}\ufffd`;
+    const hexHash = 'f'.repeat(64);
+    const cases: Array<[string, string, (frame: EncryptedFrame) => EncryptedFrame]> = [
+      ['as sealed', hexHash, (frame) => frame],
+      ['members in another order', hexHash, (frame) => Object.fromEntries(Object.entries(frame).reverse()) as EncryptedFrame],
+      ['one member more', hexHash, (frame) => ({ ...frame, note: 'x' }) as EncryptedFrame],
+      ['a symbol member more', hexHash, (frame) => ({ ...frame, [Symbol('note')]: 'x' }) as EncryptedFrame],
+      [
+        'a hidden header member and one member more',
+        hexHash,
+        (frame) => {
+          const odd = { ...frame, note: 'x' } as Record<string, unknown>;
+          Object.defineProperty(odd, 'version', { value: 1, enumerable: false });
+          return odd as unknown as EncryptedFrame;
+        },
+      ],
+      ['a lone surrogate hash, as sealed', loneHash, (frame) => frame],
+      ['a lone surrogate hash sent as its UTF-8 twin', loneHash, (frame) => ({ ...frame, transcriptHash: twinHash })],
+    ];
+    for (const [name, transcriptHash, change] of cases) {
+      const { sender, receiver, plainOpen } = sessionsWith(transcriptHash);
+      const frame = change(sender.seal({ type: 'ack', n: 1 }, NOW));
+      assert.equal(outcome(() => receiver().open(frame, NOW)), plainOpen(frame), name);
+    }
   });
 });
 

@@ -38,6 +38,8 @@
 // `seal(value, nowMs)` -> EncryptedFrame; `open(frame, nowMs, decoded?)` -> JSON value;
 // `installAuthorizationRenewal(renewal, nowMs)`; `destroy()`; read-only `sessionId`,
 // `transcriptHash`, device ids, expiries, sequences and `peerKeyConfirmed`;
+// `ENCRYPTED_FRAME_MEMBERS`; `HeaderAdditionalData` (the additional data of one direction,
+// written ahead around its sequence);
 // module functions `createAuthorizationRenewal(options)` and `decodeFrameCiphertext(text)`
 // (a ciphertext decoded ahead, for a reader that checks the frame's text anyway and hands
 // the result to `open`, which then need not decode it again). Every refusal is a `SyncCryptoError`
@@ -69,7 +71,6 @@ export const NONCE_PREFIX_BYTES = 4;
 export const AUTH_TAG_BYTES = 16;
 export const MAX_FRAME_PLAINTEXT_BYTES = 1_048_576;
 export const MAX_SEQUENCE = 4_294_967_295;
-export const REPLAY_WINDOW = 1_024;
 /** Largest ciphertext that `open` decodes: the plaintext limit plus 64. */
 export const MAX_FRAME_CIPHERTEXT_BYTES = MAX_FRAME_PLAINTEXT_BYTES + 64;
 /** Longest ciphertext text that `open` reads, the same bound its base64url decoder sets. */
@@ -148,6 +149,53 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The members of an EncryptedFrame, in the order written. */
+export const ENCRYPTED_FRAME_MEMBERS = [
+  'version',
+  'sessionId',
+  'transcriptHash',
+  'senderDeviceId',
+  'recipientDeviceId',
+  'sequence',
+  'ciphertext',
+  'authenticationTag',
+] as const;
+const FRAME_MEMBERS: ReadonlySet<string> = new Set(ENCRYPTED_FRAME_MEMBERS);
+
+/** Whether the frame's own enumerable keys are exactly the frame members, in any order. */
+function hasOnlyFrameMembers(frame: object): boolean {
+  const keys = Object.keys(frame);
+  if (keys.length !== FRAME_MEMBERS.size) return false;
+  // Keys are distinct: as many as the members, and each a member, is the member set.
+  for (const key of keys) if (!FRAME_MEMBERS.has(key)) return false;
+  return true;
+}
+
+/**
+ * The additional data of every frame of one direction, which differ only in
+ * their sequence: the canonical JSON of the header is written once around it.
+ * Members sort as recipientDeviceId, senderDeviceId, sequence, sessionId,
+ * transcriptHash, version; texts are written as canonical JSON writes them
+ * (JSON.stringify), and a sequence, a safe integer, as `String` writes it.
+ */
+export class HeaderAdditionalData {
+  readonly #head: string;
+  readonly #tail: string;
+
+  constructor(sessionId: string, transcriptHash: string, senderDeviceId: string, recipientDeviceId: string) {
+    this.#head =
+      `{"recipientDeviceId":${JSON.stringify(recipientDeviceId)}` +
+      `,"senderDeviceId":${JSON.stringify(senderDeviceId)},"sequence":`;
+    this.#tail =
+      `,"sessionId":${JSON.stringify(sessionId)},"transcriptHash":${JSON.stringify(transcriptHash)},"version":1}`;
+  }
+
+  /** The UTF-8 canonical JSON of the header of this direction's frame `sequence` (a safe integer). */
+  bytes(sequence: number): Buffer {
+    return Buffer.from(this.#head + String(sequence) + this.#tail, 'utf8');
+  }
+}
+
 function sequenceNonce(prefix: Uint8Array, sequence: number): Buffer {
   if (prefix.byteLength !== NONCE_PREFIX_BYTES || !Number.isSafeInteger(sequence) || sequence < 0) {
     throw new SyncCryptoError('Encrypted sync nonce input is invalid.');
@@ -172,7 +220,8 @@ export class EncryptedSession {
   readonly #receiveNoncePrefix: Buffer;
   #sendSequence = 0;
   #highestReceivedSequence = -1;
-  readonly #receivedSequences = new Set<number>();
+  readonly #sendAdditionalData: HeaderAdditionalData;
+  readonly #receiveAdditionalData: HeaderAdditionalData;
   #localAuthorizationExpiresAtMs: number;
   #peerAuthorizationExpiresAtMs: number;
   #destroyed = false;
@@ -192,6 +241,18 @@ export class EncryptedSession {
     this.#peerAuthorizationExpiresAtMs = material.peerAuthorizationExpiresAtMs;
     this.localIdentityPublicKeySpki = material.localIdentityPublicKeySpki;
     this.peerIdentityPublicKeySpki = material.peerIdentityPublicKeySpki;
+    this.#sendAdditionalData = new HeaderAdditionalData(
+      this.sessionId,
+      this.transcriptHash,
+      this.localDeviceId,
+      this.peerDeviceId,
+    );
+    this.#receiveAdditionalData = new HeaderAdditionalData(
+      this.sessionId,
+      this.transcriptHash,
+      this.peerDeviceId,
+      this.localDeviceId,
+    );
   }
 
   get sendSequence(): number {
@@ -237,21 +298,20 @@ export class EncryptedSession {
       if (plaintext.byteLength > MAX_FRAME_PLAINTEXT_BYTES) {
         throw new SyncCryptoError('Encrypted sync frame exceeds the plaintext size limit.');
       }
-      const header: EncryptedFrameHeader = {
+      const sequence = this.#sendSequence;
+      const cipher = createCipheriv(GCM, this.#sendKey, sequenceNonce(this.#sendNoncePrefix, sequence), {
+        authTagLength: AUTH_TAG_BYTES,
+      });
+      // The header below, in canonical JSON.
+      cipher.setAAD(this.#sendAdditionalData.bytes(sequence));
+      const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+      const frame: EncryptedFrame = {
         version: 1,
         sessionId: this.sessionId,
         transcriptHash: this.transcriptHash,
         senderDeviceId: this.localDeviceId,
         recipientDeviceId: this.peerDeviceId,
-        sequence: this.#sendSequence,
-      };
-      const cipher = createCipheriv(GCM, this.#sendKey, sequenceNonce(this.#sendNoncePrefix, this.#sendSequence), {
-        authTagLength: AUTH_TAG_BYTES,
-      });
-      cipher.setAAD(Buffer.from(canonicalJson(header), 'utf8'));
-      const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-      const frame: EncryptedFrame = {
-        ...header,
+        sequence,
         ciphertext: ciphertext.toString('base64url'),
         authenticationTag: cipher.getAuthTag().toString('base64url'),
       };
@@ -273,7 +333,7 @@ export class EncryptedSession {
       throw new SyncCryptoError('Peer sync authorization has expired and must be renewed.');
     }
     const sequence = this.validateFrameHeader(frame);
-    if (this.#receivedSequences.has(sequence) || sequence <= this.#highestReceivedSequence) {
+    if (sequence <= this.#highestReceivedSequence) {
       // In strict order everything at or below the highest sequence has been opened or given up.
       throw new SyncCryptoError('Encrypted sync frame was replayed or is outside the replay window.');
     }
@@ -289,11 +349,7 @@ export class EncryptedSession {
     let plaintext: Buffer;
     const pieces: Buffer[] = [];
     try {
-      const { ciphertext: _ciphertext, authenticationTag: _tag, ...authenticated } = frame as unknown as Record<
-        string,
-        unknown
-      >;
-      const additionalData = Buffer.from(canonicalJson(authenticated), 'utf8');
+      const additionalData = this.receivedAdditionalData(frame, sequence);
       // The tag length is pinned at the cipher as well: without it Node accepts a truncated tag.
       const decipher = createDecipheriv(GCM, this.#receiveKey, sequenceNonce(this.#receiveNoncePrefix, sequence), {
         authTagLength: AUTH_TAG_BYTES,
@@ -317,7 +373,7 @@ export class EncryptedSession {
     } finally {
       plaintext.fill(0);
     }
-    this.recordReceivedSequence(sequence);
+    this.#highestReceivedSequence = sequence;
     this.#peerKeyConfirmed = true;
     return value;
   }
@@ -359,7 +415,6 @@ export class EncryptedSession {
     this.#receiveKey.fill(0);
     this.#sendNoncePrefix.fill(0);
     this.#receiveNoncePrefix.fill(0);
-    this.#receivedSequences.clear();
   }
 
   private assertActive(): void {
@@ -384,13 +439,22 @@ export class EncryptedSession {
     return frame.sequence;
   }
 
-  private recordReceivedSequence(sequence: number): void {
-    this.#receivedSequences.add(sequence);
-    if (sequence > this.#highestReceivedSequence) this.#highestReceivedSequence = sequence;
-    const floor = this.#highestReceivedSequence - REPLAY_WINDOW;
-    for (const seen of this.#receivedSequences) {
-      if (seen <= floor) this.#receivedSequences.delete(seen);
+  /**
+   * The UTF-8 canonical JSON of every frame member but the ciphertext and the
+   * tag. The header check has found each header member equal to this
+   * session's own (version 1, a safe integer sequence); where the frame has no
+   * other member and its transcript hash is the very text, that is this
+   * direction's header, written ahead. Anything else is written out as it is.
+   */
+  private receivedAdditionalData(frame: EncryptedFrame, sequence: number): Buffer {
+    if (frame.transcriptHash === this.transcriptHash && hasOnlyFrameMembers(frame)) {
+      return this.#receiveAdditionalData.bytes(sequence);
     }
+    const { ciphertext: _ciphertext, authenticationTag: _tag, ...authenticated } = frame as unknown as Record<
+      string,
+      unknown
+    >;
+    return Buffer.from(canonicalJson(authenticated), 'utf8');
   }
 }
 

@@ -81,7 +81,7 @@ import {
 } from '../core/sync-entity.js';
 import type { JournalOperation } from '../core/sync-entity.js';
 import type { HandshakeOffer, HandshakeResponse } from './device-handshake.js';
-import { decodeFrameCiphertext, MAX_SEQUENCE } from './encrypted-session.js';
+import { decodeFrameCiphertext, ENCRYPTED_FRAME_MEMBERS, MAX_SEQUENCE } from './encrypted-session.js';
 import type { AuthorizationRenewal, DecodedCiphertext, EncryptedFrame } from './encrypted-session.js';
 
 /** The error of every peer sync protocol failure. */
@@ -212,16 +212,7 @@ const OFFER_KEYS = [
   'signature',
 ] as const;
 const RESPONSE_KEYS = [...OFFER_KEYS, 'offerHash'] as const;
-const FRAME_KEYS = [
-  'version',
-  'sessionId',
-  'transcriptHash',
-  'senderDeviceId',
-  'recipientDeviceId',
-  'sequence',
-  'ciphertext',
-  'authenticationTag',
-] as const;
+const FRAME_KEYS = ENCRYPTED_FRAME_MEMBERS;
 const RENEWAL_KEYS = [
   'protocol',
   'sessionId',
