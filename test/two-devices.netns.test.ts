@@ -205,7 +205,12 @@ if (!IN_NAMESPACE) {
 
     it('talked to nothing outside loopback and the namespace', () => {
       const allowed = (address: string) => /^(127\.|10\.250\.0\.|\[?::1\]?$|\[?::ffff:127\.|\*$|0\.0\.0\.0$|\[?::\]?$|239\.255\.84\.77$)/.test(address);
-      assert.deepEqual([...peerAddresses].filter(([address]) => !allowed(address)), []);
+      // Chromium's WebRTC finds its default local address by connecting a UDP
+      // socket to a well-known public address and reading the socket's own
+      // address back: a connect sends nothing, so such a socket talks to no one.
+      const addressProbe = (line: string) =>
+        /^udp\s/.test(line) && /\s(8\.8\.8\.8|\[2001:4860:4860::8888\]):(53|443)\s/.test(` ${line.split(/\s+/).slice(0, 6).join(' ')} `);
+      assert.deepEqual([...peerAddresses].filter(([address, line]) => !allowed(address) && !addressProbe(line)), []);
     });
   });
 }
