@@ -550,6 +550,38 @@ describe('the deletion of a copy made beside a tombstone', () => {
   itGivesOneStateInEveryOrder(history, labels, expected);
 });
 
+describe('a copy beside a tombstone, edited and deleted concurrently', () => {
+  // A creates the entity; C deletes it while B edits it (e), so e lives on as
+  // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C
+  // deletes it (y), concurrently. The copy is gone, x lives on as a copy of
+  // the copy, and nothing stands beside the tombstone of the entity any more,
+  // whichever of x and y arrives first and however the operation ids sort.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (id: string, label: string) => (folder ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+    for (const [nd, ne, nx, ny] of permutations([2, 3, 4, 5])) {
+      it(`${kind}, operation ids d${nd} e${ne} x${nx} y${ny}: one state in every order, no edit left beside the entity's tombstone`, () => {
+        const created = upsertOperation(op(1), A, { [A]: 1 }, value(entityId, 'created'));
+        const d = del(nd!, C, { [A]: 1, [C]: 1 }, entityId, kind);
+        const e = upsertOperation(op(ne!), B, { [A]: 1, [B]: 1 }, value(entityId, 'edited'));
+        const copy = deriveConflictEntityId(entityId, e.id);
+        const x = upsertOperation(op(nx!), A, { [A]: 2, [B]: 1, [C]: 1 }, value(copy, 'copy edited'));
+        const y = del(ny!, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, kind);
+        const orders = permutations([created, d, e, x, y]).filter(causal);
+        const expected = canonicalState(replay(orders[0]!));
+        for (const order of orders) {
+          const replica = replay(order);
+          assert.deepEqual(canonicalState(replica), expected);
+          assert.equal(replica.tombstoneEntry(entityId)?.tombstone.racedEdit, undefined);
+          assert.equal(replica.get(copy), undefined);
+          assert.deepEqual(replica.activeEntities(), [value(deriveConflictEntityId(copy, x.id), 'copy edited')].map((v) => ({ ...v, conflictOf: copy })));
+        }
+      });
+    }
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C

@@ -821,6 +821,9 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     countDeletedCopyInPrior(replica, c, e.entity, e.operationId, valueClockOf(e));
     refreshRacedEdit(replica, c);
   }
+  // A deleted copy no longer stands beside its base's tombstone, whether its
+  // own edit lives on as a copy of it or not.
+  refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
 }

@@ -122,8 +122,11 @@ const STEPS = 40;
 // the copy of an edit that deletion never saw, and once the folder survived
 // the edit stayed lost (188); a folder copy that had taken a memory in
 // through its cascade went again, superseded by another deletion of the
-// folder, and the memory lived on in the deleted folder (113).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188];
+// folder, and the memory lived on in the deleted folder (113); a copy beside
+// a tombstone was edited on one device and deleted on another, and the
+// tombstone it stood beside went on naming its edit where the deletion came
+// second (283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
