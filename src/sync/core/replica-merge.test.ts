@@ -582,6 +582,36 @@ describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   }
 });
 
+describe('two devices that each edit the memory and then delete it, concurrently', () => {
+  // A creates the memory; B edits it and deletes it, and so does C, neither
+  // knowing of the other. Both values were deleted on purpose: no copy is
+  // left, and the tombstone keeps the lower operation id's value as its prior
+  // value and the other as the deleted value, in every order and whichever
+  // edit and deletion sort first.
+  for (const [nb, nbd, nc, ncd] of permutations([2, 3, 4, 5])) {
+    it(`operation ids edits b${nb} c${nc}, deletions b${nbd} c${ncd}: one tombstone in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const editB = put(nb!, B, { [A]: 1, [B]: 1 }, { content: 'edited by B' });
+      const deleteB = del(nbd!, B, { [A]: 1, [B]: 2 });
+      const editC = put(nc!, C, { [A]: 1, [C]: 1 }, { content: 'edited by C' });
+      const deleteC = del(ncd!, C, { [A]: 1, [C]: 2 });
+      const [lower, higher] = editB.id < editC.id ? [editB, editC] : [editC, editB];
+      const orders = permutations([created, editB, deleteB, editC, deleteC]).filter(causal);
+      const expected = canonicalState(replay(orders[0]!));
+      for (const order of orders) {
+        const replica = replay(order);
+        assert.deepEqual(canonicalState(replica), expected);
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, lower.id);
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+        assert.equal(tombstone.deletedValue?.operationId, higher.id);
+        assert.deepEqual(tombstone.deletedValue?.entity, higher.entity);
+      }
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C

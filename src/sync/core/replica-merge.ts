@@ -728,6 +728,18 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       held.sort(byOperationId);
     }
     next.tombstone = tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
+    // Once its copy goes, the prior value no longer stands for a copy: it and
+    // the deleted value are two values deleted on purpose, and which of them
+    // met the first deletion depends on the order they arrived in. The lower
+    // operation id's is kept as the prior value, as everywhere else.
+    const deleted = next.deletedValue;
+    if (superseded !== undefined && deleted !== undefined && next.priorEntity !== undefined && next.priorOperationId !== undefined &&
+      next.priorValueClock !== undefined && deleted.operationId < next.priorOperationId) {
+      next.deletedValue = { entity: next.priorEntity, operationId: next.priorOperationId, valueClock: next.priorValueClock };
+      next.priorEntity = deleted.entity;
+      next.priorOperationId = deleted.operationId;
+      next.priorValueClock = deleted.valueClock;
+    }
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {

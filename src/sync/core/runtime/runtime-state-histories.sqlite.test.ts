@@ -125,8 +125,12 @@ const STEPS = 40;
 // folder, and the memory lived on in the deleted folder (113); a copy beside
 // a tombstone was edited on one device and deleted on another, and the
 // tombstone it stood beside went on naming its edit where the deletion came
-// second (283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175];
+// second (283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175); two
+// devices each edited a memory and deleted it, and the tombstone kept
+// whichever value arrived first as its prior value (1623, 1962, 2808).
+const REGRESSION_SEEDS = [
+  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175, 1623, 1962, 2808,
+];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
