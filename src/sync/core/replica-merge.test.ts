@@ -582,6 +582,47 @@ describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   }
 });
 
+describe('a copy deleted where it was made, superseded where it never was', () => {
+  // A creates the entity; B edits it (e) while C deletes it (d) without
+  // seeing e, so e lives on as a copy where the two meet. B deletes that copy
+  // (y). A saw e and, concurrently with d, either deletes the entity too or
+  // edits it again: where A's operation arrives before d, e is gone before d
+  // meets it and no copy is ever made, so y finds nothing. The copy's
+  // tombstone knows no value in every order.
+  const cases = [
+    { name: 'a second deletion that saw the edit', later: (n: number, entityId: string, kind: 'memory' | 'folder') => del(n, A, { [A]: 2, [B]: 1 }, entityId, kind) },
+    {
+      name: 'a later edit that saw the edit',
+      later: (n: number, entityId: string, kind: 'memory' | 'folder') =>
+        upsertOperation(op(n), A, { [A]: 2, [B]: 1 }, kind === 'folder' ? folderValue(entityId, { name: 'later' }) : memoryValue(entityId, { content: 'later' })),
+    },
+  ];
+  for (const { name, later } of cases) {
+    for (const folder of [false, true]) {
+      const entityId = folder ? F : M;
+      const kind = folder ? 'folder' : 'memory';
+      const value = (label: string) => (folder ? folderValue(entityId, { name: label }) : memoryValue(entityId, { content: label }));
+      for (const [ne, nd, ny, nl] of permutations([2, 3, 4, 5])) {
+        it(`${name}, ${kind}, operation ids e${ne} d${nd} y${ny} later${nl}: one state in every order`, () => {
+          const created = upsertOperation(op(1), A, { [A]: 1 }, value('created'));
+          const e = upsertOperation(op(ne!), B, { [A]: 1, [B]: 1 }, value('edited'));
+          const d = del(nd!, C, { [A]: 1, [C]: 1 }, entityId, kind);
+          const copy = deriveConflictEntityId(entityId, e.id);
+          const y = del(ny!, B, { [A]: 1, [B]: 2, [C]: 1 }, copy, kind);
+          const orders = permutations([created, e, d, y, later(nl!, entityId, kind)]).filter(causal);
+          const expected = canonicalState(replay(orders[0]!));
+          for (const order of orders) {
+            const replica = replay(order);
+            assert.deepEqual(canonicalState(replica), expected);
+            assert.ok(replica.tombstoneEntry(copy), 'the copy stays deleted');
+            assert.equal(replica.tombstoneEntry(copy)!.priorEntity, undefined);
+          }
+        });
+      }
+    }
+  }
+});
+
 describe('two devices that each edit the memory and then delete it, concurrently', () => {
   // A creates the memory; B edits it and deletes it, and so does C, neither
   // knowing of the other. Both values were deleted on purpose: no copy is

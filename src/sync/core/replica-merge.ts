@@ -197,6 +197,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   // U9: an edit concurrent with a deletion lives on as a copy; the tombstone stays.
   if (entity === undefined) {
     const t = tombstone!;
+    forgetSupersededCopyValue(replica, c, t, opClock);
     const x = deriveConflictEntityId(c, operation.id);
     // The tombstone keeps the edit that stands for the entity's value beside
     // the deletion. An edit after it supersedes it, as it would have replaced
@@ -459,6 +460,25 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
 }
 
 /**
+ * The copy of the tombstone's prior value, made where a deletion that did
+ * not see that value met it and deleted since by a device that saw it, is
+ * superseded by this operation, which saw the value: where the operation
+ * arrived first, the copy was never made (or went at once), and its deletion
+ * left a tombstone that knows no value. Its tombstone forgets the value here
+ * too. Only the copy as it was made: one edited before its deletion keeps
+ * the edit.
+ */
+function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
+  const prior = t.priorOperationId;
+  if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
+  const x = deriveConflictEntityId(c, prior);
+  const deleted = replica.tombstoneEntry(x);
+  if (deleted === undefined || deleted.priorOperationId !== prior) return;
+  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = deleted;
+  replica.setTombstone(x, rest);
+}
+
+/**
  * The copy of a value that a later edit superseded, if it may go: only the
  * copy as it was made, which nothing but the merge of its family ever
  * touched. One that any operation addressed by its own id stays, since that
@@ -693,6 +713,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
         return result('applied', c);
       }
     }
+    forgetSupersededCopyValue(replica, c, t, opClock);
     const operationWins = operation.id < t.operationId;
     const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
