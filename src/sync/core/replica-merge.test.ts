@@ -582,6 +582,33 @@ describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   }
 });
 
+describe('a deletion that saw every value, a conflict copy left beside it', () => {
+  // C creates the memory and edits it twice (u2, u3); A edits it concurrently
+  // (p), so one of them is a copy. C then deletes the memory, having seen all
+  // of it. After a restart every operation is delivered again: an older value
+  // of C's, stale now, is not news to the tombstone, whichever value is the
+  // copy and wherever the operation ids sort.
+  for (const [n2, n3, np, nd] of permutations([2, 3, 4, 5])) {
+    it(`operation ids u${n2} u${n3} p${np} deletion${nd}: one state in every order, nothing changed by delivering again`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const u2 = put(n2!, C, { [C]: 2 }, { content: 'u2' });
+      const u3 = put(n3!, C, { [C]: 3 }, { content: 'u3' });
+      const p = put(np!, A, { [C]: 1, [A]: 1 }, { content: 'p' });
+      const deletion = del(nd!, C, { [C]: 4, [A]: 1 });
+      const orders = permutations([created, u2, u3, p, deletion]).filter(causal);
+      const expected = canonicalState(replay(orders[0]!));
+      for (const order of orders) {
+        const replica = replay(order);
+        assert.deepEqual(canonicalState(replica), expected);
+        const text = JSON.stringify(replica.snapshot());
+        const restarted = new MemoryReplica(JSON.parse(text));
+        for (const operation of order) restarted.apply(operation);
+        assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+      }
+    });
+  }
+});
+
 describe('a copy deleted where it was made, superseded where it never was', () => {
   // A creates the entity; B edits it (e) while C deletes it (d) without
   // seeing e, so e lives on as a copy where the two meet. B deletes that copy

@@ -607,7 +607,11 @@ function learnDeletedValue(replica: ReplicaBuildingBlocks, c: string, t: Tombsto
   const x = deriveConflictEntityId(c, operationId);
   if (!replica.isUnusedId(x)) return;
   const copies = replica.conflictCopyEntries(c);
-  const known = t.deletedValue?.valueClock ?? (copies.length === 0 ? t.priorValueClock : undefined);
+  // A prior value the deletion saw is a value it deleted, copies beside the
+  // tombstone or not; only a prior taken from a copy that raced it says
+  // nothing of what it deleted.
+  const priorSeen = t.priorValueClock !== undefined && covers(deletion, t.priorValueClock);
+  const known = t.deletedValue?.valueClock ?? (copies.length === 0 || priorSeen ? t.priorValueClock : undefined);
   if (copies.length === 0 && known === undefined) return;
   if (known !== undefined && compareValidatedClocks(known, opClock) !== 'before') return;
   if (copies.length === 0) {

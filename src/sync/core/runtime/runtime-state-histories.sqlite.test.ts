@@ -130,9 +130,13 @@ const STEPS = 40;
 // whichever value arrived first as its prior value (1623, 1962, 2808); a
 // copy made where a deletion met an edit it had not seen was deleted there,
 // and its tombstone kept the copy's value, while where a deletion that saw
-// the edit came first no copy was ever made (1258, 2589).
+// the edit came first no copy was ever made (1258, 2589); after a restart an
+// older value delivered again was taken for the value a deletion that had
+// seen every value deleted, since a copy stood beside its tombstone (1217,
+// 1492).
 const REGRESSION_SEEDS = [
-  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175, 1258, 1623, 1962, 2589, 2808,
+  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175, 1217, 1258, 1492, 1623,
+  1962, 2589, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
