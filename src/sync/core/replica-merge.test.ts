@@ -54,12 +54,33 @@ function itGivesOneStateInEveryOrder(
     it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
       const replica = replay(order);
       assert.deepEqual(canonicalState(replica), expected);
-      const text = JSON.stringify(replica.snapshot());
-      const restarted = new MemoryReplica(JSON.parse(text));
-      for (const operation of order) restarted.apply(operation);
-      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+      assertDeliveredAgainChangesNothing(replica, order);
     });
   }
+}
+
+/** Delivering every operation again to the restored snapshot changes nothing. */
+function assertDeliveredAgainChangesNothing(replica: MemoryReplica, order: readonly JournalOperation[]): void {
+  const text = JSON.stringify(replica.snapshot());
+  const restarted = new MemoryReplica(JSON.parse(text));
+  for (const operation of order) restarted.apply(operation);
+  assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+}
+
+/**
+ * Replays every order in which each operation arrives after those its clock
+ * covers: each ends in the state of the first, and delivering everything
+ * again changes nothing. Answers the replicas.
+ */
+function replayEveryCausalOrder(history: readonly JournalOperation[]): MemoryReplica[] {
+  const orders = permutations(history).filter(causal);
+  const expected = canonicalState(replay(orders[0]!));
+  return orders.map((order) => {
+    const replica = replay(order);
+    assert.deepEqual(canonicalState(replica), expected);
+    assertDeliveredAgainChangesNothing(replica, order);
+    return replica;
+  });
 }
 
 function withoutPriors(snapshot: ReplicaSnapshot): ReplicaSnapshot {
@@ -568,11 +589,7 @@ describe('a copy beside a tombstone, edited and deleted concurrently', () => {
         const copy = deriveConflictEntityId(entityId, e.id);
         const x = upsertOperation(op(nx!), A, { [A]: 2, [B]: 1, [C]: 1 }, value(copy, 'copy edited'));
         const y = del(ny!, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, kind);
-        const orders = permutations([created, d, e, x, y]).filter(causal);
-        const expected = canonicalState(replay(orders[0]!));
-        for (const order of orders) {
-          const replica = replay(order);
-          assert.deepEqual(canonicalState(replica), expected);
+        for (const replica of replayEveryCausalOrder([created, d, e, x, y])) {
           assert.equal(replica.tombstoneEntry(entityId)?.tombstone.racedEdit, undefined);
           assert.equal(replica.get(copy), undefined);
           assert.deepEqual(replica.activeEntities(), [value(deriveConflictEntityId(copy, x.id), 'copy edited')].map((v) => ({ ...v, conflictOf: copy })));
@@ -595,16 +612,7 @@ describe('a deletion that saw every value, a conflict copy left beside it', () =
       const u3 = put(n3!, C, { [C]: 3 }, { content: 'u3' });
       const p = put(np!, A, { [C]: 1, [A]: 1 }, { content: 'p' });
       const deletion = del(nd!, C, { [C]: 4, [A]: 1 });
-      const orders = permutations([created, u2, u3, p, deletion]).filter(causal);
-      const expected = canonicalState(replay(orders[0]!));
-      for (const order of orders) {
-        const replica = replay(order);
-        assert.deepEqual(canonicalState(replica), expected);
-        const text = JSON.stringify(replica.snapshot());
-        const restarted = new MemoryReplica(JSON.parse(text));
-        for (const operation of order) restarted.apply(operation);
-        assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
-      }
+      replayEveryCausalOrder([created, u2, u3, p, deletion]);
     });
   }
 });
@@ -636,11 +644,7 @@ describe('a copy deleted where it was made, superseded where it never was', () =
           const d = del(nd!, C, { [A]: 1, [C]: 1 }, entityId, kind);
           const copy = deriveConflictEntityId(entityId, e.id);
           const y = del(ny!, B, { [A]: 1, [B]: 2, [C]: 1 }, copy, kind);
-          const orders = permutations([created, e, d, y, later(nl!, entityId, kind)]).filter(causal);
-          const expected = canonicalState(replay(orders[0]!));
-          for (const order of orders) {
-            const replica = replay(order);
-            assert.deepEqual(canonicalState(replica), expected);
+          for (const replica of replayEveryCausalOrder([created, e, d, y, later(nl!, entityId, kind)])) {
             assert.ok(replica.tombstoneEntry(copy), 'the copy stays deleted');
             assert.equal(replica.tombstoneEntry(copy)!.priorEntity, undefined);
           }
@@ -664,11 +668,7 @@ describe('two devices that each edit the memory and then delete it, concurrently
       const editC = put(nc!, C, { [A]: 1, [C]: 1 }, { content: 'edited by C' });
       const deleteC = del(ncd!, C, { [A]: 1, [C]: 2 });
       const [lower, higher] = editB.id < editC.id ? [editB, editC] : [editC, editB];
-      const orders = permutations([created, editB, deleteB, editC, deleteC]).filter(causal);
-      const expected = canonicalState(replay(orders[0]!));
-      for (const order of orders) {
-        const replica = replay(order);
-        assert.deepEqual(canonicalState(replica), expected);
+      for (const replica of replayEveryCausalOrder([created, editB, deleteB, editC, deleteC])) {
         assert.deepEqual(replica.activeEntities(), []);
         const tombstone = replica.tombstoneEntry(M)!;
         assert.equal(tombstone.priorOperationId, lower.id);
