@@ -46,6 +46,11 @@
 // name its family, stays a member of it; and an operation delivered again changes
 // nothing (a stale upsert only teaches a tombstone without prior value what it
 // deleted, and a cascade the memory's clock covers is not absorbed twice).
+// A copy that is deleted no longer stands beside its base's tombstone, and a
+// deleted copy that an operation which saw its value supersedes forgets that
+// value, as where the operation came first and the copy was never made. Two
+// values deleted on purpose by concurrent deletions leave the lower operation
+// id's as the tombstone's prior value and the other as its deleted value.
 //
 // A chain of edits racing a deletion leaves the same copies in every order:
 // the tombstone records the edit that stands beside it (the one the entity
