@@ -731,6 +731,13 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return ids;
   }
 
+  /** The ids of the tombstones whose prior value is a conflict copy of this id (scans all tombstones). */
+  deletedCopyIds(canonicalId: string): string[] {
+    const ids: string[] = [];
+    for (const [id, entry] of this.tombstones) if (entry.priorEntity?.conflictOf === canonicalId) ids.push(id);
+    return ids;
+  }
+
   /** True when some alias leads to this id directly. */
   isAliasTarget(entityId: string): boolean {
     return this.aliasTargetCounts.has(entityId);

@@ -654,6 +654,28 @@ describe('a copy deleted where it was made, superseded where it never was', () =
   }
 });
 
+describe('a copy deleted where it was made, replaced by an edit where it stood at the memory', () => {
+  // C creates the memory and edits it (w); A edits it concurrently (l), with
+  // the higher operation id, so l is a copy. C, having seen both, deletes
+  // that copy; B, having seen only A's edit, edits the memory again, which
+  // replaced l where B made it. Where B's edit comes first, l's copy goes
+  // with it and C's deletion meets nothing: the copy's tombstone knows no
+  // value in every order.
+  for (const [nw, nl, nb, nd] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! < nl!)) {
+    it(`operation ids w${nw} l${nl} b${nb} deletion${nd}: one state in every order`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const w = put(nw!, C, { [C]: 2 }, { content: 'w' });
+      const l = put(nl!, A, { [C]: 1, [A]: 1 }, { content: 'l' });
+      const later = put(nb!, B, { [C]: 1, [A]: 1, [B]: 1 }, { content: 'later' });
+      const copy = deriveConflictEntityId(M, l.id);
+      const deletion = del(nd!, C, { [C]: 3, [A]: 1 }, copy);
+      for (const replica of replayEveryCausalOrder([created, w, l, later, deletion])) {
+        assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+      }
+    });
+  }
+});
+
 describe('two devices that each edit the memory and then delete it, concurrently', () => {
   // A creates the memory; B edits it and deletes it, and so does C, neither
   // knowing of the other. Both values were deleted on purpose: no copy is

@@ -264,8 +264,36 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     if (replaced !== undefined) return replaced;
   } else if (seen !== undefined) {
     replica.deleteEntity(seen);
+  } else if (!entity.entity.conflictOf) {
+    forgetReplacedDeletedCopy(replica, c, entity, opClock);
   }
   return mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+}
+
+/**
+ * The copy this edit replaced where it was made (`supersededFamilyValue`),
+ * found deleted here: where the edit arrived before that deletion, the copy
+ * went with the edit and its deletion left a tombstone that knows no value.
+ * Its tombstone forgets the value here too, as `forgetSupersededCopyValue`
+ * does beside a tombstone.
+ */
+function forgetReplacedDeletedCopy(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): void {
+  const held = entity.valueClock;
+  if (held === undefined || covers(opClock, held)) return;
+  let lowest: { id: string; operationId: string } | undefined;
+  for (const id of replica.deletedCopyIds(c)) {
+    const t = replica.tombstoneEntry(id)!;
+    const operationId = t.priorOperationId;
+    const own = t.priorValueClock;
+    if (!operationId || own === undefined || !covers(opClock, own) || !(entity.operationId < operationId)) continue;
+    if (compareValidatedClocks(held, own) !== 'concurrent' || id !== deriveConflictEntityId(c, operationId)) continue;
+    if (lowest === undefined || operationId < lowest.operationId) lowest = { id, operationId };
+  }
+  if (lowest === undefined) return;
+  // A live value it saw with a lower operation id stood at c before this one.
+  if (replica.conflictCopyEntries(c).some((copy) => covers(opClock, valueClockOf(copy)) && copy.operationId < lowest!.operationId)) return;
+  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = replica.tombstoneEntry(lowest.id)!;
+  replica.setTombstone(lowest.id, rest);
 }
 
 /**

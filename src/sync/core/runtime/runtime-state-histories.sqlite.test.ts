@@ -133,10 +133,11 @@ const STEPS = 40;
 // the edit came first no copy was ever made (1258, 2589); after a restart an
 // older value delivered again was taken for the value a deletion that had
 // seen every value deleted, since a copy stood beside its tombstone (1217,
-// 1492).
+// 1492); a later edit replaced a copy where it was made, and where the copy
+// had been deleted first its tombstone kept the copy's value (2144).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175, 1217, 1258, 1492, 1623,
-  1962, 2589, 2808,
+  1962, 2144, 2589, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
