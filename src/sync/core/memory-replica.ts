@@ -707,9 +707,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (lowest === undefined) return;
     // A copy deleted by a device that saw it still counts among the copies: a
     // prior value taken from it stays, as it does where the higher copy
-    // arrived before the deletion of the lower one.
+    // arrived before the deletion of the lower one. Not where the copy's own
+    // tombstone has forgotten that value (an edit that saw it superseded it).
     const prior = tombstone.priorOperationId;
-    if (prior && prior < lowest.operationId && this.tombstones.has(deriveConflictEntityId(canonicalId, prior))) return;
+    if (prior && prior < lowest.operationId && this.tombstones.get(deriveConflictEntityId(canonicalId, prior))?.priorOperationId === prior) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
     if (deleted !== undefined) tombstone.deletedValue = deleted;
     tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
@@ -733,6 +734,13 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const prior = entry.priorEntity;
       if (prior?.kind === 'memory' && prior.scope === 'folder' && prior.folderId === folderId) ids.push(id);
     }
+    return ids;
+  }
+
+  /** The ids of the tombstones whose prior value is a conflict copy of this id (scans all tombstones). */
+  deletedCopyIds(canonicalId: string): string[] {
+    const ids: string[] = [];
+    for (const [id, entry] of this.tombstones) if (entry.priorEntity?.conflictOf === canonicalId) ids.push(id);
     return ids;
   }
 

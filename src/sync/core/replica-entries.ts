@@ -178,6 +178,8 @@ export interface ReplicaBuildingBlocks {
   memoryIdsInFolder(folderId: string): string[];
   /** The ids of the memory tombstones whose prior value lies in this folder. */
   memoryTombstoneIdsInFolder(folderId: string): string[];
+  /** The ids of the tombstones of conflict copies of this id (those whose prior value names it). */
+  deletedCopyIds(canonicalId: string): string[];
   isAliasTarget(entityId: string): boolean;
   /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
   isUnusedId(entityId: string): boolean;

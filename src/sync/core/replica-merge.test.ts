@@ -54,12 +54,33 @@ function itGivesOneStateInEveryOrder(
     it(`gives the same state delivered as ${order.map((operation) => labels[history.indexOf(operation)]).join(' ')}`, () => {
       const replica = replay(order);
       assert.deepEqual(canonicalState(replica), expected);
-      const text = JSON.stringify(replica.snapshot());
-      const restarted = new MemoryReplica(JSON.parse(text));
-      for (const operation of order) restarted.apply(operation);
-      assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+      assertDeliveredAgainChangesNothing(replica, order);
     });
   }
+}
+
+/** Delivering every operation again to the restored snapshot changes nothing. */
+function assertDeliveredAgainChangesNothing(replica: MemoryReplica, order: readonly JournalOperation[]): void {
+  const text = JSON.stringify(replica.snapshot());
+  const restarted = new MemoryReplica(JSON.parse(text));
+  for (const operation of order) restarted.apply(operation);
+  assert.equal(JSON.stringify(restarted.snapshot()), text, 'delivered again, nothing changes');
+}
+
+/**
+ * Replays every order in which each operation arrives after those its clock
+ * covers: each ends in the state of the first, and delivering everything
+ * again changes nothing. Answers the replicas.
+ */
+function replayEveryCausalOrder(history: readonly JournalOperation[]): MemoryReplica[] {
+  const orders = permutations(history).filter(causal);
+  const expected = canonicalState(replay(orders[0]!));
+  return orders.map((order) => {
+    const replica = replay(order);
+    assert.deepEqual(canonicalState(replica), expected);
+    assertDeliveredAgainChangesNothing(replica, order);
+    return replica;
+  });
 }
 
 function withoutPriors(snapshot: ReplicaSnapshot): ReplicaSnapshot {
@@ -586,6 +607,137 @@ describe('two edits racing a deletion, one of their copies deleted by a device t
       });
 
       itGivesOneStateInEveryOrder(history, ['U', 'D', 'C', 'B', 'Dc'], expected, causal);
+    });
+  }
+});
+
+describe('a copy beside a tombstone, edited and deleted concurrently', () => {
+  // A creates the entity; C deletes it while B edits it (e), so e lives on as
+  // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C
+  // deletes it (y), concurrently. The copy is gone, x lives on as a copy of
+  // the copy, and nothing stands beside the tombstone of the entity any more,
+  // whichever of x and y arrives first and however the operation ids sort.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (id: string, label: string) => (folder ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+    for (const [nd, ne, nx, ny] of permutations([2, 3, 4, 5])) {
+      it(`${kind}, operation ids d${nd} e${ne} x${nx} y${ny}: one state in every order, no edit left beside the entity's tombstone`, () => {
+        const created = upsertOperation(op(1), A, { [A]: 1 }, value(entityId, 'created'));
+        const d = del(nd!, C, { [A]: 1, [C]: 1 }, entityId, kind);
+        const e = upsertOperation(op(ne!), B, { [A]: 1, [B]: 1 }, value(entityId, 'edited'));
+        const copy = deriveConflictEntityId(entityId, e.id);
+        const x = upsertOperation(op(nx!), A, { [A]: 2, [B]: 1, [C]: 1 }, value(copy, 'copy edited'));
+        const y = del(ny!, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, kind);
+        for (const replica of replayEveryCausalOrder([created, d, e, x, y])) {
+          assert.equal(replica.tombstoneEntry(entityId)?.tombstone.racedEdit, undefined);
+          assert.equal(replica.get(copy), undefined);
+          assert.deepEqual(replica.activeEntities(), [value(deriveConflictEntityId(copy, x.id), 'copy edited')].map((v) => ({ ...v, conflictOf: copy })));
+        }
+      });
+    }
+  }
+});
+
+describe('a deletion that saw every value, a conflict copy left beside it', () => {
+  // C creates the memory and edits it twice (u2, u3); A edits it concurrently
+  // (p), so one of them is a copy. C then deletes the memory, having seen all
+  // of it. After a restart every operation is delivered again: an older value
+  // of C's, stale now, is not news to the tombstone, whichever value is the
+  // copy and wherever the operation ids sort.
+  for (const [n2, n3, np, nd] of permutations([2, 3, 4, 5])) {
+    it(`operation ids u${n2} u${n3} p${np} deletion${nd}: one state in every order, nothing changed by delivering again`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const u2 = put(n2!, C, { [C]: 2 }, { content: 'u2' });
+      const u3 = put(n3!, C, { [C]: 3 }, { content: 'u3' });
+      const p = put(np!, A, { [C]: 1, [A]: 1 }, { content: 'p' });
+      const deletion = del(nd!, C, { [C]: 4, [A]: 1 });
+      replayEveryCausalOrder([created, u2, u3, p, deletion]);
+    });
+  }
+});
+
+describe('a copy deleted where it was made, superseded where it never was', () => {
+  // A creates the entity; B edits it (e) while C deletes it (d) without
+  // seeing e, so e lives on as a copy where the two meet. B deletes that copy
+  // (y). A saw e and, concurrently with d, either deletes the entity too or
+  // edits it again: where A's operation arrives before d, e is gone before d
+  // meets it and no copy is ever made, so y finds nothing. The copy's
+  // tombstone knows no value in every order.
+  const cases = [
+    { name: 'a second deletion that saw the edit', later: (n: number, entityId: string, kind: 'memory' | 'folder') => del(n, A, { [A]: 2, [B]: 1 }, entityId, kind) },
+    {
+      name: 'a later edit that saw the edit',
+      later: (n: number, entityId: string, kind: 'memory' | 'folder') =>
+        upsertOperation(op(n), A, { [A]: 2, [B]: 1 }, kind === 'folder' ? folderValue(entityId, { name: 'later' }) : memoryValue(entityId, { content: 'later' })),
+    },
+  ];
+  for (const { name, later } of cases) {
+    for (const folder of [false, true]) {
+      const entityId = folder ? F : M;
+      const kind = folder ? 'folder' : 'memory';
+      const value = (label: string) => (folder ? folderValue(entityId, { name: label }) : memoryValue(entityId, { content: label }));
+      for (const [ne, nd, ny, nl] of permutations([2, 3, 4, 5])) {
+        it(`${name}, ${kind}, operation ids e${ne} d${nd} y${ny} later${nl}: one state in every order`, () => {
+          const created = upsertOperation(op(1), A, { [A]: 1 }, value('created'));
+          const e = upsertOperation(op(ne!), B, { [A]: 1, [B]: 1 }, value('edited'));
+          const d = del(nd!, C, { [A]: 1, [C]: 1 }, entityId, kind);
+          const copy = deriveConflictEntityId(entityId, e.id);
+          const y = del(ny!, B, { [A]: 1, [B]: 2, [C]: 1 }, copy, kind);
+          for (const replica of replayEveryCausalOrder([created, e, d, y, later(nl!, entityId, kind)])) {
+            assert.ok(replica.tombstoneEntry(copy), 'the copy stays deleted');
+            assert.equal(replica.tombstoneEntry(copy)!.priorEntity, undefined);
+          }
+        });
+      }
+    }
+  }
+});
+
+describe('a copy deleted where it was made, replaced by an edit where it stood at the memory', () => {
+  // C creates the memory and edits it (w); A edits it concurrently (l), with
+  // the higher operation id, so l is a copy. C, having seen both, deletes
+  // that copy; B, having seen only A's edit, edits the memory again, which
+  // replaced l where B made it. Where B's edit comes first, l's copy goes
+  // with it and C's deletion meets nothing: the copy's tombstone knows no
+  // value in every order.
+  for (const [nw, nl, nb, nd] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! < nl!)) {
+    it(`operation ids w${nw} l${nl} b${nb} deletion${nd}: one state in every order`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const w = put(nw!, C, { [C]: 2 }, { content: 'w' });
+      const l = put(nl!, A, { [C]: 1, [A]: 1 }, { content: 'l' });
+      const later = put(nb!, B, { [C]: 1, [A]: 1, [B]: 1 }, { content: 'later' });
+      const copy = deriveConflictEntityId(M, l.id);
+      const deletion = del(nd!, C, { [C]: 3, [A]: 1 }, copy);
+      for (const replica of replayEveryCausalOrder([created, w, l, later, deletion])) {
+        assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+      }
+    });
+  }
+});
+
+describe('two devices that each edit the memory and then delete it, concurrently', () => {
+  // A creates the memory; B edits it and deletes it, and so does C, neither
+  // knowing of the other. Both values were deleted on purpose: no copy is
+  // left, and the tombstone keeps the lower operation id's value as its prior
+  // value and the other as the deleted value, in every order and whichever
+  // edit and deletion sort first.
+  for (const [nb, nbd, nc, ncd] of permutations([2, 3, 4, 5])) {
+    it(`operation ids edits b${nb} c${nc}, deletions b${nbd} c${ncd}: one tombstone in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const editB = put(nb!, B, { [A]: 1, [B]: 1 }, { content: 'edited by B' });
+      const deleteB = del(nbd!, B, { [A]: 1, [B]: 2 });
+      const editC = put(nc!, C, { [A]: 1, [C]: 1 }, { content: 'edited by C' });
+      const deleteC = del(ncd!, C, { [A]: 1, [C]: 2 });
+      const [lower, higher] = editB.id < editC.id ? [editB, editC] : [editC, editB];
+      for (const replica of replayEveryCausalOrder([created, editB, deleteB, editC, deleteC])) {
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, lower.id);
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+        assert.equal(tombstone.deletedValue?.operationId, higher.id);
+        assert.deepEqual(tombstone.deletedValue?.entity, higher.entity);
+      }
     });
   }
 });

@@ -46,6 +46,11 @@
 // name its family, stays a member of it; and an operation delivered again changes
 // nothing (a stale upsert only teaches a tombstone without prior value what it
 // deleted, and a cascade the memory's clock covers is not absorbed twice).
+// A copy that is deleted no longer stands beside its base's tombstone, and a
+// deleted copy that an operation which saw its value supersedes forgets that
+// value, as where the operation came first and the copy was never made. Two
+// values deleted on purpose by concurrent deletions leave the lower operation
+// id's as the tombstone's prior value and the other as its deleted value.
 //
 // A chain of edits racing a deletion leaves the same copies in every order:
 // the tombstone records the edit that stands beside it (the one the entity
@@ -209,6 +214,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     if (unseen !== undefined && unseen.every((copy) => isMovableCopy(replica, c, copy))) {
       return bringBackBeforeCopies(replica, c, operation, v, unseen);
     }
+    forgetSupersededCopyValue(replica, c, t, opClock);
     const x = deriveConflictEntityId(c, operation.id);
     // The tombstone keeps the edit that stands for the entity's value beside
     // the deletion. An edit after it supersedes it, as it would have replaced
@@ -275,6 +281,8 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     if (replaced !== undefined) return replaced;
   } else if (seen !== undefined) {
     replica.deleteEntity(seen);
+  } else if (!entity.entity.conflictOf) {
+    forgetReplacedDeletedCopy(replica, c, entity, opClock);
   }
   return mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
 }
@@ -313,6 +321,32 @@ function bringBackBeforeCopies(
   }
   const x = deriveConflictEntityId(c, operation.id);
   return replica.entityEntry(x)?.operationId === operation.id ? conflict(c, x) : result('applied', c);
+}
+
+/**
+ * The copy this edit replaced where it was made (`supersededFamilyValue`),
+ * found deleted here: where the edit arrived before that deletion, the copy
+ * went with the edit and its deletion left a tombstone that knows no value.
+ * Its tombstone forgets the value here too, as `forgetSupersededCopyValue`
+ * does beside a tombstone.
+ */
+function forgetReplacedDeletedCopy(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): void {
+  const held = entity.valueClock;
+  if (held === undefined || covers(opClock, held)) return;
+  let lowest: { id: string; operationId: string } | undefined;
+  for (const id of replica.deletedCopyIds(c)) {
+    const t = replica.tombstoneEntry(id)!;
+    const operationId = t.priorOperationId;
+    const own = t.priorValueClock;
+    if (!operationId || own === undefined || !covers(opClock, own) || !(entity.operationId < operationId)) continue;
+    if (compareValidatedClocks(held, own) !== 'concurrent' || id !== deriveConflictEntityId(c, operationId)) continue;
+    if (lowest === undefined || operationId < lowest.operationId) lowest = { id, operationId };
+  }
+  if (lowest === undefined) return;
+  // A live value it saw with a lower operation id stood at c before this one.
+  if (replica.conflictCopyEntries(c).some((copy) => covers(opClock, valueClockOf(copy)) && copy.operationId < lowest!.operationId)) return;
+  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = replica.tombstoneEntry(lowest.id)!;
+  replica.setTombstone(lowest.id, rest);
 }
 
 /**
@@ -512,6 +546,25 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
 }
 
 /**
+ * The copy of the tombstone's prior value, made where a deletion that did
+ * not see that value met it and deleted since by a device that saw it, is
+ * superseded by this operation, which saw the value: where the operation
+ * arrived first, the copy was never made (or went at once), and its deletion
+ * left a tombstone that knows no value. Its tombstone forgets the value here
+ * too. Only the copy as it was made: one edited before its deletion keeps
+ * the edit.
+ */
+function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
+  const prior = t.priorOperationId;
+  if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
+  const x = deriveConflictEntityId(c, prior);
+  const deleted = replica.tombstoneEntry(x);
+  if (deleted === undefined || deleted.priorOperationId !== prior) return;
+  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = deleted;
+  replica.setTombstone(x, rest);
+}
+
+/**
  * The copy of a value that a later edit superseded, if it may go: only the
  * copy as it was made, which nothing but the merge of its family ever
  * touched. One that any operation addressed by its own id stays, since that
@@ -653,9 +706,11 @@ function learnDeletedValue(replica: ReplicaBuildingBlocks, c: string, t: Tombsto
   if (!replica.isUnusedId(x)) return;
   const copies = replica.conflictCopyEntries(c);
   // The prior value stands for the copies only where it is one of theirs
-  // (live or deleted since); else it is the value the deletion met at c.
+  // (live or deleted since), and says nothing of what the deletion met
+  // unless the deletion saw it; else it is the value the deletion met at c.
   const ownPrior = copies.length === 0 || !t.priorOperationId || replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId));
-  const known = t.deletedValue?.valueClock ?? (ownPrior ? t.priorValueClock : undefined);
+  const priorSeen = t.priorValueClock !== undefined && covers(deletion, t.priorValueClock);
+  const known = t.deletedValue?.valueClock ?? (ownPrior || priorSeen ? t.priorValueClock : undefined);
   if (copies.length === 0 && known === undefined) return;
   if (known !== undefined && compareValidatedClocks(known, opClock) !== 'before') return;
   if (copies.length === 0) {
@@ -761,6 +816,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
         return result('applied', c);
       }
     }
+    forgetSupersededCopyValue(replica, c, t, opClock);
     // A deletion that saw every deletion the tombstone holds came after it,
     // and is concurrent only with the copies of edits it did not see: it
     // replaces the record, as it would have arrived before those copies (D6).
@@ -801,6 +857,18 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     }
     // One that came after the others holds none of them, as D6 would.
     next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
+    // Once its copy goes, the prior value no longer stands for a copy: it and
+    // the deleted value are two values deleted on purpose, and which of them
+    // met the first deletion depends on the order they arrived in. The lower
+    // operation id's is kept as the prior value, as everywhere else.
+    const deleted = next.deletedValue;
+    if (superseded !== undefined && deleted !== undefined && next.priorEntity !== undefined && next.priorOperationId !== undefined &&
+      next.priorValueClock !== undefined && deleted.operationId < next.priorOperationId) {
+      next.deletedValue = { entity: next.priorEntity, operationId: next.priorOperationId, valueClock: next.priorValueClock };
+      next.priorEntity = deleted.entity;
+      next.priorOperationId = deleted.operationId;
+      next.priorValueClock = deleted.valueClock;
+    }
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
@@ -894,6 +962,9 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     countDeletedCopyInPrior(replica, c, e.entity, e.operationId, valueClockOf(e));
     refreshRacedEdit(replica, c);
   }
+  // A deleted copy no longer stands beside its base's tombstone, whether its
+  // own edit lives on as a copy of it or not.
+  refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
 }

@@ -130,8 +130,23 @@ const STEPS = 40;
 // the other copy arrived in (382, 717, 737, 1024); a memory deleted on
 // purpose kept its last value in a folder copy that then went again,
 // superseded by another deletion of the folder, so its tombstone named a
-// folder nothing held (713, 988).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 382, 695, 713, 717, 737, 988, 1024];
+// folder nothing held (713, 988); a copy beside
+// a tombstone was edited on one device and deleted on another, and the
+// tombstone it stood beside went on naming its edit where the deletion came
+// second (283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175); two
+// devices each edited a memory and deleted it, and the tombstone kept
+// whichever value arrived first as its prior value (1623, 1962, 2808); a
+// copy made where a deletion met an edit it had not seen was deleted there,
+// and its tombstone kept the copy's value, while where a deletion that saw
+// the edit came first no copy was ever made (1258, 2589); after a restart an
+// older value delivered again was taken for the value a deletion that had
+// seen every value deleted, since a copy stood beside its tombstone (1217,
+// 1492); a later edit replaced a copy where it was made, and where the copy
+// had been deleted first its tombstone kept the copy's value (2144).
+const REGRESSION_SEEDS = [
+  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 367, 382, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
+  1004, 1015, 1024, 1071, 1175, 1217, 1258, 1492, 1623, 1962, 2144, 2589, 2808,
+];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
