@@ -191,6 +191,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
     replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    refreshPriorFromCopies(replica, entity);
     return result('applied', c);
   }
 
@@ -252,14 +253,51 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   // order: the last edit of the chain and the other device's edit.
   // Not for a copy's own family: a deletion of a copy keeps only the copy's
   // own clock, which holds no trace of a value that an edit replaced here.
-  const seen = entity.entity.conflictOf ? undefined : supersededFamilyValue(replica, c, entity, opClock);
+  // An edit of a conflict copy made where the copy held its current value
+  // replaces that value, though the copy's clock has since taken in values of
+  // the family that the edit never saw: had the edit arrived before them, it
+  // would have replaced the value outright, and the family's clock taken the
+  // edit in when they came.
+  const base = entity.entity.conflictOf;
+  if (base && covers(opClock, valueClockOf(entity))) {
+    if (replica.hasConflictCopies(c)) {
+      const replaced = replaceSupersededValue(replica, c, entity, operation, v);
+      if (replaced !== undefined) {
+        refreshPriorFromCopies(replica, entity);
+        return replaced;
+      }
+    } else {
+      replica.setEntity(c, { entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id });
+      replica.synchronizeConflictFamilyClock(base, opClock);
+      refreshPriorFromCopies(replica, entity);
+      return result('applied', c);
+    }
+  }
+  const seen = base ? undefined : supersededFamilyValue(replica, c, entity, opClock);
   if (seen === c) {
     const replaced = replaceSupersededValue(replica, c, entity, operation, v);
     if (replaced !== undefined) return replaced;
   } else if (seen !== undefined) {
     replica.deleteEntity(seen);
   }
-  return mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+  const merged = mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+  refreshPriorFromCopies(replica, entity);
+  return merged;
+}
+
+/**
+ * After an upsert of a conflict copy (`previous` its entry before): where
+ * the tombstone at the copy's base took its prior value from the value the
+ * copy held and an edit replaced it, the prior value is taken from the copies
+ * as they are now, as where the edit arrived before the change that made
+ * the tombstone choose among them.
+ */
+function refreshPriorFromCopies(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
+  const base = previous?.entity.conflictOf;
+  if (!base) return;
+  const prior = replica.tombstoneEntry(base)?.priorOperationId;
+  if (prior !== previous!.operationId || replica.entityEntry(previous!.entity.id)?.operationId === prior) return;
+  replica.updateTombstonePriorFromConflicts(base);
 }
 
 /**
@@ -368,7 +406,14 @@ function setConflictCopy(
   replica: ReplicaBuildingBlocks, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string, valueClock: VectorClock,
 ): CopyState {
   // An alias from x: the copy was made and then merged into a duplicate.
-  if (replica.entityEntry(x) !== undefined || replica.resolveAlias(x) !== x) return 'present';
+  const held = replica.entityEntry(x);
+  if (held !== undefined) {
+    // An edit of the copy that arrived before the conflict that makes it:
+    // Quern's upsert could not name the family, which the copy joins now.
+    if (!held.entity.conflictOf) replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c } });
+    return 'present';
+  }
+  if (replica.resolveAlias(x) !== x) return 'present';
   const deleted = replica.tombstoneEntry(x);
   if (deleted === undefined) {
     replica.setEntity(x, withValueClock({ entity: cloneAsConflict(value, x, c), clock, operationId }, valueClock));
