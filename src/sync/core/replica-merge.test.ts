@@ -573,6 +573,82 @@ describe('a deletion after a conflict whose winner was edited since', () => {
   itGivesOneStateInEveryOrder(history, labels, expected, causal);
 });
 
+describe('an edit of a conflict copy made where the copy held its value', () => {
+  // B's p and C's q are concurrent edits of the memory, q the lower
+  // operation id: p becomes a copy. B edits that copy (e) without having seen
+  // q. Wherever e arrives, before or after q grew the family's clock, e
+  // replaces p's value in the copy and no copy of the copy is made; an edit
+  // that arrives before the conflict that makes its copy joins the family.
+  const q = put(1, C, { [A]: 1, [B]: 1, [C]: 4 }, { content: 'q' });
+  const p = put(2, B, { [A]: 1, [B]: 2, [C]: 3 }, { content: 'p' });
+  const pCopy = deriveConflictEntityId(M, p.id);
+  const e = put(3, B, { [A]: 3, [B]: 3, [C]: 3 }, { content: 'e' }, pCopy);
+  const history = [q, p, e];
+  const expected = canonicalState(replay([p, e, q]));
+
+  it('keeps q at the memory and e in p\'s copy, a member of the family', () => {
+    const replica = replay([p, q, e]);
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id), entity.conflictOf]).sort(), [
+      [M, 'q', undefined],
+      [pCopy, 'e', M],
+    ].sort());
+    assert.deepEqual(replica.clockFor(M), replica.clockFor(pCopy), 'one family clock');
+  });
+
+  itGivesOneStateInEveryOrder(history, ['q', 'p', 'e'], expected, causal);
+});
+
+describe('an edit of a conflict copy beside a tombstone, made where the copy held its value', () => {
+  // C deletes the memory; B's p and A's r race the deletion (p the lower
+  // operation id, so the tombstone's prior value is p's), and B then edits
+  // p's copy (e) knowing the deletion but not r. e replaces p's value in
+  // the copy, and the tombstone takes its prior value from the copies as
+  // they are then, whichever of r and e came first.
+  const p = put(1, B, { [A]: 1, [B]: 3 }, { content: 'p' });
+  const r = put(2, A, { [A]: 2, [B]: 1 }, { content: 'r' });
+  const pCopy = deriveConflictEntityId(M, p.id);
+  const e = put(3, B, { [A]: 1, [B]: 4, [C]: 2 }, { content: 'e' }, pCopy);
+  const deletion = del(4, C, { [A]: 1, [B]: 1, [C]: 2 });
+  const history = [p, r, e, deletion];
+  const expected = canonicalState(replay([p, deletion, e, r]));
+
+  it('leaves the tombstone, r\'s copy and e in p\'s copy, with r as the prior value', () => {
+    const replica = replay([r, deletion, p, e]);
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
+      [pCopy, 'e'],
+      [deriveConflictEntityId(M, r.id), 'r'],
+    ].sort());
+    assert.equal(replica.tombstoneEntry(M)?.priorOperationId, r.id);
+  });
+
+  itGivesOneStateInEveryOrder(history, ['p', 'r', 'e', 'D'], expected, causal);
+});
+
+describe('a chain of edits of a folder copy racing an edit of it on another device', () => {
+  // B deletes the folder while A renames it (u): u lives on as a copy. C
+  // renames the copy twice (c1, then c2); B renames it once (b), concurrently
+  // with both. c2 saw c1, so c2 replaces it in the copy in every order, and b
+  // stays a copy of the copy beside it.
+  const deletion = del(1, B, { [B]: 1, [C]: 1 }, F, 'folder');
+  const u = upsertOperation(op(3), A, { [A]: 3, [C]: 1 }, folderValue(F, { name: 'u' }));
+  const uCopy = deriveConflictEntityId(F, u.id);
+  const rename = (n: number, origin: string, clock: Record<string, number>, name: string) =>
+    upsertOperation(op(n), origin, clock, folderValue(uCopy, { name }));
+  const c1 = rename(2, C, { [A]: 3, [B]: 1, [C]: 5 }, 'c1');
+  const c2 = rename(4, C, { [A]: 3, [B]: 1, [C]: 6 }, 'c2');
+  const b = rename(5, B, { [A]: 3, [B]: 4, [C]: 1 }, 'b');
+  const history = [deletion, c1, u, c2, b];
+  const expected = canonicalState(replay([u, deletion, c1, c2, b]));
+
+  it('keeps c2 in the copy and b as its copy', () => {
+    const replica = replay([u, deletion, c1, b, c2]);
+    const names = replica.activeEntities().map((entity) => [entity.id, entity.kind === 'folder' ? entity.name : undefined]);
+    assert.deepEqual(names.sort(), [[uCopy, 'c2'], [deriveConflictEntityId(uCopy, b.id), 'b']].sort());
+  });
+
+  itGivesOneStateInEveryOrder(history, ['D', 'c1', 'u', 'c2', 'b'], expected, causal);
+});
+
 describe('folder deletion concurrent with a folder change', () => {
   const M1 = id('e', 1);
   const M2 = id('e', 2);
