@@ -489,6 +489,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   /**
    * Gives the entity at c, the tombstone at c and every conflict copy of c one
    * clock: the merge of the given clocks and all of theirs. Returns a copy of it.
+   * A copy whose clock grows keeps the clock it had as its value's own, so
+   * that a copy edited before the family grew ends as one edited after.
    */
   synchronizeConflictFamilyClock(canonicalId: string, ...clocks: VectorClock[]): VectorClock {
     const entity = this.entities.get(canonicalId);
@@ -501,7 +503,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     const merged = mergeValidatedClocks(inputs);
     if (entity !== undefined) entity.clock = merged;
     if (tombstone !== undefined) tombstone.clock = merged;
-    for (const copy of copies) copy.clock = merged;
+    for (const copy of copies) {
+      if (copy.valueClock === undefined && compareValidatedClocks(copy.clock, merged) !== 'equal') copy.valueClock = copy.clock;
+      copy.clock = merged;
+    }
     return copyVectorClock(merged);
   }
 

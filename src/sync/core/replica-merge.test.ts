@@ -649,6 +649,32 @@ describe('a chain of edits of a folder copy racing an edit of it on another devi
   itGivesOneStateInEveryOrder(history, ['D', 'c1', 'u', 'c2', 'b'], expected, causal);
 });
 
+describe('concurrent edits of one copy beside a tombstone, while another copy is edited', () => {
+  // C deletes the memory; B's p and A's r race it, and live on as copies. B
+  // edits p's copy (pe); B (rb) and C (rc) edit r's copy concurrently, rb
+  // after pe, rc knowing neither. rc becomes a copy of r's copy, keeping its
+  // own clock, and the family's clock takes in every edit of its members,
+  // whichever of them came first.
+  const rCopy = deriveConflictEntityId(M, op(4));
+  const rb = put(1, B, { [A]: 2, [B]: 6, [C]: 2 }, { content: 'rb' }, rCopy);
+  const p = put(2, B, { [A]: 1, [B]: 3 }, { content: 'p' });
+  const rc = put(3, C, { [A]: 2, [B]: 3, [C]: 6 }, { content: 'rc' }, rCopy);
+  const r = put(4, A, { [A]: 2, [B]: 1 }, { content: 'r' });
+  const pe = put(5, B, { [A]: 1, [B]: 4, [C]: 2 }, { content: 'pe' }, deriveConflictEntityId(M, p.id));
+  const deletion = del(6, C, { [A]: 1, [B]: 1, [C]: 2 });
+  const history = [rb, p, rc, r, pe, deletion];
+  const expected = canonicalState(replay([p, r, deletion, pe, rb, rc]));
+
+  it('keeps rc\'s own clock in its copy', () => {
+    const replica = replay([p, r, deletion, rc, pe, rb]);
+    const rcCopy = replica.entityEntry(deriveConflictEntityId(rCopy, rc.id));
+    assert.equal(rcCopy?.operationId, rc.id);
+    assert.deepEqual(rcCopy?.valueClock, rc.clock);
+  });
+
+  itGivesOneStateInEveryOrder(history, ['rb', 'p', 'rc', 'r', 'pe', 'D'], expected, causal);
+});
+
 describe('folder deletion concurrent with a folder change', () => {
   const M1 = id('e', 1);
   const M2 = id('e', 2);

@@ -191,7 +191,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
     replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
-    refreshPriorFromCopies(replica, entity);
+    followEditedCopy(replica, entity);
     return result('applied', c);
   }
 
@@ -257,19 +257,20 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   // replaces that value, though the copy's clock has since taken in values of
   // the family that the edit never saw: had the edit arrived before them, it
   // would have replaced the value outright, and the family's clock taken the
-  // edit in when they came.
+  // edit in when they came, the copy keeping the edit's clock as its own.
   const base = entity.entity.conflictOf;
   if (base && covers(opClock, valueClockOf(entity))) {
     if (replica.hasConflictCopies(c)) {
       const replaced = replaceSupersededValue(replica, c, entity, operation, v);
       if (replaced !== undefined) {
-        refreshPriorFromCopies(replica, entity);
+        replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+        followEditedCopy(replica, entity);
         return replaced;
       }
     } else {
-      replica.setEntity(c, { entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id });
+      replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
       replica.synchronizeConflictFamilyClock(base, opClock);
-      refreshPriorFromCopies(replica, entity);
+      followEditedCopy(replica, entity);
       return result('applied', c);
     }
   }
@@ -281,23 +282,26 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     replica.deleteEntity(seen);
   }
   const merged = mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
-  refreshPriorFromCopies(replica, entity);
+  // A conflict at a copy grows the copy's clock; its base's family takes that
+  // in, as it takes in an edit of the copy that arrives after it grew.
+  if (base) replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+  followEditedCopy(replica, entity);
   return merged;
 }
 
 /**
- * After an upsert of a conflict copy (`previous` its entry before): where
- * the tombstone at the copy's base took its prior value from the value the
- * copy held and an edit replaced it, the prior value is taken from the copies
- * as they are now, as where the edit arrived before the change that made
- * the tombstone choose among them.
+ * After an upsert of a conflict copy (`previous` its entry before) that
+ * replaced the copy's value: the tombstone at the copy's base, where it took
+ * its prior value from that value, takes it from the copies as they are now,
+ * as where the edit arrived before the change that made the tombstone choose
+ * among the copies.
  */
-function refreshPriorFromCopies(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
+function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
   const base = previous?.entity.conflictOf;
-  if (!base) return;
-  const prior = replica.tombstoneEntry(base)?.priorOperationId;
-  if (prior !== previous!.operationId || replica.entityEntry(previous!.entity.id)?.operationId === prior) return;
-  replica.updateTombstonePriorFromConflicts(base);
+  if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
+  const tombstone = replica.tombstoneEntry(base);
+  if (tombstone === undefined) return;
+  if (tombstone.priorOperationId === previous!.operationId) replica.updateTombstonePriorFromConflicts(base);
 }
 
 /**
