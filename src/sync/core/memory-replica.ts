@@ -704,11 +704,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   updateTombstonePriorFromConflicts(canonicalId: string): void {
     const tombstone = this.tombstones.get(canonicalId);
     if (tombstone === undefined) return;
+    // The copy the prior value came from, edited since by a device that knew
+    // of the deletion, still stands for that value, ranked by the operation
+    // that made it: such an edit is not a value the deletion raced, and where
+    // it arrived after this refresh it left the prior value alone.
+    const prior = tombstone.priorOperationId;
+    const priorCopyId = prior ? deriveConflictEntityId(canonicalId, prior) : undefined;
+    const deletion = tombstone.tombstone.deletionClock;
+    let editedPriorCopy = false;
     let lowest: EntityEntry | undefined;
     for (const copy of this.copiesOf(canonicalId)) {
+      if (copy.entity.id === priorCopyId && copy.operationId !== prior && deletion !== undefined && compareValidatedClocks(deletion, copy.valueClock ?? copy.clock) === 'before') {
+        editedPriorCopy = true;
+        continue;
+      }
       const current = lowest;
       lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }
+    if (editedPriorCopy && (lowest === undefined || prior! < lowest.operationId)) return;
     if (lowest === undefined) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
     if (deleted !== undefined) tombstone.deletedValue = deleted;

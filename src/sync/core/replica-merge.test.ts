@@ -602,8 +602,8 @@ describe('an edit of a conflict copy beside a tombstone, made where the copy hel
   // C deletes the memory; B's p and A's r race the deletion (p the lower
   // operation id, so the tombstone's prior value is p's), and B then edits
   // p's copy (e) knowing the deletion but not r. e replaces p's value in
-  // the copy, and the tombstone takes its prior value from the copies as
-  // they are then, whichever of r and e came first.
+  // the copy, and the tombstone keeps p as its prior value, whichever of r
+  // and e came first: e did not race the deletion.
   const p = put(1, B, { [A]: 1, [B]: 3 }, { content: 'p' });
   const r = put(2, A, { [A]: 2, [B]: 1 }, { content: 'r' });
   const pCopy = deriveConflictEntityId(M, p.id);
@@ -612,13 +612,15 @@ describe('an edit of a conflict copy beside a tombstone, made where the copy hel
   const history = [p, r, e, deletion];
   const expected = canonicalState(replay([p, deletion, e, r]));
 
-  it('leaves the tombstone, r\'s copy and e in p\'s copy, with r as the prior value', () => {
+  it('leaves the tombstone, r\'s copy and e in p\'s copy, with p as the prior value', () => {
     const replica = replay([r, deletion, p, e]);
     assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
       [pCopy, 'e'],
       [deriveConflictEntityId(M, r.id), 'r'],
     ].sort());
-    assert.equal(replica.tombstoneEntry(M)?.priorOperationId, r.id);
+    const tombstone = replica.tombstoneEntry(M);
+    assert.equal(tombstone?.priorOperationId, p.id);
+    assert.deepEqual(tombstone?.priorEntity, memoryValue(M, { content: 'p' }));
   });
 
   itGivesOneStateInEveryOrder(history, ['p', 'r', 'e', 'D'], expected, causal);

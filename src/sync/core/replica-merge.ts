@@ -191,7 +191,6 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
     replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
-    followEditedCopy(replica, entity);
     return result('applied', c);
   }
 
@@ -264,13 +263,11 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       const replaced = replaceSupersededValue(replica, c, entity, operation, v);
       if (replaced !== undefined) {
         replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
-        followEditedCopy(replica, entity);
         return replaced;
       }
     } else {
       replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
       replica.synchronizeConflictFamilyClock(base, opClock);
-      followEditedCopy(replica, entity);
       return result('applied', c);
     }
   }
@@ -285,23 +282,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   // A conflict at a copy grows the copy's clock; its base's family takes that
   // in, as it takes in an edit of the copy that arrives after it grew.
   if (base) replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
-  followEditedCopy(replica, entity);
   return merged;
-}
-
-/**
- * After an upsert of a conflict copy (`previous` its entry before) that
- * replaced the copy's value: the tombstone at the copy's base, where it took
- * its prior value from that value, takes it from the copies as they are now,
- * as where the edit arrived before the change that made the tombstone choose
- * among the copies.
- */
-function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
-  const base = previous?.entity.conflictOf;
-  if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
-  const tombstone = replica.tombstoneEntry(base);
-  if (tombstone === undefined) return;
-  if (tombstone.priorOperationId === previous!.operationId) replica.updateTombstonePriorFromConflicts(base);
 }
 
 /**
