@@ -677,6 +677,29 @@ describe('concurrent edits of one copy beside a tombstone, while another copy is
   itGivesOneStateInEveryOrder(history, ['rb', 'p', 'rc', 'r', 'pe', 'D'], expected, causal);
 });
 
+describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
+  // C deletes the memory; A's p and B's q race the deletion, and their copies
+  // stand beside it, joined. B edits p's copy (e), and C deletes q's copy
+  // having seen it. The edit left standing beside the deletion is e's, on
+  // e's clock, whichever of e and the deletion of q's copy came first.
+  const p = put(1, A, { [A]: 4 }, { content: 'p' });
+  const pCopy = deriveConflictEntityId(M, p.id);
+  const e = put(2, B, { [A]: 6, [B]: 6, [C]: 3 }, { content: 'e' }, pCopy);
+  const q = put(4, B, { [A]: 1, [B]: 3 }, { content: 'q' });
+  const qDeletion = del(3, C, { [A]: 4, [B]: 3, [C]: 6 }, deriveConflictEntityId(M, q.id));
+  const deletion = del(5, C, { [A]: 1, [C]: 1 });
+  const history = [p, e, qDeletion, q, deletion];
+  const expected = canonicalState(replay([p, q, deletion, e, qDeletion]));
+
+  it('keeps e as the edit beside the tombstone', () => {
+    const replica = replay([deletion, p, q, qDeletion, e]);
+    assert.deepEqual(replica.tombstoneEntry(M)?.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]), [[pCopy, 'e']]);
+  });
+
+  itGivesOneStateInEveryOrder(history, ['p', 'e', 'Dq', 'q', 'D'], expected, causal);
+});
+
 describe('folder deletion concurrent with a folder change', () => {
   const M1 = id('e', 1);
   const M2 = id('e', 2);

@@ -191,6 +191,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
     replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    followEditedCopy(replica, entity);
     return result('applied', c);
   }
 
@@ -263,11 +264,13 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       const replaced = replaceSupersededValue(replica, c, entity, operation, v);
       if (replaced !== undefined) {
         replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+        followEditedCopy(replica, entity);
         return replaced;
       }
     } else {
       replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
       replica.synchronizeConflictFamilyClock(base, opClock);
+      followEditedCopy(replica, entity);
       return result('applied', c);
     }
   }
@@ -282,7 +285,22 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   // A conflict at a copy grows the copy's clock; its base's family takes that
   // in, as it takes in an edit of the copy that arrives after it grew.
   if (base) replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+  followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * After an upsert of a conflict copy (`previous` its entry before) that
+ * replaced the copy's value: where the edit standing beside the tombstone at
+ * the copy's base was made of that value, it is made of the copies as they
+ * are now, as where the edit arrived before the change that made the
+ * tombstone choose among the copies.
+ */
+function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
+  const base = previous?.entity.conflictOf;
+  if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
+  const raced = replica.tombstoneEntry(base)?.tombstone.racedEdit;
+  if (raced !== undefined && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
 }
 
 /**
