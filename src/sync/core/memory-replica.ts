@@ -725,7 +725,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (lowest === undefined) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
     if (deleted !== undefined) tombstone.deletedValue = deleted;
-    tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
+    // A deleted copy stays a member of its own base's family.
+    const family = tombstone.priorEntity?.conflictOf;
+    const original = cloneAsOriginal(lowest.entity, canonicalId);
+    tombstone.priorEntity = family ? { ...original, conflictOf: family } : original;
     tombstone.priorOperationId = lowest.operationId;
     tombstone.priorValueClock = copyVectorClock(lowest.valueClock ?? lowest.clock);
   }

@@ -677,6 +677,34 @@ describe('concurrent edits of one copy beside a tombstone, while another copy is
   itGivesOneStateInEveryOrder(history, ['rb', 'p', 'rc', 'r', 'pe', 'D'], expected, causal);
 });
 
+describe('a chain of edits of a copy beside a tombstone racing an edit of it on another device', () => {
+  // C deletes the memory while B edits it (u), so u lives on as a copy. C
+  // edits the copy twice (c1, then c2); A edits it once (a1), concurrently
+  // with both, and then deletes it, not knowing c1 or c2. c2 replaces c1
+  // wherever it arrives: one copy of the copy stands for the chain.
+  const u = put(6, B, { [B]: 2 }, { content: 'u' });
+  const uCopy = deriveConflictEntityId(M, u.id);
+  const deletion = del(2, C, { [B]: 1, [C]: 1 });
+  const a1 = put(1, A, { [A]: 2, [B]: 2, [C]: 5 }, { content: 'a1' }, uCopy);
+  const c1 = put(4, C, { [B]: 2, [C]: 6 }, { content: 'c1' }, uCopy);
+  const c2 = put(5, C, { [B]: 2, [C]: 7 }, { content: 'c2' }, uCopy);
+  const copyDeletion = del(3, A, { [A]: 3, [B]: 2, [C]: 5 }, uCopy);
+  const labels = ['D', 'u', 'a1', 'c1', 'c2', 'Du'];
+
+  it('keeps a1 in the copy and c2 as its copy while the copy lives', () => {
+    const replica = replay([deletion, u, a1, c1, c2]);
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
+      [uCopy, 'a1'],
+      [deriveConflictEntityId(uCopy, c2.id), 'c2'],
+    ].sort());
+  });
+
+  const live = [deletion, u, a1, c1, c2];
+  itGivesOneStateInEveryOrder(live, labels, canonicalState(replay(live)), causal);
+  const history = [deletion, u, a1, c1, c2, copyDeletion];
+  itGivesOneStateInEveryOrder(history, labels, canonicalState(replay(history)), causal);
+});
+
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
   // C deletes the memory; A's p and B's q race the deletion, and their copies
   // stand beside it, joined. B edits p's copy (e), and C deletes q's copy

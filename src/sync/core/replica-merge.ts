@@ -234,6 +234,13 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
     const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id, opClock);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
+    // An edit of a deleted copy, concurrent with the value the deletion took,
+    // meets that value as it would have met it at the live copy, and the
+    // copy's base takes in that conflict's clock as it does there.
+    const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
+    if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
+      replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
+    }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
     if (copy === 'deleted') {
@@ -245,14 +252,6 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
 
-  // An edit concurrent with the family may still come after one of its
-  // values: the one that stood at c where the edit was made. That value goes,
-  // as the edit replaced it there, and the edit meets the values it did not
-  // see as it would have had they arrived after it. So a chain of edits on
-  // one device racing an edit on another leaves the same values in every
-  // order: the last edit of the chain and the other device's edit.
-  // Not for a copy's own family: a deletion of a copy keeps only the copy's
-  // own clock, which holds no trace of a value that an edit replaced here.
   // An edit of a conflict copy made where the copy held its current value
   // replaces that value, though the copy's clock has since taken in values of
   // the family that the edit never saw: had the edit arrived before them, it
@@ -274,9 +273,18 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       return result('applied', c);
     }
   }
-  const seen = base ? undefined : supersededFamilyValue(replica, c, entity, opClock);
+  // An edit concurrent with the family may still come after one of its
+  // values: the one that stood at c where the edit was made. That value goes,
+  // as the edit replaced it there, and the edit meets the values it did not
+  // see as it would have had they arrived after it. So a chain of edits on
+  // one device racing an edit on another leaves the same values in every
+  // order: the last edit of the chain and the other device's edit. A copy's
+  // own value is not moved this way: a deletion of a copy keeps only the
+  // copy's own clock, which holds no trace of a value that an edit replaced
+  // here.
+  const seen = supersededFamilyValue(replica, c, entity, opClock);
   if (seen === c) {
-    const replaced = replaceSupersededValue(replica, c, entity, operation, v);
+    const replaced = base ? undefined : replaceSupersededValue(replica, c, entity, operation, v);
     if (replaced !== undefined) return replaced;
   } else if (seen !== undefined) {
     replica.deleteEntity(seen);
