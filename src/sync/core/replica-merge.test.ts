@@ -651,6 +651,28 @@ describe('a chain of edits of a folder copy racing an edit of it on another devi
   itGivesOneStateInEveryOrder(history, ['D', 'c1', 'u', 'c2', 'b'], expected, causal);
 });
 
+describe('concurrent edits of a copy of a live memory', () => {
+  // B's p and A's q are concurrent edits of the memory; q is the copy. A
+  // edits q's copy (qa) knowing q alone, B edits it (qb) knowing both. qa
+  // becomes a copy of the copy, and the memory's family clock takes in both
+  // edits, whichever came first.
+  const qCopy = deriveConflictEntityId(M, op(4));
+  const qb = put(1, B, { [A]: 3, [B]: 6, [C]: 2 }, { content: 'qb' }, qCopy);
+  const p = put(2, B, { [B]: 3, [C]: 2 }, { content: 'p' });
+  const qa = put(3, A, { [A]: 5, [C]: 3 }, { content: 'qa' }, qCopy);
+  const q = put(4, A, { [A]: 3, [C]: 2 }, { content: 'q' });
+  const history = [qb, p, qa, q];
+  const expected = canonicalState(replay([q, p, qa, qb]));
+
+  it('gives the memory the clock of the whole family', () => {
+    const replica = replay([p, q, qb, qa]);
+    assert.deepEqual(replica.clockFor(M), replica.clockFor(qCopy));
+    assert.deepEqual(replica.clockFor(M), mergeVectorClocks(qa.clock, qb.clock, p.clock));
+  });
+
+  itGivesOneStateInEveryOrder(history, ['qb', 'p', 'qa', 'q'], expected, causal);
+});
+
 describe('concurrent edits of one copy beside a tombstone, while another copy is edited', () => {
   // C deletes the memory; B's p and A's r race it, and live on as copies. B
   // edits p's copy (pe); B (rb) and C (rc) edit r's copy concurrently, rb
