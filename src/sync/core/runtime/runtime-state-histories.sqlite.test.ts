@@ -122,8 +122,11 @@ const STEPS = 40;
 // the copy of an edit that deletion never saw, and once the folder survived
 // the edit stayed lost (188); a folder copy that had taken a memory in
 // through its cascade went again, superseded by another deletion of the
-// folder, and the memory lived on in the deleted folder (113).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188];
+// folder, and the memory lived on in the deleted folder (113); an edit of a
+// conflict copy, made where the copy held its value, arrived after a rival
+// edit of the base had grown the copy's clock and became a copy of the copy
+// (350, 1048, 1150).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 350, 1048, 1150];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
