@@ -457,6 +457,48 @@ describe('conflict families', () => {
     assert.deepEqual(replica.clockFor(M3), { [B]: 9 }, 'copies of copies are not members');
   });
 
+  it('a copy saved without its own clock keeps the saved clock as its own once the family grows', () => {
+    const copy = deriveConflictEntityId(M1, id('c', 7));
+    const replica = new MemoryReplica({
+      entities: [
+        { entity: memoryValue(M1, { content: 'kept' }), clock: { [A]: 1, [B]: 1 }, operationId: id('c', 6), valueClock: { [A]: 1 } },
+        { entity: memoryValue(copy, { content: 'copy', conflictOf: M1 }), clock: { [A]: 1, [B]: 1 }, operationId: id('c', 7) },
+      ],
+      tombstones: [],
+      aliases: [],
+    });
+    replica.synchronizeConflictFamilyClock(M1, { [id('d', 1)]: 1 });
+    const entry = replica.entityEntry(copy)!;
+    assert.deepEqual(entry.clock, { [A]: 1, [B]: 1, [id('d', 1)]: 1 });
+    assert.deepEqual(entry.valueClock, { [A]: 1, [B]: 1 });
+    assert.deepEqual(replica.entityEntry(M1)!.valueClock, { [A]: 1 }, 'a clock of its own stays as it was');
+  });
+
+  it('keeps the prior value taken from a copy that a device knowing of the deletion edited since', () => {
+    // The tombstone's prior value came from the copy of operation 8; the copy
+    // was then edited by operation 10, either after the deletion or
+    // concurrently with it, and a copy of operation 9 stands beside it.
+    const cases = [
+      { name: 'edited after the deletion', editClock: { [A]: 3, [B]: 2 }, prior: id('c', 8), content: 'low' },
+      { name: 'edited concurrently with it', editClock: { [B]: 2 }, prior: id('c', 9), content: 'high' },
+    ];
+    for (const { name, editClock, prior, content } of cases) {
+      const replica = new MemoryReplica();
+      const lowCopy = deriveConflictEntityId(M1, id('c', 8));
+      replica.setTombstone(M1, {
+        tombstone: { entityId: M1, entityKind: 'memory', deletedAtMs: 1, deletedBy: A, deletionClock: { [A]: 3 } },
+        priorEntity: memoryValue(M1, { content: 'low' }), priorOperationId: id('c', 8), priorValueClock: { [B]: 1 },
+        clock: { [A]: 3, [B]: 2 }, operationId: nextOp(),
+      });
+      replica.setEntity(lowCopy, { entity: memoryValue(lowCopy, { conflictOf: M1, content: 'edited' }), clock: editClock, operationId: id('c', 10) });
+      replica.setEntity(M3, { entity: memoryValue(M3, { conflictOf: M1, content: 'high' }), clock: { [B]: 1 }, operationId: id('c', 9) });
+      replica.updateTombstonePriorFromConflicts(M1);
+      const entry = replica.tombstoneEntry(M1)!;
+      assert.equal(entry.priorOperationId, prior, name);
+      assert.deepEqual(entry.priorEntity, memoryValue(M1, { content }), name);
+    }
+  });
+
   it('refreshes a tombstone prior value from the copy with the lowest operation id', () => {
     const replica = new MemoryReplica();
     replica.setTombstone(M1, { tombstone: { entityId: M1, entityKind: 'memory', deletedAtMs: 1, deletedBy: A }, clock: { [A]: 3 }, operationId: nextOp() });

@@ -489,6 +489,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   /**
    * Gives the entity at c, the tombstone at c and every conflict copy of c one
    * clock: the merge of the given clocks and all of theirs. Returns a copy of it.
+   * A copy whose clock grows keeps the clock it had as its value's own, so
+   * that a copy edited before the family grew ends as one edited after.
    */
   synchronizeConflictFamilyClock(canonicalId: string, ...clocks: VectorClock[]): VectorClock {
     const entity = this.entities.get(canonicalId);
@@ -501,7 +503,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     const merged = mergeValidatedClocks(inputs);
     if (entity !== undefined) entity.clock = merged;
     if (tombstone !== undefined) tombstone.clock = merged;
-    for (const copy of copies) copy.clock = merged;
+    for (const copy of copies) {
+      if (copy.valueClock === undefined && compareValidatedClocks(copy.clock, merged) !== 'equal') copy.valueClock = copy.clock;
+      copy.clock = merged;
+    }
     return copyVectorClock(merged);
   }
 
@@ -699,21 +704,36 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   updateTombstonePriorFromConflicts(canonicalId: string): void {
     const tombstone = this.tombstones.get(canonicalId);
     if (tombstone === undefined) return;
+    // The copy the prior value came from, edited since by a device that knew
+    // of the deletion, still stands for that value, ranked by the operation
+    // that made it: such an edit is not a value the deletion raced, and where
+    // it arrived after this refresh it left the prior value alone.
+    const prior = tombstone.priorOperationId;
+    const priorCopyId = prior ? deriveConflictEntityId(canonicalId, prior) : undefined;
+    const deletion = tombstone.tombstone.deletionClock;
+    let editedPriorCopy = false;
     let lowest: EntityEntry | undefined;
     for (const copy of this.copiesOf(canonicalId)) {
+      if (copy.entity.id === priorCopyId && copy.operationId !== prior && deletion !== undefined && compareValidatedClocks(deletion, copy.valueClock ?? copy.clock) === 'before') {
+        editedPriorCopy = true;
+        continue;
+      }
       const current = lowest;
       lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }
+    if (editedPriorCopy && (lowest === undefined || prior! < lowest.operationId)) return;
     if (lowest === undefined) return;
     // A copy deleted by a device that saw it still counts among the copies: a
     // prior value taken from it stays, as it does where the higher copy
     // arrived before the deletion of the lower one. Not where the copy's own
     // tombstone has forgotten that value (an edit that saw it superseded it).
-    const prior = tombstone.priorOperationId;
-    if (prior && prior < lowest.operationId && this.tombstones.get(deriveConflictEntityId(canonicalId, prior))?.priorOperationId === prior) return;
+    if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
     if (deleted !== undefined) tombstone.deletedValue = deleted;
-    tombstone.priorEntity = cloneAsOriginal(lowest.entity, canonicalId);
+    // A deleted copy stays a member of its own base's family.
+    const family = tombstone.priorEntity?.conflictOf;
+    const original = cloneAsOriginal(lowest.entity, canonicalId);
+    tombstone.priorEntity = family ? { ...original, conflictOf: family } : original;
     tombstone.priorOperationId = lowest.operationId;
     tombstone.priorValueClock = copyVectorClock(lowest.valueClock ?? lowest.clock);
   }

@@ -765,6 +765,183 @@ describe('a deletion after a conflict whose winner was edited since', () => {
   itGivesOneStateInEveryOrder(history, labels, expected, causal);
 });
 
+describe('an edit of a conflict copy made where the copy held its value', () => {
+  // B's p and C's q are concurrent edits of the memory, q the lower
+  // operation id: p becomes a copy. B edits that copy (e) without having seen
+  // q. Wherever e arrives, before or after q grew the family's clock, e
+  // replaces p's value in the copy and no copy of the copy is made; an edit
+  // that arrives before the conflict that makes its copy joins the family.
+  const q = put(1, C, { [A]: 1, [B]: 1, [C]: 4 }, { content: 'q' });
+  const p = put(2, B, { [A]: 1, [B]: 2, [C]: 3 }, { content: 'p' });
+  const pCopy = deriveConflictEntityId(M, p.id);
+  const e = put(3, B, { [A]: 3, [B]: 3, [C]: 3 }, { content: 'e' }, pCopy);
+  const history = [q, p, e];
+  const expected = canonicalState(replay([p, e, q]));
+
+  it('keeps q at the memory and e in p\'s copy, a member of the family', () => {
+    const replica = replay([p, q, e]);
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id), entity.conflictOf]).sort(), [
+      [M, 'q', undefined],
+      [pCopy, 'e', M],
+    ].sort());
+    assert.deepEqual(replica.clockFor(M), replica.clockFor(pCopy), 'one family clock');
+  });
+
+  itGivesOneStateInEveryOrder(history, ['q', 'p', 'e'], expected, causal);
+});
+
+describe('an edit of a conflict copy beside a tombstone, made where the copy held its value', () => {
+  // C deletes the memory; B's p and A's r race the deletion (p the lower
+  // operation id, so the tombstone's prior value is p's), and B then edits
+  // p's copy (e) knowing the deletion but not r. e replaces p's value in
+  // the copy, and the tombstone keeps p as its prior value, whichever of r
+  // and e came first: e did not race the deletion.
+  const p = put(1, B, { [A]: 1, [B]: 3 }, { content: 'p' });
+  const r = put(2, A, { [A]: 2, [B]: 1 }, { content: 'r' });
+  const pCopy = deriveConflictEntityId(M, p.id);
+  const e = put(3, B, { [A]: 1, [B]: 4, [C]: 2 }, { content: 'e' }, pCopy);
+  const deletion = del(4, C, { [A]: 1, [B]: 1, [C]: 2 });
+  const history = [p, r, e, deletion];
+  const expected = canonicalState(replay([p, deletion, e, r]));
+
+  it('leaves the tombstone, r\'s copy and e in p\'s copy, with p as the prior value', () => {
+    const replica = replay([r, deletion, p, e]);
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
+      [pCopy, 'e'],
+      [deriveConflictEntityId(M, r.id), 'r'],
+    ].sort());
+    const tombstone = replica.tombstoneEntry(M);
+    assert.equal(tombstone?.priorOperationId, p.id);
+    assert.deepEqual(tombstone?.priorEntity, memoryValue(M, { content: 'p' }));
+  });
+
+  itGivesOneStateInEveryOrder(history, ['p', 'r', 'e', 'D'], expected, causal);
+});
+
+describe('a chain of edits of a folder copy racing an edit of it on another device', () => {
+  // B deletes the folder while A renames it (u): u lives on as a copy. C
+  // renames the copy twice (c1, then c2); B renames it once (b), concurrently
+  // with both. c2 saw c1, so c2 replaces it in the copy in every order, and b
+  // stays a copy of the copy beside it.
+  const deletion = del(1, B, { [B]: 1, [C]: 1 }, F, 'folder');
+  const u = upsertOperation(op(3), A, { [A]: 3, [C]: 1 }, folderValue(F, { name: 'u' }));
+  const uCopy = deriveConflictEntityId(F, u.id);
+  const rename = (n: number, origin: string, clock: Record<string, number>, name: string) =>
+    upsertOperation(op(n), origin, clock, folderValue(uCopy, { name }));
+  const c1 = rename(2, C, { [A]: 3, [B]: 1, [C]: 5 }, 'c1');
+  const c2 = rename(4, C, { [A]: 3, [B]: 1, [C]: 6 }, 'c2');
+  const b = rename(5, B, { [A]: 3, [B]: 4, [C]: 1 }, 'b');
+  const history = [deletion, c1, u, c2, b];
+  const expected = canonicalState(replay([u, deletion, c1, c2, b]));
+
+  it('keeps c2 in the copy and b as its copy', () => {
+    const replica = replay([u, deletion, c1, b, c2]);
+    const names = replica.activeEntities().map((entity) => [entity.id, entity.kind === 'folder' ? entity.name : undefined]);
+    assert.deepEqual(names.sort(), [[uCopy, 'c2'], [deriveConflictEntityId(uCopy, b.id), 'b']].sort());
+  });
+
+  itGivesOneStateInEveryOrder(history, ['D', 'c1', 'u', 'c2', 'b'], expected, causal);
+});
+
+describe('concurrent edits of a copy of a live memory', () => {
+  // B's p and A's q are concurrent edits of the memory; q is the copy. A
+  // edits q's copy (qa) knowing q alone, B edits it (qb) knowing both. qa
+  // becomes a copy of the copy, and the memory's family clock takes in both
+  // edits, whichever came first.
+  const qCopy = deriveConflictEntityId(M, op(4));
+  const qb = put(1, B, { [A]: 3, [B]: 6, [C]: 2 }, { content: 'qb' }, qCopy);
+  const p = put(2, B, { [B]: 3, [C]: 2 }, { content: 'p' });
+  const qa = put(3, A, { [A]: 5, [C]: 3 }, { content: 'qa' }, qCopy);
+  const q = put(4, A, { [A]: 3, [C]: 2 }, { content: 'q' });
+  const history = [qb, p, qa, q];
+  const expected = canonicalState(replay([q, p, qa, qb]));
+
+  it('gives the memory the clock of the whole family', () => {
+    const replica = replay([p, q, qb, qa]);
+    assert.deepEqual(replica.clockFor(M), replica.clockFor(qCopy));
+    assert.deepEqual(replica.clockFor(M), mergeVectorClocks(qa.clock, qb.clock, p.clock));
+  });
+
+  itGivesOneStateInEveryOrder(history, ['qb', 'p', 'qa', 'q'], expected, causal);
+});
+
+describe('concurrent edits of one copy beside a tombstone, while another copy is edited', () => {
+  // C deletes the memory; B's p and A's r race it, and live on as copies. B
+  // edits p's copy (pe); B (rb) and C (rc) edit r's copy concurrently, rb
+  // after pe, rc knowing neither. rc becomes a copy of r's copy, keeping its
+  // own clock, and the family's clock takes in every edit of its members,
+  // whichever of them came first.
+  const rCopy = deriveConflictEntityId(M, op(4));
+  const rb = put(1, B, { [A]: 2, [B]: 6, [C]: 2 }, { content: 'rb' }, rCopy);
+  const p = put(2, B, { [A]: 1, [B]: 3 }, { content: 'p' });
+  const rc = put(3, C, { [A]: 2, [B]: 3, [C]: 6 }, { content: 'rc' }, rCopy);
+  const r = put(4, A, { [A]: 2, [B]: 1 }, { content: 'r' });
+  const pe = put(5, B, { [A]: 1, [B]: 4, [C]: 2 }, { content: 'pe' }, deriveConflictEntityId(M, p.id));
+  const deletion = del(6, C, { [A]: 1, [B]: 1, [C]: 2 });
+  const history = [rb, p, rc, r, pe, deletion];
+  const expected = canonicalState(replay([p, r, deletion, pe, rb, rc]));
+
+  it('keeps rc\'s own clock in its copy', () => {
+    const replica = replay([p, r, deletion, rc, pe, rb]);
+    const rcCopy = replica.entityEntry(deriveConflictEntityId(rCopy, rc.id));
+    assert.equal(rcCopy?.operationId, rc.id);
+    assert.deepEqual(rcCopy?.valueClock, rc.clock);
+  });
+
+  itGivesOneStateInEveryOrder(history, ['rb', 'p', 'rc', 'r', 'pe', 'D'], expected, causal);
+});
+
+describe('a chain of edits of a copy beside a tombstone racing an edit of it on another device', () => {
+  // C deletes the memory while B edits it (u), so u lives on as a copy. C
+  // edits the copy twice (c1, then c2); A edits it once (a1), concurrently
+  // with both, and then deletes it, not knowing c1 or c2. c2 replaces c1
+  // wherever it arrives: one copy of the copy stands for the chain.
+  const u = put(6, B, { [B]: 2 }, { content: 'u' });
+  const uCopy = deriveConflictEntityId(M, u.id);
+  const deletion = del(2, C, { [B]: 1, [C]: 1 });
+  const a1 = put(1, A, { [A]: 2, [B]: 2, [C]: 5 }, { content: 'a1' }, uCopy);
+  const c1 = put(4, C, { [B]: 2, [C]: 6 }, { content: 'c1' }, uCopy);
+  const c2 = put(5, C, { [B]: 2, [C]: 7 }, { content: 'c2' }, uCopy);
+  const copyDeletion = del(3, A, { [A]: 3, [B]: 2, [C]: 5 }, uCopy);
+  const labels = ['D', 'u', 'a1', 'c1', 'c2', 'Du'];
+
+  it('keeps a1 in the copy and c2 as its copy while the copy lives', () => {
+    const replica = replay([deletion, u, a1, c1, c2]);
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
+      [uCopy, 'a1'],
+      [deriveConflictEntityId(uCopy, c2.id), 'c2'],
+    ].sort());
+  });
+
+  const live = [deletion, u, a1, c1, c2];
+  itGivesOneStateInEveryOrder(live, labels, canonicalState(replay(live)), causal);
+  const history = [deletion, u, a1, c1, c2, copyDeletion];
+  itGivesOneStateInEveryOrder(history, labels, canonicalState(replay(history)), causal);
+});
+
+describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
+  // C deletes the memory; A's p and B's q race the deletion, and their copies
+  // stand beside it, joined. B edits p's copy (e), and C deletes q's copy
+  // having seen it. The edit left standing beside the deletion is e's, on
+  // e's clock, whichever of e and the deletion of q's copy came first.
+  const p = put(1, A, { [A]: 4 }, { content: 'p' });
+  const pCopy = deriveConflictEntityId(M, p.id);
+  const e = put(2, B, { [A]: 6, [B]: 6, [C]: 3 }, { content: 'e' }, pCopy);
+  const q = put(4, B, { [A]: 1, [B]: 3 }, { content: 'q' });
+  const qDeletion = del(3, C, { [A]: 4, [B]: 3, [C]: 6 }, deriveConflictEntityId(M, q.id));
+  const deletion = del(5, C, { [A]: 1, [C]: 1 });
+  const history = [p, e, qDeletion, q, deletion];
+  const expected = canonicalState(replay([p, q, deletion, e, qDeletion]));
+
+  it('keeps e as the edit beside the tombstone', () => {
+    const replica = replay([deletion, p, q, qDeletion, e]);
+    assert.deepEqual(replica.tombstoneEntry(M)?.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]), [[pCopy, 'e']]);
+  });
+
+  itGivesOneStateInEveryOrder(history, ['p', 'e', 'Dq', 'q', 'D'], expected, causal);
+});
+
 describe('folder deletion concurrent with a folder change', () => {
   const M1 = id('e', 1);
   const M2 = id('e', 2);

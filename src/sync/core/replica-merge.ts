@@ -200,6 +200,7 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
     replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    followEditedCopy(replica, entity);
     return result('applied', c);
   }
 
@@ -251,6 +252,13 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
     const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id, opClock);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
+    // An edit of a deleted copy, concurrent with the value the deletion took,
+    // meets that value as it would have met it at the live copy, and the
+    // copy's base takes in that conflict's clock as it does there.
+    const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
+    if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
+      replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
+    }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
     if (copy === 'deleted') {
@@ -267,24 +275,65 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
 
+  // An edit of a conflict copy made where the copy held its current value
+  // replaces that value, though the copy's clock has since taken in values of
+  // the family that the edit never saw: had the edit arrived before them, it
+  // would have replaced the value outright, and the family's clock taken the
+  // edit in when they came, the copy keeping the edit's clock as its own.
+  const base = entity.entity.conflictOf;
+  if (base && covers(opClock, valueClockOf(entity))) {
+    if (replica.hasConflictCopies(c)) {
+      const replaced = replaceSupersededValue(replica, c, entity, operation, v);
+      if (replaced !== undefined) {
+        replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+        followEditedCopy(replica, entity);
+        return replaced;
+      }
+    } else {
+      replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
+      replica.synchronizeConflictFamilyClock(base, opClock);
+      followEditedCopy(replica, entity);
+      return result('applied', c);
+    }
+  }
   // An edit concurrent with the family may still come after one of its
   // values: the one that stood at c where the edit was made. That value goes,
   // as the edit replaced it there, and the edit meets the values it did not
   // see as it would have had they arrived after it. So a chain of edits on
   // one device racing an edit on another leaves the same values in every
-  // order: the last edit of the chain and the other device's edit.
-  // Not for a copy's own family: a deletion of a copy keeps only the copy's
-  // own clock, which holds no trace of a value that an edit replaced here.
-  const seen = entity.entity.conflictOf ? undefined : supersededFamilyValue(replica, c, entity, opClock);
+  // order: the last edit of the chain and the other device's edit. A copy's
+  // own value is not moved this way: a deletion of a copy keeps only the
+  // copy's own clock, which holds no trace of a value that an edit replaced
+  // here.
+  const seen = supersededFamilyValue(replica, c, entity, opClock);
   if (seen === c) {
-    const replaced = replaceSupersededValue(replica, c, entity, operation, v);
+    const replaced = base ? undefined : replaceSupersededValue(replica, c, entity, operation, v);
     if (replaced !== undefined) return replaced;
   } else if (seen !== undefined) {
     replica.deleteEntity(seen);
   } else if (!entity.entity.conflictOf) {
     forgetReplacedDeletedCopy(replica, c, entity, opClock);
   }
-  return mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+  const merged = mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
+  // A conflict at a copy grows the copy's clock; its base's family takes that
+  // in, as it takes in an edit of the copy that arrives after it grew.
+  if (base) replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+  followEditedCopy(replica, entity);
+  return merged;
+}
+
+/**
+ * After an upsert of a conflict copy (`previous` its entry before) that
+ * replaced the copy's value: where the edit standing beside the tombstone at
+ * the copy's base was made of that value, it is made of the copies as they
+ * are now, as where the edit arrived before the change that made the
+ * tombstone choose among the copies.
+ */
+function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
+  const base = previous?.entity.conflictOf;
+  if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
+  const raced = replica.tombstoneEntry(base)?.tombstone.racedEdit;
+  if (raced !== undefined && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
 }
 
 /**
@@ -455,7 +504,14 @@ function setConflictCopy(
   replica: ReplicaBuildingBlocks, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string, valueClock: VectorClock,
 ): CopyState {
   // An alias from x: the copy was made and then merged into a duplicate.
-  if (replica.entityEntry(x) !== undefined || replica.resolveAlias(x) !== x) return 'present';
+  const held = replica.entityEntry(x);
+  if (held !== undefined) {
+    // An edit of the copy that arrived before the conflict that makes it:
+    // Quern's upsert could not name the family, which the copy joins now.
+    if (!held.entity.conflictOf) replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c } });
+    return 'present';
+  }
+  if (replica.resolveAlias(x) !== x) return 'present';
   const deleted = replica.tombstoneEntry(x);
   if (deleted === undefined) {
     replica.setEntity(x, withValueClock({ entity: cloneAsConflict(value, x, c), clock, operationId }, valueClock));
