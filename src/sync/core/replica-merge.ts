@@ -285,13 +285,13 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     if (replica.hasConflictCopies(c)) {
       const replaced = replaceSupersededValue(replica, c, entity, operation, v);
       if (replaced !== undefined) {
-        replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+        growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
         followEditedCopy(replica, entity);
         return replaced;
       }
     } else {
       replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
-      replica.synchronizeConflictFamilyClock(base, opClock);
+      growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
       return result('applied', c);
     }
@@ -317,9 +317,23 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   const merged = mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
   // A conflict at a copy grows the copy's clock; its base's family takes that
   // in, as it takes in an edit of the copy that arrives after it grew.
-  if (base) replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+  if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * The family of `base` takes in the clock of a change at one of its copies.
+ * The value at `base` saw none of it, so it keeps the clock it had as its
+ * own, as the copies do: an edit made after that value still comes after it,
+ * whether the copy's change arrived first or not.
+ */
+function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock: VectorClock): void {
+  const held = replica.entityEntry(base);
+  const own = held === undefined ? undefined : copyVectorClock(valueClockOf(held));
+  replica.synchronizeConflictFamilyClock(base, clock);
+  const grown = replica.entityEntry(base);
+  if (grown !== undefined && own !== undefined && grown.valueClock === undefined) replica.setEntity(base, withValueClock(grown, own));
 }
 
 /**
@@ -550,6 +564,8 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
   let found: { id: string; operationId: string } | undefined;
   const consider = (id: string, entry: EntityEntry) => {
     if (!covers(opClock, valueClockOf(entry))) return;
+    // An edit of a copy was made at the copy: its value never stood at c.
+    if (id !== c && id !== deriveConflictEntityId(c, entry.operationId)) return;
     if (found === undefined || entry.operationId < found.operationId || (entry.operationId === found.operationId && id < found.id)) {
       found = { id, operationId: entry.operationId };
     }
