@@ -1444,6 +1444,33 @@ describe('a memory that outlives the cascades of two deletions of its folder', (
     causal(order) && inOwnOrder(order, filed, renamed) && inOwnOrder(order, deletedByB, cascadeB) && inOwnOrder(order, deletedByC, cascadeC));
 });
 
+describe('a memory and its conflict copy that outlive their folder\'s cascades', () => {
+  // B's p and A's q are concurrent edits of a memory filed in the folder, p
+  // the memory's value and q its copy. A renames the folder; B deletes it
+  // without having seen q, and its cascades delete the memory and the copy.
+  // Both cascades are absorbed in the renamed folder, and the memory and its
+  // copy keep one family clock that holds them both, in every order.
+  const renamed = upsertOperation(op(1), A, { [A]: 7 }, folderValue(F, { name: 'Work (renamed)' }));
+  const cascade = del(2, B, { [A]: 4, [B]: 6 });
+  const p = put(3, B, { [A]: 3, [B]: 3 }, { scope: 'folder', folderId: F, content: 'p' });
+  const qCopy = deriveConflictEntityId(M, op(6));
+  const copyCascade = del(4, B, { [A]: 4, [B]: 7 }, qCopy);
+  const folderDeleted = del(5, B, { [A]: 1, [B]: 5 }, F, 'folder');
+  const q = put(6, A, { [A]: 4 }, { scope: 'folder', folderId: F, content: 'q' });
+  const history = [renamed, cascade, p, copyCascade, folderDeleted, q];
+  const expected = canonicalState(replay([q, p, renamed, folderDeleted, cascade, copyCascade]));
+
+  it('keeps the memory and its copy in the renamed folder, on one family clock', () => {
+    const replica = replay([q, p, renamed, folderDeleted, cascade, copyCascade]);
+    const target = deriveConflictEntityId(F, renamed.id);
+    assert.deepEqual(replica.get(M), { ...p.entity, folderId: target });
+    assert.equal(contentAt(replica, qCopy), 'q');
+    assert.deepEqual(replica.clockFor(M), replica.clockFor(qCopy));
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'cascade', 'p', 'copyCascade', 'delete', 'q'], expected, (order) =>
+    causal(order) && inOwnOrder(order, folderDeleted, cascade, copyCascade));
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion

@@ -858,7 +858,11 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       if (outlived === undefined || operation.id < outlived.operationId) {
         replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
       }
-      replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
+      const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
+      // A copy's clock is the family clock of its live base, which takes the
+      // cascade in too, as it does where the cascade is undone.
+      const base = entity.entity.conflictOf;
+      if (base && replica.entityEntry(base) !== undefined) growBaseFamilyClock(replica, base, grown);
       return result('applied', c);
     }
   }
