@@ -79,7 +79,10 @@
 // and meets the values it did not see as if they had arrived after it. When
 // one device changes a memory twice (o2, o3) concurrently with another
 // device's change p, every order ends as o2, o3, p does: o2 gone, and p and
-// o3 in conflict.
+// o3 in conflict. An edit of a copy never stood at c, so it is not taken for
+// the value there; and as changes at a copy (its conflicts, the cascades it
+// outlives) grow its base's family clock, the value at c keeps the clock it
+// had as its own, so an edit that saw that value still replaces it.
 
 import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
