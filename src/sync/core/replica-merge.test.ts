@@ -865,6 +865,34 @@ describe('concurrent edits of a copy of a live memory', () => {
   itGivesOneStateInEveryOrder(history, ['qb', 'p', 'qa', 'q'], expected, causal);
 });
 
+describe('edits of the memory after a conflict whose copy is edited on two devices', () => {
+  // C's q and B's p are concurrent edits of the memory; p is the copy. B
+  // edits the copy (pb) and then the memory twice (e, f), having seen q; A
+  // edits the copy too (pa) knowing p alone, so pa becomes a copy of the
+  // copy, and the memory's family clock takes A's edit in. e still replaces
+  // q, and f still replaces e, whether pa arrived before them or not.
+  const pCopy = deriveConflictEntityId(M, op(5));
+  const pb = put(1, B, { [B]: 3, [C]: 2 }, { content: 'pb' }, pCopy);
+  const q = put(2, C, { [B]: 1, [C]: 2 }, { content: 'q' });
+  const pa = put(3, A, { [A]: 4, [B]: 2, [C]: 2 }, { content: 'pa' }, pCopy);
+  const e = put(4, B, { [B]: 4, [C]: 2 }, { content: 'e' });
+  const p = put(5, B, { [B]: 2 }, { content: 'p' });
+  const f = put(6, B, { [B]: 5, [C]: 2 }, { content: 'f' });
+  const history = [pb, q, pa, e, p, f];
+  const expected = canonicalState(replay([q, p, pb, e, f, pa]));
+
+  it('keeps f at the memory, pb in p\'s copy and pa as its copy', () => {
+    const replica = replay([q, p, pa, pb, e, f]);
+    assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id), entity.conflictOf]).sort(), [
+      [M, 'f', undefined],
+      [pCopy, 'pb', M],
+      [deriveConflictEntityId(pCopy, pa.id), 'pa', pCopy],
+    ].sort());
+  });
+
+  itGivesOneStateInEveryOrder(history, ['pb', 'q', 'pa', 'e', 'p', 'f'], expected, causal);
+});
+
 describe('concurrent edits of one copy beside a tombstone, while another copy is edited', () => {
   // C deletes the memory; B's p and A's r race it, and live on as copies. B
   // edits p's copy (pe); B (rb) and C (rc) edit r's copy concurrently, rb
@@ -1414,6 +1442,33 @@ describe('a memory that outlives the cascades of two deletions of its folder', (
   });
   itGivesOneStateInEveryOrder(history, ['filed', 'rename', 'deleteB', 'cascadeB', 'deleteC', 'cascadeC'], expected, (order) =>
     causal(order) && inOwnOrder(order, filed, renamed) && inOwnOrder(order, deletedByB, cascadeB) && inOwnOrder(order, deletedByC, cascadeC));
+});
+
+describe('a memory and its conflict copy that outlive their folder\'s cascades', () => {
+  // B's p and A's q are concurrent edits of a memory filed in the folder, p
+  // the memory's value and q its copy. A renames the folder; B deletes it
+  // without having seen q, and its cascades delete the memory and the copy.
+  // Both cascades are absorbed in the renamed folder, and the memory and its
+  // copy keep one family clock that holds them both, in every order.
+  const renamed = upsertOperation(op(1), A, { [A]: 7 }, folderValue(F, { name: 'Work (renamed)' }));
+  const cascade = del(2, B, { [A]: 4, [B]: 6 });
+  const p = put(3, B, { [A]: 3, [B]: 3 }, { scope: 'folder', folderId: F, content: 'p' });
+  const qCopy = deriveConflictEntityId(M, op(6));
+  const copyCascade = del(4, B, { [A]: 4, [B]: 7 }, qCopy);
+  const folderDeleted = del(5, B, { [A]: 1, [B]: 5 }, F, 'folder');
+  const q = put(6, A, { [A]: 4 }, { scope: 'folder', folderId: F, content: 'q' });
+  const history = [renamed, cascade, p, copyCascade, folderDeleted, q];
+  const expected = canonicalState(replay([q, p, renamed, folderDeleted, cascade, copyCascade]));
+
+  it('keeps the memory and its copy in the renamed folder, on one family clock', () => {
+    const replica = replay([q, p, renamed, folderDeleted, cascade, copyCascade]);
+    const target = deriveConflictEntityId(F, renamed.id);
+    assert.deepEqual(replica.get(M), { ...p.entity, folderId: target });
+    assert.equal(contentAt(replica, qCopy), 'q');
+    assert.deepEqual(replica.clockFor(M), replica.clockFor(qCopy));
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'cascade', 'p', 'copyCascade', 'delete', 'q'], expected, (order) =>
+    causal(order) && inOwnOrder(order, folderDeleted, cascade, copyCascade));
 });
 
 describe('a deleted conflict copy', () => {

@@ -79,7 +79,10 @@
 // and meets the values it did not see as if they had arrived after it. When
 // one device changes a memory twice (o2, o3) concurrently with another
 // device's change p, every order ends as o2, o3, p does: o2 gone, and p and
-// o3 in conflict.
+// o3 in conflict. An edit of a copy never stood at c, so it is not taken for
+// the value there; and as changes at a copy (its conflicts, the cascades it
+// outlives) grow its base's family clock, the value at c keeps the clock it
+// had as its own, so an edit that saw that value still replaces it.
 
 import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
@@ -285,13 +288,13 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
     if (replica.hasConflictCopies(c)) {
       const replaced = replaceSupersededValue(replica, c, entity, operation, v);
       if (replaced !== undefined) {
-        replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+        growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
         followEditedCopy(replica, entity);
         return replaced;
       }
     } else {
       replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
-      replica.synchronizeConflictFamilyClock(base, opClock);
+      growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
       return result('applied', c);
     }
@@ -317,9 +320,23 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
   const merged = mergeConcurrentValue(replica, c, replica.entityEntry(c)!, operation, v);
   // A conflict at a copy grows the copy's clock; its base's family takes that
   // in, as it takes in an edit of the copy that arrives after it grew.
-  if (base) replica.synchronizeConflictFamilyClock(base, replica.entityEntry(c)!.clock);
+  if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * The family of `base` takes in the clock of a change at one of its copies.
+ * The value at `base` saw none of it, so it keeps the clock it had as its
+ * own, as the copies do: an edit made after that value still comes after it,
+ * whether the copy's change arrived first or not.
+ */
+function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock: VectorClock): void {
+  const held = replica.entityEntry(base);
+  const own = held === undefined ? undefined : copyVectorClock(valueClockOf(held));
+  replica.synchronizeConflictFamilyClock(base, clock);
+  const grown = replica.entityEntry(base);
+  if (grown !== undefined && own !== undefined && grown.valueClock === undefined) replica.setEntity(base, withValueClock(grown, own));
 }
 
 /**
@@ -550,6 +567,8 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
   let found: { id: string; operationId: string } | undefined;
   const consider = (id: string, entry: EntityEntry) => {
     if (!covers(opClock, valueClockOf(entry))) return;
+    // An edit of a copy was made at the copy: its value never stood at c.
+    if (id !== c && id !== deriveConflictEntityId(c, entry.operationId)) return;
     if (found === undefined || entry.operationId < found.operationId || (entry.operationId === found.operationId && id < found.id)) {
       found = { id, operationId: entry.operationId };
     }
@@ -842,7 +861,11 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
       if (outlived === undefined || operation.id < outlived.operationId) {
         replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
       }
-      replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
+      const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
+      // A copy's clock is the family clock of its live base, which takes the
+      // cascade in too, as it does where the cascade is undone.
+      const base = entity.entity.conflictOf;
+      if (base && replica.entityEntry(base) !== undefined) growBaseFamilyClock(replica, base, grown);
       return result('applied', c);
     }
   }
