@@ -57,7 +57,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -194,6 +194,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         entry.valueClock = copyVectorClock(item.valueClock);
       }
       if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
+      if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -360,6 +361,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         };
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
+        if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
@@ -435,6 +437,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       entry.absorbedCascade = previous.absorbedCascade;
     }
     if (entry.absorbedCascade === undefined && 'absorbedCascade' in entry) delete entry.absorbedCascade;
+    // So does one kept in a folder copy, while its value stays the same.
+    if (previous?.preservedFrom !== undefined && !('preservedFrom' in entry) && previous.operationId === entry.operationId) {
+      entry.preservedFrom = previous.preservedFrom;
+    }
+    const filed = entry.entity.kind === 'memory' && entry.entity.scope === 'folder' ? entry.entity.folderId : undefined;
+    if ('preservedFrom' in entry && (entry.preservedFrom === undefined || filed === undefined || entry.preservedFrom === filed)) delete entry.preservedFrom;
     if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);
     const previousCopyOf = previous?.entity.conflictOf;
     const copyOf = entry.entity.conflictOf;
@@ -546,7 +554,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
     }
     for (const [id, entry] of moved) {
-      this.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: target } as SyncMemory });
+      const preservedFrom = entry.preservedFrom ?? (entry.entity as SyncMemory).folderId;
+      this.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: target } as SyncMemory, preservedFrom });
     }
 
     const folderTombstone = preservation.folderTombstone;
@@ -577,6 +586,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (raced && this.isUnusedId(copyId)) {
         const value = cloneAsConflict(prior, copyId, id) as SyncMemory;
         const copy: EntityEntry = { entity: value.scope === 'folder' && related.has(value.folderId!) ? { ...value, folderId: target } : value, clock: entry.clock, operationId: entry.priorOperationId! };
+        if (value.scope === 'folder') copy.preservedFrom = value.folderId!;
         if (compareValidatedClocks(own, entry.clock) !== 'equal') copy.valueClock = copyVectorClock(own);
         this.setEntity(copyId, copy);
         entry.tombstone.racedEdit = { operationId: entry.priorOperationId!, clock: copyVectorClock(own) };
@@ -612,18 +622,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       // other is a copy beside it.
       const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
       if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
-        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade });
+        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade, preservedFrom: (deleted.entity as SyncMemory).folderId });
         this.synchronizeConflictFamilyClock(id, clock);
         continue;
       }
       if (deleted !== undefined) {
         const copyId = deriveConflictEntityId(id, deleted.operationId);
         if (this.isUnusedId(copyId)) {
-          this.setEntity(copyId, deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock));
+          this.setEntity(copyId, {
+            ...deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock),
+            preservedFrom: (deleted.entity as SyncMemory).folderId,
+          });
         }
       }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
-      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade };
+      const restoredEntry: EntityEntry = {
+        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade,
+        preservedFrom: (entry.priorEntity as SyncMemory).folderId,
+      };
       // The value keeps its own clock, as where the cascade was absorbed.
       if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, clock) !== 'equal') {
         restoredEntry.valueClock = copyVectorClock(entry.priorValueClock);

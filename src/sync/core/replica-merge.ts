@@ -114,6 +114,41 @@ function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResul
 }
 
 export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
+  const v = operation.entity;
+  if (v.kind !== 'memory') return upsertValue(replica, operation);
+  // A value that goes into the surviving copy of its deleted folder (U2)
+  // remembers the folder it names, to go back should the copy go.
+  const filed: [string, string] | undefined = v.scope === 'folder' ? [operation.id, v.folderId!] : undefined;
+  return keepingPreservedFolders(replica, replica.resolveAlias(v.id), filed, () => upsertValue(replica, operation));
+}
+
+/**
+ * Applies a change to the memory at c so that the values of its family kept
+ * in a folder copy (`EntityEntry.preservedFrom`) stay marked as they move
+ * between the memory and its copies; `filed` is the incoming value's own
+ * operation and folder.
+ */
+function keepingPreservedFolders(
+  replica: ReplicaBuildingBlocks, c: string, filed: [string, string] | undefined, apply: () => ReplicaApplyResult,
+): ReplicaApplyResult {
+  const family = (): EntityEntry[] => {
+    const entry = replica.entityEntry(c);
+    return entry === undefined ? replica.conflictCopyEntries(c) : [entry, ...replica.conflictCopyEntries(c)];
+  };
+  const marks = new Map<string, string>();
+  for (const entry of family()) if (entry.preservedFrom !== undefined) marks.set(entry.operationId, entry.preservedFrom);
+  const applied = apply();
+  if (filed !== undefined && applied.outcome !== 'ignored-stale' && !marks.has(filed[0])) marks.set(filed[0], filed[1]);
+  if (marks.size === 0) return applied;
+  for (const entry of family()) {
+    const mark = marks.get(entry.operationId);
+    if (mark === undefined || entry.preservedFrom !== undefined || entry.entity.kind !== 'memory' || entry.entity.folderId === mark) continue;
+    replica.setEntity(entry.entity.id, { ...entry, preservedFrom: mark });
+  }
+  return applied;
+}
+
+function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // U1: land on the canonical id.
   const c = replica.resolveAlias(operation.entity.id);
@@ -580,13 +615,37 @@ function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly str
     const entry = replica.entityEntry(id);
     const cascade = entry?.absorbedCascade;
     if (entry === undefined || cascade === undefined || cascade.clock === undefined) continue;
+    // The memory keeps its copies' values beside its own, as before the
+    // cascade met it, so a cascade that saw only a copy's value deletes that.
     const own = valueClockOf(entry);
-    replica.setEntity(id, { entity: entry.entity, clock: copyVectorClock(own), operationId: entry.operationId, absorbedCascade: undefined });
+    const clock = mergeValidatedClocks([own, ...replica.conflictCopyEntries(id).map(valueClockOf)]);
+    replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), absorbedCascade: undefined });
     applyDelete(replica, {
       type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
     });
   }
+}
+
+/**
+ * A folder copy that kept the memories of its deleted base was deleted by a
+ * device that saw it: the memories it kept go back to the folders they name,
+ * as where they arrived once the copy had gone, and from there to the next
+ * surviving copy, if any. Where none is left, the cascades they outlived in
+ * the copy are applied after all. Memories filed in the copy itself stay.
+ */
+function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: EntityEntry): void {
+  const base = deleted.entity.kind === 'folder' ? deleted.entity.conflictOf : undefined;
+  if (base === undefined) return;
+  const kept = replica.memoryIdsInFolder(deleted.entity.id);
+  if (kept.length === 0) return;
+  for (const id of kept) {
+    const entry = replica.entityEntry(id)!;
+    if (entry.preservedFrom === undefined) continue;
+    replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: entry.preservedFrom } as SyncEntity, preservedFrom: undefined });
+  }
+  replica.reconcileConcurrentFolderDeletion(base);
+  if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);
 }
 
 /** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */
@@ -692,6 +751,11 @@ function mergeDuplicate(
 }
 
 export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
+  if (operation.entityKind !== 'memory') return deleteValue(replica, operation);
+  return keepingPreservedFolders(replica, replica.resolveAlias(operation.entityId), undefined, () => deleteValue(replica, operation));
+}
+
+function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // D1
   const c = replica.resolveAlias(operation.entityId);
@@ -823,6 +887,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     replica.setTombstone(c, next);
     if (entity !== undefined) refreshRacedEdit(replica, entity.entity.conflictOf);
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    if (entity !== undefined) returnPreservedMemories(replica, entity);
     return result('applied', c);
   }
 
@@ -852,6 +917,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     replica.updateTombstonePriorFromConflicts(c);
     refreshRacedEdit(replica, e.entity.conflictOf);
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    returnPreservedMemories(replica, e);
     return result('applied', c);
   }
   // The copy the deletion saw is the value it deleted (it stood at c where
