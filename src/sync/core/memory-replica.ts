@@ -64,6 +64,7 @@ export interface ReplicaSnapshot {
     priorOperationId?: string;
     priorValueClock?: VectorClock;
     deletedValue?: DeletedValue;
+    preservedFrom?: string;
     clock: VectorClock;
     operationId: string;
   }>;
@@ -107,6 +108,11 @@ function cascadeOf(entry: TombstoneEntry): HeldDeletion {
 }
 
 /** The entry of a deleted value brought back as `entity`, on the family clock, keeping its own. */
+/** The folder a memory tombstone's value names: its own, or the one it was kept in a folder copy for. */
+function filedIn(entry: TombstoneEntry, value: SyncMemory, target: string): string | undefined {
+  return value.folderId === target ? entry.preservedFrom : value.folderId;
+}
+
 function deletedValueEntry(deleted: DeletedValue, entity: SyncMemory, clock: VectorClock): EntityEntry {
   const entry: EntityEntry = { entity, clock, operationId: deleted.operationId };
   if (compareValidatedClocks(deleted.valueClock, clock) !== 'equal') entry.valueClock = copyVectorClock(deleted.valueClock);
@@ -243,6 +249,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(deleted.valueClock);
         entry.deletedValue = copyDeletedValue(deleted as unknown as DeletedValue);
       }
+      if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.tombstones.set(entityId, entry);
     }
     for (const item of recordList(snapshot.aliases)) {
@@ -370,6 +377,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
         if (entry.priorValueClock !== undefined) saved.priorValueClock = copyVectorClock(entry.priorValueClock);
         if (entry.deletedValue !== undefined) saved.deletedValue = copyDeletedValue(entry.deletedValue);
+        if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         saved.clock = copyVectorClock(entry.clock);
         saved.operationId = entry.operationId;
         return saved;
@@ -603,7 +611,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const prior = entry.priorEntity;
       if (restoredIds.has(id) || prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder') continue;
       if (prior.folderId !== target && related.has(prior.folderId!)) {
-        const next: TombstoneEntry = { ...entry, priorEntity: { ...prior, folderId: target } };
+        const next: TombstoneEntry = { ...entry, priorEntity: { ...prior, folderId: target }, preservedFrom: entry.preservedFrom ?? prior.folderId! };
         const deleted = entry.deletedValue;
         if (deleted?.entity.kind === 'memory' && deleted.entity.folderId !== target && related.has(deleted.entity.folderId!)) {
           next.deletedValue = { ...deleted, entity: { ...deleted.entity, folderId: target } };
@@ -622,7 +630,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       // other is a copy beside it.
       const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
       if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
-        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade, preservedFrom: (deleted.entity as SyncMemory).folderId });
+        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade, preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target) });
         this.synchronizeConflictFamilyClock(id, clock);
         continue;
       }
@@ -631,14 +639,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (this.isUnusedId(copyId)) {
           this.setEntity(copyId, {
             ...deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock),
-            preservedFrom: (deleted.entity as SyncMemory).folderId,
+            preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target),
           });
         }
       }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
       const restoredEntry: EntityEntry = {
         entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade,
-        preservedFrom: (entry.priorEntity as SyncMemory).folderId,
+        preservedFrom: filedIn(entry, entry.priorEntity as SyncMemory, target),
       };
       // The value keeps its own clock, as where the cascade was absorbed.
       if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, clock) !== 'equal') {

@@ -119,6 +119,8 @@ export interface TombstoneEntry {
    * entries saved before it existed.
    */
   deletedValue?: DeletedValue;
+  /** As `EntityEntry.preservedFrom`, for a memory's prior value. */
+  preservedFrom?: string;
   clock: VectorClock;
   operationId: string;
 }

@@ -137,13 +137,23 @@ function keepingPreservedFolders(
   };
   const marks = new Map<string, string>();
   for (const entry of family()) if (entry.preservedFrom !== undefined) marks.set(entry.operationId, entry.preservedFrom);
+  const before = replica.tombstoneEntry(c);
+  if (before?.preservedFrom !== undefined && before.priorOperationId !== undefined) marks.set(before.priorOperationId, before.preservedFrom);
   const applied = apply();
-  if (filed !== undefined && applied.outcome !== 'ignored-stale' && !marks.has(filed[0])) marks.set(filed[0], filed[1]);
+  if (filed !== undefined && !marks.has(filed[0])) marks.set(filed[0], filed[1]);
   if (marks.size === 0) return applied;
   for (const entry of family()) {
     const mark = marks.get(entry.operationId);
     if (mark === undefined || entry.preservedFrom !== undefined || entry.entity.kind !== 'memory' || entry.entity.folderId === mark) continue;
     replica.setEntity(entry.entity.id, { ...entry, preservedFrom: mark });
+  }
+  // The tombstone's prior value keeps the mark of the value it is.
+  const tombstone = replica.tombstoneEntry(c);
+  const prior = tombstone?.priorEntity;
+  if (tombstone !== undefined && prior?.kind === 'memory') {
+    const mark = tombstone.priorOperationId === undefined ? undefined : marks.get(tombstone.priorOperationId);
+    const { preservedFrom: _mark, ...rest } = tombstone;
+    replica.setTombstone(c, mark === undefined || mark === prior.folderId || prior.scope !== 'folder' ? rest : { ...rest, preservedFrom: mark });
   }
   return applied;
 }
@@ -638,11 +648,21 @@ function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: Entity
   const base = deleted.entity.kind === 'folder' ? deleted.entity.conflictOf : undefined;
   if (base === undefined) return;
   const kept = replica.memoryIdsInFolder(deleted.entity.id);
-  if (kept.length === 0) return;
+  const keptDeleted = replica.memoryTombstoneIdsInFolder(deleted.entity.id);
+  if (kept.length === 0 && keptDeleted.length === 0) return;
   for (const id of kept) {
     const entry = replica.entityEntry(id)!;
     if (entry.preservedFrom === undefined) continue;
     replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: entry.preservedFrom } as SyncEntity, preservedFrom: undefined });
+  }
+  // So does the last value of a memory deleted while it was kept there.
+  for (const id of keptDeleted) {
+    const { preservedFrom: folderId, ...entry } = replica.tombstoneEntry(id)!;
+    if (folderId === undefined) continue;
+    const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId } as SyncEntity };
+    const value = entry.deletedValue;
+    if (value?.entity.kind === 'memory' && value.entity.folderId === deleted.entity.id) next.deletedValue = { ...value, entity: { ...value.entity, folderId } };
+    replica.setTombstone(id, next);
   }
   replica.reconcileConcurrentFolderDeletion(base);
   if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);

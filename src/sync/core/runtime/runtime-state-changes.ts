@@ -43,6 +43,7 @@ export function savedTombstoneEntry(entry: TombstoneEntry): unknown {
   if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
   if (entry.priorValueClock !== undefined) saved.priorValueClock = entry.priorValueClock;
   if (entry.deletedValue !== undefined) saved.deletedValue = entry.deletedValue;
+  if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
   saved.clock = entry.clock;
   saved.operationId = entry.operationId;
   return saved;
