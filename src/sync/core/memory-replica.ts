@@ -107,12 +107,12 @@ function cascadeOf(entry: TombstoneEntry): HeldDeletion {
   return { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: copyVectorClock(record.deletionClock ?? entry.clock) };
 }
 
-/** The entry of a deleted value brought back as `entity`, on the family clock, keeping its own. */
 /** The folder a memory tombstone's value names: its own, or the one it was kept in a folder copy for. */
 function filedIn(entry: TombstoneEntry, value: SyncMemory, target: string): string | undefined {
   return value.folderId === target ? entry.preservedFrom : value.folderId;
 }
 
+/** The entry of a deleted value brought back as `entity`, on the family clock, keeping its own. */
 function deletedValueEntry(deleted: DeletedValue, entity: SyncMemory, clock: VectorClock): EntityEntry {
   const entry: EntityEntry = { entity, clock, operationId: deleted.operationId };
   if (compareValidatedClocks(deleted.valueClock, clock) !== 'equal') entry.valueClock = copyVectorClock(deleted.valueClock);
@@ -400,6 +400,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   setTombstone(entityId: string, entry: TombstoneEntry): void {
+    // A prior value back in the folder it names is kept in no copy.
+    const prior = entry.priorEntity;
+    if (entry.preservedFrom !== undefined && (prior?.kind !== 'memory' || prior.scope !== 'folder' || prior.folderId === entry.preservedFrom)) {
+      delete entry.preservedFrom;
+    }
     this.tombstones.set(entityId, entry);
   }
 

@@ -150,10 +150,11 @@ function keepingPreservedFolders(
   // The tombstone's prior value keeps the mark of the value it is.
   const tombstone = replica.tombstoneEntry(c);
   const prior = tombstone?.priorEntity;
-  if (tombstone !== undefined && prior?.kind === 'memory') {
-    const mark = tombstone.priorOperationId === undefined ? undefined : marks.get(tombstone.priorOperationId);
+  const mark = tombstone?.priorOperationId === undefined ? undefined : marks.get(tombstone.priorOperationId);
+  const kept = prior?.kind === 'memory' && prior.scope === 'folder' && prior.folderId !== mark ? mark : undefined;
+  if (tombstone !== undefined && tombstone.preservedFrom !== kept) {
     const { preservedFrom: _mark, ...rest } = tombstone;
-    replica.setTombstone(c, mark === undefined || mark === prior.folderId || prior.scope !== 'folder' ? rest : { ...rest, preservedFrom: mark });
+    replica.setTombstone(c, kept === undefined ? rest : { ...rest, preservedFrom: kept });
   }
   return applied;
 }
@@ -595,6 +596,37 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
 }
 
 /**
+ * A folder copy that kept the memories of its deleted base was deleted by a
+ * device that saw it: the memories it kept go back to the folders they name,
+ * as where they arrived once the copy had gone, and from there to the next
+ * surviving copy, if any. Where none is left, the cascades they outlived in
+ * the copy are applied after all. Memories filed in the copy itself stay.
+ */
+function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: EntityEntry): void {
+  const base = deleted.entity.kind === 'folder' ? deleted.entity.conflictOf : undefined;
+  if (base === undefined) return;
+  const kept = replica.memoryIdsInFolder(deleted.entity.id);
+  const keptDeleted = replica.memoryTombstoneIdsInFolder(deleted.entity.id);
+  if (kept.length === 0 && keptDeleted.length === 0) return;
+  for (const id of kept) {
+    const entry = replica.entityEntry(id)!;
+    if (entry.preservedFrom === undefined) continue;
+    replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: entry.preservedFrom } as SyncEntity, preservedFrom: undefined });
+  }
+  // So does the last value of a memory deleted while it was kept there.
+  for (const id of keptDeleted) {
+    const { preservedFrom: folderId, ...entry } = replica.tombstoneEntry(id)!;
+    if (folderId === undefined) continue;
+    const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId } as SyncEntity };
+    const value = entry.deletedValue;
+    if (value?.entity.kind === 'memory' && value.entity.folderId === deleted.entity.id) next.deletedValue = { ...value, entity: { ...value.entity, folderId } };
+    replica.setTombstone(id, next);
+  }
+  replica.reconcileConcurrentFolderDeletion(base);
+  if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);
+}
+
+/**
  * After another deletion of folder c grew its tombstone's clock: a memory
  * that took the folder's clock (`folderClockBefore`) when its cascade
  * deletion was undone or absorbed takes the grown clock too, as it would
@@ -635,37 +667,6 @@ function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly str
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
     });
   }
-}
-
-/**
- * A folder copy that kept the memories of its deleted base was deleted by a
- * device that saw it: the memories it kept go back to the folders they name,
- * as where they arrived once the copy had gone, and from there to the next
- * surviving copy, if any. Where none is left, the cascades they outlived in
- * the copy are applied after all. Memories filed in the copy itself stay.
- */
-function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: EntityEntry): void {
-  const base = deleted.entity.kind === 'folder' ? deleted.entity.conflictOf : undefined;
-  if (base === undefined) return;
-  const kept = replica.memoryIdsInFolder(deleted.entity.id);
-  const keptDeleted = replica.memoryTombstoneIdsInFolder(deleted.entity.id);
-  if (kept.length === 0 && keptDeleted.length === 0) return;
-  for (const id of kept) {
-    const entry = replica.entityEntry(id)!;
-    if (entry.preservedFrom === undefined) continue;
-    replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: entry.preservedFrom } as SyncEntity, preservedFrom: undefined });
-  }
-  // So does the last value of a memory deleted while it was kept there.
-  for (const id of keptDeleted) {
-    const { preservedFrom: folderId, ...entry } = replica.tombstoneEntry(id)!;
-    if (folderId === undefined) continue;
-    const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId } as SyncEntity };
-    const value = entry.deletedValue;
-    if (value?.entity.kind === 'memory' && value.entity.folderId === deleted.entity.id) next.deletedValue = { ...value, entity: { ...value.entity, folderId } };
-    replica.setTombstone(id, next);
-  }
-  replica.reconcileConcurrentFolderDeletion(base);
-  if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);
 }
 
 /** Files the memories of folder `from` in folder `to`; answers them with their entries as they were. */

@@ -124,8 +124,11 @@ const STEPS = 40;
 // through its cascade went again, superseded by another deletion of the
 // folder, and the memory lived on in the deleted folder (113); a memory that
 // outlived its folder's cascade in the first rename's copy kept the folder's
-// older clock when a second rename grew it (695).
-const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 695];
+// older clock when a second rename grew it (695); memories a folder copy
+// kept for their deleted folder stayed in the copy once a device that saw it
+// deleted it too, where arriving after the copy had gone left them in the
+// folder they name (274, 396).
+const REGRESSION_SEEDS = [65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 396, 695];
 
 describe('saved state across seeded histories', () => {
   const seeds = process.env.HISTORY_SEEDS ? SEEDS : [...SEEDS, ...REGRESSION_SEEDS];
