@@ -84,6 +84,7 @@ import {
   equivalentEntities,
   makeTombstone,
   type DeleteOperation,
+  type JournalOperation,
   type SyncEntity,
   type Tombstone,
   type UpsertOperation,
@@ -114,35 +115,37 @@ function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResul
 }
 
 export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
-  const v = operation.entity;
-  if (v.kind !== 'memory') return upsertValue(replica, operation);
-  // A value that goes into the surviving copy of its deleted folder (U2)
-  // remembers the folder it names, to go back should the copy go.
-  const filed: [string, string] | undefined = v.scope === 'folder' ? [operation.id, v.folderId!] : undefined;
-  return keepingPreservedFolders(replica, replica.resolveAlias(v.id), filed, () => upsertValue(replica, operation));
+  if (operation.entity.kind !== 'memory') return upsertValue(replica, operation);
+  return keepingPreservedFolders(replica, operation);
 }
 
 /**
- * Applies a change to the memory at c so that the values of its family kept
- * in a folder copy (`EntityEntry.preservedFrom`) stay marked as they move
- * between the memory and its copies; `filed` is the incoming value's own
- * operation and folder.
+ * Applies a change to a memory so that the values of its family kept in a
+ * folder copy (`EntityEntry.preservedFrom`) stay marked as they move between
+ * the memory, its copies and its tombstone. A value that goes into the
+ * surviving copy of its deleted folder (U2) remembers the folder it names, to
+ * go back should the copy go.
  */
-function keepingPreservedFolders(
-  replica: ReplicaBuildingBlocks, c: string, filed: [string, string] | undefined, apply: () => ReplicaApplyResult,
-): ReplicaApplyResult {
-  const family = (): EntityEntry[] => {
-    const entry = replica.entityEntry(c);
-    return entry === undefined ? replica.conflictCopyEntries(c) : [entry, ...replica.conflictCopyEntries(c)];
-  };
-  const marks = new Map<string, string>();
-  for (const entry of family()) if (entry.preservedFrom !== undefined) marks.set(entry.operationId, entry.preservedFrom);
+function keepingPreservedFolders(replica: ReplicaBuildingBlocks, operation: JournalOperation): ReplicaApplyResult {
+  const c = replica.resolveAlias(operation.type === 'upsert' ? operation.entity.id : operation.entityId);
+  let marks: Map<string, string> | undefined;
+  const entity = replica.entityEntry(c);
+  if (entity?.preservedFrom !== undefined) (marks ??= new Map()).set(entity.operationId, entity.preservedFrom);
+  if (replica.hasConflictCopies(c)) {
+    for (const copy of replica.conflictCopyEntries(c)) if (copy.preservedFrom !== undefined) (marks ??= new Map()).set(copy.operationId, copy.preservedFrom);
+  }
   const before = replica.tombstoneEntry(c);
-  if (before?.preservedFrom !== undefined && before.priorOperationId !== undefined) marks.set(before.priorOperationId, before.preservedFrom);
-  const applied = apply();
-  if (filed !== undefined && !marks.has(filed[0])) marks.set(filed[0], filed[1]);
-  if (marks.size === 0) return applied;
-  for (const entry of family()) {
+  if (before?.preservedFrom !== undefined && before.priorOperationId !== undefined) (marks ??= new Map()).set(before.priorOperationId, before.preservedFrom);
+  const applied = operation.type === 'upsert' ? upsertValue(replica, operation) : deleteValue(replica, operation);
+  const v = operation.type === 'upsert' ? operation.entity : undefined;
+  if (v?.kind === 'memory' && v.scope === 'folder') {
+    marks ??= new Map();
+    if (!marks.has(operation.id)) marks.set(operation.id, v.folderId!);
+  }
+  if (marks === undefined) return applied;
+  const after = replica.entityEntry(c);
+  const family = replica.hasConflictCopies(c) ? replica.conflictCopyEntries(c) : [];
+  for (const entry of after === undefined ? family : [after, ...family]) {
     const mark = marks.get(entry.operationId);
     if (mark === undefined || entry.preservedFrom !== undefined || entry.entity.kind !== 'memory' || entry.entity.folderId === mark) continue;
     replica.setEntity(entry.entity.id, { ...entry, preservedFrom: mark });
@@ -773,7 +776,7 @@ function mergeDuplicate(
 
 export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
   if (operation.entityKind !== 'memory') return deleteValue(replica, operation);
-  return keepingPreservedFolders(replica, replica.resolveAlias(operation.entityId), undefined, () => deleteValue(replica, operation));
+  return keepingPreservedFolders(replica, operation);
 }
 
 function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
