@@ -548,7 +548,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const current = target;
       target = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }
-    if (target === undefined) return undefined;
+    // With every copy deleted, one that lives on as a copy of its own (an
+    // edit of it raced its deletion) still carries the folder's concurrent
+    // state, as where that edit arrived before the deletion and the memories
+    // the copy held moved on into it; there they meet the cascades of the
+    // deleted copy's deletion.
+    if (target === undefined) {
+      let found: FolderPreservation | undefined;
+      for (const id of this.deletedCopyIds(base)) {
+        if (this.tombstones.get(id)!.tombstone.entityKind !== 'folder') continue;
+        const next = this.folderPreservationFor(id);
+        const copy = next === undefined ? undefined : this.entities.get(next.targetFolderId)!;
+        if (copy === undefined) continue;
+        const current: EntityEntry | undefined = target;
+        target = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
+        if (target === copy) found = next;
+      }
+      return found === undefined ? undefined : { ...found, originalFolderId: base };
+    }
     return { originalFolderId: base, targetFolderId: target.entity.id, folderTombstone };
   }
 

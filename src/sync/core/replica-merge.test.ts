@@ -1427,6 +1427,46 @@ describe('memories kept in a folder copy that a device that saw it deletes', () 
   });
 });
 
+describe('a memory kept in a folder copy whose rename raced the copy\'s deletion', () => {
+  // A renames a folder while C deletes it, so A's rename stands as a copy,
+  // and files a memory in the folder, which the copy keeps. A renames the
+  // copy again, having seen the deletion; C, who saw A's first rename but not
+  // the memory, deletes the copy. A's second rename stands as a copy of the
+  // copy, and the memory stays with it, whether the copy's deletion arrives
+  // before the second rename or after it (and before the memory or after).
+  // Also with C's cascade of the copy's deletion, made once the memory
+  // reached C, which the surviving copy outlives. Operation ids in the orders
+  // of the seeded histories that showed it.
+  const cases: Array<{ name: string; ids: { deleteFolder: number; file: number; renameCopy: number; deleteCopy: number; rename: number }; cascade?: number }> = [
+    { name: 'the folder\'s deletion lowest', ids: { deleteFolder: 1, file: 2, renameCopy: 3, deleteCopy: 4, rename: 5 } },
+    { name: 'the copy\'s deletion below the folder\'s', ids: { file: 2, deleteCopy: 3, deleteFolder: 4, renameCopy: 5, rename: 6 } },
+    { name: 'the folder\'s deletion lowest, with C\'s cascade', ids: { deleteFolder: 1, file: 2, renameCopy: 3, deleteCopy: 4, rename: 5 }, cascade: 6 },
+    { name: 'the copy\'s deletion below the folder\'s, with C\'s cascade lowest', ids: { file: 2, deleteCopy: 3, deleteFolder: 4, renameCopy: 5, rename: 6 }, cascade: 1 },
+  ];
+  for (const { name, ids, cascade: cascadeId } of cases) {
+    describe(name, () => {
+      const rename = upsertOperation(op(ids.rename), A, { [A]: 1 }, folderValue(F, { name: 'Work (A)' }));
+      const copy = deriveConflictEntityId(F, rename.id);
+      const filed = put(ids.file, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const folderDeleted = del(ids.deleteFolder, C, { [C]: 1 }, F, 'folder');
+      const renameCopy = upsertOperation(op(ids.renameCopy), A, { [A]: 3, [C]: 1 }, { ...folderValue(copy, { name: 'Work (A again)' }), conflictOf: F });
+      const copyDeleted = del(ids.deleteCopy, C, { [A]: 1, [C]: 2 }, copy, 'folder');
+      const cascade = cascadeId === undefined ? [] : [del(cascadeId, C, { [A]: 2, [C]: 3 })];
+      const history = [rename, filed, folderDeleted, renameCopy, copyDeleted, ...cascade];
+      const labels = ['rename', 'file', 'deleteFolder', 'renameCopy', 'deleteCopy', ...cascade.map(() => 'cascade')];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the memory in the copy of the copy', () => {
+        const replica = replay(history);
+        assert.equal((replica.get(M) as SyncMemory | undefined)?.folderId, deriveConflictEntityId(copy, renameCopy.id));
+        assert.equal(replica.get(copy), undefined);
+      });
+      itGivesOneStateInEveryOrder(history, labels, expected, (order) =>
+        causal(order) && inOwnOrder(order, rename, filed, renameCopy) && inOwnOrder(order, folderDeleted, copyDeleted, ...cascade));
+    });
+  }
+});
+
 describe('a memory deleted on purpose beside a cascade, its folder deleted again', () => {
   // A files a memory and deletes it, and later deletes the folder too; B
   // renames the folder; C deletes the folder, and its cascade deletes the

@@ -320,6 +320,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
       // After reconciling: this copy may be the new target, which the
       // memories of the old one have just moved into.
       followGrownFolderClock(replica, c, t.clock);
+      // The memories the deleted copy gave back to its deleted base follow
+      // this copy of it, as where this edit came before the deletion.
+      if (copyOf) replica.reconcileConcurrentFolderDeletion(copyOf);
     }
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
