@@ -85,6 +85,8 @@ describe('replica snapshot', () => {
     ['a deleted value with a bad clock', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3), operationId: nextOp(), valueClock: { [A]: -1 } }), 'Vector clock contains an invalid device counter.'],
     ['an outlived cascade that is not an object', (s) => ((s.entities[1] as { absorbedCascade?: unknown }).absorbedCascade = 'x'), 'Replica snapshot is invalid.'],
     ['an outlived cascade with a malformed deleter', (s) => (s.entities[1]!.absorbedCascade = { operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }), 'Device ID must be a canonical UUID.'],
+    ['a kept-in folder that is not an id', (s) => (s.entities[1]!.preservedFrom = 'x'), 'Entity ID must be a canonical UUID.'],
+    ['a tombstone kept-in folder that is not an id', (s) => ((s.tombstones[0] as { preservedFrom?: unknown }).preservedFrom = 7), 'Entity ID must be a canonical UUID.'],
     ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],

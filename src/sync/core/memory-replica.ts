@@ -57,13 +57,14 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
     priorOperationId?: string;
     priorValueClock?: VectorClock;
     deletedValue?: DeletedValue;
+    preservedFrom?: string;
     clock: VectorClock;
     operationId: string;
   }>;
@@ -104,6 +105,11 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
 function cascadeOf(entry: TombstoneEntry): HeldDeletion {
   const record = entry.tombstone;
   return { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: copyVectorClock(record.deletionClock ?? entry.clock) };
+}
+
+/** The folder a memory tombstone's value names: its own, or the one it was kept in a folder copy for. */
+function filedIn(entry: TombstoneEntry, value: SyncMemory, target: string): string | undefined {
+  return value.folderId === target ? entry.preservedFrom : value.folderId;
 }
 
 /** The entry of a deleted value brought back as `entity`, on the family clock, keeping its own. */
@@ -194,6 +200,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         entry.valueClock = copyVectorClock(item.valueClock);
       }
       if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
+      if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -242,6 +249,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(deleted.valueClock);
         entry.deletedValue = copyDeletedValue(deleted as unknown as DeletedValue);
       }
+      if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.tombstones.set(entityId, entry);
     }
     for (const item of recordList(snapshot.aliases)) {
@@ -360,6 +368,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         };
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
+        if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
@@ -368,6 +377,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
         if (entry.priorValueClock !== undefined) saved.priorValueClock = copyVectorClock(entry.priorValueClock);
         if (entry.deletedValue !== undefined) saved.deletedValue = copyDeletedValue(entry.deletedValue);
+        if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         saved.clock = copyVectorClock(entry.clock);
         saved.operationId = entry.operationId;
         return saved;
@@ -390,6 +400,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   setTombstone(entityId: string, entry: TombstoneEntry): void {
+    // A prior value back in the folder it names is kept in no copy.
+    const prior = entry.priorEntity;
+    if (entry.preservedFrom !== undefined && (prior?.kind !== 'memory' || prior.scope !== 'folder' || prior.folderId === entry.preservedFrom)) {
+      delete entry.preservedFrom;
+    }
     this.tombstones.set(entityId, entry);
   }
 
@@ -435,6 +450,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       entry.absorbedCascade = previous.absorbedCascade;
     }
     if (entry.absorbedCascade === undefined && 'absorbedCascade' in entry) delete entry.absorbedCascade;
+    // So does one kept in a folder copy, while its value stays the same.
+    if (previous?.preservedFrom !== undefined && !('preservedFrom' in entry) && previous.operationId === entry.operationId) {
+      entry.preservedFrom = previous.preservedFrom;
+    }
+    const filed = entry.entity.kind === 'memory' && entry.entity.scope === 'folder' ? entry.entity.folderId : undefined;
+    if ('preservedFrom' in entry && (entry.preservedFrom === undefined || filed === undefined || entry.preservedFrom === filed)) delete entry.preservedFrom;
     if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);
     const previousCopyOf = previous?.entity.conflictOf;
     const copyOf = entry.entity.conflictOf;
@@ -527,7 +548,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const current = target;
       target = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }
-    if (target === undefined) return undefined;
+    // With every copy deleted, one that lives on as a copy of its own (an
+    // edit of it raced its deletion) still carries the folder's concurrent
+    // state, as where that edit arrived before the deletion and the memories
+    // the copy held moved on into it; there they meet the cascades of the
+    // deleted copy's deletion.
+    if (target === undefined) {
+      let found: FolderPreservation | undefined;
+      for (const id of this.deletedCopyIds(base)) {
+        if (this.tombstones.get(id)!.tombstone.entityKind !== 'folder') continue;
+        const next = this.folderPreservationFor(id);
+        const copy = next === undefined ? undefined : this.entities.get(next.targetFolderId)!;
+        if (copy === undefined) continue;
+        const current: EntityEntry | undefined = target;
+        target = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
+        if (target === copy) found = next;
+      }
+      return found === undefined ? undefined : { ...found, originalFolderId: base };
+    }
     return { originalFolderId: base, targetFolderId: target.entity.id, folderTombstone };
   }
 
@@ -551,7 +589,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
     }
     for (const [id, entry] of moved) {
-      this.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: target } as SyncMemory });
+      const preservedFrom = entry.preservedFrom ?? (entry.entity as SyncMemory).folderId;
+      this.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: target } as SyncMemory, preservedFrom });
     }
 
     const folderTombstone = preservation.folderTombstone;
@@ -582,6 +621,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (raced && this.isUnusedId(copyId)) {
         const value = cloneAsConflict(prior, copyId, id) as SyncMemory;
         const copy: EntityEntry = { entity: value.scope === 'folder' && related.has(value.folderId!) ? { ...value, folderId: target } : value, clock: entry.clock, operationId: entry.priorOperationId! };
+        if (value.scope === 'folder') copy.preservedFrom = value.folderId!;
         if (compareValidatedClocks(own, entry.clock) !== 'equal') copy.valueClock = copyVectorClock(own);
         this.setEntity(copyId, copy);
         entry.tombstone.racedEdit = { operationId: entry.priorOperationId!, clock: copyVectorClock(own) };
@@ -598,7 +638,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const prior = entry.priorEntity;
       if (restoredIds.has(id) || prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder') continue;
       if (prior.folderId !== target && related.has(prior.folderId!)) {
-        const next: TombstoneEntry = { ...entry, priorEntity: { ...prior, folderId: target } };
+        const next: TombstoneEntry = { ...entry, priorEntity: { ...prior, folderId: target }, preservedFrom: entry.preservedFrom ?? prior.folderId! };
         const deleted = entry.deletedValue;
         if (deleted?.entity.kind === 'memory' && deleted.entity.folderId !== target && related.has(deleted.entity.folderId!)) {
           next.deletedValue = { ...deleted, entity: { ...deleted.entity, folderId: target } };
@@ -617,18 +657,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       // other is a copy beside it.
       const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
       if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
-        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade });
+        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade, preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target) });
         this.synchronizeConflictFamilyClock(id, clock);
         continue;
       }
       if (deleted !== undefined) {
         const copyId = deriveConflictEntityId(id, deleted.operationId);
         if (this.isUnusedId(copyId)) {
-          this.setEntity(copyId, deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock));
+          this.setEntity(copyId, {
+            ...deletedValueEntry(deleted, { ...cloneAsConflict(deleted.entity, copyId, id), folderId: target } as SyncMemory, clock),
+            preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target),
+          });
         }
       }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
-      const restoredEntry: EntityEntry = { entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade };
+      const restoredEntry: EntityEntry = {
+        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade,
+        preservedFrom: filedIn(entry, entry.priorEntity as SyncMemory, target),
+      };
       // The value keeps its own clock, as where the cascade was absorbed.
       if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, clock) !== 'equal') {
         restoredEntry.valueClock = copyVectorClock(entry.priorValueClock);

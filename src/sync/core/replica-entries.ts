@@ -26,6 +26,14 @@ export interface EntityEntry {
    * changes; left out in entries saved before it existed.
    */
   absorbedCascade?: HeldDeletion;
+  /**
+   * The folder this memory's value is filed in, where the merge keeps it in
+   * the surviving copy of that folder's deletion instead. Should that copy be
+   * deleted by a device that saw it, the memory goes back there, as where it
+   * arrived once the copy had gone. Left out for a memory in its own folder,
+   * and in entries saved before it existed.
+   */
+  preservedFrom?: string;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */
@@ -111,6 +119,8 @@ export interface TombstoneEntry {
    * entries saved before it existed.
    */
   deletedValue?: DeletedValue;
+  /** As `EntityEntry.preservedFrom`, for a memory's prior value. */
+  preservedFrom?: string;
   clock: VectorClock;
   operationId: string;
 }

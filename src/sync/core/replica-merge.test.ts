@@ -1374,6 +1374,127 @@ describe('a cascade that saw an edit, racing a deletion that did not, while the 
     causal(order) && inOwnOrder(order, edited, folderDeleted, cascade));
 });
 
+describe('memories kept in a folder copy that a device that saw it deletes', () => {
+  // A and B rename a folder concurrently, so the higher operation id stands
+  // as a copy; D, who saw A's rename only, files a memory in the folder. C,
+  // having seen both renames but not the memory, deletes the folder and then
+  // the copy. Where the folder's deletion meets the memory while the copy
+  // stands, the copy keeps it; once the copy goes the memory goes back to the
+  // folder its value names, as where it arrived after the copy had gone.
+  // Also with the memory deleted on purpose by D, and edited concurrently by
+  // D and B, each in both orders of the renames' ids.
+  const D = id('b', 2);
+  const cases: Array<{ name: string; renameA: number; renameB: number; memory: 'kept' | 'deleted' | 'edited' | 'cascaded'; renameE?: number }> = [
+    { name: 'A\'s rename lower, the memory kept', renameA: 1, renameB: 2, memory: 'kept' },
+    { name: 'renamed by E too, whose copy still stands, the memory kept', renameA: 1, renameB: 2, renameE: 8, memory: 'kept' },
+    { name: 'B\'s rename lower, the memory kept', renameA: 2, renameB: 1, memory: 'kept' },
+    { name: 'A\'s rename lower, the memory deleted by D', renameA: 1, renameB: 2, memory: 'deleted' },
+    { name: 'B\'s rename lower, the memory deleted by D', renameA: 2, renameB: 1, memory: 'deleted' },
+    { name: 'A\'s rename lower, the memory edited by D and B', renameA: 1, renameB: 2, memory: 'edited' },
+    { name: 'B\'s rename lower, the memory edited by D and B', renameA: 2, renameB: 1, memory: 'edited' },
+    { name: 'the memory edited by D and B, C\'s cascade seeing B\'s edit', renameA: 1, renameB: 2, memory: 'cascaded' },
+  ];
+  const E = id('b', 3);
+  for (const { name, renameA, renameB, memory, renameE } of cases) {
+    describe(name, () => {
+      const byA = upsertOperation(op(renameA), A, { [A]: 1 }, folderValue(F, { name: 'Work (A)' }));
+      const byB = upsertOperation(op(renameB), B, { [B]: 1 }, folderValue(F, { name: 'Work (B)' }));
+      const byE = renameE === undefined ? [] : [upsertOperation(op(renameE), E, { [E]: 1 }, folderValue(F, { name: 'Work (E)' }))];
+      const copy = deriveConflictEntityId(F, op(Math.max(renameA, renameB)));
+      // Where E's copy stands, the memories' folder is that copy.
+      const folder = renameE === undefined ? F : deriveConflictEntityId(F, op(renameE));
+      const seenE = renameE === undefined ? {} : { [E]: 1 };
+      // A memory's clock counts the changes of that memory only.
+      const filed = put(3, D, { [D]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      // C saw B's edit of the memory before deleting the folder: its cascade
+      // deletes that value, then C deletes the copy.
+      const cascaded = memory === 'cascaded';
+      const seenByC = cascaded ? { [B]: 2, [D]: 1 } : {};
+      const folderDeleted = del(4, C, { [A]: 1, [B]: 1, ...seenE, ...seenByC, [C]: 1 }, F, 'folder');
+      const copyDeleted = del(5, C, { [A]: 1, [B]: 1, ...seenE, ...seenByC, [C]: cascaded ? 3 : 2 }, copy, 'folder');
+      const cascade = cascaded ? [del(8, C, { ...seenByC, [C]: 2 })] : [];
+      const later = memory === 'deleted' ? [del(6, D, { [D]: 2 })]
+        : memory === 'edited' || cascaded ? [
+            put(6, D, { [D]: 2 }, { scope: 'folder', folderId: F, content: 'edited by D' }),
+            put(7, B, { [B]: 2, [D]: 1 }, { scope: 'folder', folderId: F, content: 'edited by B' }),
+          ]
+        : [];
+      const history = [byA, byB, ...byE, filed, folderDeleted, ...cascade, copyDeleted, ...later];
+      const labels = [
+        'renameA', 'renameB', ...byE.map(() => 'renameE'), 'file', 'deleteFolder', ...cascade.map(() => 'cascade'), 'deleteCopy',
+        ...later.map((_, i) => `later${i + 1}`),
+      ];
+      const expected = canonicalState(replay(history));
+
+      it('leaves every value of the memory in the folder it names', () => {
+        const replica = replay(history);
+        const values = replica.snapshot().entities.flatMap(({ entity }) => (entity.kind === 'memory' ? [entity] : []));
+        const tombstone = replica.tombstoneEntry(M);
+        if (memory === 'deleted') assert.deepEqual(values, []);
+        else assert.equal(values.length, memory === 'edited' ? 2 : 1);
+        if (cascaded) assert.deepEqual(values.map((value) => value.content), ['edited by D']);
+        for (const value of values) assert.equal(value.folderId, folder);
+        if (memory === 'deleted') assert.deepEqual(tombstone?.priorEntity, filed.entity);
+        assert.equal(replica.get(copy), undefined);
+      });
+      itGivesOneStateInEveryOrder(history, labels, expected, causal);
+    });
+  }
+
+  it('keeps a memory in the deleted copy where the snapshot was saved without the folder it names', () => {
+    const byA = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'Work (A)' }));
+    const byB = upsertOperation(op(2), B, { [B]: 1 }, folderValue(F, { name: 'Work (B)' }));
+    const copy = deriveConflictEntityId(F, byB.id);
+    const filed = put(3, D, { [A]: 1, [D]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+    const snapshot = replay([byA, byB, filed, del(4, C, { [A]: 1, [B]: 1, [C]: 1 }, F, 'folder')]).snapshot();
+    const old = JSON.parse(JSON.stringify(snapshot, (key, value: unknown) => (key === 'preservedFrom' ? undefined : value))) as ReplicaSnapshot;
+    const copyDeleted = del(5, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, 'folder');
+    const folderOf = (snapshotted: ReplicaSnapshot) => (replay([copyDeleted], snapshotted).get(M) as SyncMemory).folderId;
+    assert.equal(folderOf(old), copy);
+    assert.equal(folderOf(snapshot), F);
+  });
+});
+
+describe('a memory kept in a folder copy whose rename raced the copy\'s deletion', () => {
+  // A renames a folder while C deletes it, so A's rename stands as a copy,
+  // and files a memory in the folder, which the copy keeps. A renames the
+  // copy again, having seen the deletion; C, who saw A's first rename but not
+  // the memory, deletes the copy. A's second rename stands as a copy of the
+  // copy, and the memory stays with it, whether the copy's deletion arrives
+  // before the second rename or after it (and before the memory or after).
+  // Also with C's cascade of the copy's deletion, made once the memory
+  // reached C, which the surviving copy outlives. Operation ids in the orders
+  // of the seeded histories that showed it.
+  const cases: Array<{ name: string; ids: { deleteFolder: number; file: number; renameCopy: number; deleteCopy: number; rename: number }; cascade?: number }> = [
+    { name: 'the folder\'s deletion lowest', ids: { deleteFolder: 1, file: 2, renameCopy: 3, deleteCopy: 4, rename: 5 } },
+    { name: 'the copy\'s deletion below the folder\'s', ids: { file: 2, deleteCopy: 3, deleteFolder: 4, renameCopy: 5, rename: 6 } },
+    { name: 'the folder\'s deletion lowest, with C\'s cascade', ids: { deleteFolder: 1, file: 2, renameCopy: 3, deleteCopy: 4, rename: 5 }, cascade: 6 },
+    { name: 'the copy\'s deletion below the folder\'s, with C\'s cascade lowest', ids: { file: 2, deleteCopy: 3, deleteFolder: 4, renameCopy: 5, rename: 6 }, cascade: 1 },
+  ];
+  for (const { name, ids, cascade: cascadeId } of cases) {
+    describe(name, () => {
+      const rename = upsertOperation(op(ids.rename), A, { [A]: 1 }, folderValue(F, { name: 'Work (A)' }));
+      const copy = deriveConflictEntityId(F, rename.id);
+      const filed = put(ids.file, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const folderDeleted = del(ids.deleteFolder, C, { [C]: 1 }, F, 'folder');
+      const renameCopy = upsertOperation(op(ids.renameCopy), A, { [A]: 3, [C]: 1 }, { ...folderValue(copy, { name: 'Work (A again)' }), conflictOf: F });
+      const copyDeleted = del(ids.deleteCopy, C, { [A]: 1, [C]: 2 }, copy, 'folder');
+      const cascade = cascadeId === undefined ? [] : [del(cascadeId, C, { [A]: 2, [C]: 3 })];
+      const history = [rename, filed, folderDeleted, renameCopy, copyDeleted, ...cascade];
+      const labels = ['rename', 'file', 'deleteFolder', 'renameCopy', 'deleteCopy', ...cascade.map(() => 'cascade')];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the memory in the copy of the copy', () => {
+        const replica = replay(history);
+        assert.equal((replica.get(M) as SyncMemory | undefined)?.folderId, deriveConflictEntityId(copy, renameCopy.id));
+        assert.equal(replica.get(copy), undefined);
+      });
+      itGivesOneStateInEveryOrder(history, labels, expected, (order) =>
+        causal(order) && inOwnOrder(order, rename, filed, renameCopy) && inOwnOrder(order, folderDeleted, copyDeleted, ...cascade));
+    });
+  }
+});
+
 describe('a memory deleted on purpose beside a cascade, its folder deleted again', () => {
   // A files a memory and deletes it, and later deletes the folder too; B
   // renames the folder; C deletes the folder, and its cascade deletes the

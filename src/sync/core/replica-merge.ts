@@ -92,6 +92,7 @@ import {
   equivalentEntities,
   makeTombstone,
   type DeleteOperation,
+  type JournalOperation,
   type SyncEntity,
   type Tombstone,
   type UpsertOperation,
@@ -122,6 +123,54 @@ function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResul
 }
 
 export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
+  if (operation.entity.kind !== 'memory') return upsertValue(replica, operation);
+  return keepingPreservedFolders(replica, operation);
+}
+
+/**
+ * Applies a change to a memory so that the values of its family kept in a
+ * folder copy (`EntityEntry.preservedFrom`) stay marked as they move between
+ * the memory, its copies and its tombstone. A value that goes into the
+ * surviving copy of its deleted folder (U2) remembers the folder it names, to
+ * go back should the copy go.
+ */
+function keepingPreservedFolders(replica: ReplicaBuildingBlocks, operation: JournalOperation): ReplicaApplyResult {
+  const c = replica.resolveAlias(operation.type === 'upsert' ? operation.entity.id : operation.entityId);
+  let marks: Map<string, string> | undefined;
+  const entity = replica.entityEntry(c);
+  if (entity?.preservedFrom !== undefined) (marks ??= new Map()).set(entity.operationId, entity.preservedFrom);
+  if (replica.hasConflictCopies(c)) {
+    for (const copy of replica.conflictCopyEntries(c)) if (copy.preservedFrom !== undefined) (marks ??= new Map()).set(copy.operationId, copy.preservedFrom);
+  }
+  const before = replica.tombstoneEntry(c);
+  if (before?.preservedFrom !== undefined && before.priorOperationId !== undefined) (marks ??= new Map()).set(before.priorOperationId, before.preservedFrom);
+  const applied = operation.type === 'upsert' ? upsertValue(replica, operation) : deleteValue(replica, operation);
+  const v = operation.type === 'upsert' ? operation.entity : undefined;
+  if (v?.kind === 'memory' && v.scope === 'folder') {
+    marks ??= new Map();
+    if (!marks.has(operation.id)) marks.set(operation.id, v.folderId!);
+  }
+  if (marks === undefined) return applied;
+  const after = replica.entityEntry(c);
+  const family = replica.hasConflictCopies(c) ? replica.conflictCopyEntries(c) : [];
+  for (const entry of after === undefined ? family : [after, ...family]) {
+    const mark = marks.get(entry.operationId);
+    if (mark === undefined || entry.preservedFrom !== undefined || entry.entity.kind !== 'memory' || entry.entity.folderId === mark) continue;
+    replica.setEntity(entry.entity.id, { ...entry, preservedFrom: mark });
+  }
+  // The tombstone's prior value keeps the mark of the value it is.
+  const tombstone = replica.tombstoneEntry(c);
+  const prior = tombstone?.priorEntity;
+  const mark = tombstone?.priorOperationId === undefined ? undefined : marks.get(tombstone.priorOperationId);
+  const kept = prior?.kind === 'memory' && prior.scope === 'folder' && prior.folderId !== mark ? mark : undefined;
+  if (tombstone !== undefined && tombstone.preservedFrom !== kept) {
+    const { preservedFrom: _mark, ...rest } = tombstone;
+    replica.setTombstone(c, kept === undefined ? rest : { ...rest, preservedFrom: kept });
+  }
+  return applied;
+}
+
+function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // U1: land on the canonical id.
   const c = replica.resolveAlias(operation.entity.id);
@@ -274,6 +323,9 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
       // After reconciling: this copy may be the new target, which the
       // memories of the old one have just moved into.
       followGrownFolderClock(replica, c, t.clock);
+      // The memories the deleted copy gave back to its deleted base follow
+      // this copy of it, as where this edit came before the deletion.
+      if (copyOf) replica.reconcileConcurrentFolderDeletion(copyOf);
     }
     return copy === 'made' ? conflict(c, x) : result('applied', c);
   }
@@ -678,6 +730,37 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
 }
 
 /**
+ * A folder copy that kept the memories of its deleted base was deleted by a
+ * device that saw it: the memories it kept go back to the folders they name,
+ * as where they arrived once the copy had gone, and from there to the next
+ * surviving copy, if any. Where none is left, the cascades they outlived in
+ * the copy are applied after all. Memories filed in the copy itself stay.
+ */
+function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: EntityEntry): void {
+  const base = deleted.entity.kind === 'folder' ? deleted.entity.conflictOf : undefined;
+  if (base === undefined) return;
+  const kept = replica.memoryIdsInFolder(deleted.entity.id);
+  const keptDeleted = replica.memoryTombstoneIdsInFolder(deleted.entity.id);
+  if (kept.length === 0 && keptDeleted.length === 0) return;
+  for (const id of kept) {
+    const entry = replica.entityEntry(id)!;
+    if (entry.preservedFrom === undefined) continue;
+    replica.setEntity(id, { ...entry, entity: { ...entry.entity, folderId: entry.preservedFrom } as SyncEntity, preservedFrom: undefined });
+  }
+  // So does the last value of a memory deleted while it was kept there.
+  for (const id of keptDeleted) {
+    const { preservedFrom: folderId, ...entry } = replica.tombstoneEntry(id)!;
+    if (folderId === undefined) continue;
+    const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId } as SyncEntity };
+    const value = entry.deletedValue;
+    if (value?.entity.kind === 'memory' && value.entity.folderId === deleted.entity.id) next.deletedValue = { ...value, entity: { ...value.entity, folderId } };
+    replica.setTombstone(id, next);
+  }
+  replica.reconcileConcurrentFolderDeletion(base);
+  if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);
+}
+
+/**
  * After another deletion of folder c grew its tombstone's clock: a memory
  * that took the folder's clock (`folderClockBefore`) when its cascade
  * deletion was undone or absorbed takes the grown clock too, as it would
@@ -708,8 +791,11 @@ function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly str
     const entry = replica.entityEntry(id);
     const cascade = entry?.absorbedCascade;
     if (entry === undefined || cascade === undefined || cascade.clock === undefined) continue;
+    // The memory keeps its copies' values beside its own, as before the
+    // cascade met it, so a cascade that saw only a copy's value deletes that.
     const own = valueClockOf(entry);
-    replica.setEntity(id, { entity: entry.entity, clock: copyVectorClock(own), operationId: entry.operationId, absorbedCascade: undefined });
+    const clock = mergeValidatedClocks([own, ...replica.conflictCopyEntries(id).map(valueClockOf)]);
+    replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), absorbedCascade: undefined });
     applyDelete(replica, {
       type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
@@ -834,6 +920,11 @@ function mergeDuplicate(
 }
 
 export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
+  if (operation.entityKind !== 'memory') return deleteValue(replica, operation);
+  return keepingPreservedFolders(replica, operation);
+}
+
+function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // D1
   const c = replica.resolveAlias(operation.entityId);
@@ -982,6 +1073,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     replica.setTombstone(c, next);
     if (entity !== undefined) refreshRacedEdit(replica, entity.entity.conflictOf);
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    if (entity !== undefined) returnPreservedMemories(replica, entity);
     return result('applied', c);
   }
 
@@ -1011,6 +1103,7 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
     replica.updateTombstonePriorFromConflicts(c);
     refreshRacedEdit(replica, e.entity.conflictOf);
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
+    returnPreservedMemories(replica, e);
     return result('applied', c);
   }
   // The copy the deletion saw is the value it deleted (it stood at c where

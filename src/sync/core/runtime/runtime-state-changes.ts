@@ -33,6 +33,7 @@ export function savedEntityEntry(entry: EntityEntry): unknown {
   const saved: Record<string, unknown> = { entity: entry.entity, clock: entry.clock, operationId: entry.operationId };
   if (entry.valueClock !== undefined) saved.valueClock = entry.valueClock;
   if (entry.absorbedCascade !== undefined) saved.absorbedCascade = entry.absorbedCascade;
+  if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
   return saved;
 }
 
@@ -42,6 +43,7 @@ export function savedTombstoneEntry(entry: TombstoneEntry): unknown {
   if (entry.priorOperationId !== undefined) saved.priorOperationId = entry.priorOperationId;
   if (entry.priorValueClock !== undefined) saved.priorValueClock = entry.priorValueClock;
   if (entry.deletedValue !== undefined) saved.deletedValue = entry.deletedValue;
+  if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
   saved.clock = entry.clock;
   saved.operationId = entry.operationId;
   return saved;

@@ -145,9 +145,14 @@ const STEPS = 40;
 // had been deleted first its tombstone kept the copy's value (2144); an edit of a
 // conflict copy, made where the copy held its value, arrived after a rival
 // edit of the base had grown the copy's clock and became a copy of the copy
-// (350, 1048, 1150).
+// (350, 1048, 1150); memories a folder copy kept for their deleted folder
+// stayed in the copy once a device that saw it deleted it too, where
+// arriving after the copy had gone left them in the folder they name (274,
+// 396); an edit made at a conflict copy was taken for the value standing at
+// its memory, and a cascade absorbed at a copy left its memory's clock
+// behind, each by the order of delivery (1653, 1649).
 const REGRESSION_SEEDS = [
-  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 283, 350, 367, 382, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
+  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
   1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2589, 2808,
 ];
 
