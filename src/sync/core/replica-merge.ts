@@ -167,6 +167,17 @@ function keepingPreservedFolders(replica: ReplicaBuildingBlocks, operation: Jour
     const { preservedFrom: _mark, ...rest } = tombstone;
     replica.setTombstone(c, kept === undefined ? rest : { ...rest, preservedFrom: kept });
   }
+  // So does the tombstone of a copy deleted before the conflict that makes it
+  // came here, once it learns the copy's value: where the copy came first, its
+  // deletion took the mark with the value.
+  for (const [operationId, folderId] of marks) {
+    const x = deriveConflictEntityId(c, operationId);
+    const deleted = x === c ? undefined : replica.tombstoneEntry(x);
+    const value = deleted?.priorEntity;
+    if (deleted === undefined || deleted.preservedFrom !== undefined || deleted.priorOperationId !== operationId) continue;
+    if (value?.kind !== 'memory' || value.scope !== 'folder' || value.folderId === folderId) continue;
+    replica.setTombstone(x, { ...deleted, preservedFrom: folderId });
+  }
   return applied;
 }
 
