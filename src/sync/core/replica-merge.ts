@@ -598,6 +598,19 @@ function setConflictCopy(
     return 'made';
   }
   if (deleted.priorEntity === undefined) {
+    // Only the cascade of a folder deletion whose concurrent state survived
+    // deleted it, before it knew the copy: the copy outlives it, as where it
+    // came first (D2).
+    const preservation = value.kind === 'memory' && value.scope === 'folder' ? replica.folderPreservationFor(value.folderId!) : undefined;
+    if (preservation !== undefined && replica.isCascadeChildTombstone(deleted, preservation.folderTombstone)) {
+      const record = deleted.tombstone;
+      replica.deleteTombstone(x);
+      replica.setEntity(x, {
+        ...withValueClock({ entity: cloneAsConflict(value, x, c), clock: mergeValidatedClocks([clock, deleted.clock, preservation.folderTombstone.clock]), operationId }, valueClock),
+        absorbedCascade: heldDeletion(deleted.operationId, record.deletedBy, record.deletedAtMs, record.deletionClock ?? deleted.clock),
+      });
+      return 'made';
+    }
     replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(value, x, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) });
   }
   return 'deleted';
