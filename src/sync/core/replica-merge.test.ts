@@ -1495,6 +1495,95 @@ describe('a memory kept in a folder copy whose rename raced the copy\'s deletion
   }
 });
 
+describe('a conflict copy kept in a folder copy, deleted before the conflict that makes it arrives', () => {
+  // C renames a folder while B deletes it, so the rename stands as a copy.
+  // C files a memory in the folder, which the copy keeps; B, having seen the
+  // copy, files its own value of the memory there, concurrently. The lower
+  // operation id keeps the memory, the other becomes its conflict copy, which
+  // A deletes. Where A's deletion arrives before the conflict, the copy's
+  // tombstone learns the value when the conflict comes; it must remember the
+  // folder the value names as it does where the copy came first, so that the
+  // value goes back there with the folder copy, should a device that saw it
+  // delete it. Several orders of the ids.
+  const cases: Array<{ name: string; rename: number; deleteFolder: number; byC: number; byB: number; deleteCopy: number }> = [
+    { name: 'ids rename < copy deletion < B\'s value < folder deletion < C\'s value', rename: 1, deleteCopy: 2, byB: 3, deleteFolder: 4, byC: 5 },
+    { name: 'ids folder deletion < rename < B\'s value < C\'s value < copy deletion', deleteFolder: 1, rename: 2, byB: 3, byC: 4, deleteCopy: 5 },
+    { name: 'ids C\'s value < copy deletion < B\'s value < rename < folder deletion', byC: 1, deleteCopy: 2, byB: 3, rename: 4, deleteFolder: 5 },
+  ];
+  for (const { name, rename, deleteFolder, byC, byB, deleteCopy } of cases) {
+    for (const folderCopyDeleted of [false, true]) {
+      describe(`${name}${folderCopyDeleted ? ', the folder copy deleted too' : ''}`, () => {
+        const renamed = upsertOperation(op(rename), C, { [C]: 1 }, folderValue(F, { name: 'Work (C)' }));
+        const folderCopy = deriveConflictEntityId(F, renamed.id);
+        const folderDeleted = del(deleteFolder, B, { [B]: 1 }, F, 'folder');
+        const [lower, higher] = byB < byC ? [B, C] : [C, B];
+        const valueByC = put(byC, C, { [C]: 2 }, { scope: 'folder', folderId: F, content: 'by C' });
+        const valueByB = put(byB, B, { [C]: 1, [B]: 2 }, { scope: 'folder', folderId: folderCopy, content: 'by B' });
+        const copy = deriveConflictEntityId(M, op(Math.max(byB, byC)));
+        const higherClock = higher === C ? valueByC.clock : valueByB.clock;
+        const copyDeleted = del(deleteCopy, A, { ...higherClock, [A]: 1 }, copy);
+        const gone = folderCopyDeleted ? [del(6, A, { [B]: 1, [C]: 1, [A]: 1 }, folderCopy, 'folder')] : [];
+        const history = [renamed, folderDeleted, valueByC, valueByB, copyDeleted, ...gone];
+        const labels = ['rename', 'deleteF', 'C', 'B', 'deleteCopy', ...gone.map(() => 'deleteFolderCopy')];
+        const expected = canonicalState(replay(history));
+
+        it('keeps the lower id\'s value and the deleted copy\'s last value in the folder it names', () => {
+          const replica = replay(history);
+          const kept = replica.get(M) as SyncMemory;
+          assert.equal(kept.content, lower === B ? 'by B' : 'by C');
+          const last = replica.tombstoneEntry(copy)?.priorEntity as SyncMemory | undefined;
+          assert.equal(last?.content, higher === B ? 'by B' : 'by C');
+          if (folderCopyDeleted) assert.equal(last?.folderId, higher === B ? folderCopy : F);
+        });
+
+        itGivesOneStateInEveryOrder(history, labels, expected, causal);
+      });
+    }
+  }
+});
+
+describe('a conflict copy in a folder copy, whose cascade arrives before the conflict that makes it', () => {
+  // C renames a folder while B deletes it, so the rename stands as a copy,
+  // and files a memory in the folder, which the copy keeps. A, having seen
+  // the copy, deletes it, and its cascade deletes the memory's conflict copy
+  // (below); B renames the folder copy concurrently, so that rename stands as
+  // a copy of the copy, which keeps the memories, and then files its own
+  // value of the memory there, concurrently with C's. The higher operation
+  // id's value becomes the memory's conflict copy. Both values outlive A's
+  // cascade, whether the cascade arrives before the conflict that makes the
+  // memory's copy or after it. Several orders of the ids.
+  const cases: Array<{ name: string; ids: Record<'rename' | 'cascade' | 'byB' | 'renameCopy' | 'deleteFolder' | 'byC' | 'deleteCopy', number> }> = [
+    { name: 'ids rename < cascade < B\'s value < copy rename < folder deletion < C\'s value < copy deletion', ids: { rename: 1, cascade: 2, byB: 3, renameCopy: 4, deleteFolder: 5, byC: 6, deleteCopy: 7 } },
+    { name: 'ids copy deletion < folder deletion < B\'s value < C\'s value < cascade < rename < copy rename', ids: { deleteCopy: 1, deleteFolder: 2, byB: 3, byC: 4, cascade: 5, rename: 6, renameCopy: 7 } },
+  ];
+  for (const { name, ids } of cases) {
+    describe(name, () => {
+      const renamed = upsertOperation(op(ids.rename), C, { [C]: 1 }, folderValue(F, { name: 'Work (C)' }));
+      const folderCopy = deriveConflictEntityId(F, renamed.id);
+      const folderDeleted = del(ids.deleteFolder, B, { [B]: 1 }, F, 'folder');
+      const valueByC = put(ids.byC, C, { [C]: 2 }, { scope: 'folder', folderId: F, content: 'by C' });
+      const valueByB = put(ids.byB, B, { [C]: 1, [B]: 4 }, { scope: 'folder', folderId: folderCopy, content: 'by B' });
+      const copy = deriveConflictEntityId(M, op(Math.max(ids.byB, ids.byC)));
+      const copyDeleted = del(ids.deleteCopy, A, { [A]: 1, [B]: 1, [C]: 1 }, folderCopy, 'folder');
+      const copyRenamed = upsertOperation(op(ids.renameCopy), B, { [B]: 3, [C]: 1 }, folderValue(folderCopy, { name: 'Work (B)' }));
+      const cascade = del(ids.cascade, A, { [A]: 2, ...(ids.byB < ids.byC ? valueByC.clock : valueByB.clock) }, copy);
+      const history = [renamed, folderDeleted, valueByC, valueByB, copyDeleted, copyRenamed, cascade];
+      const labels = ['rename', 'deleteF', 'C', 'B', 'deleteCopy', 'renameCopy', 'cascade'];
+      const expected = canonicalState(replay(history));
+
+      it('keeps both values of the memory in the copy of the folder copy', () => {
+        const replica = replay(history);
+        const kept = deriveConflictEntityId(folderCopy, copyRenamed.id);
+        const values = [replica.get(M), replica.get(copy)] as Array<SyncMemory | undefined>;
+        assert.deepEqual(values.map((value) => value?.content), ids.byB < ids.byC ? ['by B', 'by C'] : ['by C', 'by B']);
+        for (const value of values) assert.equal(value?.folderId, kept);
+      });
+
+      itGivesOneStateInEveryOrder(history, labels, expected, (order) => causal(order) && inOwnOrder(order, copyDeleted, cascade));
+    });
+  }
+});
+
 describe('a memory deleted on purpose beside a cascade, its folder deleted again', () => {
   // A files a memory and deletes it, and later deletes the folder too; B
   // renames the folder; C deletes the folder, and its cascade deletes the

@@ -167,6 +167,17 @@ function keepingPreservedFolders(replica: ReplicaBuildingBlocks, operation: Jour
     const { preservedFrom: _mark, ...rest } = tombstone;
     replica.setTombstone(c, kept === undefined ? rest : { ...rest, preservedFrom: kept });
   }
+  // So does the tombstone of a copy deleted before the conflict that makes it
+  // came here, once it learns the copy's value: where the copy came first, its
+  // deletion took the mark with the value.
+  for (const [operationId, folderId] of marks) {
+    const x = deriveConflictEntityId(c, operationId);
+    const deleted = x === c ? undefined : replica.tombstoneEntry(x);
+    const value = deleted?.priorEntity;
+    if (deleted === undefined || deleted.preservedFrom !== undefined || deleted.priorOperationId !== operationId) continue;
+    if (value?.kind !== 'memory' || value.scope !== 'folder' || value.folderId === folderId) continue;
+    replica.setTombstone(x, { ...deleted, preservedFrom: folderId });
+  }
   return applied;
 }
 
@@ -587,6 +598,19 @@ function setConflictCopy(
     return 'made';
   }
   if (deleted.priorEntity === undefined) {
+    // Only the cascade of a folder deletion whose concurrent state survived
+    // deleted it, before it knew the copy: the copy outlives it, as where it
+    // came first (D2).
+    const preservation = value.kind === 'memory' && value.scope === 'folder' ? replica.folderPreservationFor(value.folderId!) : undefined;
+    if (preservation !== undefined && replica.isCascadeChildTombstone(deleted, preservation.folderTombstone)) {
+      const record = deleted.tombstone;
+      replica.deleteTombstone(x);
+      replica.setEntity(x, {
+        ...withValueClock({ entity: cloneAsConflict(value, x, c), clock: mergeValidatedClocks([clock, deleted.clock, preservation.folderTombstone.clock]), operationId }, valueClock),
+        absorbedCascade: heldDeletion(deleted.operationId, record.deletedBy, record.deletedAtMs, record.deletionClock ?? deleted.clock),
+      });
+      return 'made';
+    }
     replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(value, x, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) });
   }
   return 'deleted';
