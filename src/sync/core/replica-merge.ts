@@ -143,10 +143,16 @@ function keepingPreservedFolders(replica: ReplicaBuildingBlocks, operation: Jour
     for (const copy of replica.conflictCopyEntries(c)) if (copy.preservedFrom !== undefined) (marks ??= new Map()).set(copy.operationId, copy.preservedFrom);
   }
   const before = replica.tombstoneEntry(c);
-  if (before?.preservedFrom !== undefined && before.priorOperationId !== undefined) (marks ??= new Map()).set(before.priorOperationId, before.preservedFrom);
+  if (before?.preservedFrom !== undefined) {
+    marks ??= new Map();
+    if (before.priorOperationId !== undefined) marks.set(before.priorOperationId, before.preservedFrom);
+  }
   const applied = operation.type === 'upsert' ? upsertValue(replica, operation) : deleteValue(replica, operation);
   const v = operation.type === 'upsert' ? operation.entity : undefined;
-  if (v?.kind === 'memory' && v.scope === 'folder') {
+  // Only a folder with a surviving copy of its deletion can have taken the
+  // value elsewhere; in a live folder the value stays where it names, and
+  // looking after it would only slow the merge of every memory in a folder.
+  if (v?.kind === 'memory' && v.scope === 'folder' && replica.folderPreservationFor(v.folderId!) !== undefined) {
     marks ??= new Map();
     if (!marks.has(operation.id)) marks.set(operation.id, v.folderId!);
   }
