@@ -480,8 +480,7 @@ function forgetReplacedDeletedCopy(replica: ReplicaBuildingBlocks, c: string, en
   if (lowest === undefined) return;
   // A live value it saw with a lower operation id stood at c before this one.
   if (replica.conflictCopyEntries(c).some((copy) => covers(opClock, valueClockOf(copy)) && copy.operationId < lowest!.operationId)) return;
-  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = replica.tombstoneEntry(lowest.id)!;
-  replica.setTombstone(lowest.id, rest);
+  forgetTombstoneValue(replica, lowest.id, replica.tombstoneEntry(lowest.id)!);
 }
 
 /**
@@ -717,8 +716,13 @@ function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t:
   const x = deriveConflictEntityId(c, prior);
   const deleted = replica.tombstoneEntry(x);
   if (deleted === undefined || deleted.priorOperationId !== prior) return;
-  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = deleted;
-  replica.setTombstone(x, rest);
+  forgetTombstoneValue(replica, x, deleted);
+}
+
+/** The tombstone at `id` as where its deletion arrived before the value: knowing no value. */
+function forgetTombstoneValue(replica: ReplicaBuildingBlocks, id: string, entry: TombstoneEntry): void {
+  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = entry;
+  replica.setTombstone(id, rest);
 }
 
 /**
@@ -781,10 +785,7 @@ function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: Entity
   for (const id of keptDeleted) {
     const { preservedFrom: folderId, ...entry } = replica.tombstoneEntry(id)!;
     if (folderId === undefined) continue;
-    const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId } as SyncEntity };
-    const value = entry.deletedValue;
-    if (value?.entity.kind === 'memory' && value.entity.folderId === deleted.entity.id) next.deletedValue = { ...value, entity: { ...value.entity, folderId } };
-    replica.setTombstone(id, next);
+    replica.setTombstone(id, refiledTombstone(entry, deleted.entity.id, folderId));
   }
   replica.reconcileConcurrentFolderDeletion(base);
   if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);
@@ -847,13 +848,17 @@ function refileMemories(replica: ReplicaBuildingBlocks, from: string, to: string
     moved.push([id, entry]);
   }
   for (const id of replica.memoryTombstoneIdsInFolder(from)) {
-    const entry = replica.tombstoneEntry(id)!;
-    const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId: to } as SyncEntity };
-    const deleted = entry.deletedValue;
-    if (deleted?.entity.kind === 'memory' && deleted.entity.folderId === from) next.deletedValue = { ...deleted, entity: { ...deleted.entity, folderId: to } };
-    replica.setTombstone(id, next);
+    replica.setTombstone(id, refiledTombstone(replica.tombstoneEntry(id)!, from, to));
   }
   return moved;
+}
+
+/** A memory tombstone whose last value lies in folder `from`, with that value (and a deleted value there too) in `to`. */
+function refiledTombstone(entry: TombstoneEntry, from: string, to: string): TombstoneEntry {
+  const next: TombstoneEntry = { ...entry, priorEntity: { ...entry.priorEntity!, folderId: to } as SyncEntity };
+  const deleted = entry.deletedValue;
+  if (deleted?.entity.kind === 'memory' && deleted.entity.folderId === from) next.deletedValue = { ...deleted, entity: { ...deleted.entity, folderId: to } };
+  return next;
 }
 
 /** The record of a deletion; a memory's keeps the deletion's own clock (see `ReplicaTombstone.deletionClock`). */
