@@ -947,6 +947,36 @@ describe('a chain of edits of a copy beside a tombstone racing an edit of it on 
   itGivesOneStateInEveryOrder(history, labels, canonicalState(replay(history)), causal);
 });
 
+describe('a deletion of a copy beside a tombstone that saw one of two concurrent edits of it', () => {
+  // C deletes the memory while B edits it (u), so u lives on as a copy. A
+  // and C each edit the copy (a1, c1) and C then deletes it, having seen c1
+  // alone. Whichever edit has the lower operation id, the value C deleted is
+  // kept as a value of the copy, a member of the memory's family, as where it
+  // stood at the copy when the deletion came.
+  const u = put(1, B, { [A]: 2, [B]: 1 }, { content: 'u' });
+  const uCopy = deriveConflictEntityId(M, u.id);
+  const deletion = del(3, C, { [A]: 2, [C]: 2 });
+  const copyDeletion = del(5, C, { [A]: 2, [B]: 1, [C]: 4 }, uCopy);
+  for (const [a1Id, c1Id] of [[2, 4], [4, 2]] as const) {
+    describe(`with a1's operation id ${a1Id < c1Id ? 'lower' : 'higher'}`, () => {
+      const a1 = put(a1Id, A, { [A]: 6, [B]: 1, [C]: 2 }, { content: 'a1' }, uCopy);
+      const c1 = put(c1Id, C, { [A]: 2, [B]: 1, [C]: 3 }, { content: 'c1' }, uCopy);
+      const history = [u, a1, deletion, c1, copyDeletion];
+      const expected = canonicalState(replay([deletion, u, c1, copyDeletion, a1]));
+
+      it('keeps a1 as a copy of the copy and c1 as the value deleted there, in the family', () => {
+        const replica = replay([deletion, u, a1, c1, copyDeletion]);
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]), [[deriveConflictEntityId(uCopy, a1.id), 'a1']]);
+        const tombstone = replica.tombstoneEntry(uCopy);
+        const deleted = tombstone?.deletedValue ?? { entity: tombstone?.priorEntity };
+        assert.deepEqual(deleted.entity, memoryValue(uCopy, { content: 'c1', conflictOf: M }));
+      });
+
+      itGivesOneStateInEveryOrder(history, ['u', 'a1', 'D', 'c1', 'Du'], expected, causal);
+    });
+  }
+});
+
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
   // C deletes the memory; A's p and B's q race the deletion, and their copies
   // stand beside it, joined. B edits p's copy (e), and C deletes q's copy

@@ -327,6 +327,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
+
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
@@ -1160,7 +1161,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     operationId: operation.id,
   };
   if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
-    next.deletedValue = { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
+    // Deleted at a copy, the value stays a member of the copy's family, as
+    // where it stood at the copy when the deletion came and became its prior value.
+    const family = e.entity.conflictOf;
+    const original = cloneAsOriginal(deletedCopy.entity, c);
+    next.deletedValue = { entity: family ? { ...original, conflictOf: family } : original, operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
   }
   replica.setTombstone(c, next);
   replica.synchronizeConflictFamilyClock(c, merged);
