@@ -977,6 +977,42 @@ describe('a deletion of a copy beside a tombstone that saw one of two concurrent
   }
 });
 
+describe('an edit of a copy beside a tombstone, racing a change that supersedes the copy\'s value', () => {
+  // C deletes the entity while A edits it (p), so p lives on as a copy. C
+  // edits that copy (e); B, having seen p but neither the deletion nor e,
+  // edits the entity again or deletes it (s). Where s arrives before e, s
+  // supersedes p and p's copy goes, and e, whose upsert cannot say whose copy
+  // it edits, stands alone under the copy's id. So it stands wherever e
+  // arrives, on its own clock, however the operation ids sort.
+  const cases = [
+    { kind: 'folder', supersededBy: 'edit' },
+    { kind: 'folder', supersededBy: 'deletion' },
+    { kind: 'memory', supersededBy: 'edit' },
+    { kind: 'memory', supersededBy: 'deletion' },
+  ] as const;
+  for (const { kind, supersededBy } of cases) {
+    it(`${kind}, superseded by ${supersededBy === 'edit' ? 'an edit' : 'a deletion'}: the edited copy stands alone in every order`, () => {
+      const entityId = kind === 'folder' ? F : M;
+      const value = (id: string, label: string) => (kind === 'folder' ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+      for (const [np, nd, ne, ns] of permutations([1, 2, 3, 4])) {
+        const p = upsertOperation(op(np!), A, { [A]: 3 }, value(entityId, 'p'));
+        const pCopy = deriveConflictEntityId(entityId, p.id);
+        const d = del(nd!, C, { [A]: 2, [C]: 1 }, entityId, kind);
+        const e = upsertOperation(op(ne!), C, { [A]: 3, [C]: 2 }, value(pCopy, 'e'));
+        const sClock = { [A]: 3, [B]: 3 };
+        const s = supersededBy === 'edit' ? upsertOperation(op(ns!), B, sClock, value(entityId, 's')) : del(ns!, B, sClock, entityId, kind);
+        const sCopy = deriveConflictEntityId(entityId, s.id);
+        for (const replica of replayEveryCausalOrder([p, d, e, s])) {
+          assert.deepEqual(replica.get(pCopy), value(pCopy, 'e'), `ids p${np} d${nd} e${ne} s${ns}`);
+          assert.deepEqual(replica.clockFor(pCopy), e.clock);
+          const others = replica.activeEntities().filter((entity) => entity.id !== pCopy);
+          assert.deepEqual(others, supersededBy === 'edit' ? [{ ...value(sCopy, 's'), conflictOf: entityId }] : []);
+        }
+      }
+    });
+  }
+});
+
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
   // C deletes the memory; A's p and B's q race the deletion, and their copies
   // stand beside it, joined. B edits p's copy (e), and C deletes q's copy

@@ -43,7 +43,10 @@
 // that was meant is not undone; a conflict copy whose id already holds a
 // tombstone or an entity is not made again, so a deleted copy stays deleted and
 // an edited one keeps its edit; a copy edited in Quern, whose upsert cannot
-// name its family, stays a member of it; and an operation delivered again changes
+// name its family, stays a member of it (unless a change that saw the value the
+// copy was made of, but not the edit, superseded that value: where it came
+// first the copy went, and the edit stands alone under the copy's id, so it
+// does in every order); and an operation delivered again changes
 // nothing (a stale upsert only teaches a tombstone without prior value what it
 // deleted, and a cascade the memory's clock covers is not absorbed twice).
 // A copy that is deleted no longer stands beside its base's tombstone, and a
@@ -292,7 +295,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // copy's place. One concurrent with it joins it, as a conflict at the
     // entity would have (the lower operation id stands for both, on the
     // merged clock). So the copies left are the same in every order.
-    const raced = t.tombstone.racedEdit;
+    const raced = detachEditedSupersededCopy(replica, c, t, opClock) ?? t.tombstone.racedEdit;
     const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after';
     let standing: RacedEdit = raced === undefined || supersedes
       ? { operationId: operation.id, clock: copyVectorClock(opClock) }
@@ -327,7 +330,6 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
@@ -727,6 +729,30 @@ function forgetTombstoneValue(replica: ReplicaBuildingBlocks, id: string, entry:
 }
 
 /**
+ * The copy of the tombstone's prior value, edited since by a device that saw
+ * the copy, where this operation saw the prior value but not that edit: the
+ * operation superseded the value the copy was made of, and where it arrived
+ * first the copy was retired (or never made), so the edit, which cannot name
+ * the family it was made in, stood alone as an entity of its own. It stands
+ * so here too: the copy leaves the family with its own clock. Answers the
+ * edit that stood beside the tombstone before the copy was edited (the prior
+ * value's), as the operation then meets it; none where nothing was detached.
+ */
+function detachEditedSupersededCopy(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): RacedEdit | undefined {
+  const prior = t.priorOperationId;
+  const raced = t.tombstone.racedEdit;
+  if (!prior || t.priorValueClock === undefined || raced === undefined || !covers(opClock, t.priorValueClock)) return undefined;
+  const x = deriveConflictEntityId(c, prior);
+  const held = replica.entityEntry(x);
+  if (held === undefined || held.entity.conflictOf !== c || held.operationId === prior) return undefined;
+  const own = valueClockOf(held);
+  if (covers(opClock, own) || raced.operationId !== held.operationId || compareValidatedClocks(raced.clock, own) !== 'equal') return undefined;
+  if (replica.hasConflictCopies(x) || replica.isAliasTarget(x)) return undefined;
+  replica.setEntity(x, { entity: cloneAsOriginal(held.entity, x), clock: copyVectorClock(own), operationId: held.operationId });
+  return { operationId: prior, clock: copyVectorClock(t.priorValueClock) };
+}
+
+/**
  * The copy of a value that a later edit superseded, if it may go: only the
  * copy as it was made, which nothing but the merge of its family ever
  * touched. One that any operation addressed by its own id stays, since that
@@ -1048,6 +1074,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
+    if (!after && detachEditedSupersededCopy(replica, c, t, opClock) !== undefined) raced = undefined;
     if (!after && raced !== undefined && covers(opClock, raced.clock)) {
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
