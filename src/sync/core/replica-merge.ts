@@ -330,6 +330,12 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t))) {
+      // One made after that value, but not after all of the base's family
+      // that the copy's deletion knew, would have replaced the value at the
+      // live copy, which shared that family's clock, and the base takes it
+      // in as it does there.
+      growBaseFamilyClock(replica, copyOf, opClock);
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
@@ -409,6 +415,28 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
   replica.synchronizeConflictFamilyClock(base, clock);
   const grown = replica.entityEntry(base);
   if (grown !== undefined && own !== undefined && grown.valueClock === undefined) replica.setEntity(base, withValueClock(grown, own));
+}
+
+/**
+ * The clock of the changes of `base`'s family that the deletion of one of its
+ * copies (`deleted`, the copy's tombstone) knew of: the values of its members
+ * and the deletions of its tombstone, each where the copy's deletion covers
+ * its own clock. Changes after that deletion never reached the copy.
+ */
+function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry): VectorClock {
+  const deletion = deleted.tombstone.deletionClock ?? deleted.clock;
+  const clocks: VectorClock[] = [];
+  const entity = replica.entityEntry(base);
+  if (entity !== undefined) clocks.push(valueClockOf(entity));
+  for (const copy of replica.conflictCopyEntries(base)) clocks.push(valueClockOf(copy));
+  const t = replica.tombstoneEntry(base);
+  if (t !== undefined) {
+    const record = t.tombstone;
+    for (const clock of [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock), t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
+      if (clock !== undefined) clocks.push(clock);
+    }
+  }
+  return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
 }
 
 /**

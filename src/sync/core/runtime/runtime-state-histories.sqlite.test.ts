@@ -155,10 +155,14 @@ const STEPS = 40;
 // outside the memory's family where that value had lost the conflict at the
 // copy (2170); an edit of a copy beside a tombstone raced a change that saw
 // the copy's value, and stayed a member of the family where it came first,
-// while arriving after that change had retired the copy it stood alone (2382).
+// while arriving after that change had retired the copy it stood alone (2382);
+// an edit of a conflict copy that a deletion of its memory had left reached
+// the memory's family only where it came before the copy's deletion, and the
+// copy the deletion had left, once edited, gave the tombstone its last value
+// only where the edit came before the edit that raced the deletion (3000).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2170, 2382, 2589, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2170, 2382, 2589, 2808, 3000,
 ];
 
 describe('saved state across seeded histories', () => {
