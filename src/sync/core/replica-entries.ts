@@ -34,6 +34,16 @@ export interface EntityEntry {
    * and in entries saved before it existed.
    */
   preservedFrom?: string;
+  /**
+   * For a conflict copy beside its base's tombstone: the value of the edit
+   * that raced the deletion and that the copy held when an edit made after
+   * the deletion replaced it. Among the values that raced the deletion the
+   * copy still stands for that one, so the tombstone's prior value may be
+   * taken from it, whether the edit arrived before or after the prior value
+   * came to rest there. Left out otherwise, and in entries saved before it
+   * existed.
+   */
+  racedValue?: DeletedValue;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */

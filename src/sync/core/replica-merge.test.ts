@@ -818,6 +818,49 @@ describe('an edit of a conflict copy beside a tombstone, made where the copy hel
   itGivesOneStateInEveryOrder(history, ['p', 'r', 'e', 'D'], expected, causal);
 });
 
+describe('an edit made after the deletion of a raced edit\'s copy, while a lower raced edit is superseded', () => {
+  // A creates the memory and deletes it. C edits it twice (w, then its
+  // later edit l), B once (p), all racing the deletion. B, having seen the
+  // deletion, edits p's copy (e). e did not race the deletion, so p's copy
+  // still stands for p: once l supersedes w, the tombstone's last value is
+  // the lower of p and l, whether e arrived before w was superseded or
+  // after. Every assignment of operation ids.
+  for (const [nw, np, nl, nd, ne] of permutations([2, 3, 4, 5, 6])) {
+    it(`operation ids w${nw} p${np} l${nl} deletion${nd} e${ne}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const deletion = del(nd!, A, { [A]: 2 });
+      const w = put(nw!, C, { [A]: 1, [C]: 1 }, { content: 'w' });
+      const l = put(nl!, C, { [A]: 1, [C]: 2 }, { content: 'l' });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, B, { [A]: 2, [B]: 2 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      const lower = np! < nl! ? p : l;
+      for (const replica of replayEveryCausalOrder([created, deletion, w, l, p, e])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, lower.id);
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+      }
+    });
+  }
+
+  it('reads back a copy saved without the raced value it stands for, ranked by its own edit as before', () => {
+    const created = put(1, A, { [A]: 1 }, { content: 'created' });
+    const deletion = del(5, A, { [A]: 2 });
+    const p = put(3, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+    const pCopy = deriveConflictEntityId(M, p.id);
+    const e = put(6, B, { [A]: 2, [B]: 2 }, { content: 'e' }, pCopy);
+    const saved = replay([created, p, deletion, e]).snapshot();
+    assert.ok(saved.entities.some((item) => item.racedValue !== undefined));
+    const older = { ...saved, entities: saved.entities.map(({ racedValue: _raced, ...item }) => item) };
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(older)));
+    assert.equal(restored.entityEntry(pCopy)!.racedValue, undefined);
+    // Without it, a lower raced edit takes the prior value and p is not
+    // remembered once that edit is superseded.
+    restored.apply(put(2, C, { [A]: 1, [C]: 1 }, { content: 'w' }));
+    restored.apply(put(4, C, { [A]: 1, [C]: 2 }, { content: 'l' }));
+    assert.equal(restored.tombstoneEntry(M)!.priorOperationId, op(4));
+  });
+});
+
 describe('a chain of edits of a folder copy racing an edit of it on another device', () => {
   // B deletes the folder while A renames it (u): u lives on as a copy. C
   // renames the copy twice (c1, then c2); B renames it once (b), concurrently

@@ -84,7 +84,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -268,7 +268,8 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U8
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
-    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
+    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) });
     followEditedCopy(replica, entity);
     return result('applied', c);
   }
@@ -362,7 +363,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         return replaced;
       }
     } else {
-      replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
+      const edited = withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock);
+      const raced = racedValueReplaced(replica, base, entity, opClock);
+      replica.setEntity(c, raced === undefined ? edited : { ...edited, racedValue: raced });
       growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
       return result('applied', c);
@@ -392,6 +395,21 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * The value that the copy `entry` of `base` stands for among the edits that
+ * raced the deletion of `base`, once an edit (`opClock`) made after that
+ * deletion replaces the copy's value: the raced edit the copy holds, or the
+ * one it already stood for. None where `base` is not deleted, or the copy's
+ * value did not race the deletion.
+ */
+function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry: EntityEntry, opClock: VectorClock): DeletedValue | undefined {
+  if (entry.racedValue !== undefined) return entry.racedValue;
+  const deletion = replica.tombstoneEntry(base)?.tombstone.deletionClock;
+  if (deletion === undefined || !covers(opClock, deletion) || covers(deletion, valueClockOf(entry))) return undefined;
+  if (entry.entity.id !== deriveConflictEntityId(base, entry.operationId)) return undefined;
+  return { entity: entry.entity, operationId: entry.operationId, valueClock: copyVectorClock(valueClockOf(entry)) };
 }
 
 /**
@@ -593,7 +611,12 @@ function setConflictCopy(
   if (held !== undefined) {
     // An edit of the copy that arrived before the conflict that makes it:
     // Quern's upsert could not name the family, which the copy joins now.
-    if (!held.entity.conflictOf) replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c } });
+    // Where that edit was made after a deletion of c that the copy's value
+    // raced, the copy stands for that value, as where the copy came first.
+    if (!held.entity.conflictOf) {
+      const raced = held.racedValue ?? racedValueReplaced(replica, c, { entity: cloneAsConflict(value, x, c), clock, operationId, valueClock }, valueClockOf(held));
+      replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c }, ...(raced === undefined ? {} : { racedValue: raced }) });
+    }
     return 'present';
   }
   if (replica.resolveAlias(x) !== x) return 'present';
