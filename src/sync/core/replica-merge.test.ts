@@ -842,6 +842,19 @@ describe('an edit made after the deletion of a raced edit\'s copy, while a lower
     });
   }
 
+  it('keeps the raced value a copy stands for whichever of two deletions gives the record', () => {
+    // A and C delete the memory concurrently; B's p races both, and A,
+    // having seen its own deletion and p, edits p's copy (e).
+    for (const [na, nc, np, ne] of permutations([2, 3, 4, 5])) {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const byA = del(na!, A, { [A]: 2 });
+      const byC = del(nc!, C, { [A]: 1, [C]: 1 });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, A, { [A]: 3, [B]: 1 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      replayEveryCausalOrder([created, byA, byC, p, e]);
+    }
+  });
+
   it('reads back a copy saved without the raced value it stands for, ranked by its own edit as before', () => {
     const created = put(1, A, { [A]: 1 }, { content: 'created' });
     const deletion = del(5, A, { [A]: 2 });

@@ -399,15 +399,19 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
 
 /**
  * The value that the copy `entry` of `base` stands for among the edits that
- * raced the deletion of `base`, once an edit (`opClock`) made after that
- * deletion replaces the copy's value: the raced edit the copy holds, or the
- * one it already stood for. None where `base` is not deleted, or the copy's
- * value did not race the deletion.
+ * raced the deletion of `base`, once an edit (`opClock`) made after one of
+ * the deletions its tombstone holds replaces the copy's value: the raced edit
+ * the copy holds, or the one it already stood for. None where `base` is not
+ * deleted, or the copy's value did not race the deletion.
  */
 function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry: EntityEntry, opClock: VectorClock): DeletedValue | undefined {
   if (entry.racedValue !== undefined) return entry.racedValue;
-  const deletion = replica.tombstoneEntry(base)?.tombstone.deletionClock;
-  if (deletion === undefined || !covers(opClock, deletion) || covers(deletion, valueClockOf(entry))) return undefined;
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  // Whichever of the deletions gives the record here, as that depends on
+  // the order they arrived in.
+  const deletions = record === undefined ? [] : [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
+  const seen = deletions.find((deletion) => deletion !== undefined && covers(opClock, deletion));
+  if (seen === undefined || covers(seen, valueClockOf(entry))) return undefined;
   if (entry.entity.id !== deriveConflictEntityId(base, entry.operationId)) return undefined;
   return { entity: entry.entity, operationId: entry.operationId, valueClock: copyVectorClock(valueClockOf(entry)) };
 }
