@@ -841,6 +841,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return this.copiesOf(canonicalId).length > 0;
   }
 
+  /** See `ReplicaBuildingBlocks.familyStandingAsCopy`; looks at the families with copies only. */
+  familyStandingAsCopy(copyId: string): string | undefined {
+    for (const base of this.conflictCopies.keys()) {
+      const entry = this.entities.get(base);
+      if (entry !== undefined && !entry.entity.conflictOf && deriveConflictEntityId(base, entry.operationId) === copyId) return base;
+    }
+    return undefined;
+  }
+
   // ---- internals ---------------------------------------------------------------
 
   private isCascade(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): boolean {

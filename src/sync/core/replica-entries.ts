@@ -205,4 +205,10 @@ export interface ReplicaBuildingBlocks {
   isUnusedId(entityId: string): boolean;
   conflictCopyEntries(canonicalId: string): EntityEntry[];
   hasConflictCopies(canonicalId: string): boolean;
+  /**
+   * The id of the conflict family whose value at its own id was written by
+   * the operation that the copy id `copyId` is derived from, if any: that
+   * value stands where a device that made it a copy named it `copyId`.
+   */
+  familyStandingAsCopy(copyId: string): string | undefined;
 }

@@ -716,6 +716,58 @@ describe('a copy deleted where it was made, replaced by an edit where it stood a
   }
 });
 
+describe('a copy deleted or edited where it was made, its value standing at the memory here', () => {
+  // C creates the memory and edits it (w); A edits it concurrently (l), with
+  // the lower operation id, so w is a copy. C, having seen both, deletes or
+  // edits that copy; B, having seen only A's edit, edits the memory again
+  // (later), which replaced l where B made it. Where later comes first, w
+  // meets it at the memory and stands there with the lower operation id, or
+  // takes l's place as the rival l beat: C's change of w's copy still finds
+  // w, and w is gone from the memory in every order.
+  const changes = [
+    { name: 'deleted', change: (n: number, copy: string) => del(n, C, { [C]: 3, [A]: 1 }, copy) },
+    { name: 'edited', change: (n: number, copy: string) => put(n, C, { [C]: 3, [A]: 1 }, { content: 'edited' }, copy) },
+  ];
+  for (const { name, change } of changes) {
+    for (const [nw, nl, nb, nc] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! > nl!)) {
+      it(`${name}, operation ids w${nw} l${nl} later${nb} change${nc}: one state in every order`, () => {
+        const created = put(1, C, { [C]: 1 }, { content: 'created' });
+        const w = put(nw!, C, { [C]: 2 }, { content: 'w' });
+        const l = put(nl!, A, { [C]: 1, [A]: 1 }, { content: 'l' });
+        const later = put(nb!, B, { [C]: 1, [A]: 1, [B]: 1 }, { content: 'later' });
+        const copy = deriveConflictEntityId(M, w.id);
+        for (const replica of replayEveryCausalOrder([created, w, l, later, change(nc!, copy)])) {
+          assert.equal(contentAt(replica, M), 'later');
+          if (name === 'deleted') assert.deepEqual(replica.tombstoneEntry(copy)?.priorEntity, { ...w.entity, id: copy, conflictOf: M });
+          else assert.deepEqual(replica.get(copy), memoryValue(copy, { content: 'edited', conflictOf: M }));
+        }
+      });
+    }
+  }
+});
+
+describe('an edit of a copy, made where the copy lost to a third value, racing a chain of edits of the memory', () => {
+  // A, B and C edit the memory concurrently (a, b, c1), and C edits it again
+  // (c2, replacing c1). B, having seen a, which beat b, edits b's copy (e).
+  // e's copy holds a value that never stood at the memory, so when c2
+  // replaces c1 it meets a there, not e: c1 is gone in every order, and a,
+  // c2 and e live on.
+  for (const [na, nb, n1, n2, ne] of permutations([1, 2, 3, 4, 5]).filter(([na, nb]) => na! < nb!)) {
+    it(`operation ids a${na} b${nb} c1${n1} c2${n2} e${ne}: one state in every order`, () => {
+      const a = put(na!, A, { [A]: 1 }, { content: 'a' });
+      const b = put(nb!, B, { [B]: 1 }, { content: 'b' });
+      const c1 = put(n1!, C, { [C]: 1 }, { content: 'c1' });
+      const c2 = put(n2!, C, { [C]: 2 }, { content: 'c2' });
+      const bCopy = deriveConflictEntityId(M, b.id);
+      const e = put(ne!, B, { [A]: 1, [B]: 2 }, { content: 'e' }, bCopy);
+      for (const replica of replayEveryCausalOrder([a, b, c1, c2, e])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => contentAt(replica, entity.id)).sort(), ['a', 'c2', 'e']);
+        assert.equal(contentAt(replica, bCopy), 'e');
+      }
+    });
+  }
+});
+
 describe('two devices that each edit the memory and then delete it, concurrently', () => {
   // A creates the memory; B edits it and deletes it, and so does C, neither
   // knowing of the other. Both values were deleted on purpose: no copy is

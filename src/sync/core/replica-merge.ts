@@ -212,6 +212,14 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (copyOf && !v.conflictOf) v = { ...v, conflictOf: copyOf };
 
   if (entity === undefined && tombstone === undefined) {
+    // An edit of a copy whose value stands at its family's id replaced it there.
+    const replaced = v.conflictOf ? undefined : takeValueStandingAsCopy(replica, c, v.kind, opClock);
+    if (replaced !== undefined) {
+      const familyClock = mergeValidatedClocks([replaced.value.clock, opClock]);
+      setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock);
+      replica.synchronizeConflictFamilyClock(replaced.family, familyClock);
+      return result('applied', c);
+    }
     // U3: a new memory that duplicates one already held merges into it.
     if (v.kind === 'memory') {
       const duplicate = replica.findDuplicateMemory(v);
@@ -536,7 +544,8 @@ function replaceSupersededValue(
 ): ReplicaApplyResult | undefined {
   const opClock = operation.clock;
   const held = valueClockOf(entity);
-  const rivals = replica.conflictCopyEntries(c).filter((copy) =>
+  // A copy edited since holds a value that never stood at c: not a rival.
+  const rivals = replica.conflictCopyEntries(c).filter((copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) &&
     copy.valueClock !== undefined && !covers(opClock, copy.valueClock) && entity.operationId < copy.operationId &&
     compareValidatedClocks(held, copy.valueClock) === 'concurrent');
   if (!rivals.every((copy) => isMovableCopy(replica, c, copy))) return undefined;
@@ -557,6 +566,37 @@ function replaceSupersededValue(
   replica.setEntity(c, withValueClock({ entity: v, clock: familyClock, operationId: operation.id }, valueClock));
   replica.synchronizeConflictFamilyClock(c, familyClock);
   return result(same === undefined ? 'applied' : 'deduplicated', c);
+}
+
+/**
+ * A change of a conflict copy x, made where the copy held its value, that
+ * finds x unused because that value stands at its family's own id: it met
+ * the rest of its family in another order, or took the place of a value
+ * that a later edit replaced. The change, which saw the value, replaced or
+ * deleted it: the value leaves the family's id, and the family's lowest other
+ * value that may move stands there, as where the change arrived first.
+ * Answers the family and the value taken, or none (for the ordinary rules)
+ * where no such value is there or none may take its place.
+ */
+function takeValueStandingAsCopy(
+  replica: ReplicaBuildingBlocks, x: string, kind: SyncEntity['kind'], opClock: VectorClock,
+): { family: string; value: EntityEntry } | undefined {
+  // Copy ids are name-based (version 5): no other new id needs the search.
+  if (x[14] !== '5') return undefined;
+  const family = replica.familyStandingAsCopy(x);
+  const value = family === undefined ? undefined : replica.entityEntry(family);
+  if (family === undefined || value === undefined || value.entity.kind !== kind || !covers(opClock, valueClockOf(value))) return undefined;
+  if (kind === 'folder' && replica.memoryIdsInFolder(family).length > 0) return undefined;
+  let next: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(family)) {
+    if (isMovableCopy(replica, family, copy) && (next === undefined || copy.operationId < next.operationId)) next = copy;
+  }
+  if (next === undefined) return undefined;
+  replica.deleteEntity(next.entity.id);
+  const moved = withValueClock({ entity: cloneAsOriginal(next.entity, family), clock: value.clock, operationId: next.operationId }, valueClockOf(next));
+  // It keeps the mark of a value kept in a folder copy, as it moves.
+  replica.setEntity(family, next.preservedFrom === undefined ? moved : { ...moved, preservedFrom: next.preservedFrom });
+  return { family, value };
 }
 
 /** U10 and U11: an edit concurrent with E's value. */
@@ -1021,6 +1061,22 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       if (base && replica.entityEntry(base) !== undefined) growBaseFamilyClock(replica, base, grown);
       return result('applied', c);
     }
+  }
+
+  // A deletion of a copy whose value stands at its family's id deleted it
+  // there, as where it met the copy (D6).
+  const deleted = entity === undefined && tombstone === undefined ? takeValueStandingAsCopy(replica, c, operation.entityKind, opClock) : undefined;
+  if (deleted !== undefined) {
+    const value = deleted.value;
+    replica.setTombstone(c, {
+      tombstone: deletionRecord(operation, c),
+      priorEntity: cloneAsConflict(value.entity, c, deleted.family),
+      priorOperationId: value.operationId,
+      priorValueClock: copyVectorClock(valueClockOf(value)),
+      clock: copyVectorClock(opClock),
+      operationId: operation.id,
+    });
+    return result('applied', c);
   }
 
   // D3: a deletion of an id never seen; a later creation is judged against it.
