@@ -655,12 +655,7 @@ function setConflictCopy(
   if (held !== undefined) {
     // An edit of the copy that arrived before the conflict that makes it:
     // Quern's upsert could not name the family, which the copy joins now.
-    // Where that edit was made after a deletion of c that the copy's value
-    // raced, the copy stands for that value, as where the copy came first.
-    if (!held.entity.conflictOf) {
-      const raced = held.racedValue ?? racedValueReplaced(replica, c, { entity: cloneAsConflict(value, x, c), clock, operationId, valueClock }, valueClockOf(held));
-      replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c }, ...(raced === undefined ? {} : { racedValue: raced }) });
-    }
+    if (!held.entity.conflictOf) replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c } });
     return 'present';
   }
   if (replica.resolveAlias(x) !== x) return 'present';
