@@ -153,10 +153,12 @@ const STEPS = 40;
 // behind, each by the order of delivery (1653, 1649); a device that saw a
 // deletion edited the copy of an edit that raced it, and once a lower raced
 // edit was superseded the tombstone's last value was that edit's or the
-// next copy's by whether the copy's edit came first (1195).
+// next copy's by whether the copy's edit came first (1195); a device
+// deleted a copy whose value stood at the memory where the copy's rival had
+// been replaced, and the deletion met nothing there (1508).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2589, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1623, 1649, 1653, 1962, 2144, 2589, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
