@@ -611,6 +611,41 @@ describe('two edits racing a deletion, one of their copies deleted by a device t
   }
 });
 
+describe('a conflict copy deleted by a device that saw it, and the memory deleted by one that saw only one value', () => {
+  // A creates the memory and edits it (p); C edits it concurrently (q). A,
+  // having met both, deletes the one of them that became the copy. B, having
+  // seen q alone, deletes the memory. Whether B's deletion arrives before the
+  // copy's deletion or after it, every device ends alike:
+  // - where p is the copy, p raced B's deletion and was deleted since: the
+  //   tombstone keeps p as its last value and q as the value B deleted;
+  // - where q is the copy, B deleted q (it stood at the memory there), so p
+  //   lives on as the copy beside the tombstone, and q's copy was taken by
+  //   B's deletion: its own tombstone knows no value.
+  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
+    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
+      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
+      const copied = p.id < q.id ? q : p;
+      const copy = deriveConflictEntityId(M, copied.id);
+      const deleteCopy = del(na!, A, { [A]: 3, [C]: 1 }, copy);
+      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteCopy])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, p.id);
+        assert.equal(tombstone.deletedValue?.operationId, q.id);
+        if (copied === p) {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.equal(replica.tombstoneEntry(copy)?.priorOperationId, p.id);
+        } else {
+          assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
+          assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+        }
+      }
+    });
+  }
+});
+
 describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   // A creates the entity; C deletes it while B edits it (e), so e lives on as
   // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C
