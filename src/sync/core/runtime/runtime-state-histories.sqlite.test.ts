@@ -153,10 +153,13 @@ const STEPS = 40;
 // behind, each by the order of delivery (1653, 1649); a deletion of a copy
 // that saw one of two concurrent edits of it kept the value it deleted
 // outside the memory's family where that value had lost the conflict at the
-// copy (2170).
+// copy (2170); an edit beside a tombstone, or a deletion of a memory whose
+// value had been replaced since a conflict, was taken to have replaced or
+// deleted another value than the one that stood at the memory where it was
+// made (1611, 2103, 2745).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2170, 2589, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1611, 1623, 1649, 1653, 1962, 2103, 2144, 2170, 2589, 2745, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
