@@ -829,6 +829,30 @@ describe('two devices that each edit the memory and then delete it, concurrently
   }
 });
 
+describe('two deletions of a memory in conflict, one that saw both values and one that saw the copy\'s only', () => {
+  // B's p and C's q are concurrent values of the memory, p with the lower
+  // operation id, so where both met p stands at the memory and q is a copy.
+  // C deletes the memory having seen both (it deletes p, the value at the
+  // memory); A deletes it having seen q alone, which stood at the memory
+  // there. Both values were deleted: no copy is left, the tombstone keeps p
+  // as its prior value and q as the deleted value, in every order and
+  // wherever the deletions' ids sort.
+  for (const [np, nq, nc, na] of permutations([1, 2, 3, 4]).filter(([np, nq]) => np! < nq!)) {
+    it(`operation ids p${np} q${nq}, deletions c${nc} a${na}: one tombstone in every order`, () => {
+      const p = put(np!, B, { [B]: 3, [C]: 1 }, { content: 'p' });
+      const q = put(nq!, C, { [C]: 3 }, { content: 'q' });
+      const deletionC = del(nc!, C, { [A]: 2, [B]: 3, [C]: 4 });
+      const deletionA = del(na!, A, { [A]: 4, [C]: 3 });
+      for (const replica of replayEveryCausalOrder([p, q, deletionC, deletionA])) {
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.deepEqual([tombstone.priorOperationId, tombstone.priorEntity], [p.id, p.entity]);
+        assert.deepEqual([tombstone.deletedValue?.operationId, tombstone.deletedValue?.entity], [q.id, q.entity]);
+      }
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C
