@@ -646,6 +646,35 @@ describe('a conflict copy deleted by a device that saw it, and the memory delete
   }
 });
 
+describe('the memory deleted by a device that saw both values of a conflict and by one that saw only one', () => {
+  // A creates the memory and edits it (p); C edits it concurrently (q). A,
+  // having met both, deletes the memory: it deleted the lower operation id's
+  // value, which stood there, and left the other, a copy there. B, having
+  // seen q alone, deletes the memory too, which deleted q. Whichever deletion
+  // arrives first, every device ends alike: p lives on as a copy where q
+  // stood at the memory on A, nothing is left where p did.
+  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
+    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
+      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
+      const deleteA = del(na!, A, { [A]: 3, [C]: 1 });
+      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteA])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        if (q.id < p.id) {
+          assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
+          assert.equal(tombstone.priorOperationId, q.id);
+        } else {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.equal(tombstone.priorOperationId, p.id);
+          assert.equal(tombstone.deletedValue?.operationId, q.id);
+        }
+      }
+    });
+  }
+});
+
 describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   // A creates the entity; C deletes it while B edits it (e), so e lives on as
   // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C

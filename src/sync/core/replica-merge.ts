@@ -84,7 +84,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -666,6 +666,32 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
   return copyId;
 }
 
+/** The value the tombstone's deletion deleted, where a deletion that saw the raced edit saw it too and it has the lower operation id. */
+function deletedBeforeRacedEdit(t: TombstoneEntry, raced: RacedEdit, opClock: VectorClock): DeletedValue | undefined {
+  const deleted = t.deletedValue;
+  if (deleted === undefined || t.priorOperationId !== raced.operationId || !(deleted.operationId < raced.operationId)) return undefined;
+  if (!covers(opClock, deleted.valueClock) || compareValidatedClocks(deleted.valueClock, raced.clock) !== 'concurrent') return undefined;
+  return deleted;
+}
+
+/**
+ * The copy beside the tombstone at c that lost a conflict to the prior value
+ * and whose value, but not the prior value, the deletion saw (as
+ * `deletedFamilyValue` tells it at a live entity), if it may go.
+ */
+function copySeenBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | undefined {
+  const prior = t.priorOperationId;
+  const own = t.priorValueClock;
+  if (!prior || own === undefined || covers(opClock, own) || !replica.hasConflictCopies(c)) return undefined;
+  let found: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (copy.valueClock === undefined || !covers(opClock, copy.valueClock) || !(prior < copy.operationId)) continue;
+    if (compareValidatedClocks(own, copy.valueClock) !== 'concurrent' || !isMovableCopy(replica, c, copy)) continue;
+    if (found === undefined || copy.operationId < found.operationId) found = copy;
+  }
+  return found;
+}
+
 /**
  * The tombstone of a copy of c that a deletion of c, which saw no live value
  * of c's family, saw as the value standing at c where it was made (as
@@ -1085,10 +1111,27 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
-    if (!after && raced !== undefined && covers(opClock, raced.clock)) {
+    // Unless the value the first deletion deleted has the lower operation id
+    // and this deletion saw it too: that value stood at c where this deletion
+    // was made, and the raced edit was a copy there, which it saw and left.
+    // The copy stays, an edit no deletion here raced, and the value deleted
+    // is the last value again, as where this deletion came first.
+    const left = !after && raced !== undefined && covers(opClock, raced.clock) ? deletedBeforeRacedEdit(t, raced, opClock) : undefined;
+    if (left !== undefined) {
+      raced = undefined;
+      next.priorEntity = left.entity;
+      next.priorOperationId = left.operationId;
+      next.priorValueClock = left.valueClock;
+      delete next.deletedValue;
+    } else if (!after && raced !== undefined && covers(opClock, raced.clock)) {
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
     }
+    // A copy whose value this deletion saw, while the prior value it lost to
+    // was not, stood at c where this deletion was made: it goes, and is the
+    // value deleted, as where this deletion came before the first one.
+    const taken = after || left !== undefined || superseded !== undefined || t.deletedValue !== undefined ? undefined : copySeenBesideTombstone(replica, c, t, opClock);
+    if (taken !== undefined) next.deletedValue = { entity: cloneAsOriginal(taken.entity, c), operationId: taken.operationId, valueClock: copyVectorClock(valueClockOf(taken)) };
     // The deletion that does not give the record is held beside it with its
     // own time, so a cascade among them can be taken out again.
     const held = [...(t.tombstone.heldDeletions ?? [])];
@@ -1112,6 +1155,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
     }
+    if (taken !== undefined) replica.deleteEntity(taken.entity.id);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
