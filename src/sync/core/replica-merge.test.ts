@@ -675,6 +675,34 @@ describe('the memory deleted by a device that saw both values of a conflict and 
   }
 });
 
+describe('a deletion that saw an edit, that edit replaced since by a later one, and an edit racing them all', () => {
+  // B creates the memory and edits it (e); the deleter, having seen e,
+  // deletes it. Concurrently with the deletion, a device that saw e edits the
+  // memory again (l): e is gone where l was made. C edits the memory without
+  // seeing any of it (r). l and r live on as copies beside the tombstone, and
+  // e is not kept as the value the deletion deleted, whichever arrives first:
+  // where l came before the deletion, the deletion met l instead of e.
+  const cases = [
+    { name: 'B deletes, A makes the later edit', deleter: B, deletionClock: { [B]: 3 }, later: A, laterClock: { [A]: 1, [B]: 2 } },
+    { name: 'A deletes, B makes the later edit', deleter: A, deletionClock: { [A]: 1, [B]: 2 }, later: B, laterClock: { [B]: 3 } },
+  ];
+  for (const { name, deleter, deletionClock, later, laterClock } of cases) {
+    for (const [ne, nd, nl, nr] of permutations([2, 3, 4, 5])) {
+      it(`${name}, operation ids e${ne} deletion${nd} l${nl} r${nr}: one state in every order`, () => {
+        const created = put(1, B, { [B]: 1 }, { content: 'created' });
+        const e = put(ne!, B, { [B]: 2 }, { content: 'e' });
+        const deletion = del(nd!, deleter, deletionClock);
+        const l = put(nl!, later, laterClock, { content: 'l' });
+        const r = put(nr!, C, { [B]: 1, [C]: 1 }, { content: 'r' });
+        for (const replica of replayEveryCausalOrder([created, e, deletion, l, r])) {
+          assert.equal(replica.tombstoneEntry(M)!.deletedValue, undefined);
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [deriveConflictEntityId(M, l.id), deriveConflictEntityId(M, r.id)].sort());
+        }
+      });
+    }
+  }
+});
+
 describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   // A creates the entity; C deletes it while B edits it (e), so e lives on as
   // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C

@@ -330,6 +330,14 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
+    // An edit made after the value the deletion deleted replaced it where it
+    // was made: had it arrived before the deletion, the deletion would have
+    // met this edit instead, and known no value deleted beside the copies.
+    const deletedBefore = replica.tombstoneEntry(c)!;
+    if (deletedBefore.deletedValue !== undefined && compareValidatedClocks(opClock, deletedBefore.deletedValue.valueClock) === 'after') {
+      const { deletedValue: _superseded, ...rest } = deletedBefore;
+      replica.setTombstone(c, rest);
+    }
     if (copy === 'deleted') {
       countDeletedCopyInPrior(replica, c, v, operation.id, opClock);
       // A copy deleted before it was made here does not stand beside the deletion.
