@@ -774,7 +774,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // arrived before the deletion of the lower one. Not where the copy's own
     // tombstone has forgotten that value (an edit that saw it superseded it).
     if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
-    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
+    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId), prior !== undefined && prior !== '' && this.isUnusedId(priorCopyId!));
     if (deleted !== undefined) tombstone.deletedValue = deleted;
     // A deleted copy stays a member of its own base's family.
     const family = tombstone.priorEntity?.conflictOf;

@@ -834,6 +834,28 @@ describe('two devices that each edit the memory and then delete it, concurrently
   }
 });
 
+describe('two devices that each rename the folder and then delete it, concurrently', () => {
+  // The folder form of the case above: both renames were deleted on purpose,
+  // and the folder's tombstone keeps the lower operation id's as its prior
+  // value and the other as the deleted value, in every order.
+  for (const [na, nad, nc, ncd] of permutations([2, 3, 4, 5])) {
+    it(`operation ids renames a${na} c${nc}, deletions a${nad} c${ncd}: one tombstone in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const renameA = upsertOperation(op(na!), A, { [B]: 1, [A]: 1 }, folderValue(F, { name: 'renamed by A' }));
+      const deleteA = del(nad!, A, { [B]: 1, [A]: 2 }, F, 'folder');
+      const renameC = upsertOperation(op(nc!), C, { [B]: 1, [C]: 1 }, folderValue(F, { name: 'renamed by C' }));
+      const deleteC = del(ncd!, C, { [B]: 1, [C]: 2 }, F, 'folder');
+      const [lower, higher] = renameA.id < renameC.id ? [renameA, renameC] : [renameC, renameA];
+      for (const replica of replayEveryCausalOrder([created, renameA, deleteA, renameC, deleteC])) {
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(F)!;
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+        assert.equal(tombstone.deletedValue?.operationId, higher.id);
+      }
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C

@@ -981,7 +981,8 @@ function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, valu
   const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
   if (!lowerThanCopies) return;
   const next: TombstoneEntry = { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) };
-  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c));
+  const met = !!tombstone.priorOperationId && replica.isUnusedId(deriveConflictEntityId(c, tombstone.priorOperationId));
+  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c), met);
   if (deleted !== undefined) next.deletedValue = deleted;
   replica.setTombstone(c, next);
 }
@@ -1255,11 +1256,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     clock: merged,
     operationId: operation.id,
   };
-  if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
+  if (deletedCopy !== undefined) {
     next.deletedValue = { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
   }
   const seen = seenDeletedCopy?.[1];
-  if (seen !== undefined && seen.priorEntity!.kind === 'memory') {
+  if (seen !== undefined) {
     next.deletedValue = { entity: cloneAsOriginal(seen.priorEntity!, c), operationId: seen.priorOperationId!, valueClock: copyVectorClock(seen.priorValueClock!) };
   }
   replica.setTombstone(c, next);

@@ -156,11 +156,13 @@ const STEPS = 40;
 // the copy's value was taken for the last value, or for an edit that raced
 // both deletions (2957); a deletion saw an edit that a later edit replaced,
 // and where the later edit arrived after the deletion the tombstone kept the
-// replaced edit as the value deleted (3104, 5663).
+// replaced edit as the value deleted (3104, 5663); two devices each renamed
+// a folder and deleted it, and the folder's tombstone kept whichever rename
+// arrived first as its last value (3089, 3550).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
   1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2589, 2808, 2957,
-  3104, 5663,
+  3089, 3104, 3550, 5663,
 ];
 
 describe('saved state across seeded histories', () => {
