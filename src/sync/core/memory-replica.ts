@@ -810,6 +810,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return ids;
   }
 
+  /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */
+  folderOfPriorCopy(folderCopyId: string): string | undefined {
+    for (const [id, entry] of this.tombstones) {
+      if (entry.tombstone.entityKind !== 'folder') continue;
+      for (const operationId of [entry.priorOperationId, entry.deletedValue?.operationId]) {
+        if (operationId && deriveConflictEntityId(id, operationId) === folderCopyId) return id;
+      }
+    }
+    return undefined;
+  }
+
   /** True when some alias leads to this id directly. */
   isAliasTarget(entityId: string): boolean {
     return this.aliasTargetCounts.has(entityId);

@@ -193,6 +193,8 @@ export interface ReplicaBuildingBlocks {
   memoryTombstoneIdsInFolder(folderId: string): string[];
   /** The ids of the tombstones of conflict copies of this id (those whose prior value names it). */
   deletedCopyIds(canonicalId: string): string[];
+  /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */
+  folderOfPriorCopy(folderCopyId: string): string | undefined;
   isAliasTarget(entityId: string): boolean;
   /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
   isUnusedId(entityId: string): boolean;

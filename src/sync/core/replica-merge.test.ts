@@ -856,6 +856,32 @@ describe('two devices that each rename the folder and then delete it, concurrent
   }
 });
 
+describe('a memory filed in a folder copy that a deletion which saw its rename retires', () => {
+  // A renames the folder (r) and deletes it (d); C deletes it without seeing
+  // r, so where the two meet r lives on as a folder copy, and B files a
+  // memory in that copy there. A's deletion saw r and retires the copy: the
+  // memory goes back to the folder, also where d came before C's deletion
+  // and the copy was never made. B files the memory after it has r and C's
+  // deletion, so it arrives after both.
+  for (const [nr, nd, nc, nm] of permutations([2, 3, 4, 5])) {
+    it(`operation ids r${nr} d${nd} c${nc} memory${nm}: the memory in the deleted folder in every order`, () => {
+      const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
+      const rename = upsertOperation(op(nr!), A, { [A]: 2 }, folderValue(F, { name: 'renamed' }));
+      const deleteA = del(nd!, A, { [A]: 3 }, F, 'folder');
+      const deleteC = del(nc!, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const filed = put(nm!, B, { [B]: 1 }, { scope: 'folder', folderId: deriveConflictEntityId(F, rename.id) });
+      const history = [created, rename, deleteA, deleteC, filed];
+      const orders = permutations(history).filter((order) => causal(order) && order.indexOf(filed) > order.indexOf(rename) && order.indexOf(filed) > order.indexOf(deleteC));
+      for (const order of orders) {
+        const replica = replay(order);
+        const memory = replica.get(M);
+        assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, F);
+        assert.deepEqual(canonicalState(replica), canonicalState(replay(orders[0]!)));
+      }
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C

@@ -196,6 +196,13 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U2: a memory written into a deleted folder whose concurrent state survived
   // goes into the surviving folder copy.
   if (v.kind === 'memory' && v.scope === 'folder') {
+    // A folder copy that a deletion which saw its rename retired before the
+    // copy was ever made here: its memories went back to the deleted folder,
+    // where they would have gone had the copy been made and retired here.
+    if (replica.isUnusedId(v.folderId!)) {
+      const base = replica.folderOfPriorCopy(v.folderId!);
+      if (base !== undefined) v = { ...v, folderId: base };
+    }
     const preservation = replica.folderPreservationFor(v.folderId!);
     if (preservation !== undefined && preservation.targetFolderId !== v.folderId) {
       v = { ...v, folderId: preservation.targetFolderId };
