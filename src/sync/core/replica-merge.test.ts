@@ -703,6 +703,63 @@ describe('a deletion that saw an edit, that edit replaced since by a later one, 
   }
 });
 
+describe('a conflict copy deleted by a device that saw it, the memory deleted by one that saw both values and by one that saw one', () => {
+  // B edits the entity (q) and deletes it (b); C edits it concurrently (p)
+  // and, having met both, deletes the one that became the copy; A, having met
+  // both too, deletes the entity. A deleted the lower operation id's value,
+  // which stood there, and left the copy; the copy's deletion keeps its value
+  // and nothing stays, whichever deletion arrives first. For a memory and a
+  // folder.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+    for (const [nq, nb, np, nc, na] of permutations([2, 3, 4, 5, 6])) {
+      it(`${kind}, operation ids q${nq} p${np}, deletions b${nb} c${nc} a${na}: one state in every order`, () => {
+        const created = upsertOperation(op(1), B, { [B]: 1 }, value('created'));
+        const q = upsertOperation(op(nq!), B, { [B]: 2 }, value('q'));
+        const deleteB = del(nb!, B, { [B]: 3 }, entityId, kind);
+        const p = upsertOperation(op(np!), C, { [B]: 1, [C]: 1 }, value('p'));
+        const copy = deriveConflictEntityId(entityId, (q.id < p.id ? p : q).id);
+        const deleteCopy = del(nc!, C, { [B]: 2, [C]: 2 }, copy, kind);
+        const deleteA = del(na!, A, { [A]: 1, [B]: 2, [C]: 1 }, entityId, kind);
+        for (const replica of replayEveryCausalOrder([created, q, deleteB, p, deleteCopy, deleteA])) {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.ok(replica.tombstoneEntry(copy));
+        }
+      });
+    }
+  }
+});
+
+describe('an edit of the memory by a device that saw both values of a conflict, racing a deletion that saw one', () => {
+  // B edits the entity (q) and deletes it (b); C edits it concurrently (p),
+  // q the lower operation id, so p is a copy where the two meet; C, having
+  // met both, edits the entity again (e), which replaced q there and left p's
+  // copy; A, having met q and p, deletes the entity. p's copy and e's live on
+  // beside the tombstone, whichever arrives first: e does not supersede p's
+  // copy where p raced b's deletion first. Where e has the lower operation id
+  // of the two that raced it.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+    for (const [nq, nb, np, ne, na] of permutations([2, 3, 4, 5, 6]).filter(([nq, , np, ne]) => nq! < np! && ne! < np!)) {
+      it(`${kind}, operation ids q${nq} p${np} e${ne}, deletions b${nb} a${na}: one state in every order`, () => {
+        const created = upsertOperation(op(1), B, { [B]: 1 }, value('created'));
+        const q = upsertOperation(op(nq!), B, { [B]: 2 }, value('q'));
+        const deleteB = del(nb!, B, { [B]: 3 }, entityId, kind);
+        const p = upsertOperation(op(np!), C, { [B]: 1, [C]: 1 }, value('p'));
+        const e = upsertOperation(op(ne!), C, { [B]: 2, [C]: 2 }, value('e'));
+        const deleteA = del(na!, A, { [A]: 1, [B]: 2, [C]: 1 }, entityId, kind);
+        for (const replica of replayEveryCausalOrder([created, q, deleteB, p, e, deleteA])) {
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [deriveConflictEntityId(entityId, p.id), deriveConflictEntityId(entityId, e.id)].sort());
+        }
+      });
+    }
+  }
+});
+
 describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   // A creates the entity; C deletes it while B edits it (e), so e lives on as
   // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C

@@ -300,15 +300,19 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // entity would have (the lower operation id stands for both, on the
     // merged clock). So the copies left are the same in every order.
     const raced = t.tombstone.racedEdit;
-    const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after';
-    let standing: RacedEdit = raced === undefined || supersedes
+    // Not where the value the deletion deleted, which this edit saw too, has
+    // the lower operation id: it stood at c where the edit was made, and the
+    // raced edit was a copy there, which the edit left.
+    const racedLeft = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after' && valueStoodBefore(t, opClock, raced.operationId, raced.clock) !== undefined;
+    const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after' && !racedLeft;
+    let standing: RacedEdit = raced === undefined || supersedes || racedLeft
       ? { operationId: operation.id, clock: copyVectorClock(opClock) }
       : {
           operationId: raced.operationId < operation.id ? raced.operationId : operation.id,
           clock: mergeValidatedClocks([raced.clock, opClock]),
         };
     let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
-    if (raced !== undefined && !supersedes) {
+    if (raced !== undefined && !supersedes && !racedLeft) {
       // Concurrent with the joined edits, the edit may still come after one
       // of them: the lowest it saw stood at c where it was made and is
       // replaced, as at the entity; the others stay joined with it.
@@ -681,11 +685,15 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
   return copyId;
 }
 
-/** The value the tombstone's deletion deleted, where a deletion that saw the raced edit saw it too and it has the lower operation id. */
-function deletedBeforeRacedEdit(t: TombstoneEntry, raced: RacedEdit, opClock: VectorClock): DeletedValue | undefined {
+/**
+ * The value the tombstone's deletion deleted, where a deletion saw it beside
+ * a value concurrent with it (`operationId`, `clock`) and it has the lower
+ * operation id: there it stood at c and the other value was a copy.
+ */
+function valueStoodBefore(t: TombstoneEntry, opClock: VectorClock, operationId: string | undefined, clock: VectorClock | undefined): DeletedValue | undefined {
   const deleted = t.deletedValue;
-  if (deleted === undefined || t.priorOperationId !== raced.operationId || !(deleted.operationId < raced.operationId)) return undefined;
-  if (!covers(opClock, deleted.valueClock) || compareValidatedClocks(deleted.valueClock, raced.clock) !== 'concurrent') return undefined;
+  if (deleted === undefined || !operationId || clock === undefined || !(deleted.operationId < operationId)) return undefined;
+  if (!covers(opClock, deleted.valueClock) || !covers(opClock, clock) || compareValidatedClocks(deleted.valueClock, clock) !== 'concurrent') return undefined;
   return deleted;
 }
 
@@ -712,14 +720,14 @@ function copySeenBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: T
  * of c's family, saw as the value standing at c where it was made (as
  * `deletedFamilyValue` tells it for a live copy): its id and entry.
  */
-function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): [string, TombstoneEntry] | undefined {
+function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, winner: { operationId: string; valueClock: VectorClock }, opClock: VectorClock): [string, TombstoneEntry] | undefined {
   let found: [string, TombstoneEntry] | undefined;
   for (const id of replica.deletedCopyIds(c)) {
     const t = replica.tombstoneEntry(id)!;
     const operationId = t.priorOperationId;
     const own = t.priorValueClock;
     if (!operationId || own === undefined || id !== deriveConflictEntityId(c, operationId) || !covers(opClock, own)) continue;
-    if (!(entity.operationId < operationId) || compareValidatedClocks(entity.valueClock!, own) !== 'concurrent') continue;
+    if (!(winner.operationId < operationId) || compareValidatedClocks(winner.valueClock, own) !== 'concurrent') continue;
     if (replica.hasConflictCopies(id) || replica.isAliasTarget(id)) continue;
     if (found === undefined || operationId < found[1].priorOperationId!) found = [id, t];
   }
@@ -1101,11 +1109,16 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
         return result('applied', c);
       }
     }
-    forgetSupersededCopyValue(replica, c, t, opClock);
     // A deletion that saw every deletion the tombstone holds came after it,
     // and is concurrent only with the copies of edits it did not see: it
     // replaces the record, as it would have arrived before those copies (D6).
     const after = unseenCopiesBeside(replica, c, t, opClock) !== undefined;
+    // Where the value the first deletion deleted has the lower operation id
+    // and this deletion saw it beside the prior value, a copy's, that value
+    // stood at c where this deletion was made and the prior value was a copy
+    // there, which this deletion saw and left: it supersedes no copy.
+    const stood = after ? undefined : valueStoodBefore(t, opClock, t.priorOperationId, t.priorValueClock);
+    if (stood === undefined) forgetSupersededCopyValue(replica, c, t, opClock);
     const operationWins = after || operation.id < t.operationId;
     const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
@@ -1132,15 +1145,19 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // was made, and the raced edit was a copy there, which it saw and left.
     // The copy stays, an edit no deletion here raced, and the value deleted
     // is the last value again, as where this deletion came first.
-    const left = !after && raced !== undefined && covers(opClock, raced.clock) ? deletedBeforeRacedEdit(t, raced, opClock) : undefined;
+    const racedSeen = !after && raced !== undefined && covers(opClock, raced.clock);
+    const racedLeft = racedSeen && valueStoodBefore(t, opClock, raced!.operationId, raced!.clock) !== undefined;
+    const left = stood ?? (racedLeft && t.priorOperationId === raced!.operationId ? t.deletedValue : undefined);
     if (left !== undefined) {
-      raced = undefined;
       next.priorEntity = left.entity;
       next.priorOperationId = left.operationId;
       next.priorValueClock = left.valueClock;
       delete next.deletedValue;
-    } else if (!after && raced !== undefined && covers(opClock, raced.clock)) {
-      superseded = retirableCopy(replica, c, raced.operationId, t.clock);
+    }
+    if (racedLeft) {
+      raced = undefined;
+    } else if (racedSeen) {
+      superseded = retirableCopy(replica, c, raced!.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
     }
     // A copy whose value this deletion saw, while the prior value it lost to
@@ -1148,6 +1165,16 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // value deleted, as where this deletion came before the first one.
     const taken = after || left !== undefined || superseded !== undefined || t.deletedValue !== undefined ? undefined : copySeenBesideTombstone(replica, c, t, opClock);
     if (taken !== undefined) next.deletedValue = { entity: cloneAsOriginal(taken.entity, c), operationId: taken.operationId, valueClock: copyVectorClock(valueClockOf(taken)) };
+    // So does such a copy deleted here already by a device that saw it: its
+    // tombstone forgets the value, as where this deletion took the copy first.
+    const takenDeleted = taken === undefined && !after && left === undefined && superseded === undefined && t.deletedValue === undefined &&
+      t.priorOperationId && t.priorValueClock !== undefined && !covers(opClock, t.priorValueClock)
+      ? deletedCopySeen(replica, c, { operationId: t.priorOperationId, valueClock: t.priorValueClock }, opClock) : undefined;
+    if (takenDeleted !== undefined) {
+      const [copyId, copyTombstone] = takenDeleted;
+      next.deletedValue = { entity: cloneAsOriginal(copyTombstone.priorEntity!, c), operationId: copyTombstone.priorOperationId!, valueClock: copyVectorClock(copyTombstone.priorValueClock!) };
+      forgetTombstoneValue(replica, copyId, copyTombstone);
+    }
     // The deletion that does not give the record is held beside it with its
     // own time, so a cascade among them can be taken out again.
     const held = [...(t.tombstone.heldDeletions ?? [])];
@@ -1247,7 +1274,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   // Or the copy was deleted here already by a device that saw it: the value
   // is the one this deletion deleted all the same, and the copy's tombstone
   // forgets it, as where this deletion came first and took the copy along.
-  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, e, opClock) : undefined;
+  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, { operationId: e.operationId, valueClock: e.valueClock }, opClock) : undefined;
   if (seenDeletedCopy !== undefined) forgetTombstoneValue(replica, seenDeletedCopy[0], seenDeletedCopy[1]);
   const x = deriveConflictEntityId(c, e.operationId);
   const merged = mergeValidatedClocks([e.clock, opClock]);

@@ -160,11 +160,14 @@ const STEPS = 40;
 // a folder and deleted it, and the folder's tombstone kept whichever rename
 // arrived first as its last value (3089, 3550); a memory filed in a folder
 // copy that a deletion which saw its rename retired stayed filed in the
-// copy's id where the copy was never made (4580, 5759).
+// copy's id where the copy was never made (4580, 5759); a deletion, or an
+// edit, made where one of two conflicting renames stood at the folder and the
+// other was a copy took that copy for the value it replaced, where the copy
+// had raced another deletion first (3805).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
   1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2589, 2808, 2957,
-  3089, 3104, 3550, 4580, 5663, 5759,
+  3089, 3104, 3550, 3805, 4580, 5663, 5759,
 ];
 
 describe('saved state across seeded histories', () => {
