@@ -693,6 +693,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         // the cascade at the memory.
         const own = copy.valueClock ?? copy.clock;
         if (compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
+      } else if (copy === undefined) {
+        // Deleted since by a device that saw it: where the cascade was
+        // absorbed the copy was never made, and its deletion met an id
+        // nothing held. Its tombstone knows no value here either.
+        const deletedCopy = this.tombstones.get(copyId);
+        if (deletedCopy !== undefined && deletedCopy.priorOperationId === operationId && deletedCopy.priorEntity?.conflictOf === id) {
+          const { priorEntity: _value, priorOperationId: _operation, priorValueClock: _clock, ...rest } = deletedCopy;
+          this.setTombstone(copyId, rest);
+        }
       }
       this.setEntity(id, restoredEntry);
       this.synchronizeConflictFamilyClock(id, clock);

@@ -1739,6 +1739,32 @@ describe('a conflict copy kept in a folder copy, deleted before the conflict tha
   }
 });
 
+describe('a conflict copy made by a folder\'s cascade, deleted by a device that saw it, its folder renamed concurrently', () => {
+  // B files a memory in a folder. C deletes the folder (d) and, as its
+  // cascade, the memory (cd); A renames the folder concurrently (r), so the
+  // cascade is undone where r arrives. B edits the memory (m) without seeing
+  // d: where m met the cascade, m lives on as a copy, which B, having met
+  // both, deletes. Where the cascade was absorbed, that copy was never made
+  // and B's deletion met nothing: the copy's tombstone knows no value in
+  // every order.
+  for (const [nd, ncd, nr, nm, nbd] of permutations([2, 3, 4, 5, 6])) {
+    it(`operation ids d${nd} cd${ncd} r${nr} m${nm} deletion${nbd}: one state in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const filed = put(7, B, { [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const d = del(nd!, C, { [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(ncd!, C, { [B]: 2, [C]: 2 });
+      const rename = upsertOperation(op(nr!), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'renamed' }));
+      const m = put(nm!, B, { [B]: 3 }, { scope: 'folder', folderId: F, content: 'm' });
+      const copy = deriveConflictEntityId(M, m.id);
+      const copyDeleted = del(nbd!, B, { [B]: 4, [C]: 2 }, copy);
+      for (const replica of replayEveryCausalOrder([created, filed, d, cascade, rename, m, copyDeleted])) {
+        assert.equal(contentAt(replica, M), 'm');
+        assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+      }
+    });
+  }
+});
+
 describe('a conflict copy in a folder copy, whose cascade arrives before the conflict that makes it', () => {
   // C renames a folder while B deletes it, so the rename stands as a copy,
   // and files a memory in the folder, which the copy keeps. A, having seen
