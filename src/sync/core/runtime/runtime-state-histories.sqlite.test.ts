@@ -151,15 +151,15 @@ const STEPS = 40;
 // 396); an edit made at a conflict copy was taken for the value standing at
 // its memory, and a cascade absorbed at a copy left its memory's clock
 // behind, each by the order of delivery (1653, 1649); a device that saw both
-// values of a conflict deleted the copy, or the memory, while another that
-// saw one value deleted the memory, and where the second deletion came first
-// the copy's value was taken for the last value, or for an edit that raced
-// both deletions (2957); a deletion saw an edit that a later edit replaced,
-// and where the later edit arrived after the deletion the tombstone kept the
-// replaced edit as the value deleted (3104, 5663); two devices each renamed
-// a folder and deleted it, and the folder's tombstone kept whichever rename
-// arrived first as its last value (3089, 3550); a memory filed in a folder
-// copy that a deletion which saw its rename retired stayed filed in the
+// values of a conflict deleted the copy, or the memory, while another that saw
+// one value deleted the memory, and where the second deletion came first the
+// copy's value was taken for the last value, or for an edit that raced both
+// deletions (2957, 4582, 5375, 5947); a deletion saw an edit that a later edit
+// replaced, and where the later edit arrived after the deletion the tombstone
+// kept the replaced edit as the value deleted (3104, 5663); two devices each
+// renamed a folder and deleted it, and the folder's tombstone kept whichever
+// rename arrived first as its last value (3089, 3550); a memory filed in a
+// folder copy that a deletion which saw its rename retired stayed filed in the
 // copy's id where the copy was never made (4580, 5759); a deletion, or an
 // edit, made where one of two conflicting renames stood at the folder and the
 // other was a copy took that copy for the value it replaced, where the copy
@@ -167,7 +167,7 @@ const STEPS = 40;
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
   1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2589, 2808, 2957,
-  3089, 3104, 3550, 3805, 4580, 5663, 5759,
+  3089, 3104, 3550, 3805, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
