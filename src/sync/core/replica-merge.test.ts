@@ -962,6 +962,92 @@ describe('a deletion after a conflict whose winner was edited since', () => {
   itGivesOneStateInEveryOrder(history, labels, expected, causal);
 });
 
+describe('edits and a deletion of one memory, each made where another value stood at it', () => {
+  // Three edits and a deletion of M, under every assignment of operation ids
+  // (`ids` numbers them in the order listed). Each operation replaced or
+  // deleted only the value that stood at M on its device: the lower
+  // operation id of the values it saw that nothing it saw had replaced.
+  // Not yet where the other value of the conflict has an id between those of
+  // the replaced value and its replacement: where the edit arrives before the
+  // deletion, that value moves to stand at M, or the replaced one is gone,
+  // and the replica keeps no trace of which stood at M where the deletion
+  // was made.
+  const between = (value: number, replaced: number, edit: number) => Math.min(replaced, edit) < value && value < Math.max(replaced, edit);
+  const liveContents = (replica: MemoryReplica) =>
+    replica.activeEntities().map((entity) => (entity.kind === 'memory' ? entity.content : '')).sort();
+  const cases: Array<{
+    name: string; history: (ids: number[]) => JournalOperation[]; live: (ids: number[]) => string[]; deletedValue?: () => string; ids?: (ids: number[]) => boolean;
+  }> = [
+    {
+      // C's w and B's x conflict; A edits after both (e, replacing the one
+      // at M); B deletes, having seen only x. B deleted x; e raced the
+      // deletion; w lives on where x stood at M on A's device.
+      name: 'a deletion that saw only the copy\'s value, the winner replaced since',
+      history: ([w, d, e, x]) => [
+        put(w!, C, { [B]: 1, [C]: 2 }, { content: 'w' }),
+        del(d!, B, { [B]: 4 }),
+        put(e!, A, { [A]: 2, [B]: 2, [C]: 2 }, { content: 'e' }),
+        put(x!, B, { [B]: 2 }, { content: 'x' }),
+      ],
+      live: ([w, , , x]) => (w! < x! ? ['e'] : ['e', 'w']),
+    },
+    {
+      // B edits (x) and deletes; A replaces x (e) concurrently with the
+      // deletion; C's y is concurrent with all. x goes, superseded and
+      // deleted alike, and the tombstone keeps no value it deleted.
+      name: 'an edit beside a tombstone that replaced the value the deletion deleted',
+      history: ([d, e, x, y]) => [
+        del(d!, B, { [B]: 4 }),
+        put(e!, A, { [A]: 4, [B]: 3 }, { content: 'e' }),
+        put(x!, B, { [B]: 3 }, { content: 'x' }),
+        put(y!, C, { [B]: 1, [C]: 11 }, { content: 'y' }),
+      ],
+      live: () => ['e', 'y'],
+      deletedValue: () => 'none',
+    },
+    {
+      // A's p and B's q conflict; A deletes, having seen both; C replaces q
+      // (e), having seen only q. A deleted the one of p and q that stood at M
+      // there; e raced the deletion.
+      name: 'an edit beside a tombstone that replaced the copy of a value the deletion saw',
+      history: ([d, p, q, e]) => [
+        del(d!, A, { [A]: 5, [B]: 3, [C]: 1 }),
+        put(p!, A, { [A]: 3, [C]: 1 }, { content: 'p' }),
+        put(q!, B, { [A]: 2, [B]: 3, [C]: 1 }, { content: 'q' }),
+        put(e!, C, { [A]: 2, [B]: 3, [C]: 2 }, { content: 'e' }),
+      ],
+      live: ([, p, q]) => (p! < q! ? ['e'] : ['e', 'p']),
+      ids: ([, p, q, e]) => !between(p!, q!, e!),
+    },
+    {
+      // C's w and B's x conflict; A deletes, having seen both; C replaces w
+      // (e), having seen only w. A deleted the one of w and x that stood at
+      // M there; e raced the deletion.
+      name: 'a deletion that saw both values of a conflict, the one at the memory replaced since',
+      history: ([e, d, w, x]) => [
+        put(e!, C, { [B]: 2, [C]: 3 }, { content: 'e' }),
+        del(d!, A, { [A]: 6, [B]: 4, [C]: 1 }),
+        put(w!, C, { [B]: 2, [C]: 1 }, { content: 'w' }),
+        put(x!, B, { [B]: 4 }, { content: 'x' }),
+      ],
+      live: ([, , w, x]) => (w! < x! ? ['e', 'x'] : ['e']),
+      ids: ([e, , w, x]) => !between(x!, w!, e!),
+    },
+  ];
+  for (const { name, history, live, deletedValue, ids: kept = () => true } of cases) {
+    describe(name, () => {
+      for (const ids of permutations([1, 2, 3, 4]).filter(kept)) {
+        it(`gives one state in every causal order with operation ids ${ids.join(' ')}`, () => {
+          const replicas = replayEveryCausalOrder(history(ids));
+          assert.deepEqual(liveContents(replicas[0]!), live(ids));
+          const deleted = replicas[0]!.tombstoneEntry(M)?.deletedValue?.entity;
+          if (deletedValue !== undefined) assert.equal(deleted?.kind === 'memory' ? deleted.content : 'none', deletedValue());
+        });
+      }
+    });
+  }
+});
+
 describe('an edit of a conflict copy made where the copy held its value', () => {
   // B's p and C's q are concurrent edits of the memory, q the lower
   // operation id: p becomes a copy. B edits that copy (e) without having seen
@@ -1142,6 +1228,36 @@ describe('a chain of edits of a copy beside a tombstone racing an edit of it on 
   itGivesOneStateInEveryOrder(live, labels, canonicalState(replay(live)), causal);
   const history = [deletion, u, a1, c1, c2, copyDeletion];
   itGivesOneStateInEveryOrder(history, labels, canonicalState(replay(history)), causal);
+});
+
+describe('a deletion of a copy beside a tombstone that saw one of two concurrent edits of it', () => {
+  // C deletes the memory while B edits it (u), so u lives on as a copy. A
+  // and C each edit the copy (a1, c1) and C then deletes it, having seen c1
+  // alone. Whichever edit has the lower operation id, the value C deleted is
+  // kept as a value of the copy, a member of the memory's family, as where it
+  // stood at the copy when the deletion came.
+  const u = put(1, B, { [A]: 2, [B]: 1 }, { content: 'u' });
+  const uCopy = deriveConflictEntityId(M, u.id);
+  const deletion = del(3, C, { [A]: 2, [C]: 2 });
+  const copyDeletion = del(5, C, { [A]: 2, [B]: 1, [C]: 4 }, uCopy);
+  for (const [a1Id, c1Id] of [[2, 4], [4, 2]] as const) {
+    describe(`with a1's operation id ${a1Id < c1Id ? 'lower' : 'higher'}`, () => {
+      const a1 = put(a1Id, A, { [A]: 6, [B]: 1, [C]: 2 }, { content: 'a1' }, uCopy);
+      const c1 = put(c1Id, C, { [A]: 2, [B]: 1, [C]: 3 }, { content: 'c1' }, uCopy);
+      const history = [u, a1, deletion, c1, copyDeletion];
+      const expected = canonicalState(replay([deletion, u, c1, copyDeletion, a1]));
+
+      it('keeps a1 as a copy of the copy and c1 as the value deleted there, in the family', () => {
+        const replica = replay([deletion, u, a1, c1, copyDeletion]);
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]), [[deriveConflictEntityId(uCopy, a1.id), 'a1']]);
+        const tombstone = replica.tombstoneEntry(uCopy);
+        const deleted = tombstone?.deletedValue ?? { entity: tombstone?.priorEntity };
+        assert.deepEqual(deleted.entity, memoryValue(uCopy, { content: 'c1', conflictOf: M }));
+      });
+
+      itGivesOneStateInEveryOrder(history, ['u', 'a1', 'D', 'c1', 'Du'], expected, causal);
+    });
+  }
 });
 
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {

@@ -299,20 +299,25 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // copy's place. One concurrent with it joins it, as a conflict at the
     // entity would have (the lower operation id stands for both, on the
     // merged clock). So the copies left are the same in every order.
+    // The value the edit replaced where it was made decides: where that was
+    // the value the deletion deleted, the edit raced the deletion and joins
+    // the raced edits, superseding no copy.
     const raced = t.tombstone.racedEdit;
     // Not where the value the deletion deleted, which this edit saw too, has
     // the lower operation id: it stood at c where the edit was made, and the
     // raced edit was a copy there, which the edit left.
     const racedLeft = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after' && valueStoodBefore(t, opClock, raced.operationId, raced.clock) !== undefined;
-    const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after' && !racedLeft;
-    let standing: RacedEdit = raced === undefined || supersedes || racedLeft
+    const replaced = replacedBesideTombstone(replica, c, t, opClock);
+    const supersedes = raced !== undefined && replaced !== 'deleted' && compareValidatedClocks(opClock, raced.clock) === 'after' && !racedLeft;
+    let standing: RacedEdit = raced === undefined || supersedes || (racedLeft && replaced !== 'deleted')
       ? { operationId: operation.id, clock: copyVectorClock(opClock) }
       : {
           operationId: raced.operationId < operation.id ? raced.operationId : operation.id,
           clock: mergeValidatedClocks([raced.clock, opClock]),
         };
-    let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
-    if (raced !== undefined && !supersedes && !racedLeft) {
+    let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock)
+      : raced === undefined && replaced !== undefined && replaced !== 'deleted' ? retirableCopy(replica, c, replaced.operationId, t.clock) : undefined;
+    if (raced !== undefined && !supersedes && replaced !== 'deleted' && !racedLeft) {
       // Concurrent with the joined edits, the edit may still come after one
       // of them: the lowest it saw stood at c where it was made and is
       // replaced, as at the entity; the others stay joined with it.
@@ -329,7 +334,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         standing = { operationId, clock: mergeValidatedClocks([opClock, ...rest.map(valueClockOf)]) };
       }
     }
-    replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
+    // An edit that replaced the value the deletion deleted superseded it: the
+    // tombstone forgets it, as where the edit came before the deletion.
+    const { deletedValue: _superseded, ...withoutDeleted } = t;
+    replica.setTombstone(c, { ...(replaced === 'deleted' ? withoutDeleted : t), tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
     const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id, opClock);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     // An edit of a deleted copy, concurrent with the value the deletion took,
@@ -338,14 +346,16 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
+
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
-    // An edit made after the value the deletion deleted replaced it where it
-    // was made: had it arrived before the deletion, the deletion would have
-    // met this edit instead, and known no value deleted beside the copies.
+    // A folder's deletion keeps no clock to tell which value an edit
+    // replaced (`replacedBesideTombstone`): an edit made after the value the
+    // deletion deleted is taken to have replaced it.
     const deletedBefore = replica.tombstoneEntry(c)!;
-    if (deletedBefore.deletedValue !== undefined && compareValidatedClocks(opClock, deletedBefore.deletedValue.valueClock) === 'after') {
+    if (deletedBefore.tombstone.deletionClock === undefined && deletedBefore.deletedValue !== undefined &&
+      compareValidatedClocks(opClock, deletedBefore.deletedValue.valueClock) === 'after') {
       const { deletedValue: _superseded, ...rest } = deletedBefore;
       replica.setTombstone(c, rest);
     }
@@ -411,6 +421,37 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * Beside the tombstone at c, the value that stood at c where this edit was
+ * made, which the edit replaced there: of the values it saw, the value the
+ * deletion deleted (while the edit did not see the deletion) and the copies
+ * as the merge made them, the lowest operation id's. 'deleted' where that is
+ * the deleted value: the edit then stands beside the deletion, as an edit
+ * that raced it, and supersedes no copy. None where the edit saw none of them.
+ */
+function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | 'deleted' | undefined {
+  const deletion = t.tombstone.deletionClock;
+  if (deletion === undefined || covers(opClock, deletion)) return undefined;
+  let lowest: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (copy.entity.id !== deriveConflictEntityId(c, copy.operationId) || !covers(opClock, valueClockOf(copy))) continue;
+    if (lowest === undefined || copy.operationId < lowest.operationId) lowest = copy;
+  }
+  const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
+    ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
+  if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
+  if (covers(opClock, deleted.valueClock)) {
+    // A copy stays a copy where a later value replaces its winner.
+    if (lowest === undefined || deleted.operationId < lowest.operationId || covers(deleted.valueClock, valueClockOf(lowest))) return 'deleted';
+    return undefined;
+  }
+  // A copy stood at c there only where it is plain that it lost its conflict
+  // to the deleted value, which the edit did not see; a copy whose winner was
+  // replaced since may have been a copy there too.
+  if (lowest?.valueClock === undefined || !(deleted.operationId < lowest.operationId)) return undefined;
+  return compareValidatedClocks(deleted.valueClock, lowest.valueClock) === 'concurrent' ? lowest : undefined;
 }
 
 /**
@@ -657,11 +698,14 @@ function withValueClock(entry: EntityEntry, valueClock: VectorClock | undefined)
  *
  * A copy counts only where that is plain: it lost a conflict to the value at
  * c (which still carries its own clock, concurrent with the copy's, and has
- * the lower operation id) and the deletion did not see that winner, so the
- * copy's value stood at c where the deletion was made. A copy whose winner
- * has since been replaced here by a later edit may have been a copy there
- * too, and stays. And only as the merge made it: nothing but its family
- * touched it, nothing is a copy of it or merged into it.
+ * the lower operation id), the deletion did not see that winner, and what it
+ * saw of the winner's history the values it saw account for, so the copy's
+ * value stood at c where the deletion was made; or the deletion saw nothing
+ * of the family's history beyond the copy's value, whatever has replaced
+ * its winner here since. Otherwise the deletion may have seen a value, since
+ * replaced, that stood at c there while the copy was a copy, and the copy
+ * stays. And only as the merge made it: nothing but its family touched it,
+ * nothing is a copy of it or merged into it.
  */
 function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): string | undefined {
   let found: { id: string; operationId: string } | undefined;
@@ -679,8 +723,11 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
   const copyId = found.id;
   const copy = replica.entityEntry(copyId)!;
   if (copy.operationId !== found.operationId || copy.valueClock === undefined) return undefined;
-  if (entity.valueClock === undefined || !(entity.operationId < copy.operationId)) return undefined;
-  if (compareValidatedClocks(entity.valueClock, copy.valueClock) !== 'concurrent') return undefined;
+  const beaten = entity.valueClock !== undefined && entity.operationId < copy.operationId &&
+    compareValidatedClocks(entity.valueClock, copy.valueClock) === 'concurrent';
+  const seenClocks = replica.conflictCopyEntries(c).map(valueClockOf).filter((own) => covers(opClock, own));
+  const explained = sawOnlyWithin(opClock, valueClockOf(entity), mergeValidatedClocks(seenClocks));
+  if (!(beaten && explained) && !sawOnlyWithin(opClock, entity.clock, copy.valueClock)) return undefined;
   if (replica.hasConflictCopies(copyId) || replica.isAliasTarget(copyId)) return undefined;
   return copyId;
 }
@@ -1291,7 +1338,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     operationId: operation.id,
   };
   if (deletedCopy !== undefined) {
-    next.deletedValue = { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
+    // Deleted at a copy, the value stays a member of the copy's family, as
+    // where it stood at the copy when the deletion came and became its prior value.
+    const family = e.entity.conflictOf;
+    const original = cloneAsOriginal(deletedCopy.entity, c);
+    next.deletedValue = { entity: family ? { ...original, conflictOf: family } : original, operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
   }
   const seen = seenDeletedCopy?.[1];
   if (seen !== undefined) {
@@ -1309,6 +1360,14 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+/** Whether all that `opClock` saw of `history` lies within `within`. */
+function sawOnlyWithin(opClock: VectorClock, history: VectorClock, within: VectorClock): boolean {
+  for (const [device, counter] of Object.entries(history)) {
+    if (Math.min(counter, opClock[device] ?? 0) > (within[device] ?? 0)) return false;
+  }
+  return true;
 }
 
 function covers(state: VectorClock, operation: VectorClock): boolean {
