@@ -611,56 +611,40 @@ describe('two edits racing a deletion, one of their copies deleted by a device t
   }
 });
 
-describe('a conflict copy deleted by a device that saw it, and the memory deleted by one that saw only one value', () => {
+describe('a device that saw both values of a conflict deletes the copy or the memory, another that saw one deletes the memory', () => {
   // A creates the memory and edits it (p); C edits it concurrently (q). A,
-  // having met both, deletes the one of them that became the copy. B, having
-  // seen q alone, deletes the memory. Whether B's deletion arrives before the
-  // copy's deletion or after it, every device ends alike:
-  // - where p is the copy, p raced B's deletion and was deleted since: the
-  //   tombstone keeps p as its last value and q as the value B deleted;
-  // - where q is the copy, B deleted q (it stood at the memory there), so p
-  //   lives on as the copy beside the tombstone, and q's copy was taken by
-  //   B's deletion: its own tombstone knows no value.
-  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
-    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
-      const created = put(1, A, { [A]: 1 }, { content: 'created' });
-      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
-      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
-      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
-      const copied = p.id < q.id ? q : p;
-      const copy = deriveConflictEntityId(M, copied.id);
-      const deleteCopy = del(na!, A, { [A]: 3, [C]: 1 }, copy);
-      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteCopy])) {
+  // having met both, deletes the one of them that became the copy, or the
+  // memory. B, having seen q alone, deletes the memory, which deleted q.
+  // Whichever deletion arrives first, every device ends alike.
+  // - A deletes the copy. Where p is the copy, p raced B's deletion and was
+  //   deleted since: the tombstone keeps p as its last value and q as the
+  //   value B deleted. Where q is the copy, B deleted q (it stood at the
+  //   memory there), so p lives on as the copy beside the tombstone, and q's
+  //   copy was taken by B's deletion: its own tombstone knows no value.
+  // - A deletes the memory: it deleted the lower operation id's value, which
+  //   stood there, and left the other, a copy there. p lives on as a copy
+  //   where q stood at the memory on A, nothing is left where p did.
+  const cases = [
+    {
+      name: 'A deletes the copy',
+      target: (p: JournalOperation, q: JournalOperation) => deriveConflictEntityId(M, (p.id < q.id ? q : p).id),
+      check: (replica: MemoryReplica, p: JournalOperation, q: JournalOperation, target: string) => {
         const tombstone = replica.tombstoneEntry(M)!;
         assert.equal(tombstone.priorOperationId, p.id);
         assert.equal(tombstone.deletedValue?.operationId, q.id);
-        if (copied === p) {
+        if (q.id < p.id) {
           assert.deepEqual(replica.activeEntities(), []);
-          assert.equal(replica.tombstoneEntry(copy)?.priorOperationId, p.id);
+          assert.equal(replica.tombstoneEntry(target)?.priorOperationId, p.id);
         } else {
           assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
-          assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+          assert.equal(replica.tombstoneEntry(target)?.priorEntity, undefined);
         }
-      }
-    });
-  }
-});
-
-describe('the memory deleted by a device that saw both values of a conflict and by one that saw only one', () => {
-  // A creates the memory and edits it (p); C edits it concurrently (q). A,
-  // having met both, deletes the memory: it deleted the lower operation id's
-  // value, which stood there, and left the other, a copy there. B, having
-  // seen q alone, deletes the memory too, which deleted q. Whichever deletion
-  // arrives first, every device ends alike: p lives on as a copy where q
-  // stood at the memory on A, nothing is left where p did.
-  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
-    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
-      const created = put(1, A, { [A]: 1 }, { content: 'created' });
-      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
-      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
-      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
-      const deleteA = del(na!, A, { [A]: 3, [C]: 1 });
-      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteA])) {
+      },
+    },
+    {
+      name: 'A deletes the memory',
+      target: () => M,
+      check: (replica: MemoryReplica, p: JournalOperation, q: JournalOperation) => {
         const tombstone = replica.tombstoneEntry(M)!;
         if (q.id < p.id) {
           assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
@@ -670,8 +654,21 @@ describe('the memory deleted by a device that saw both values of a conflict and 
           assert.equal(tombstone.priorOperationId, p.id);
           assert.equal(tombstone.deletedValue?.operationId, q.id);
         }
-      }
-    });
+      },
+    },
+  ];
+  for (const { name, target, check } of cases) {
+    for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
+      it(`${name}, operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
+        const created = put(1, A, { [A]: 1 }, { content: 'created' });
+        const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+        const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
+        const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
+        const deleted = target(p, q);
+        const deleteA = del(na!, A, { [A]: 3, [C]: 1 }, deleted);
+        for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteA])) check(replica, p, q, deleted);
+      });
+    }
   }
 });
 
