@@ -814,6 +814,33 @@ describe('an edit of a conflict copy made where the copy held its value', () => 
   itGivesOneStateInEveryOrder(history, ['q', 'p', 'e'], expected, causal);
 });
 
+describe('an edit of a conflict copy and a deletion of it by a device that saw it', () => {
+  // A's p and B's q are concurrent edits of the memory; the lower operation
+  // id stands at it, the other is a copy. The device whose value stands
+  // deletes that copy having seen both; the other edits it, with or without
+  // having seen the value at the memory. The memory's family ends on one
+  // clock whether the edit meets the copy or only its tombstone, wherever
+  // the operation ids sort.
+  for (const sawWinner of [false, true]) {
+    for (const [np, nq, nd, ne] of permutations([1, 2, 3, 4])) {
+      it(`the edit ${sawWinner ? 'saw' : 'did not see'} the value at the memory, operation ids p${np} q${nq} deletion${nd} edit${ne}: one state in every order`, () => {
+        const p = put(np!, A, { [A]: 2, [C]: 2 }, { content: 'p' });
+        const q = put(nq!, B, { [B]: 2, [C]: 2 }, { content: 'q' });
+        const [winner, loser] = p.id < q.id ? [p, q] : [q, p];
+        const copy = deriveConflictEntityId(M, loser.id);
+        const deletion = del(nd!, winner.originDeviceId, { [winner.originDeviceId]: 3, [loser.originDeviceId]: 2, [C]: 3 }, copy);
+        const editClock = { ...(sawWinner ? winner.clock : {}), [loser.originDeviceId]: 6, [C]: 3 };
+        const edit = put(ne!, loser.originDeviceId, editClock, { content: 'edited copy' }, copy);
+        // The edit and the deletion of the copy come once the copy is made.
+        const made = (order: JournalOperation[]) => Math.max(order.indexOf(p), order.indexOf(q)) < Math.min(order.indexOf(deletion), order.indexOf(edit));
+        const orders = permutations([p, q, deletion, edit]).filter((order) => causal(order) && made(order));
+        const expected = canonicalState(replay(orders[0]!));
+        for (const order of orders) assert.deepEqual(canonicalState(replay(order)), expected);
+      });
+    }
+  }
+});
+
 describe('an edit of a conflict copy beside a tombstone, made where the copy held its value', () => {
   // C deletes the memory; B's p and A's r race the deletion (p the lower
   // operation id, so the tombstone's prior value is p's), and B then edits
