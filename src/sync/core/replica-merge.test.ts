@@ -1217,6 +1217,35 @@ describe('a memory deleted for good in a folder copy that goes again', () => {
   }
 });
 
+describe('a deletion that saw both values of a memory whose folder\'s cascade it did not see', () => {
+  // A's p and B's q are concurrent values of a memory in C's folder, p the
+  // lower operation id. A deletes the folder (its cascade deletes p) while B
+  // renames it, so the cascade is absorbed and the memory's clock grows. C
+  // deletes the memory having seen both values, not the cascade: it deletes
+  // p and leaves q's copy, and the tombstone keeps p as its last value,
+  // whether the cascade grew the memory's clock before the deletion came or
+  // not. Orders in which the rename arrives after C's deletion are left out.
+  const folder = upsertOperation(op(1), C, { [C]: 1 }, folderValue(F, { name: 'Work' }));
+  const p = put(2, A, { [A]: 1, [C]: 1 }, { content: 'p', scope: 'folder', folderId: F });
+  const q = put(3, B, { [B]: 1, [C]: 1 }, { content: 'q', scope: 'folder', folderId: F });
+  const renamed = upsertOperation(op(4), B, { [B]: 2, [C]: 1 }, folderValue(F, { name: 'Renamed' }));
+  const folderDeleted = del(5, A, { [A]: 2, [C]: 1 }, F, 'folder');
+  const cascade = del(6, A, { [A]: 3, [C]: 1 });
+  const deletion = del(7, C, { [A]: 1, [B]: 1, [C]: 2 });
+  const history = [folder, p, q, renamed, folderDeleted, cascade, deletion];
+
+  it('keeps p as the last value and q as the copy, in every order', () => {
+    const orders = permutations(history).filter((order) => causal(order) && order.indexOf(renamed) < order.indexOf(deletion));
+    const expected = canonicalState(replay(orders[0]!));
+    for (const order of orders) {
+      const replica = replay(order);
+      assert.deepEqual(canonicalState(replica), expected);
+      assert.equal(replica.tombstoneEntry(M)?.priorOperationId, p.id);
+      assert.deepEqual(replica.activeEntities().filter((entity) => entity.kind === 'memory').map((entity) => contentAt(replica, entity.id)), ['q']);
+    }
+  });
+});
+
 describe('a deliberate deletion beside a folder cascade', () => {
   // D deletes the memory on purpose, having seen it; concurrently C deletes its
   // folder (the database cascade deletes the memory too) and R renames the

@@ -1182,7 +1182,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       operationId: operation.id,
     });
     replica.synchronizeConflictFamilyClock(c, clock);
-    replica.updateTombstonePriorFromConflicts(c);
+    // Copies the deletion saw it left, as a deletion after the whole family
+    // (D6) leaves them: the prior value stands for them only where some
+    // raced it.
+    if (raced !== undefined) replica.updateTombstonePriorFromConflicts(c);
     refreshRacedEdit(replica, e.entity.conflictOf);
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     returnPreservedMemories(replica, e);
