@@ -841,6 +841,31 @@ describe('an edit of a conflict copy and a deletion of it by a device that saw i
   }
 });
 
+describe('a deletion of a conflict copy that saw its value, and an edit of it that saw more', () => {
+  // Three concurrent values of the memory, so the lower two's copy carries
+  // the family's clock, which holds the third. The device whose value the
+  // copy holds deletes it, having seen the copy's value and the value at the
+  // memory; another device edits it, having seen the same. The copy's
+  // tombstone ends on one clock whether the deletion met the copy or its
+  // edit, wherever the operation ids sort.
+  for (const [np, nq, nr, nd, ne] of permutations([1, 2, 3, 4, 5])) {
+    it(`operation ids p${np} q${nq} r${nr} deletion${nd} edit${ne}: one state in every order`, () => {
+      const p = put(np!, A, { [A]: 1 }, { content: 'p' });
+      const q = put(nq!, B, { [B]: 1 }, { content: 'q' });
+      const r = put(nr!, C, { [C]: 1 }, { content: 'r' });
+      const loser = p.id < q.id ? q : p;
+      const copy = deriveConflictEntityId(M, loser.id);
+      const deletion = del(nd!, loser.originDeviceId, { [A]: 1, [B]: 1, [loser.originDeviceId]: 2 }, copy);
+      const edit = put(ne!, id('9', 1), { [A]: 1, [B]: 1, [id('9', 1)]: 1 }, { content: 'edited copy' }, copy);
+      // The edit and the deletion of the copy come once the three values met.
+      const made = (order: JournalOperation[]) => Math.max(order.indexOf(p), order.indexOf(q), order.indexOf(r)) < Math.min(order.indexOf(deletion), order.indexOf(edit));
+      const orders = permutations([p, q, r, deletion, edit]).filter((order) => causal(order) && made(order));
+      const expected = canonicalState(replay(orders[0]!));
+      for (const order of orders) assert.deepEqual(canonicalState(replay(order)), expected);
+    });
+  }
+});
+
 describe('an edit of a conflict copy beside a tombstone, made where the copy held its value', () => {
   // C deletes the memory; B's p and A's r race the deletion (p the lower
   // operation id, so the tombstone's prior value is p's), and B then edits

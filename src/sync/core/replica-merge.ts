@@ -1196,7 +1196,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   const deletedCopy = deletedValue === undefined ? undefined : replica.entityEntry(deletedValue)!;
   if (deletedValue !== undefined) replica.deleteEntity(deletedValue);
   const x = deriveConflictEntityId(c, e.operationId);
-  const merged = mergeValidatedClocks([e.clock, opClock]);
+  // A copy's tombstone keeps the copy's own history here too (see above).
+  const merged = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
   const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
