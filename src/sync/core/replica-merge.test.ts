@@ -611,6 +611,41 @@ describe('two edits racing a deletion, one of their copies deleted by a device t
   }
 });
 
+describe('a conflict copy deleted by a device that saw it, and the memory deleted by one that saw only one value', () => {
+  // A creates the memory and edits it (p); C edits it concurrently (q). A,
+  // having met both, deletes the one of them that became the copy. B, having
+  // seen q alone, deletes the memory. Whether B's deletion arrives before the
+  // copy's deletion or after it, every device ends alike:
+  // - where p is the copy, p raced B's deletion and was deleted since: the
+  //   tombstone keeps p as its last value and q as the value B deleted;
+  // - where q is the copy, B deleted q (it stood at the memory there), so p
+  //   lives on as the copy beside the tombstone, and q's copy was taken by
+  //   B's deletion: its own tombstone knows no value.
+  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
+    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
+      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
+      const copied = p.id < q.id ? q : p;
+      const copy = deriveConflictEntityId(M, copied.id);
+      const deleteCopy = del(na!, A, { [A]: 3, [C]: 1 }, copy);
+      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteCopy])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, p.id);
+        assert.equal(tombstone.deletedValue?.operationId, q.id);
+        if (copied === p) {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.equal(replica.tombstoneEntry(copy)?.priorOperationId, p.id);
+        } else {
+          assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
+          assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+        }
+      }
+    });
+  }
+});
+
 describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   // A creates the entity; C deletes it while B edits it (e), so e lives on as
   // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C
@@ -1021,6 +1056,36 @@ describe('a chain of edits of a copy beside a tombstone racing an edit of it on 
   itGivesOneStateInEveryOrder(live, labels, canonicalState(replay(live)), causal);
   const history = [deletion, u, a1, c1, c2, copyDeletion];
   itGivesOneStateInEveryOrder(history, labels, canonicalState(replay(history)), causal);
+});
+
+describe('a deletion of a copy beside a tombstone that saw one of two concurrent edits of it', () => {
+  // C deletes the memory while B edits it (u), so u lives on as a copy. A
+  // and C each edit the copy (a1, c1) and C then deletes it, having seen c1
+  // alone. Whichever edit has the lower operation id, the value C deleted is
+  // kept as a value of the copy, a member of the memory's family, as where it
+  // stood at the copy when the deletion came.
+  const u = put(1, B, { [A]: 2, [B]: 1 }, { content: 'u' });
+  const uCopy = deriveConflictEntityId(M, u.id);
+  const deletion = del(3, C, { [A]: 2, [C]: 2 });
+  const copyDeletion = del(5, C, { [A]: 2, [B]: 1, [C]: 4 }, uCopy);
+  for (const [a1Id, c1Id] of [[2, 4], [4, 2]] as const) {
+    describe(`with a1's operation id ${a1Id < c1Id ? 'lower' : 'higher'}`, () => {
+      const a1 = put(a1Id, A, { [A]: 6, [B]: 1, [C]: 2 }, { content: 'a1' }, uCopy);
+      const c1 = put(c1Id, C, { [A]: 2, [B]: 1, [C]: 3 }, { content: 'c1' }, uCopy);
+      const history = [u, a1, deletion, c1, copyDeletion];
+      const expected = canonicalState(replay([deletion, u, c1, copyDeletion, a1]));
+
+      it('keeps a1 as a copy of the copy and c1 as the value deleted there, in the family', () => {
+        const replica = replay([deletion, u, a1, c1, copyDeletion]);
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]), [[deriveConflictEntityId(uCopy, a1.id), 'a1']]);
+        const tombstone = replica.tombstoneEntry(uCopy);
+        const deleted = tombstone?.deletedValue ?? { entity: tombstone?.priorEntity };
+        assert.deepEqual(deleted.entity, memoryValue(uCopy, { content: 'c1', conflictOf: M }));
+      });
+
+      itGivesOneStateInEveryOrder(history, ['u', 'a1', 'D', 'c1', 'Du'], expected, causal);
+    });
+  }
 });
 
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {

@@ -329,6 +329,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && baseTakesInCopyEdit(replica, copyOf, deletedOwn, opClock)) {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
+
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
@@ -706,6 +707,25 @@ function copyDeletedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t
 }
 
 /**
+ * The tombstone of a copy of c that a deletion of c, which saw no live value
+ * of c's family, saw as the value standing at c where it was made (as
+ * `deletedFamilyValue` tells it for a live copy): its id and entry.
+ */
+function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): [string, TombstoneEntry] | undefined {
+  let found: [string, TombstoneEntry] | undefined;
+  for (const id of replica.deletedCopyIds(c)) {
+    const t = replica.tombstoneEntry(id)!;
+    const operationId = t.priorOperationId;
+    const own = t.priorValueClock;
+    if (!operationId || own === undefined || id !== deriveConflictEntityId(c, operationId) || !covers(opClock, own)) continue;
+    if (!(entity.operationId < operationId) || compareValidatedClocks(entity.valueClock!, own) !== 'concurrent') continue;
+    if (replica.hasConflictCopies(id) || replica.isAliasTarget(id)) continue;
+    if (found === undefined || operationId < found[1].priorOperationId!) found = [id, t];
+  }
+  return found;
+}
+
+/**
  * After a conflict copy of `base` was deleted: the edit standing beside the
  * tombstone at `base` is made of the copies still there, as it would have
  * been had the copy been deleted before the deletion of `base` met them.
@@ -972,6 +992,25 @@ function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, valu
   replica.setTombstone(c, next);
 }
 
+/**
+ * After a deletion of c that saw the value at c but not a copy of it that a
+ * device which saw that copy had deleted already: the copy's value raced the
+ * deletion, and had it arrived after the deletion it would have stood beside
+ * it as a copy, deleted since. It counts among the copies for the prior
+ * value, as it does there (`countDeletedCopyInPrior`).
+ */
+function countRacedDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, opClock: VectorClock): void {
+  let lowest: TombstoneEntry | undefined;
+  for (const id of replica.deletedCopyIds(c)) {
+    const t = replica.tombstoneEntry(id)!;
+    const operationId = t.priorOperationId;
+    if (!operationId || t.priorValueClock === undefined || id !== deriveConflictEntityId(c, operationId) || covers(opClock, t.priorValueClock)) continue;
+    if (lowest === undefined || operationId < lowest.priorOperationId!) lowest = t;
+  }
+  if (lowest === undefined) return;
+  countDeletedCopyInPrior(replica, c, lowest.priorEntity!, lowest.priorOperationId!, lowest.priorValueClock!);
+}
+
 function mergeDuplicate(
   replica: ReplicaBuildingBlocks,
   operation: UpsertOperation,
@@ -1186,6 +1225,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // (D6) leaves them: the prior value stands for them only where some
     // raced it.
     if (raced !== undefined) replica.updateTombstonePriorFromConflicts(c);
+    if (e.valueClock !== undefined) countRacedDeletedCopyInPrior(replica, c, opClock);
     refreshRacedEdit(replica, e.entity.conflictOf);
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     returnPreservedMemories(replica, e);
@@ -1195,6 +1235,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   // the deletion was made), kept for an undone cascade.
   const deletedCopy = deletedValue === undefined ? undefined : replica.entityEntry(deletedValue)!;
   if (deletedValue !== undefined) replica.deleteEntity(deletedValue);
+  // Or the copy was deleted here already by a device that saw it: the value
+  // is the one this deletion deleted all the same, and the copy's tombstone
+  // forgets it, as where this deletion came first and took the copy along.
+  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, e, opClock) : undefined;
+  if (seenDeletedCopy !== undefined) forgetTombstoneValue(replica, seenDeletedCopy[0], seenDeletedCopy[1]);
   const x = deriveConflictEntityId(c, e.operationId);
   // A copy's tombstone keeps the copy's own history here too (see above).
   const merged = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
@@ -1211,7 +1256,15 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     operationId: operation.id,
   };
   if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
-    next.deletedValue = { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
+    // Deleted at a copy, the value stays a member of the copy's family, as
+    // where it stood at the copy when the deletion came and became its prior value.
+    const family = e.entity.conflictOf;
+    const original = cloneAsOriginal(deletedCopy.entity, c);
+    next.deletedValue = { entity: family ? { ...original, conflictOf: family } : original, operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
+  }
+  const seen = seenDeletedCopy?.[1];
+  if (seen !== undefined && seen.priorEntity!.kind === 'memory') {
+    next.deletedValue = { entity: cloneAsOriginal(seen.priorEntity!, c), operationId: seen.priorOperationId!, valueClock: copyVectorClock(seen.priorValueClock!) };
   }
   replica.setTombstone(c, next);
   replica.synchronizeConflictFamilyClock(c, merged);
