@@ -323,11 +323,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     // An edit of a deleted copy, concurrent with the value the deletion took,
     // meets that value as it would have met it at the live copy, and the
-    // copy's base takes in that conflict's clock as it does there. One after
-    // that value but not after the family's clock would have replaced it at
-    // the live copy, and the base taken it in there too.
+    // copy's base takes in that conflict's clock as it does there.
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
-    if (copyOf && deletedOwn !== undefined && baseTakesInCopyEdit(replica, copyOf, deletedOwn, opClock)) {
+    if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
 
     }
@@ -395,20 +393,6 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
-}
-
-/**
- * Whether an edit of a deleted copy of `base`, whose value had the clock
- * `own`, grows the base's family clock, as it would have at the live copy: a
- * conflict with the value does, and so does an edit after the value alone;
- * an edit after the family's clock too replaced the copy outright and left
- * the base as it was.
- */
-function baseTakesInCopyEdit(replica: ReplicaBuildingBlocks, base: string, own: VectorClock, opClock: VectorClock): boolean {
-  const order = compareValidatedClocks(opClock, own);
-  if (order === 'concurrent') return true;
-  const family = (replica.entityEntry(base) ?? replica.tombstoneEntry(base))?.clock;
-  return order === 'after' && family !== undefined && !covers(opClock, family);
 }
 
 /**

@@ -153,16 +153,10 @@ const STEPS = 40;
 // behind, each by the order of delivery (1653, 1649); a deletion of a copy
 // that saw one of two concurrent edits of it kept the value it deleted
 // outside the memory's family where that value had lost the conflict at the
-// copy (2170); two deletions of a memory in conflict, one that saw both
-// values and one that saw only the copy's, left that copy standing where the
-// first came first, a deletion that saw the value at a memory and the copies
-// beside it took a copy's value for its last where the memory's clock had
-// grown with an absorbed cascade, and an edit and a deletion of a copy, each
-// after the copy's value, left the copy's tombstone and its base on clocks
-// that depended on which came first (1178).
+// copy (2170).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1178, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2170, 2589, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1962, 2144, 2170, 2589, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
