@@ -57,7 +57,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -135,6 +135,14 @@ function readHeldDeletion(value: unknown): HeldDeletion {
   return copyHeldDeletion(value as unknown as HeldDeletion);
 }
 
+function readDeletedValue(value: unknown): DeletedValue {
+  if (!isRecord(value)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  validateEntity(value.entity);
+  requireCanonicalOperationId(value.operationId);
+  validateVectorClock(value.valueClock);
+  return copyDeletedValue(value as unknown as DeletedValue);
+}
+
 function copyDeletedValue(deleted: DeletedValue): DeletedValue {
   return { entity: copyEntity(deleted.entity), operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) };
 }
@@ -201,6 +209,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
       if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
+      if (item.racedValue !== undefined) entry.racedValue = readDeletedValue(item.racedValue);
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -241,14 +250,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(item.priorValueClock);
         entry.priorValueClock = copyVectorClock(item.priorValueClock);
       }
-      if (item.deletedValue !== undefined) {
-        const deleted = item.deletedValue;
-        if (!isRecord(deleted)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
-        validateEntity(deleted.entity);
-        requireCanonicalOperationId(deleted.operationId);
-        validateVectorClock(deleted.valueClock);
-        entry.deletedValue = copyDeletedValue(deleted as unknown as DeletedValue);
-      }
+      if (item.deletedValue !== undefined) entry.deletedValue = readDeletedValue(item.deletedValue);
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.tombstones.set(entityId, entry);
     }
@@ -369,6 +371,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
         if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
+        if (entry.racedValue !== undefined) saved.racedValue = copyDeletedValue(entry.racedValue);
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
@@ -693,6 +696,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         // the cascade at the memory.
         const own = copy.valueClock ?? copy.clock;
         if (compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
+      } else if (copy === undefined) {
+        // Deleted since by a device that saw it: where the cascade was
+        // absorbed the copy was never made, and its deletion met an id
+        // nothing held. Its tombstone knows no value here either.
+        const deletedCopy = this.tombstones.get(copyId);
+        if (deletedCopy !== undefined && deletedCopy.priorOperationId === operationId && deletedCopy.priorEntity?.conflictOf === id) {
+          const { priorEntity: _value, priorOperationId: _operation, priorValueClock: _clock, ...rest } = deletedCopy;
+          this.setTombstone(copyId, rest);
+        }
       }
       this.setEntity(id, restoredEntry);
       this.synchronizeConflictFamilyClock(id, clock);
@@ -760,6 +772,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     let editedPriorCopy = false;
     let lowest: EntityEntry | undefined;
     for (const copy of this.copiesOf(canonicalId)) {
+      // A copy whose raced value an edit made after the deletion replaced
+      // stands for that value.
+      const raced = copy.racedValue;
+      if (raced !== undefined) {
+        const current = lowest;
+        lowest = lowerEntry(current, { entity: raced.entity, clock: copy.clock, valueClock: raced.valueClock, operationId: raced.operationId }, () => copy.entity.id < current!.entity.id);
+        continue;
+      }
       if (copy.entity.id === priorCopyId && copy.operationId !== prior && deletion !== undefined && compareValidatedClocks(deletion, copy.valueClock ?? copy.clock) === 'before') {
         editedPriorCopy = true;
         continue;
@@ -774,7 +794,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // arrived before the deletion of the lower one. Not where the copy's own
     // tombstone has forgotten that value (an edit that saw it superseded it).
     if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
-    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
+    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId), prior !== undefined && prior !== '' && this.isUnusedId(priorCopyId!));
     if (deleted !== undefined) tombstone.deletedValue = deleted;
     // A deleted copy stays a member of its own base's family.
     const family = tombstone.priorEntity?.conflictOf;
@@ -810,6 +830,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return ids;
   }
 
+  /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */
+  folderOfPriorCopy(folderCopyId: string): string | undefined {
+    for (const [id, entry] of this.tombstones) {
+      if (entry.tombstone.entityKind !== 'folder') continue;
+      for (const operationId of [entry.priorOperationId, entry.deletedValue?.operationId]) {
+        if (operationId && deriveConflictEntityId(id, operationId) === folderCopyId) return id;
+      }
+    }
+    return undefined;
+  }
+
   /** True when some alias leads to this id directly. */
   isAliasTarget(entityId: string): boolean {
     return this.aliasTargetCounts.has(entityId);
@@ -828,6 +859,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   /** True when some entity is a conflict copy of exactly this id. */
   hasConflictCopies(canonicalId: string): boolean {
     return this.copiesOf(canonicalId).length > 0;
+  }
+
+  /** See `ReplicaBuildingBlocks.familyStandingAsCopy`; looks at the families with copies only. */
+  familyStandingAsCopy(copyId: string): string | undefined {
+    for (const base of this.conflictCopies.keys()) {
+      const entry = this.entities.get(base);
+      if (entry !== undefined && !entry.entity.conflictOf && deriveConflictEntityId(base, entry.operationId) === copyId) return base;
+    }
+    return undefined;
   }
 
   // ---- internals ---------------------------------------------------------------

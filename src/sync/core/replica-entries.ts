@@ -34,6 +34,16 @@ export interface EntityEntry {
    * and in entries saved before it existed.
    */
   preservedFrom?: string;
+  /**
+   * For a conflict copy beside its base's tombstone: the value of the edit
+   * that raced the deletion and that the copy held when an edit made after
+   * the deletion replaced it. Among the values that raced the deletion the
+   * copy still stands for that one, so the tombstone's prior value may be
+   * taken from it, whether the edit arrived before or after the prior value
+   * came to rest there. Left out otherwise, and in entries saved before it
+   * existed.
+   */
+  racedValue?: DeletedValue;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */
@@ -137,15 +147,18 @@ export interface DeletedValue {
  * only where the deletion saw it (its clock covers the value's own) and the
  * copy holds no later value, so the copy is an edit concurrent with it. The
  * one already kept stays. None where any copy (`copies`) holds a later value:
- * that edit superseded the deleted value.
+ * that edit superseded the deleted value. A folder's deletion keeps no clock
+ * of its own: `priorMet` tells whether the prior value is the one it met at
+ * the folder (no copy's value).
  */
-export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEntry, copies: readonly EntityEntry[]): DeletedValue | undefined {
+export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEntry, copies: readonly EntityEntry[], priorMet = false): DeletedValue | undefined {
   if (entry.deletedValue !== undefined) return entry.deletedValue;
   const deletion = entry.tombstone.deletionClock;
   const prior = entry.priorValueClock;
-  if (deletion === undefined || prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
+  if (prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
+  if (deletion === undefined && !(priorMet && entry.tombstone.entityKind === 'folder')) return undefined;
   if (entry.priorOperationId === copy.operationId) return undefined;
-  const seen = compareValidatedClocks(prior, deletion);
+  const seen = deletion === undefined ? 'equal' : compareValidatedClocks(prior, deletion);
   if (seen !== 'before' && seen !== 'equal') return undefined;
   if ([copy, ...copies].some((other) => compareValidatedClocks(valueClockOf(other), prior) === 'after')) return undefined;
   return { entity: entry.priorEntity, operationId: entry.priorOperationId, valueClock: prior };
@@ -190,9 +203,17 @@ export interface ReplicaBuildingBlocks {
   memoryTombstoneIdsInFolder(folderId: string): string[];
   /** The ids of the tombstones of conflict copies of this id (those whose prior value names it). */
   deletedCopyIds(canonicalId: string): string[];
+  /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */
+  folderOfPriorCopy(folderCopyId: string): string | undefined;
   isAliasTarget(entityId: string): boolean;
   /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
   isUnusedId(entityId: string): boolean;
   conflictCopyEntries(canonicalId: string): EntityEntry[];
   hasConflictCopies(canonicalId: string): boolean;
+  /**
+   * The id of the conflict family whose value at its own id was written by
+   * the operation that the copy id `copyId` is derived from, if any: that
+   * value stands where a device that made it a copy named it `copyId`.
+   */
+  familyStandingAsCopy(copyId: string): string | undefined;
 }

@@ -611,38 +611,149 @@ describe('two edits racing a deletion, one of their copies deleted by a device t
   }
 });
 
-describe('a conflict copy deleted by a device that saw it, and the memory deleted by one that saw only one value', () => {
+describe('a device that saw both values of a conflict deletes the copy or the memory, another that saw one deletes the memory', () => {
   // A creates the memory and edits it (p); C edits it concurrently (q). A,
-  // having met both, deletes the one of them that became the copy. B, having
-  // seen q alone, deletes the memory. Whether B's deletion arrives before the
-  // copy's deletion or after it, every device ends alike:
-  // - where p is the copy, p raced B's deletion and was deleted since: the
-  //   tombstone keeps p as its last value and q as the value B deleted;
-  // - where q is the copy, B deleted q (it stood at the memory there), so p
-  //   lives on as the copy beside the tombstone, and q's copy was taken by
-  //   B's deletion: its own tombstone knows no value.
-  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
-    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
-      const created = put(1, A, { [A]: 1 }, { content: 'created' });
-      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
-      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
-      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
-      const copied = p.id < q.id ? q : p;
-      const copy = deriveConflictEntityId(M, copied.id);
-      const deleteCopy = del(na!, A, { [A]: 3, [C]: 1 }, copy);
-      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteCopy])) {
+  // having met both, deletes the one of them that became the copy, or the
+  // memory. B, having seen q alone, deletes the memory, which deleted q.
+  // Whichever deletion arrives first, every device ends alike.
+  // - A deletes the copy. Where p is the copy, p raced B's deletion and was
+  //   deleted since: the tombstone keeps p as its last value and q as the
+  //   value B deleted. Where q is the copy, B deleted q (it stood at the
+  //   memory there), so p lives on as the copy beside the tombstone, and q's
+  //   copy was taken by B's deletion: its own tombstone knows no value.
+  // - A deletes the memory: it deleted the lower operation id's value, which
+  //   stood there, and left the other, a copy there. p lives on as a copy
+  //   where q stood at the memory on A, nothing is left where p did.
+  const cases = [
+    {
+      name: 'A deletes the copy',
+      target: (p: JournalOperation, q: JournalOperation) => deriveConflictEntityId(M, (p.id < q.id ? q : p).id),
+      check: (replica: MemoryReplica, p: JournalOperation, q: JournalOperation, target: string) => {
         const tombstone = replica.tombstoneEntry(M)!;
         assert.equal(tombstone.priorOperationId, p.id);
         assert.equal(tombstone.deletedValue?.operationId, q.id);
-        if (copied === p) {
+        if (q.id < p.id) {
           assert.deepEqual(replica.activeEntities(), []);
-          assert.equal(replica.tombstoneEntry(copy)?.priorOperationId, p.id);
+          assert.equal(replica.tombstoneEntry(target)?.priorOperationId, p.id);
         } else {
           assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
-          assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+          assert.equal(replica.tombstoneEntry(target)?.priorEntity, undefined);
         }
-      }
-    });
+      },
+    },
+    {
+      name: 'A deletes the memory',
+      target: () => M,
+      check: (replica: MemoryReplica, p: JournalOperation, q: JournalOperation) => {
+        const tombstone = replica.tombstoneEntry(M)!;
+        if (q.id < p.id) {
+          assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
+          assert.equal(tombstone.priorOperationId, q.id);
+        } else {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.equal(tombstone.priorOperationId, p.id);
+          assert.equal(tombstone.deletedValue?.operationId, q.id);
+        }
+      },
+    },
+  ];
+  for (const { name, target, check } of cases) {
+    for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
+      it(`${name}, operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
+        const created = put(1, A, { [A]: 1 }, { content: 'created' });
+        const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+        const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
+        const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
+        const deleted = target(p, q);
+        const deleteA = del(na!, A, { [A]: 3, [C]: 1 }, deleted);
+        for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteA])) check(replica, p, q, deleted);
+      });
+    }
+  }
+});
+
+describe('a deletion that saw an edit, that edit replaced since by a later one, and an edit racing them all', () => {
+  // B creates the memory and edits it (e); the deleter, having seen e,
+  // deletes it. Concurrently with the deletion, a device that saw e edits the
+  // memory again (l): e is gone where l was made. C edits the memory without
+  // seeing any of it (r). l and r live on as copies beside the tombstone, and
+  // e is not kept as the value the deletion deleted, whichever arrives first:
+  // where l came before the deletion, the deletion met l instead of e.
+  const cases = [
+    { name: 'B deletes, A makes the later edit', deleter: B, deletionClock: { [B]: 3 }, later: A, laterClock: { [A]: 1, [B]: 2 } },
+    { name: 'A deletes, B makes the later edit', deleter: A, deletionClock: { [A]: 1, [B]: 2 }, later: B, laterClock: { [B]: 3 } },
+  ];
+  for (const { name, deleter, deletionClock, later, laterClock } of cases) {
+    for (const [ne, nd, nl, nr] of permutations([2, 3, 4, 5])) {
+      it(`${name}, operation ids e${ne} deletion${nd} l${nl} r${nr}: one state in every order`, () => {
+        const created = put(1, B, { [B]: 1 }, { content: 'created' });
+        const e = put(ne!, B, { [B]: 2 }, { content: 'e' });
+        const deletion = del(nd!, deleter, deletionClock);
+        const l = put(nl!, later, laterClock, { content: 'l' });
+        const r = put(nr!, C, { [B]: 1, [C]: 1 }, { content: 'r' });
+        for (const replica of replayEveryCausalOrder([created, e, deletion, l, r])) {
+          assert.equal(replica.tombstoneEntry(M)!.deletedValue, undefined);
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [deriveConflictEntityId(M, l.id), deriveConflictEntityId(M, r.id)].sort());
+        }
+      });
+    }
+  }
+});
+
+describe('a conflict copy deleted by a device that saw it, the memory deleted by one that saw both values and by one that saw one', () => {
+  // B edits the entity (q) and deletes it (b); C edits it concurrently (p)
+  // and, having met both, deletes the one that became the copy; A, having met
+  // both too, deletes the entity. A deleted the lower operation id's value,
+  // which stood there, and left the copy; the copy's deletion keeps its value
+  // and nothing stays, whichever deletion arrives first. For a memory and a
+  // folder.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+    for (const [nq, nb, np, nc, na] of permutations([2, 3, 4, 5, 6])) {
+      it(`${kind}, operation ids q${nq} p${np}, deletions b${nb} c${nc} a${na}: one state in every order`, () => {
+        const created = upsertOperation(op(1), B, { [B]: 1 }, value('created'));
+        const q = upsertOperation(op(nq!), B, { [B]: 2 }, value('q'));
+        const deleteB = del(nb!, B, { [B]: 3 }, entityId, kind);
+        const p = upsertOperation(op(np!), C, { [B]: 1, [C]: 1 }, value('p'));
+        const copy = deriveConflictEntityId(entityId, (q.id < p.id ? p : q).id);
+        const deleteCopy = del(nc!, C, { [B]: 2, [C]: 2 }, copy, kind);
+        const deleteA = del(na!, A, { [A]: 1, [B]: 2, [C]: 1 }, entityId, kind);
+        for (const replica of replayEveryCausalOrder([created, q, deleteB, p, deleteCopy, deleteA])) {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.ok(replica.tombstoneEntry(copy));
+        }
+      });
+    }
+  }
+});
+
+describe('an edit of the memory by a device that saw both values of a conflict, racing a deletion that saw one', () => {
+  // B edits the entity (q) and deletes it (b); C edits it concurrently (p),
+  // q the lower operation id, so p is a copy where the two meet; C, having
+  // met both, edits the entity again (e), which replaced q there and left p's
+  // copy; A, having met q and p, deletes the entity. p's copy and e's live on
+  // beside the tombstone, whichever arrives first: e does not supersede p's
+  // copy where p raced b's deletion first. Where e has the lower operation id
+  // of the two that raced it.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+    for (const [nq, nb, np, ne, na] of permutations([2, 3, 4, 5, 6]).filter(([nq, , np, ne]) => nq! < np! && ne! < np!)) {
+      it(`${kind}, operation ids q${nq} p${np} e${ne}, deletions b${nb} a${na}: one state in every order`, () => {
+        const created = upsertOperation(op(1), B, { [B]: 1 }, value('created'));
+        const q = upsertOperation(op(nq!), B, { [B]: 2 }, value('q'));
+        const deleteB = del(nb!, B, { [B]: 3 }, entityId, kind);
+        const p = upsertOperation(op(np!), C, { [B]: 1, [C]: 1 }, value('p'));
+        const e = upsertOperation(op(ne!), C, { [B]: 2, [C]: 2 }, value('e'));
+        const deleteA = del(na!, A, { [A]: 1, [B]: 2, [C]: 1 }, entityId, kind);
+        for (const replica of replayEveryCausalOrder([created, q, deleteB, p, e, deleteA])) {
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [deriveConflictEntityId(entityId, p.id), deriveConflictEntityId(entityId, e.id)].sort());
+        }
+      });
+    }
   }
 });
 
@@ -751,6 +862,58 @@ describe('a copy deleted where it was made, replaced by an edit where it stood a
   }
 });
 
+describe('a copy deleted or edited where it was made, its value standing at the memory here', () => {
+  // C creates the memory and edits it (w); A edits it concurrently (l), with
+  // the lower operation id, so w is a copy. C, having seen both, deletes or
+  // edits that copy; B, having seen only A's edit, edits the memory again
+  // (later), which replaced l where B made it. Where later comes first, w
+  // meets it at the memory and stands there with the lower operation id, or
+  // takes l's place as the rival l beat: C's change of w's copy still finds
+  // w, and w is gone from the memory in every order.
+  const changes = [
+    { name: 'deleted', change: (n: number, copy: string) => del(n, C, { [C]: 3, [A]: 1 }, copy) },
+    { name: 'edited', change: (n: number, copy: string) => put(n, C, { [C]: 3, [A]: 1 }, { content: 'edited' }, copy) },
+  ];
+  for (const { name, change } of changes) {
+    for (const [nw, nl, nb, nc] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! > nl!)) {
+      it(`${name}, operation ids w${nw} l${nl} later${nb} change${nc}: one state in every order`, () => {
+        const created = put(1, C, { [C]: 1 }, { content: 'created' });
+        const w = put(nw!, C, { [C]: 2 }, { content: 'w' });
+        const l = put(nl!, A, { [C]: 1, [A]: 1 }, { content: 'l' });
+        const later = put(nb!, B, { [C]: 1, [A]: 1, [B]: 1 }, { content: 'later' });
+        const copy = deriveConflictEntityId(M, w.id);
+        for (const replica of replayEveryCausalOrder([created, w, l, later, change(nc!, copy)])) {
+          assert.equal(contentAt(replica, M), 'later');
+          if (name === 'deleted') assert.deepEqual(replica.tombstoneEntry(copy)?.priorEntity, { ...w.entity, id: copy, conflictOf: M });
+          else assert.deepEqual(replica.get(copy), memoryValue(copy, { content: 'edited', conflictOf: M }));
+        }
+      });
+    }
+  }
+});
+
+describe('an edit of a copy, made where the copy lost to a third value, racing a chain of edits of the memory', () => {
+  // A, B and C edit the memory concurrently (a, b, c1), and C edits it again
+  // (c2, replacing c1). B, having seen a, which beat b, edits b's copy (e).
+  // e's copy holds a value that never stood at the memory, so when c2
+  // replaces c1 it meets a there, not e: c1 is gone in every order, and a,
+  // c2 and e live on.
+  for (const [na, nb, n1, n2, ne] of permutations([1, 2, 3, 4, 5]).filter(([na, nb]) => na! < nb!)) {
+    it(`operation ids a${na} b${nb} c1${n1} c2${n2} e${ne}: one state in every order`, () => {
+      const a = put(na!, A, { [A]: 1 }, { content: 'a' });
+      const b = put(nb!, B, { [B]: 1 }, { content: 'b' });
+      const c1 = put(n1!, C, { [C]: 1 }, { content: 'c1' });
+      const c2 = put(n2!, C, { [C]: 2 }, { content: 'c2' });
+      const bCopy = deriveConflictEntityId(M, b.id);
+      const e = put(ne!, B, { [A]: 1, [B]: 2 }, { content: 'e' }, bCopy);
+      for (const replica of replayEveryCausalOrder([a, b, c1, c2, e])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => contentAt(replica, entity.id)).sort(), ['a', 'c2', 'e']);
+        assert.equal(contentAt(replica, bCopy), 'e');
+      }
+    });
+  }
+});
+
 describe('two devices that each edit the memory and then delete it, concurrently', () => {
   // A creates the memory; B edits it and deletes it, and so does C, neither
   // knowing of the other. Both values were deleted on purpose: no copy is
@@ -801,6 +964,54 @@ describe('two deletions of a memory in conflict, one that saw both values and on
   }
 });
 
+describe('two devices that each rename the folder and then delete it, concurrently', () => {
+  // The folder form of the case above: both renames were deleted on purpose,
+  // and the folder's tombstone keeps the lower operation id's as its prior
+  // value and the other as the deleted value, in every order.
+  for (const [na, nad, nc, ncd] of permutations([2, 3, 4, 5])) {
+    it(`operation ids renames a${na} c${nc}, deletions a${nad} c${ncd}: one tombstone in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const renameA = upsertOperation(op(na!), A, { [B]: 1, [A]: 1 }, folderValue(F, { name: 'renamed by A' }));
+      const deleteA = del(nad!, A, { [B]: 1, [A]: 2 }, F, 'folder');
+      const renameC = upsertOperation(op(nc!), C, { [B]: 1, [C]: 1 }, folderValue(F, { name: 'renamed by C' }));
+      const deleteC = del(ncd!, C, { [B]: 1, [C]: 2 }, F, 'folder');
+      const [lower, higher] = renameA.id < renameC.id ? [renameA, renameC] : [renameC, renameA];
+      for (const replica of replayEveryCausalOrder([created, renameA, deleteA, renameC, deleteC])) {
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(F)!;
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+        assert.equal(tombstone.deletedValue?.operationId, higher.id);
+      }
+    });
+  }
+});
+
+describe('a memory filed in a folder copy that a deletion which saw its rename retires', () => {
+  // A renames the folder (r) and deletes it (d); C deletes it without seeing
+  // r, so where the two meet r lives on as a folder copy, and B files a
+  // memory in that copy there. A's deletion saw r and retires the copy: the
+  // memory goes back to the folder, also where d came before C's deletion
+  // and the copy was never made. B files the memory after it has r and C's
+  // deletion, so it arrives after both.
+  for (const [nr, nd, nc, nm] of permutations([2, 3, 4, 5])) {
+    it(`operation ids r${nr} d${nd} c${nc} memory${nm}: the memory in the deleted folder in every order`, () => {
+      const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
+      const rename = upsertOperation(op(nr!), A, { [A]: 2 }, folderValue(F, { name: 'renamed' }));
+      const deleteA = del(nd!, A, { [A]: 3 }, F, 'folder');
+      const deleteC = del(nc!, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const filed = put(nm!, B, { [B]: 1 }, { scope: 'folder', folderId: deriveConflictEntityId(F, rename.id) });
+      const history = [created, rename, deleteA, deleteC, filed];
+      const orders = permutations(history).filter((order) => causal(order) && order.indexOf(filed) > order.indexOf(rename) && order.indexOf(filed) > order.indexOf(deleteC));
+      for (const order of orders) {
+        const replica = replay(order);
+        const memory = replica.get(M);
+        assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, F);
+        assert.deepEqual(canonicalState(replica), canonicalState(replay(orders[0]!)));
+      }
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C
@@ -822,6 +1033,92 @@ describe('a deletion after a conflict whose winner was edited since', () => {
   });
 
   itGivesOneStateInEveryOrder(history, labels, expected, causal);
+});
+
+describe('edits and a deletion of one memory, each made where another value stood at it', () => {
+  // Three edits and a deletion of M, under every assignment of operation ids
+  // (`ids` numbers them in the order listed). Each operation replaced or
+  // deleted only the value that stood at M on its device: the lower
+  // operation id of the values it saw that nothing it saw had replaced.
+  // Not yet where the other value of the conflict has an id between those of
+  // the replaced value and its replacement: where the edit arrives before the
+  // deletion, that value moves to stand at M, or the replaced one is gone,
+  // and the replica keeps no trace of which stood at M where the deletion
+  // was made.
+  const between = (value: number, replaced: number, edit: number) => Math.min(replaced, edit) < value && value < Math.max(replaced, edit);
+  const liveContents = (replica: MemoryReplica) =>
+    replica.activeEntities().map((entity) => (entity.kind === 'memory' ? entity.content : '')).sort();
+  const cases: Array<{
+    name: string; history: (ids: number[]) => JournalOperation[]; live: (ids: number[]) => string[]; deletedValue?: () => string; ids?: (ids: number[]) => boolean;
+  }> = [
+    {
+      // C's w and B's x conflict; A edits after both (e, replacing the one
+      // at M); B deletes, having seen only x. B deleted x; e raced the
+      // deletion; w lives on where x stood at M on A's device.
+      name: 'a deletion that saw only the copy\'s value, the winner replaced since',
+      history: ([w, d, e, x]) => [
+        put(w!, C, { [B]: 1, [C]: 2 }, { content: 'w' }),
+        del(d!, B, { [B]: 4 }),
+        put(e!, A, { [A]: 2, [B]: 2, [C]: 2 }, { content: 'e' }),
+        put(x!, B, { [B]: 2 }, { content: 'x' }),
+      ],
+      live: ([w, , , x]) => (w! < x! ? ['e'] : ['e', 'w']),
+    },
+    {
+      // B edits (x) and deletes; A replaces x (e) concurrently with the
+      // deletion; C's y is concurrent with all. x goes, superseded and
+      // deleted alike, and the tombstone keeps no value it deleted.
+      name: 'an edit beside a tombstone that replaced the value the deletion deleted',
+      history: ([d, e, x, y]) => [
+        del(d!, B, { [B]: 4 }),
+        put(e!, A, { [A]: 4, [B]: 3 }, { content: 'e' }),
+        put(x!, B, { [B]: 3 }, { content: 'x' }),
+        put(y!, C, { [B]: 1, [C]: 11 }, { content: 'y' }),
+      ],
+      live: () => ['e', 'y'],
+      deletedValue: () => 'none',
+    },
+    {
+      // A's p and B's q conflict; A deletes, having seen both; C replaces q
+      // (e), having seen only q. A deleted the one of p and q that stood at M
+      // there; e raced the deletion.
+      name: 'an edit beside a tombstone that replaced the copy of a value the deletion saw',
+      history: ([d, p, q, e]) => [
+        del(d!, A, { [A]: 5, [B]: 3, [C]: 1 }),
+        put(p!, A, { [A]: 3, [C]: 1 }, { content: 'p' }),
+        put(q!, B, { [A]: 2, [B]: 3, [C]: 1 }, { content: 'q' }),
+        put(e!, C, { [A]: 2, [B]: 3, [C]: 2 }, { content: 'e' }),
+      ],
+      live: ([, p, q]) => (p! < q! ? ['e'] : ['e', 'p']),
+      ids: ([, p, q, e]) => !between(p!, q!, e!),
+    },
+    {
+      // C's w and B's x conflict; A deletes, having seen both; C replaces w
+      // (e), having seen only w. A deleted the one of w and x that stood at
+      // M there; e raced the deletion.
+      name: 'a deletion that saw both values of a conflict, the one at the memory replaced since',
+      history: ([e, d, w, x]) => [
+        put(e!, C, { [B]: 2, [C]: 3 }, { content: 'e' }),
+        del(d!, A, { [A]: 6, [B]: 4, [C]: 1 }),
+        put(w!, C, { [B]: 2, [C]: 1 }, { content: 'w' }),
+        put(x!, B, { [B]: 4 }, { content: 'x' }),
+      ],
+      live: ([, , w, x]) => (w! < x! ? ['e', 'x'] : ['e']),
+      ids: ([e, , w, x]) => !between(x!, w!, e!),
+    },
+  ];
+  for (const { name, history, live, deletedValue, ids: kept = () => true } of cases) {
+    describe(name, () => {
+      for (const ids of permutations([1, 2, 3, 4]).filter(kept)) {
+        it(`gives one state in every causal order with operation ids ${ids.join(' ')}`, () => {
+          const replicas = replayEveryCausalOrder(history(ids));
+          assert.deepEqual(liveContents(replicas[0]!), live(ids));
+          const deleted = replicas[0]!.tombstoneEntry(M)?.deletedValue?.entity;
+          if (deletedValue !== undefined) assert.equal(deleted?.kind === 'memory' ? deleted.content : 'none', deletedValue());
+        });
+      }
+    });
+  }
 });
 
 describe('an edit of a conflict copy made where the copy held its value', () => {
@@ -905,6 +1202,62 @@ describe('an edit of a conflict copy beside a tombstone, made where the copy hel
   });
 
   itGivesOneStateInEveryOrder(history, ['p', 'r', 'e', 'D'], expected, causal);
+});
+
+describe('an edit made after the deletion of a raced edit\'s copy, while a lower raced edit is superseded', () => {
+  // A creates the memory and deletes it. C edits it twice (w, then its
+  // later edit l), B once (p), all racing the deletion. B, having seen the
+  // deletion, edits p's copy (e). e did not race the deletion, so p's copy
+  // still stands for p: once l supersedes w, the tombstone's last value is
+  // the lower of p and l, whether e arrived before w was superseded or
+  // after. Every assignment of operation ids.
+  for (const [nw, np, nl, nd, ne] of permutations([2, 3, 4, 5, 6])) {
+    it(`operation ids w${nw} p${np} l${nl} deletion${nd} e${ne}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const deletion = del(nd!, A, { [A]: 2 });
+      const w = put(nw!, C, { [A]: 1, [C]: 1 }, { content: 'w' });
+      const l = put(nl!, C, { [A]: 1, [C]: 2 }, { content: 'l' });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, B, { [A]: 2, [B]: 2 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      const lower = np! < nl! ? p : l;
+      for (const replica of replayEveryCausalOrder([created, deletion, w, l, p, e])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, lower.id);
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+      }
+    });
+  }
+
+  it('keeps the raced value a copy stands for whichever of two deletions gives the record', () => {
+    // A and C delete the memory concurrently; B's p races both, and A,
+    // having seen its own deletion and p, edits p's copy (e).
+    for (const [na, nc, np, ne] of permutations([2, 3, 4, 5])) {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const byA = del(na!, A, { [A]: 2 });
+      const byC = del(nc!, C, { [A]: 1, [C]: 1 });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, A, { [A]: 3, [B]: 1 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      replayEveryCausalOrder([created, byA, byC, p, e]);
+    }
+  });
+
+  it('reads back a copy saved without the raced value it stands for, ranked by its own edit as before', () => {
+    const created = put(1, A, { [A]: 1 }, { content: 'created' });
+    const deletion = del(5, A, { [A]: 2 });
+    const p = put(3, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+    const pCopy = deriveConflictEntityId(M, p.id);
+    const e = put(6, B, { [A]: 2, [B]: 2 }, { content: 'e' }, pCopy);
+    const saved = replay([created, p, deletion, e]).snapshot();
+    assert.ok(saved.entities.some((item) => item.racedValue !== undefined));
+    const older = { ...saved, entities: saved.entities.map(({ racedValue: _raced, ...item }) => item) };
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(older)));
+    assert.equal(restored.entityEntry(pCopy)!.racedValue, undefined);
+    // Without it, a lower raced edit takes the prior value and p is not
+    // remembered once that edit is superseded.
+    restored.apply(put(2, C, { [A]: 1, [C]: 1 }, { content: 'w' }));
+    restored.apply(put(4, C, { [A]: 1, [C]: 2 }, { content: 'l' }));
+    assert.equal(restored.tombstoneEntry(M)!.priorOperationId, op(4));
+  });
 });
 
 describe('a chain of edits of a folder copy racing an edit of it on another device', () => {
@@ -1687,6 +2040,32 @@ describe('a conflict copy kept in a folder copy, deleted before the conflict tha
         itGivesOneStateInEveryOrder(history, labels, expected, causal);
       });
     }
+  }
+});
+
+describe('a conflict copy made by a folder\'s cascade, deleted by a device that saw it, its folder renamed concurrently', () => {
+  // B files a memory in a folder. C deletes the folder (d) and, as its
+  // cascade, the memory (cd); A renames the folder concurrently (r), so the
+  // cascade is undone where r arrives. B edits the memory (m) without seeing
+  // d: where m met the cascade, m lives on as a copy, which B, having met
+  // both, deletes. Where the cascade was absorbed, that copy was never made
+  // and B's deletion met nothing: the copy's tombstone knows no value in
+  // every order.
+  for (const [nd, ncd, nr, nm, nbd] of permutations([2, 3, 4, 5, 6])) {
+    it(`operation ids d${nd} cd${ncd} r${nr} m${nm} deletion${nbd}: one state in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const filed = put(7, B, { [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const d = del(nd!, C, { [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(ncd!, C, { [B]: 2, [C]: 2 });
+      const rename = upsertOperation(op(nr!), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'renamed' }));
+      const m = put(nm!, B, { [B]: 3 }, { scope: 'folder', folderId: F, content: 'm' });
+      const copy = deriveConflictEntityId(M, m.id);
+      const copyDeleted = del(nbd!, B, { [B]: 4, [C]: 2 }, copy);
+      for (const replica of replayEveryCausalOrder([created, filed, d, cascade, rename, m, copyDeleted])) {
+        assert.equal(contentAt(replica, M), 'm');
+        assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+      }
+    });
   }
 });
 

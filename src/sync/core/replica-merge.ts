@@ -84,7 +84,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -196,6 +196,13 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U2: a memory written into a deleted folder whose concurrent state survived
   // goes into the surviving folder copy.
   if (v.kind === 'memory' && v.scope === 'folder') {
+    // A folder copy that a deletion which saw its rename retired before the
+    // copy was ever made here: its memories went back to the deleted folder,
+    // where they would have gone had the copy been made and retired here.
+    if (replica.isUnusedId(v.folderId!)) {
+      const base = replica.folderOfPriorCopy(v.folderId!);
+      if (base !== undefined) v = { ...v, folderId: base };
+    }
     const preservation = replica.folderPreservationFor(v.folderId!);
     if (preservation !== undefined && preservation.targetFolderId !== v.folderId) {
       v = { ...v, folderId: preservation.targetFolderId };
@@ -212,6 +219,14 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (copyOf && !v.conflictOf) v = { ...v, conflictOf: copyOf };
 
   if (entity === undefined && tombstone === undefined) {
+    // An edit of a copy whose value stands at its family's id replaced it there.
+    const replaced = v.conflictOf ? undefined : takeValueStandingAsCopy(replica, c, v.kind, opClock);
+    if (replaced !== undefined) {
+      const familyClock = mergeValidatedClocks([replaced.value.clock, opClock]);
+      setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock);
+      replica.synchronizeConflictFamilyClock(replaced.family, familyClock);
+      return result('applied', c);
+    }
     // U3: a new memory that duplicates one already held merges into it.
     if (v.kind === 'memory') {
       const duplicate = replica.findDuplicateMemory(v);
@@ -268,7 +283,8 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U8
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
-    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
+    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) });
     followEditedCopy(replica, entity);
     return result('applied', c);
   }
@@ -292,16 +308,25 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // copy's place. One concurrent with it joins it, as a conflict at the
     // entity would have (the lower operation id stands for both, on the
     // merged clock). So the copies left are the same in every order.
+    // The value the edit replaced where it was made decides: where that was
+    // the value the deletion deleted, the edit raced the deletion and joins
+    // the raced edits, superseding no copy.
     const raced = t.tombstone.racedEdit;
-    const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after';
-    let standing: RacedEdit = raced === undefined || supersedes
+    // Not where the value the deletion deleted, which this edit saw too, has
+    // the lower operation id: it stood at c where the edit was made, and the
+    // raced edit was a copy there, which the edit left.
+    const racedLeft = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after' && valueStoodBefore(t, opClock, raced.operationId, raced.clock) !== undefined;
+    const replaced = replacedBesideTombstone(replica, c, t, opClock);
+    const supersedes = raced !== undefined && replaced !== 'deleted' && compareValidatedClocks(opClock, raced.clock) === 'after' && !racedLeft;
+    let standing: RacedEdit = raced === undefined || supersedes || (racedLeft && replaced !== 'deleted')
       ? { operationId: operation.id, clock: copyVectorClock(opClock) }
       : {
           operationId: raced.operationId < operation.id ? raced.operationId : operation.id,
           clock: mergeValidatedClocks([raced.clock, opClock]),
         };
-    let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
-    if (raced !== undefined && !supersedes) {
+    let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock)
+      : raced === undefined && replaced !== undefined && replaced !== 'deleted' ? retirableCopy(replica, c, replaced.operationId, t.clock) : undefined;
+    if (raced !== undefined && !supersedes && replaced !== 'deleted' && !racedLeft) {
       // Concurrent with the joined edits, the edit may still come after one
       // of them: the lowest it saw stood at c where it was made and is
       // replaced, as at the entity; the others stay joined with it.
@@ -318,7 +343,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         standing = { operationId, clock: mergeValidatedClocks([opClock, ...rest.map(valueClockOf)]) };
       }
     }
-    replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
+    // An edit that replaced the value the deletion deleted superseded it: the
+    // tombstone forgets it, as where the edit came before the deletion.
+    const { deletedValue: _superseded, ...withoutDeleted } = t;
+    replica.setTombstone(c, { ...(replaced === 'deleted' ? withoutDeleted : t), tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
     const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id, opClock);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     // An edit of a deleted copy, concurrent with the value the deletion took,
@@ -331,6 +359,15 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
+    // A folder's deletion keeps no clock to tell which value an edit
+    // replaced (`replacedBesideTombstone`): an edit made after the value the
+    // deletion deleted is taken to have replaced it.
+    const deletedBefore = replica.tombstoneEntry(c)!;
+    if (deletedBefore.tombstone.deletionClock === undefined && deletedBefore.deletedValue !== undefined &&
+      compareValidatedClocks(opClock, deletedBefore.deletedValue.valueClock) === 'after') {
+      const { deletedValue: _superseded, ...rest } = deletedBefore;
+      replica.setTombstone(c, rest);
+    }
     if (copy === 'deleted') {
       countDeletedCopyInPrior(replica, c, v, operation.id, opClock);
       // A copy deleted before it was made here does not stand beside the deletion.
@@ -363,7 +400,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         return replaced;
       }
     } else {
-      replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
+      const edited = withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock);
+      const raced = racedValueReplaced(replica, base, entity, opClock);
+      replica.setEntity(c, raced === undefined ? edited : { ...edited, racedValue: raced });
       growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
       return result('applied', c);
@@ -393,6 +432,56 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * The value that the copy `entry` of `base` stands for among the edits that
+ * raced the deletion of `base`, once an edit (`opClock`) made after one of
+ * the deletions its tombstone holds replaces the copy's value: the raced edit
+ * the copy holds, or the one it already stood for. None where `base` is not
+ * deleted, or the copy's value did not race the deletion.
+ */
+function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry: EntityEntry, opClock: VectorClock): DeletedValue | undefined {
+  if (entry.racedValue !== undefined) return entry.racedValue;
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  // Whichever of the deletions gives the record here, as that depends on
+  // the order they arrived in.
+  const deletions = record === undefined ? [] : [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
+  const seen = deletions.find((deletion) => deletion !== undefined && covers(opClock, deletion));
+  if (seen === undefined || covers(seen, valueClockOf(entry))) return undefined;
+  if (entry.entity.id !== deriveConflictEntityId(base, entry.operationId)) return undefined;
+  return { entity: entry.entity, operationId: entry.operationId, valueClock: copyVectorClock(valueClockOf(entry)) };
+}
+
+/**
+ * Beside the tombstone at c, the value that stood at c where this edit was
+ * made, which the edit replaced there: of the values it saw, the value the
+ * deletion deleted (while the edit did not see the deletion) and the copies
+ * as the merge made them, the lowest operation id's. 'deleted' where that is
+ * the deleted value: the edit then stands beside the deletion, as an edit
+ * that raced it, and supersedes no copy. None where the edit saw none of them.
+ */
+function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | 'deleted' | undefined {
+  const deletion = t.tombstone.deletionClock;
+  if (deletion === undefined || covers(opClock, deletion)) return undefined;
+  let lowest: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (copy.entity.id !== deriveConflictEntityId(c, copy.operationId) || !covers(opClock, valueClockOf(copy))) continue;
+    if (lowest === undefined || copy.operationId < lowest.operationId) lowest = copy;
+  }
+  const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
+    ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
+  if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
+  if (covers(opClock, deleted.valueClock)) {
+    // A copy stays a copy where a later value replaces its winner.
+    if (lowest === undefined || deleted.operationId < lowest.operationId || covers(deleted.valueClock, valueClockOf(lowest))) return 'deleted';
+    return undefined;
+  }
+  // A copy stood at c there only where it is plain that it lost its conflict
+  // to the deleted value, which the edit did not see; a copy whose winner was
+  // replaced since may have been a copy there too.
+  if (lowest?.valueClock === undefined || !(deleted.operationId < lowest.operationId)) return undefined;
+  return compareValidatedClocks(deleted.valueClock, lowest.valueClock) === 'concurrent' ? lowest : undefined;
 }
 
 /**
@@ -515,7 +604,8 @@ function replaceSupersededValue(
 ): ReplicaApplyResult | undefined {
   const opClock = operation.clock;
   const held = valueClockOf(entity);
-  const rivals = replica.conflictCopyEntries(c).filter((copy) =>
+  // A copy edited since holds a value that never stood at c: not a rival.
+  const rivals = replica.conflictCopyEntries(c).filter((copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) &&
     copy.valueClock !== undefined && !covers(opClock, copy.valueClock) && entity.operationId < copy.operationId &&
     compareValidatedClocks(held, copy.valueClock) === 'concurrent');
   if (!rivals.every((copy) => isMovableCopy(replica, c, copy))) return undefined;
@@ -536,6 +626,37 @@ function replaceSupersededValue(
   replica.setEntity(c, withValueClock({ entity: v, clock: familyClock, operationId: operation.id }, valueClock));
   replica.synchronizeConflictFamilyClock(c, familyClock);
   return result(same === undefined ? 'applied' : 'deduplicated', c);
+}
+
+/**
+ * A change of a conflict copy x, made where the copy held its value, that
+ * finds x unused because that value stands at its family's own id: it met
+ * the rest of its family in another order, or took the place of a value
+ * that a later edit replaced. The change, which saw the value, replaced or
+ * deleted it: the value leaves the family's id, and the family's lowest other
+ * value that may move stands there, as where the change arrived first.
+ * Answers the family and the value taken, or none (for the ordinary rules)
+ * where no such value is there or none may take its place.
+ */
+function takeValueStandingAsCopy(
+  replica: ReplicaBuildingBlocks, x: string, kind: SyncEntity['kind'], opClock: VectorClock,
+): { family: string; value: EntityEntry } | undefined {
+  // Copy ids are name-based (version 5): no other new id needs the search.
+  if (x[14] !== '5') return undefined;
+  const family = replica.familyStandingAsCopy(x);
+  const value = family === undefined ? undefined : replica.entityEntry(family);
+  if (family === undefined || value === undefined || value.entity.kind !== kind || !covers(opClock, valueClockOf(value))) return undefined;
+  if (kind === 'folder' && replica.memoryIdsInFolder(family).length > 0) return undefined;
+  let next: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(family)) {
+    if (isMovableCopy(replica, family, copy) && (next === undefined || copy.operationId < next.operationId)) next = copy;
+  }
+  if (next === undefined) return undefined;
+  replica.deleteEntity(next.entity.id);
+  const moved = withValueClock({ entity: cloneAsOriginal(next.entity, family), clock: value.clock, operationId: next.operationId }, valueClockOf(next));
+  // It keeps the mark of a value kept in a folder copy, as it moves.
+  replica.setEntity(family, next.preservedFrom === undefined ? moved : { ...moved, preservedFrom: next.preservedFrom });
+  return { family, value };
 }
 
 /** U10 and U11: an edit concurrent with E's value. */
@@ -639,11 +760,14 @@ function withValueClock(entry: EntityEntry, valueClock: VectorClock | undefined)
  *
  * A copy counts only where that is plain: it lost a conflict to the value at
  * c (which still carries its own clock, concurrent with the copy's, and has
- * the lower operation id) and the deletion did not see that winner, so the
- * copy's value stood at c where the deletion was made. A copy whose winner
- * has since been replaced here by a later edit may have been a copy there
- * too, and stays. And only as the merge made it: nothing but its family
- * touched it, nothing is a copy of it or merged into it.
+ * the lower operation id), the deletion did not see that winner, and what it
+ * saw of the winner's history the values it saw account for, so the copy's
+ * value stood at c where the deletion was made; or the deletion saw nothing
+ * of the family's history beyond the copy's value, whatever has replaced
+ * its winner here since. Otherwise the deletion may have seen a value, since
+ * replaced, that stood at c there while the copy was a copy, and the copy
+ * stays. And only as the merge made it: nothing but its family touched it,
+ * nothing is a copy of it or merged into it.
  */
 function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): string | undefined {
   let found: { id: string; operationId: string } | undefined;
@@ -661,32 +785,42 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
   const copyId = found.id;
   const copy = replica.entityEntry(copyId)!;
   if (copy.operationId !== found.operationId || copy.valueClock === undefined) return undefined;
-  if (entity.valueClock === undefined || !(entity.operationId < copy.operationId)) return undefined;
-  if (compareValidatedClocks(entity.valueClock, copy.valueClock) !== 'concurrent') return undefined;
+  const beaten = entity.valueClock !== undefined && entity.operationId < copy.operationId &&
+    compareValidatedClocks(entity.valueClock, copy.valueClock) === 'concurrent';
+  const seenClocks = replica.conflictCopyEntries(c).map(valueClockOf).filter((own) => covers(opClock, own));
+  const explained = sawOnlyWithin(opClock, valueClockOf(entity), mergeValidatedClocks(seenClocks));
+  if (!(beaten && explained) && !sawOnlyWithin(opClock, entity.clock, copy.valueClock)) return undefined;
   if (replica.hasConflictCopies(copyId) || replica.isAliasTarget(copyId)) return undefined;
   return copyId;
 }
 
 /**
- * The copy of a memory beside its tombstone whose value a deletion concurrent
- * with the tombstone saw standing at c, as `deletedFamilyValue` tells it with
- * the tombstone's prior value in the place of the entity: the copy lost a
- * conflict to that value, which the deletion did not see. Not a copy that
- * stands for an edit that raced the tombstone's deletions, which the rules
- * for the raced edit look after.
+ * The value the tombstone's deletion deleted, where a deletion saw it beside
+ * a value concurrent with it (`operationId`, `clock`) and it has the lower
+ * operation id: there it stood at c and the other value was a copy.
  */
-function copyDeletedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | undefined {
-  const prior = t.priorValueClock;
-  const raced = t.tombstone.racedEdit;
-  if (t.tombstone.entityKind !== 'memory' || prior === undefined || !t.priorOperationId || covers(opClock, prior)) return undefined;
+function valueStoodBefore(t: TombstoneEntry, opClock: VectorClock, operationId: string | undefined, clock: VectorClock | undefined): DeletedValue | undefined {
+  const deleted = t.deletedValue;
+  if (deleted === undefined || !operationId || clock === undefined || !(deleted.operationId < operationId)) return undefined;
+  if (!covers(opClock, deleted.valueClock) || !covers(opClock, clock) || compareValidatedClocks(deleted.valueClock, clock) !== 'concurrent') return undefined;
+  return deleted;
+}
+
+/**
+ * The copy beside the tombstone at c that lost a conflict to the prior value
+ * and whose value, but not the prior value, the deletion saw (as
+ * `deletedFamilyValue` tells it at a live entity), if it may go.
+ */
+function copySeenBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | undefined {
+  const prior = t.priorOperationId;
+  const own = t.priorValueClock;
+  if (!prior || own === undefined || covers(opClock, own) || !replica.hasConflictCopies(c)) return undefined;
   let found: EntityEntry | undefined;
   for (const copy of replica.conflictCopyEntries(c)) {
-    if (!covers(opClock, valueClockOf(copy)) || copy.entity.id !== deriveConflictEntityId(c, copy.operationId)) continue;
+    if (copy.valueClock === undefined || !covers(opClock, copy.valueClock) || !(prior < copy.operationId)) continue;
+    if (compareValidatedClocks(own, copy.valueClock) !== 'concurrent' || !isMovableCopy(replica, c, copy)) continue;
     if (found === undefined || copy.operationId < found.operationId) found = copy;
   }
-  if (found?.valueClock === undefined || (raced !== undefined && covers(raced.clock, found.valueClock))) return undefined;
-  if (!(t.priorOperationId < found.operationId) || compareValidatedClocks(prior, found.valueClock) !== 'concurrent') return undefined;
-  if (replica.hasConflictCopies(found.entity.id) || replica.isAliasTarget(found.entity.id)) return undefined;
   return found;
 }
 
@@ -695,14 +829,14 @@ function copyDeletedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t
  * of c's family, saw as the value standing at c where it was made (as
  * `deletedFamilyValue` tells it for a live copy): its id and entry.
  */
-function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): [string, TombstoneEntry] | undefined {
+function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, winner: { operationId: string; valueClock: VectorClock }, opClock: VectorClock): [string, TombstoneEntry] | undefined {
   let found: [string, TombstoneEntry] | undefined;
   for (const id of replica.deletedCopyIds(c)) {
     const t = replica.tombstoneEntry(id)!;
     const operationId = t.priorOperationId;
     const own = t.priorValueClock;
     if (!operationId || own === undefined || id !== deriveConflictEntityId(c, operationId) || !covers(opClock, own)) continue;
-    if (!(entity.operationId < operationId) || compareValidatedClocks(entity.valueClock!, own) !== 'concurrent') continue;
+    if (!(winner.operationId < operationId) || compareValidatedClocks(winner.valueClock, own) !== 'concurrent') continue;
     if (replica.hasConflictCopies(id) || replica.isAliasTarget(id)) continue;
     if (found === undefined || operationId < found[1].priorOperationId!) found = [id, t];
   }
@@ -971,7 +1105,8 @@ function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, valu
   const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
   if (!lowerThanCopies) return;
   const next: TombstoneEntry = { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) };
-  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c));
+  const met = !!tombstone.priorOperationId && replica.isUnusedId(deriveConflictEntityId(c, tombstone.priorOperationId));
+  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c), met);
   if (deleted !== undefined) next.deletedValue = deleted;
   replica.setTombstone(c, next);
 }
@@ -1058,6 +1193,22 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
   }
 
+  // A deletion of a copy whose value stands at its family's id deleted it
+  // there, as where it met the copy (D6).
+  const deleted = entity === undefined && tombstone === undefined ? takeValueStandingAsCopy(replica, c, operation.entityKind, opClock) : undefined;
+  if (deleted !== undefined) {
+    const value = deleted.value;
+    replica.setTombstone(c, {
+      tombstone: deletionRecord(operation, c),
+      priorEntity: cloneAsConflict(value.entity, c, deleted.family),
+      priorOperationId: value.operationId,
+      priorValueClock: copyVectorClock(valueClockOf(value)),
+      clock: copyVectorClock(opClock),
+      operationId: operation.id,
+    });
+    return result('applied', c);
+  }
+
   // D3: a deletion of an id never seen; a later creation is judged against it.
   if (entity === undefined && tombstone === undefined) {
     replica.setTombstone(c, { tombstone: deletionRecord(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
@@ -1083,11 +1234,16 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
         return result('applied', c);
       }
     }
-    forgetSupersededCopyValue(replica, c, t, opClock);
     // A deletion that saw every deletion the tombstone holds came after it,
     // and is concurrent only with the copies of edits it did not see: it
     // replaces the record, as it would have arrived before those copies (D6).
     const after = unseenCopiesBeside(replica, c, t, opClock) !== undefined;
+    // Where the value the first deletion deleted has the lower operation id
+    // and this deletion saw it beside the prior value, a copy's, that value
+    // stood at c where this deletion was made and the prior value was a copy
+    // there, which this deletion saw and left: it supersedes no copy.
+    const stood = after ? undefined : valueStoodBefore(t, opClock, t.priorOperationId, t.priorValueClock);
+    if (stood === undefined) forgetSupersededCopyValue(replica, c, t, opClock);
     const operationWins = after || operation.id < t.operationId;
     const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
@@ -1109,9 +1265,40 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
-    if (!after && raced !== undefined && covers(opClock, raced.clock)) {
-      superseded = retirableCopy(replica, c, raced.operationId, t.clock);
+    // Unless the value the first deletion deleted has the lower operation id
+    // and this deletion saw it too: that value stood at c where this deletion
+    // was made, and the raced edit was a copy there, which it saw and left.
+    // The copy stays, an edit no deletion here raced, and the value deleted
+    // is the last value again, as where this deletion came first.
+    const racedSeen = !after && raced !== undefined && covers(opClock, raced.clock);
+    const racedLeft = racedSeen && valueStoodBefore(t, opClock, raced!.operationId, raced!.clock) !== undefined;
+    const left = stood ?? (racedLeft && t.priorOperationId === raced!.operationId ? t.deletedValue : undefined);
+    if (left !== undefined) {
+      next.priorEntity = left.entity;
+      next.priorOperationId = left.operationId;
+      next.priorValueClock = left.valueClock;
+      delete next.deletedValue;
+    }
+    if (racedLeft) {
+      raced = undefined;
+    } else if (racedSeen) {
+      superseded = retirableCopy(replica, c, raced!.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
+    }
+    // A copy whose value this deletion saw, while the prior value it lost to
+    // was not, stood at c where this deletion was made: it goes, and is the
+    // value deleted, as where this deletion came before the first one.
+    const taken = after || left !== undefined || superseded !== undefined || t.deletedValue !== undefined ? undefined : copySeenBesideTombstone(replica, c, t, opClock);
+    if (taken !== undefined) next.deletedValue = { entity: cloneAsOriginal(taken.entity, c), operationId: taken.operationId, valueClock: copyVectorClock(valueClockOf(taken)) };
+    // So does such a copy deleted here already by a device that saw it: its
+    // tombstone forgets the value, as where this deletion took the copy first.
+    const takenDeleted = taken === undefined && !after && left === undefined && superseded === undefined && t.deletedValue === undefined &&
+      t.priorOperationId && t.priorValueClock !== undefined && !covers(opClock, t.priorValueClock)
+      ? deletedCopySeen(replica, c, { operationId: t.priorOperationId, valueClock: t.priorValueClock }, opClock) : undefined;
+    if (takenDeleted !== undefined) {
+      const [copyId, copyTombstone] = takenDeleted;
+      next.deletedValue = { entity: cloneAsOriginal(copyTombstone.priorEntity!, c), operationId: copyTombstone.priorOperationId!, valueClock: copyVectorClock(copyTombstone.priorValueClock!) };
+      forgetTombstoneValue(replica, copyId, copyTombstone);
     }
     // The deletion that does not give the record is held beside it with its
     // own time, so a cascade among them can be taken out again.
@@ -1136,14 +1323,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
     }
-    // A copy whose value the deletion saw standing at c was deleted by it, as
-    // where the deletion met the copy's value at the entity: the copy goes,
-    // and its value is kept as the deleted value.
-    const seenCopy = after || superseded !== undefined ? undefined : copyDeletedBesideTombstone(replica, c, t, opClock);
-    if (seenCopy !== undefined) {
-      replica.deleteEntity(seenCopy.entity.id);
-      next.deletedValue ??= { entity: cloneAsOriginal(seenCopy.entity, c), operationId: seenCopy.operationId, valueClock: copyVectorClock(valueClockOf(seenCopy)) };
-    }
+    if (taken !== undefined) replica.deleteEntity(taken.entity.id);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
@@ -1222,7 +1402,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   // Or the copy was deleted here already by a device that saw it: the value
   // is the one this deletion deleted all the same, and the copy's tombstone
   // forgets it, as where this deletion came first and took the copy along.
-  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, e, opClock) : undefined;
+  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, { operationId: e.operationId, valueClock: e.valueClock }, opClock) : undefined;
   if (seenDeletedCopy !== undefined) forgetTombstoneValue(replica, seenDeletedCopy[0], seenDeletedCopy[1]);
   const x = deriveConflictEntityId(c, e.operationId);
   // A copy's tombstone keeps the copy's own history here too (see above).
@@ -1239,7 +1419,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     clock: merged,
     operationId: operation.id,
   };
-  if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
+  if (deletedCopy !== undefined) {
     // Deleted at a copy, the value stays a member of the copy's family, as
     // where it stood at the copy when the deletion came and became its prior value.
     const family = e.entity.conflictOf;
@@ -1247,7 +1427,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     next.deletedValue = { entity: family ? { ...original, conflictOf: family } : original, operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
   }
   const seen = seenDeletedCopy?.[1];
-  if (seen !== undefined && seen.priorEntity!.kind === 'memory') {
+  if (seen !== undefined) {
     next.deletedValue = { entity: cloneAsOriginal(seen.priorEntity!, c), operationId: seen.priorOperationId!, valueClock: copyVectorClock(seen.priorValueClock!) };
   }
   replica.setTombstone(c, next);
@@ -1262,6 +1442,14 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+/** Whether all that `opClock` saw of `history` lies within `within`. */
+function sawOnlyWithin(opClock: VectorClock, history: VectorClock, within: VectorClock): boolean {
+  for (const [device, counter] of Object.entries(history)) {
+    if (Math.min(counter, opClock[device] ?? 0) > (within[device] ?? 0)) return false;
+  }
+  return true;
 }
 
 function covers(state: VectorClock, operation: VectorClock): boolean {
