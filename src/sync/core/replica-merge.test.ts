@@ -1146,6 +1146,36 @@ describe('an edit of a conflict copy made where the copy held its value', () => 
   itGivesOneStateInEveryOrder(history, ['q', 'p', 'e'], expected, causal);
 });
 
+describe('a deletion of a conflict copy that saw its value, and an edit of it that saw more', () => {
+  // Three concurrent values of the memory, so the lower two's copy carries
+  // the family's clock, which holds the third. The device whose value the
+  // copy holds deletes it, having seen the copy's value and the value at the
+  // memory; another device edits it, having seen the same. The copy's
+  // tombstone and the copy of its edit end on one clock whether the deletion
+  // met the copy or its edit, wherever the operation ids sort.
+  for (const [np, nq, nr, nd, ne] of permutations([1, 2, 3, 4, 5])) {
+    it(`operation ids p${np} q${nq} r${nr} deletion${nd} edit${ne}: one state in every order`, () => {
+      const p = put(np!, A, { [A]: 1 }, { content: 'p' });
+      const q = put(nq!, B, { [B]: 1 }, { content: 'q' });
+      const r = put(nr!, C, { [C]: 1 }, { content: 'r' });
+      const loser = p.id < q.id ? q : p;
+      const copy = deriveConflictEntityId(M, loser.id);
+      const deletion = del(nd!, loser.originDeviceId, { [A]: 1, [B]: 1, [loser.originDeviceId]: 2 }, copy);
+      const edit = put(ne!, id('9', 1), { [A]: 1, [B]: 1, [id('9', 1)]: 1 }, { content: 'edited copy' }, copy);
+      // The edit and the deletion of the copy come once the three values met.
+      const made = (order: JournalOperation[]) => Math.max(order.indexOf(p), order.indexOf(q), order.indexOf(r)) < Math.min(order.indexOf(deletion), order.indexOf(edit));
+      const orders = permutations([p, q, r, deletion, edit]).filter((order) => causal(order) && made(order));
+      const copyState = (order: JournalOperation[]) => {
+        const replica = replay(order);
+        const edited = deriveConflictEntityId(copy, edit.id);
+        return { tombstone: replica.tombstoneEntry(copy), editedCopy: replica.entityEntry(edited) };
+      };
+      const expected = copyState(orders[0]!);
+      for (const order of orders) assert.deepEqual(copyState(order), expected);
+    });
+  }
+});
+
 describe('an edit of a conflict copy beside a tombstone, made where the copy held its value', () => {
   // C deletes the memory; B's p and A's r race the deletion (p the lower
   // operation id, so the tombstone's prior value is p's), and B then edits
@@ -1708,6 +1738,35 @@ describe('a memory deleted for good in a folder copy that goes again', () => {
       itGivesOneStateInEveryOrder(history, labels, expected, causal);
     });
   }
+});
+
+describe('a deletion that saw both values of a memory whose folder\'s cascade it did not see', () => {
+  // A's p and B's q are concurrent values of a memory in C's folder, p the
+  // lower operation id. A deletes the folder (its cascade deletes p) while B
+  // renames it, so the cascade is absorbed and the memory's clock grows. C
+  // deletes the memory having seen both values, not the cascade: it deletes
+  // p and leaves q's copy, and the tombstone keeps p as its last value,
+  // whether the cascade grew the memory's clock before the deletion came or
+  // not. Orders in which the rename arrives after C's deletion are left out.
+  const folder = upsertOperation(op(1), C, { [C]: 1 }, folderValue(F, { name: 'Work' }));
+  const p = put(2, A, { [A]: 1, [C]: 1 }, { content: 'p', scope: 'folder', folderId: F });
+  const q = put(3, B, { [B]: 1, [C]: 1 }, { content: 'q', scope: 'folder', folderId: F });
+  const renamed = upsertOperation(op(4), B, { [B]: 2, [C]: 1 }, folderValue(F, { name: 'Renamed' }));
+  const folderDeleted = del(5, A, { [A]: 2, [C]: 1 }, F, 'folder');
+  const cascade = del(6, A, { [A]: 3, [C]: 1 });
+  const deletion = del(7, C, { [A]: 1, [B]: 1, [C]: 2 });
+  const history = [folder, p, q, renamed, folderDeleted, cascade, deletion];
+
+  it('keeps p as the last value and q as the copy, in every order', () => {
+    const orders = permutations(history).filter((order) => causal(order) && order.indexOf(renamed) < order.indexOf(deletion));
+    const expected = canonicalState(replay(orders[0]!));
+    for (const order of orders) {
+      const replica = replay(order);
+      assert.deepEqual(canonicalState(replica), expected);
+      assert.equal(replica.tombstoneEntry(M)?.priorOperationId, p.id);
+      assert.deepEqual(replica.activeEntities().filter((entity) => entity.kind === 'memory').map((entity) => contentAt(replica, entity.id)), ['q']);
+    }
+  });
 });
 
 describe('a deliberate deletion beside a folder cascade', () => {

@@ -874,29 +874,6 @@ function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, winner: { op
 }
 
 /**
- * The copy of a memory beside its tombstone whose value a deletion concurrent
- * with the tombstone saw standing at c, as `deletedFamilyValue` tells it with
- * the tombstone's prior value in the place of the entity: the copy lost a
- * conflict to that value, which the deletion did not see. Not a copy that
- * stands for an edit that raced the tombstone's deletions, which the rules
- * for the raced edit look after.
- */
-function copyDeletedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | undefined {
-  const prior = t.priorValueClock;
-  const raced = t.tombstone.racedEdit;
-  if (t.tombstone.entityKind !== 'memory' || prior === undefined || !t.priorOperationId || covers(opClock, prior)) return undefined;
-  let found: EntityEntry | undefined;
-  for (const copy of replica.conflictCopyEntries(c)) {
-    if (!covers(opClock, valueClockOf(copy)) || copy.entity.id !== deriveConflictEntityId(c, copy.operationId)) continue;
-    if (found === undefined || copy.operationId < found.operationId) found = copy;
-  }
-  if (found?.valueClock === undefined || (raced !== undefined && covers(raced.clock, found.valueClock))) return undefined;
-  if (!(t.priorOperationId < found.operationId) || compareValidatedClocks(prior, found.valueClock) !== 'concurrent') return undefined;
-  if (replica.hasConflictCopies(found.entity.id) || replica.isAliasTarget(found.entity.id)) return undefined;
-  return found;
-}
-
-/**
  * After a conflict copy of `base` was deleted: the edit standing beside the
  * tombstone at `base` is made of the copies still there, as it would have
  * been had the copy been deleted before the deletion of `base` met them.
@@ -1402,14 +1379,6 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorValueClock = deleted.valueClock;
     }
     if (taken !== undefined) replica.deleteEntity(taken.entity.id);
-    // A copy whose value the deletion saw standing at c was deleted by it, as
-    // where the deletion met the copy's value at the entity: the copy goes,
-    // and its value is kept as the deleted value.
-    const seenCopy = after || superseded !== undefined || taken !== undefined ? undefined : copyDeletedBesideTombstone(replica, c, t, opClock);
-    if (seenCopy !== undefined) {
-      replica.deleteEntity(seenCopy.entity.id);
-      next.deletedValue ??= { entity: cloneAsOriginal(seenCopy.entity, c), operationId: seenCopy.operationId, valueClock: copyVectorClock(valueClockOf(seenCopy)) };
-    }
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
@@ -1471,7 +1440,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       operationId: operation.id,
     });
     replica.synchronizeConflictFamilyClock(c, clock);
-    replica.updateTombstonePriorFromConflicts(c);
+    // Copies the deletion saw it left, as a deletion after the whole family
+    // (D6) leaves them: the prior value stands for them only where some
+    // raced it.
+    if (raced !== undefined) replica.updateTombstonePriorFromConflicts(c);
     if (e.valueClock !== undefined) countRacedDeletedCopyInPrior(replica, c, opClock);
     refreshRacedEdit(replica, e.entity.conflictOf);
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
@@ -1488,7 +1460,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, { operationId: e.operationId, valueClock: e.valueClock }, opClock) : undefined;
   if (seenDeletedCopy !== undefined) forgetTombstoneValue(replica, seenDeletedCopy[0], seenDeletedCopy[1]);
   const x = deriveConflictEntityId(c, e.operationId);
-  const merged = mergeValidatedClocks([e.clock, opClock]);
+  // A copy's tombstone keeps the copy's own history here too (see above).
+  const merged = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
   const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
