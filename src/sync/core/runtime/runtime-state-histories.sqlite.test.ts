@@ -156,10 +156,11 @@ const STEPS = 40;
 // copy (2170); an edit beside a tombstone, or a deletion of a memory whose
 // value had been replaced since a conflict, was taken to have replaced or
 // deleted another value than the one that stood at the memory where it was
-// made (1611, 2103, 2745).
+// made (1611, 2103, 2745, 3104, 4264, 5663).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
   1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1611, 1623, 1649, 1653, 1962, 2103, 2144, 2170, 2589, 2745, 2808,
+  3104, 4264, 5663,
 ];
 
 describe('saved state across seeded histories', () => {
