@@ -751,6 +751,58 @@ describe('a copy deleted where it was made, replaced by an edit where it stood a
   }
 });
 
+describe('a copy deleted or edited where it was made, its value standing at the memory here', () => {
+  // C creates the memory and edits it (w); A edits it concurrently (l), with
+  // the lower operation id, so w is a copy. C, having seen both, deletes or
+  // edits that copy; B, having seen only A's edit, edits the memory again
+  // (later), which replaced l where B made it. Where later comes first, w
+  // meets it at the memory and stands there with the lower operation id, or
+  // takes l's place as the rival l beat: C's change of w's copy still finds
+  // w, and w is gone from the memory in every order.
+  const changes = [
+    { name: 'deleted', change: (n: number, copy: string) => del(n, C, { [C]: 3, [A]: 1 }, copy) },
+    { name: 'edited', change: (n: number, copy: string) => put(n, C, { [C]: 3, [A]: 1 }, { content: 'edited' }, copy) },
+  ];
+  for (const { name, change } of changes) {
+    for (const [nw, nl, nb, nc] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! > nl!)) {
+      it(`${name}, operation ids w${nw} l${nl} later${nb} change${nc}: one state in every order`, () => {
+        const created = put(1, C, { [C]: 1 }, { content: 'created' });
+        const w = put(nw!, C, { [C]: 2 }, { content: 'w' });
+        const l = put(nl!, A, { [C]: 1, [A]: 1 }, { content: 'l' });
+        const later = put(nb!, B, { [C]: 1, [A]: 1, [B]: 1 }, { content: 'later' });
+        const copy = deriveConflictEntityId(M, w.id);
+        for (const replica of replayEveryCausalOrder([created, w, l, later, change(nc!, copy)])) {
+          assert.equal(contentAt(replica, M), 'later');
+          if (name === 'deleted') assert.deepEqual(replica.tombstoneEntry(copy)?.priorEntity, { ...w.entity, id: copy, conflictOf: M });
+          else assert.deepEqual(replica.get(copy), memoryValue(copy, { content: 'edited', conflictOf: M }));
+        }
+      });
+    }
+  }
+});
+
+describe('an edit of a copy, made where the copy lost to a third value, racing a chain of edits of the memory', () => {
+  // A, B and C edit the memory concurrently (a, b, c1), and C edits it again
+  // (c2, replacing c1). B, having seen a, which beat b, edits b's copy (e).
+  // e's copy holds a value that never stood at the memory, so when c2
+  // replaces c1 it meets a there, not e: c1 is gone in every order, and a,
+  // c2 and e live on.
+  for (const [na, nb, n1, n2, ne] of permutations([1, 2, 3, 4, 5]).filter(([na, nb]) => na! < nb!)) {
+    it(`operation ids a${na} b${nb} c1${n1} c2${n2} e${ne}: one state in every order`, () => {
+      const a = put(na!, A, { [A]: 1 }, { content: 'a' });
+      const b = put(nb!, B, { [B]: 1 }, { content: 'b' });
+      const c1 = put(n1!, C, { [C]: 1 }, { content: 'c1' });
+      const c2 = put(n2!, C, { [C]: 2 }, { content: 'c2' });
+      const bCopy = deriveConflictEntityId(M, b.id);
+      const e = put(ne!, B, { [A]: 1, [B]: 2 }, { content: 'e' }, bCopy);
+      for (const replica of replayEveryCausalOrder([a, b, c1, c2, e])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => contentAt(replica, entity.id)).sort(), ['a', 'c2', 'e']);
+        assert.equal(contentAt(replica, bCopy), 'e');
+      }
+    });
+  }
+});
+
 describe('two devices that each edit the memory and then delete it, concurrently', () => {
   // A creates the memory; B edits it and deletes it, and so does C, neither
   // knowing of the other. Both values were deleted on purpose: no copy is
@@ -772,6 +824,30 @@ describe('two devices that each edit the memory and then delete it, concurrently
         assert.deepEqual(tombstone.priorEntity, lower.entity);
         assert.equal(tombstone.deletedValue?.operationId, higher.id);
         assert.deepEqual(tombstone.deletedValue?.entity, higher.entity);
+      }
+    });
+  }
+});
+
+describe('two deletions of a memory in conflict, one that saw both values and one that saw the copy\'s only', () => {
+  // B's p and C's q are concurrent values of the memory, p with the lower
+  // operation id, so where both met p stands at the memory and q is a copy.
+  // C deletes the memory having seen both (it deletes p, the value at the
+  // memory); A deletes it having seen q alone, which stood at the memory
+  // there. Both values were deleted: no copy is left, the tombstone keeps p
+  // as its prior value and q as the deleted value, in every order and
+  // wherever the deletions' ids sort.
+  for (const [np, nq, nc, na] of permutations([1, 2, 3, 4]).filter(([np, nq]) => np! < nq!)) {
+    it(`operation ids p${np} q${nq}, deletions c${nc} a${na}: one tombstone in every order`, () => {
+      const p = put(np!, B, { [B]: 3, [C]: 1 }, { content: 'p' });
+      const q = put(nq!, C, { [C]: 3 }, { content: 'q' });
+      const deletionC = del(nc!, C, { [A]: 2, [B]: 3, [C]: 4 });
+      const deletionA = del(na!, A, { [A]: 4, [C]: 3 });
+      for (const replica of replayEveryCausalOrder([p, q, deletionC, deletionA])) {
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.deepEqual([tombstone.priorOperationId, tombstone.priorEntity], [p.id, p.entity]);
+        assert.deepEqual([tombstone.deletedValue?.operationId, tombstone.deletedValue?.entity], [q.id, q.entity]);
       }
     });
   }
@@ -937,6 +1013,62 @@ describe('an edit of a conflict copy beside a tombstone, made where the copy hel
   });
 
   itGivesOneStateInEveryOrder(history, ['p', 'r', 'e', 'D'], expected, causal);
+});
+
+describe('an edit made after the deletion of a raced edit\'s copy, while a lower raced edit is superseded', () => {
+  // A creates the memory and deletes it. C edits it twice (w, then its
+  // later edit l), B once (p), all racing the deletion. B, having seen the
+  // deletion, edits p's copy (e). e did not race the deletion, so p's copy
+  // still stands for p: once l supersedes w, the tombstone's last value is
+  // the lower of p and l, whether e arrived before w was superseded or
+  // after. Every assignment of operation ids.
+  for (const [nw, np, nl, nd, ne] of permutations([2, 3, 4, 5, 6])) {
+    it(`operation ids w${nw} p${np} l${nl} deletion${nd} e${ne}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const deletion = del(nd!, A, { [A]: 2 });
+      const w = put(nw!, C, { [A]: 1, [C]: 1 }, { content: 'w' });
+      const l = put(nl!, C, { [A]: 1, [C]: 2 }, { content: 'l' });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, B, { [A]: 2, [B]: 2 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      const lower = np! < nl! ? p : l;
+      for (const replica of replayEveryCausalOrder([created, deletion, w, l, p, e])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, lower.id);
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+      }
+    });
+  }
+
+  it('keeps the raced value a copy stands for whichever of two deletions gives the record', () => {
+    // A and C delete the memory concurrently; B's p races both, and A,
+    // having seen its own deletion and p, edits p's copy (e).
+    for (const [na, nc, np, ne] of permutations([2, 3, 4, 5])) {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const byA = del(na!, A, { [A]: 2 });
+      const byC = del(nc!, C, { [A]: 1, [C]: 1 });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, A, { [A]: 3, [B]: 1 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      replayEveryCausalOrder([created, byA, byC, p, e]);
+    }
+  });
+
+  it('reads back a copy saved without the raced value it stands for, ranked by its own edit as before', () => {
+    const created = put(1, A, { [A]: 1 }, { content: 'created' });
+    const deletion = del(5, A, { [A]: 2 });
+    const p = put(3, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+    const pCopy = deriveConflictEntityId(M, p.id);
+    const e = put(6, B, { [A]: 2, [B]: 2 }, { content: 'e' }, pCopy);
+    const saved = replay([created, p, deletion, e]).snapshot();
+    assert.ok(saved.entities.some((item) => item.racedValue !== undefined));
+    const older = { ...saved, entities: saved.entities.map(({ racedValue: _raced, ...item }) => item) };
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(older)));
+    assert.equal(restored.entityEntry(pCopy)!.racedValue, undefined);
+    // Without it, a lower raced edit takes the prior value and p is not
+    // remembered once that edit is superseded.
+    restored.apply(put(2, C, { [A]: 1, [C]: 1 }, { content: 'w' }));
+    restored.apply(put(4, C, { [A]: 1, [C]: 2 }, { content: 'l' }));
+    assert.equal(restored.tombstoneEntry(M)!.priorOperationId, op(4));
+  });
 });
 
 describe('a chain of edits of a folder copy racing an edit of it on another device', () => {

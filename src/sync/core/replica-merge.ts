@@ -84,7 +84,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -212,6 +212,14 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (copyOf && !v.conflictOf) v = { ...v, conflictOf: copyOf };
 
   if (entity === undefined && tombstone === undefined) {
+    // An edit of a copy whose value stands at its family's id replaced it there.
+    const replaced = v.conflictOf ? undefined : takeValueStandingAsCopy(replica, c, v.kind, opClock);
+    if (replaced !== undefined) {
+      const familyClock = mergeValidatedClocks([replaced.value.clock, opClock]);
+      setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock);
+      replica.synchronizeConflictFamilyClock(replaced.family, familyClock);
+      return result('applied', c);
+    }
     // U3: a new memory that duplicates one already held merges into it.
     if (v.kind === 'memory') {
       const duplicate = replica.findDuplicateMemory(v);
@@ -268,7 +276,8 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U8
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
-    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
+    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) });
     followEditedCopy(replica, entity);
     return result('applied', c);
   }
@@ -371,7 +380,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         return replaced;
       }
     } else {
-      replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
+      const edited = withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock);
+      const raced = racedValueReplaced(replica, base, entity, opClock);
+      replica.setEntity(c, raced === undefined ? edited : { ...edited, racedValue: raced });
       growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
       return result('applied', c);
@@ -401,6 +412,25 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * The value that the copy `entry` of `base` stands for among the edits that
+ * raced the deletion of `base`, once an edit (`opClock`) made after one of
+ * the deletions its tombstone holds replaces the copy's value: the raced edit
+ * the copy holds, or the one it already stood for. None where `base` is not
+ * deleted, or the copy's value did not race the deletion.
+ */
+function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry: EntityEntry, opClock: VectorClock): DeletedValue | undefined {
+  if (entry.racedValue !== undefined) return entry.racedValue;
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  // Whichever of the deletions gives the record here, as that depends on
+  // the order they arrived in.
+  const deletions = record === undefined ? [] : [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
+  const seen = deletions.find((deletion) => deletion !== undefined && covers(opClock, deletion));
+  if (seen === undefined || covers(seen, valueClockOf(entry))) return undefined;
+  if (entry.entity.id !== deriveConflictEntityId(base, entry.operationId)) return undefined;
+  return { entity: entry.entity, operationId: entry.operationId, valueClock: copyVectorClock(valueClockOf(entry)) };
 }
 
 /**
@@ -554,7 +584,8 @@ function replaceSupersededValue(
 ): ReplicaApplyResult | undefined {
   const opClock = operation.clock;
   const held = valueClockOf(entity);
-  const rivals = replica.conflictCopyEntries(c).filter((copy) =>
+  // A copy edited since holds a value that never stood at c: not a rival.
+  const rivals = replica.conflictCopyEntries(c).filter((copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) &&
     copy.valueClock !== undefined && !covers(opClock, copy.valueClock) && entity.operationId < copy.operationId &&
     compareValidatedClocks(held, copy.valueClock) === 'concurrent');
   if (!rivals.every((copy) => isMovableCopy(replica, c, copy))) return undefined;
@@ -575,6 +606,37 @@ function replaceSupersededValue(
   replica.setEntity(c, withValueClock({ entity: v, clock: familyClock, operationId: operation.id }, valueClock));
   replica.synchronizeConflictFamilyClock(c, familyClock);
   return result(same === undefined ? 'applied' : 'deduplicated', c);
+}
+
+/**
+ * A change of a conflict copy x, made where the copy held its value, that
+ * finds x unused because that value stands at its family's own id: it met
+ * the rest of its family in another order, or took the place of a value
+ * that a later edit replaced. The change, which saw the value, replaced or
+ * deleted it: the value leaves the family's id, and the family's lowest other
+ * value that may move stands there, as where the change arrived first.
+ * Answers the family and the value taken, or none (for the ordinary rules)
+ * where no such value is there or none may take its place.
+ */
+function takeValueStandingAsCopy(
+  replica: ReplicaBuildingBlocks, x: string, kind: SyncEntity['kind'], opClock: VectorClock,
+): { family: string; value: EntityEntry } | undefined {
+  // Copy ids are name-based (version 5): no other new id needs the search.
+  if (x[14] !== '5') return undefined;
+  const family = replica.familyStandingAsCopy(x);
+  const value = family === undefined ? undefined : replica.entityEntry(family);
+  if (family === undefined || value === undefined || value.entity.kind !== kind || !covers(opClock, valueClockOf(value))) return undefined;
+  if (kind === 'folder' && replica.memoryIdsInFolder(family).length > 0) return undefined;
+  let next: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(family)) {
+    if (isMovableCopy(replica, family, copy) && (next === undefined || copy.operationId < next.operationId)) next = copy;
+  }
+  if (next === undefined) return undefined;
+  replica.deleteEntity(next.entity.id);
+  const moved = withValueClock({ entity: cloneAsOriginal(next.entity, family), clock: value.clock, operationId: next.operationId }, valueClockOf(next));
+  // It keeps the mark of a value kept in a folder copy, as it moves.
+  replica.setEntity(family, next.preservedFrom === undefined ? moved : { ...moved, preservedFrom: next.preservedFrom });
+  return { family, value };
 }
 
 /** U10 and U11: an edit concurrent with E's value. */
@@ -728,6 +790,29 @@ function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, entity: Enti
     if (replica.hasConflictCopies(id) || replica.isAliasTarget(id)) continue;
     if (found === undefined || operationId < found[1].priorOperationId!) found = [id, t];
   }
+  return found;
+}
+
+/**
+ * The copy of a memory beside its tombstone whose value a deletion concurrent
+ * with the tombstone saw standing at c, as `deletedFamilyValue` tells it with
+ * the tombstone's prior value in the place of the entity: the copy lost a
+ * conflict to that value, which the deletion did not see. Not a copy that
+ * stands for an edit that raced the tombstone's deletions, which the rules
+ * for the raced edit look after.
+ */
+function copyDeletedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | undefined {
+  const prior = t.priorValueClock;
+  const raced = t.tombstone.racedEdit;
+  if (t.tombstone.entityKind !== 'memory' || prior === undefined || !t.priorOperationId || covers(opClock, prior)) return undefined;
+  let found: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (!covers(opClock, valueClockOf(copy)) || copy.entity.id !== deriveConflictEntityId(c, copy.operationId)) continue;
+    if (found === undefined || copy.operationId < found.operationId) found = copy;
+  }
+  if (found?.valueClock === undefined || (raced !== undefined && covers(raced.clock, found.valueClock))) return undefined;
+  if (!(t.priorOperationId < found.operationId) || compareValidatedClocks(prior, found.valueClock) !== 'concurrent') return undefined;
+  if (replica.hasConflictCopies(found.entity.id) || replica.isAliasTarget(found.entity.id)) return undefined;
   return found;
 }
 
@@ -1080,6 +1165,22 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
   }
 
+  // A deletion of a copy whose value stands at its family's id deleted it
+  // there, as where it met the copy (D6).
+  const deleted = entity === undefined && tombstone === undefined ? takeValueStandingAsCopy(replica, c, operation.entityKind, opClock) : undefined;
+  if (deleted !== undefined) {
+    const value = deleted.value;
+    replica.setTombstone(c, {
+      tombstone: deletionRecord(operation, c),
+      priorEntity: cloneAsConflict(value.entity, c, deleted.family),
+      priorOperationId: value.operationId,
+      priorValueClock: copyVectorClock(valueClockOf(value)),
+      clock: copyVectorClock(opClock),
+      operationId: operation.id,
+    });
+    return result('applied', c);
+  }
+
   // D3: a deletion of an id never seen; a later creation is judged against it.
   if (entity === undefined && tombstone === undefined) {
     replica.setTombstone(c, { tombstone: deletionRecord(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
@@ -1157,6 +1258,14 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorEntity = deleted.entity;
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
+    }
+    // A copy whose value the deletion saw standing at c was deleted by it, as
+    // where the deletion met the copy's value at the entity: the copy goes,
+    // and its value is kept as the deleted value.
+    const seenCopy = after || superseded !== undefined ? undefined : copyDeletedBesideTombstone(replica, c, t, opClock);
+    if (seenCopy !== undefined) {
+      replica.deleteEntity(seenCopy.entity.id);
+      next.deletedValue ??= { entity: cloneAsOriginal(seenCopy.entity, c), operationId: seenCopy.operationId, valueClock: copyVectorClock(valueClockOf(seenCopy)) };
     }
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);

@@ -156,10 +156,16 @@ const STEPS = 40;
 // copy (2170); an edit beside a tombstone, or a deletion of a memory whose
 // value had been replaced since a conflict, was taken to have replaced or
 // deleted another value than the one that stood at the memory where it was
-// made (1611, 2103, 2745, 3104, 4264, 5663).
+// made (1611, 2103, 2745, 3104, 4264, 5663); a device that saw a deletion
+// edited the copy of an edit that raced it, and once a lower raced edit was
+// superseded the
+// tombstone's last value was that edit's or the next copy's by whether the
+// copy's edit came first (1195); a device deleted a copy whose value stood
+// at the memory where the copy's rival had been replaced, and the deletion
+// met nothing there (1508).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1611, 1623, 1649, 1653, 1962, 2103, 2144, 2170, 2589, 2745, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1962, 2103, 2144, 2170, 2589, 2745, 2808,
   3104, 4264, 5663,
 ];
 
