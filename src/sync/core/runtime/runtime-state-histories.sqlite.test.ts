@@ -156,7 +156,7 @@ const STEPS = 40;
 // (2170); an edit beside a tombstone, or a deletion of a memory whose value
 // had been replaced since a conflict, was taken to have replaced or deleted
 // another value than the one that stood at the memory where it was made (1611,
-// 2103, 2745); a device that saw both values of a conflict deleted the copy,
+// 2103, 2745, 4264); a device that saw both values of a conflict deleted the copy,
 // or the memory, while another that saw one value deleted the memory, and
 // where the second deletion came first the copy's value was taken for the last
 // value, or for an edit that raced both deletions (2957, 4582, 5375, 5947); a
@@ -184,7 +184,7 @@ const STEPS = 40;
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
   1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1962, 2103, 2144, 2170, 2382, 2589, 2745, 2808,
-  2957, 3000, 3089, 3104, 3550, 3805, 4580, 4582, 5375, 5663, 5759, 5947,
+  2957, 3000, 3089, 3104, 3550, 3805, 4264, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
