@@ -893,6 +893,34 @@ describe('edits of the memory after a conflict whose copy is edited on two devic
   itGivesOneStateInEveryOrder(history, ['pb', 'q', 'pa', 'e', 'p', 'f'], expected, causal);
 });
 
+describe('a copy of a copy, and an edit of the memory that grows its family', () => {
+  // C creates the memory; B's p and C's q edit it concurrently, and p, the
+  // higher operation id, is the copy. A edits p's copy twice (a1, a2) while B
+  // edits it once (b), so one of them lives on as a copy of the copy; C then
+  // edits the memory (later), having seen p and q. The copy of the copy
+  // shares the clock of the copy it stands beside, whether it was made before
+  // the memory's family took in C's later edit or after, and whichever of
+  // the copy's edits sorts first.
+  for (const [n1, n2, nb, nl] of permutations([4, 5, 6, 7])) {
+    it(`operation ids a1 ${n1}, a2 ${n2}, b ${nb}, later ${nl}: one state in every order`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const q = put(2, C, { [C]: 2 }, { content: 'q' });
+      const p = put(3, B, { [B]: 1, [C]: 1 }, { content: 'p' });
+      const pCopy = deriveConflictEntityId(M, p.id);
+      const a1 = put(n1!, A, { [A]: 2, [B]: 1, [C]: 2 }, { content: 'a1' }, pCopy);
+      const a2 = put(n2!, A, { [A]: 5, [B]: 1, [C]: 2 }, { content: 'a2' }, pCopy);
+      const b = put(nb!, B, { [B]: 4, [C]: 2 }, { content: 'b' }, pCopy);
+      const later = put(nl!, C, { [B]: 1, [C]: 10 }, { content: 'later' });
+      for (const replica of replayEveryCausalOrder([created, q, p, a1, a2, b, later])) {
+        const copies = replica.conflictCopyEntries(pCopy);
+        assert.equal(copies.length, 1);
+        assert.deepEqual(copies[0]!.clock, replica.clockFor(pCopy));
+        assert.deepEqual(replica.clockFor(pCopy), replica.clockFor(M));
+      }
+    });
+  }
+});
+
 describe('concurrent edits of one copy beside a tombstone, while another copy is edited', () => {
   // C deletes the memory; B's p and A's r race it, and live on as copies. B
   // edits p's copy (pe); B (rb) and C (rc) edit r's copy concurrently, rb

@@ -123,8 +123,26 @@ function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResul
 }
 
 export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
-  if (operation.entity.kind !== 'memory') return upsertValue(replica, operation);
-  return keepingPreservedFolders(replica, operation);
+  const applied = operation.entity.kind !== 'memory' ? upsertValue(replica, operation) : keepingPreservedFolders(replica, operation);
+  followCopyFamilyClocks(replica, applied.entityId);
+  return applied;
+}
+
+/**
+ * A copy of a copy shares the clock of the copy it was made beside, which is
+ * its own base's family clock: as that grows, the copies of its copies follow,
+ * as where they were made after it grew. Run after each change at c, for the
+ * families of c and of the base c is a copy of.
+ */
+function followCopyFamilyClocks(replica: ReplicaBuildingBlocks, c: string): void {
+  const base = replica.entityEntry(c)?.entity.conflictOf;
+  for (const family of base ? [c, base] : [c]) {
+    if (!replica.hasConflictCopies(family)) continue;
+    for (const copy of replica.conflictCopyEntries(family)) {
+      const id = copy.entity.id;
+      if (replica.hasConflictCopies(id)) replica.synchronizeConflictFamilyClock(id, copy.clock);
+    }
+  }
 }
 
 /**
@@ -955,8 +973,9 @@ function mergeDuplicate(
 }
 
 export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
-  if (operation.entityKind !== 'memory') return deleteValue(replica, operation);
-  return keepingPreservedFolders(replica, operation);
+  const applied = operation.entityKind !== 'memory' ? deleteValue(replica, operation) : keepingPreservedFolders(replica, operation);
+  followCopyFamilyClocks(replica, applied.entityId);
+  return applied;
 }
 
 function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
