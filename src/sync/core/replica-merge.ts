@@ -129,18 +129,19 @@ export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOpe
 }
 
 /**
- * A copy of a copy shares the clock of the copy it was made beside, which is
- * its own base's family clock: as that grows, the copies of its copies follow,
- * as where they were made after it grew. Run after each change at c, for the
- * families of c and of the base c is a copy of.
+ * A copy of a copy takes in the clock of the copy it was made beside, which
+ * is that copy's base's family clock: as a change at c grows it, the copies
+ * of c's copies follow, keeping their own clocks, as where they were made
+ * after it grew.
  */
 function followCopyFamilyClocks(replica: ReplicaBuildingBlocks, c: string): void {
-  const base = replica.entityEntry(c)?.entity.conflictOf;
-  for (const family of base ? [c, base] : [c]) {
-    if (!replica.hasConflictCopies(family)) continue;
-    for (const copy of replica.conflictCopyEntries(family)) {
-      const id = copy.entity.id;
-      if (replica.hasConflictCopies(id)) replica.synchronizeConflictFamilyClock(id, copy.clock);
+  if (!replica.hasConflictCopies(c)) return;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (!replica.hasConflictCopies(copy.entity.id)) continue;
+    for (const inner of replica.conflictCopyEntries(copy.entity.id)) {
+      if (vectorClockIncludes(inner.clock, copy.clock)) continue;
+      // The clock grows past its own value's, which it keeps.
+      replica.setEntity(inner.entity.id, { ...inner, clock: mergeValidatedClocks([inner.clock, copy.clock]), valueClock: copyVectorClock(valueClockOf(inner)) });
     }
   }
 }
@@ -424,6 +425,10 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
   replica.synchronizeConflictFamilyClock(base, clock);
   const grown = replica.entityEntry(base);
   if (grown !== undefined && own !== undefined && grown.valueClock === undefined) replica.setEntity(base, withValueClock(grown, own));
+  followCopyFamilyClocks(replica, base);
+  // A base that is itself a copy passes the change on to its own base.
+  const next = grown?.entity.conflictOf;
+  if (next && next !== base && replica.entityEntry(next) !== undefined) growBaseFamilyClock(replica, next, grown!.clock);
 }
 
 /**
