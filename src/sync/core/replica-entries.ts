@@ -145,8 +145,13 @@ export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEnt
   const prior = entry.priorValueClock;
   if (deletion === undefined || prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
   if (entry.priorOperationId === copy.operationId) return undefined;
-  const seen = compareValidatedClocks(prior, deletion);
-  if (seen !== 'before' && seen !== 'equal') return undefined;
+  // Seen by any of the deletions the tombstone holds: which of them gives
+  // the record depends on the order they arrived in.
+  const sawPrior = (clock: VectorClock | undefined) => {
+    const seen = clock === undefined ? undefined : compareValidatedClocks(prior, clock);
+    return seen === 'before' || seen === 'equal';
+  };
+  if (!sawPrior(deletion) && !(entry.tombstone.heldDeletions ?? []).some((held) => sawPrior(held.clock))) return undefined;
   if ([copy, ...copies].some((other) => compareValidatedClocks(valueClockOf(other), prior) === 'after')) return undefined;
   return { entity: entry.priorEntity, operationId: entry.priorOperationId, valueClock: prior };
 }

@@ -443,6 +443,9 @@ function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry 
   if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
   const raced = replica.tombstoneEntry(base)?.tombstone.racedEdit;
   if (raced !== undefined && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
+  // A prior value taken from this copy is taken from it as it is now, as
+  // where the edit arrived before the prior value was chosen.
+  if (previous!.entity.kind === 'memory' && replica.tombstoneEntry(base)?.priorOperationId === previous!.operationId) replica.updateTombstonePriorFromConflicts(base);
 }
 
 /**
@@ -1075,6 +1078,27 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       superseded = retirableCopy(replica, c, raced.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
     }
+    // Concurrent with the joined edits, a deletion that saw none of the
+    // deletions here may still have seen one of them: the lowest it saw stood
+    // at c where it was made, and it deleted that value, as at the entity;
+    // the others stay joined.
+    let deletedRaced: EntityEntry | undefined;
+    if (!after && superseded === undefined && raced !== undefined && operation.entityKind === 'memory' && !sawDeletionOf(t, opClock)) {
+      const joined = replica.conflictCopyEntries(c).filter((copy) => covers(raced!.clock, valueClockOf(copy)));
+      for (const copy of joined) {
+        if (covers(opClock, valueClockOf(copy)) && (deletedRaced === undefined || copy.operationId < deletedRaced.operationId)) deletedRaced = copy;
+      }
+      superseded = deletedRaced === undefined ? undefined : retirableCopy(replica, c, deletedRaced.operationId, t.clock);
+      const rest = joined.filter((copy) => copy !== deletedRaced);
+      if (superseded === undefined || rest.length === 0) {
+        deletedRaced = undefined;
+        superseded = undefined;
+      } else {
+        let operationId = rest[0]!.operationId;
+        for (const copy of rest) if (copy.operationId < operationId) operationId = copy.operationId;
+        raced = { operationId, clock: mergeValidatedClocks(rest.map(valueClockOf)) };
+      }
+    }
     // The deletion that does not give the record is held beside it with its
     // own time, so a cascade among them can be taken out again.
     const held = [...(t.tombstone.heldDeletions ?? [])];
@@ -1091,7 +1115,13 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // met the first deletion depends on the order they arrived in. The lower
     // operation id's is kept as the prior value, as everywhere else.
     const deleted = next.deletedValue;
-    if (superseded !== undefined && deleted !== undefined && next.priorEntity !== undefined && next.priorOperationId !== undefined &&
+    if (deletedRaced !== undefined) {
+      // The value it deleted is the tombstone's to remember, before the
+      // copies left stand for its prior value again.
+      next.priorEntity = cloneAsOriginal(deletedRaced.entity, c);
+      next.priorOperationId = deletedRaced.operationId;
+      next.priorValueClock = copyVectorClock(valueClockOf(deletedRaced));
+    } else if (superseded !== undefined && deleted !== undefined && next.priorEntity !== undefined && next.priorOperationId !== undefined &&
       next.priorValueClock !== undefined && deleted.operationId < next.priorOperationId) {
       next.deletedValue = { entity: next.priorEntity, operationId: next.priorOperationId, valueClock: next.priorValueClock };
       next.priorEntity = deleted.entity;
@@ -1104,6 +1134,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       const moved = refileMemories(replica, superseded, c);
       replica.deleteEntity(superseded);
       if (operation.entityKind === 'folder' && replica.folderPreservationFor(c) === undefined) applyOutlivedCascades(replica, moved.map(([id]) => id));
+      if (deletedRaced !== undefined) replica.updateTombstonePriorFromConflicts(c);
     }
     if (operation.entityKind === 'folder') {
       followGrownFolderClock(replica, c, t.clock);
@@ -1198,6 +1229,13 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+/** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */
+function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
+  const record = t.tombstone;
+  if (record.deletionClock === undefined || covers(opClock, record.deletionClock)) return true;
+  return (record.heldDeletions ?? []).some((held) => held.clock === undefined || covers(opClock, held.clock));
 }
 
 function covers(state: VectorClock, operation: VectorClock): boolean {
