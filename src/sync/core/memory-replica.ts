@@ -175,6 +175,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   private readonly dedupKeyOf = new Map<string, string>();
   /** Canonical id -> ids of the entities whose `conflictOf` is exactly that id. */
   private readonly conflictCopies = new Map<string, Set<string>>();
+  /**
+   * The id of a conflict copy made of a tombstone's deleted value -> the id of
+   * that tombstone. Entries may be stale (checked when read). Not saved.
+   */
+  private readonly deletedValueCopies = new Map<string, string>();
   private readonly recentlyApplied = new Set<string>();
   /** The same ids in a ring, oldest at `recentNext` once full, so eviction needs no iterator. */
   private readonly recentRing: string[] = [];
@@ -251,6 +256,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.tombstones.set(entityId, entry);
+      this.noteDeletedValue(entityId, entry);
     }
     for (const item of recordList(snapshot.aliases)) {
       const from = requireCanonicalEntityId(item.from);
@@ -406,6 +412,18 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       delete entry.preservedFrom;
     }
     this.tombstones.set(entityId, entry);
+    this.noteDeletedValue(entityId, entry);
+  }
+
+  /** The id of the tombstone whose deleted value `copyId` is the conflict copy of, if any. */
+  deletedValueBaseOf(copyId: string): string | undefined {
+    const base = this.deletedValueCopies.get(copyId);
+    const deleted = base === undefined ? undefined : this.tombstones.get(base)?.deletedValue;
+    return deleted !== undefined && deriveConflictEntityId(base!, deleted.operationId) === copyId ? base : undefined;
+  }
+
+  private noteDeletedValue(entityId: string, entry: TombstoneEntry): void {
+    if (entry.deletedValue !== undefined) this.deletedValueCopies.set(deriveConflictEntityId(entityId, entry.deletedValue.operationId), entityId);
   }
 
   deleteTombstone(entityId: string): void {
@@ -627,6 +645,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         entry.tombstone.racedEdit = { operationId: entry.priorOperationId!, clock: copyVectorClock(own) };
       }
       this.tombstones.set(id, entry);
+      this.noteDeletedValue(id, entry);
       this.synchronizeConflictFamilyClock(id, entry.clock);
     }
     // A memory deleted for good keeps as its last value the one it would have
@@ -775,7 +794,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // tombstone has forgotten that value (an edit that saw it superseded it).
     if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
-    if (deleted !== undefined) tombstone.deletedValue = deleted;
+    if (deleted !== undefined) {
+      tombstone.deletedValue = deleted;
+      this.noteDeletedValue(canonicalId, tombstone);
+    }
     // A deleted copy stays a member of its own base's family.
     const family = tombstone.priorEntity?.conflictOf;
     const original = cloneAsOriginal(lowest.entity, canonicalId);

@@ -193,6 +193,8 @@ export interface ReplicaBuildingBlocks {
   memoryIdsInFolder(folderId: string): string[];
   /** The ids of the memory tombstones whose prior value lies in this folder. */
   memoryTombstoneIdsInFolder(folderId: string): string[];
+  /** The id of the tombstone whose deleted value `copyId` is the conflict copy of, if any. */
+  deletedValueBaseOf(copyId: string): string | undefined;
   /** The ids of the tombstones of conflict copies of this id (those whose prior value names it). */
   deletedCopyIds(canonicalId: string): string[];
   isAliasTarget(entityId: string): boolean;

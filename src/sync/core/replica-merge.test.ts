@@ -937,6 +937,37 @@ describe('edits of the memory after a conflict whose copy is edited on two devic
   itGivesOneStateInEveryOrder(history, ['pb', 'q', 'pa', 'e', 'p', 'f'], expected, causal);
 });
 
+describe('an edit of a conflict copy racing a deletion that saw the copy\'s value at the memory', () => {
+  // C creates the memory; B's w and C's l edit it concurrently, and l, the
+  // higher operation id, is the copy where the two meet. B edits l's copy
+  // (x); A, having seen l alone, deletes the memory, which deleted l's value
+  // where A stood. x raced that deletion: it lives on as a copy in the
+  // memory's family beside w's, and the tombstone keeps no deleted value,
+  // whether the deletion met the copy edited or took it away before x came.
+  for (const [nw, nl, nx, nd] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! < nl!)) {
+    it(`operation ids w${nw} l${nl} x${nx} deletion${nd}: one state in every order`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const w = put(nw!, B, { [B]: 1, [C]: 1 }, { content: 'w' });
+      const l = put(nl!, C, { [C]: 2 }, { content: 'l' });
+      const lCopy = deriveConflictEntityId(M, l.id);
+      const x = put(nx!, B, { [B]: 2, [C]: 2 }, { content: 'x' }, lCopy);
+      const deletion = del(nd!, A, { [A]: 1, [C]: 2 });
+      for (const replica of replayEveryCausalOrder([created, w, l, x, deletion])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id), entity.conflictOf]).sort(), [
+          [deriveConflictEntityId(M, w.id), 'w', M],
+          [lCopy, 'x', M],
+        ].sort());
+        assert.equal(replica.tombstoneEntry(M)!.deletedValue, undefined);
+      }
+      // A replica restored from a snapshot taken before x arrived knows the
+      // copy x was made of as well.
+      const before = JSON.parse(JSON.stringify(replay([created, l, deletion, w]).snapshot())) as ReplicaSnapshot;
+      assert.deepEqual(canonicalState(replay([x], before)), canonicalState(replay([created, l, deletion, w, x])));
+      assert.deepEqual(canonicalState(replay([x], before)), canonicalState(replay([created, w, l, x, deletion])));
+    });
+  }
+});
+
 describe('a copy of a copy, and an edit of the memory that grows its family', () => {
   // C creates the memory; B's p and C's q edit it concurrently, and p, the
   // higher operation id, is the copy. A edits p's copy twice (a1, a2) while B

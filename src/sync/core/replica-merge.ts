@@ -231,6 +231,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (copyOf && !v.conflictOf) v = { ...v, conflictOf: copyOf };
 
   if (entity === undefined && tombstone === undefined) {
+    if (v.kind === 'memory' && !v.conflictOf) {
+      const joined = joinDeletedValueFamily(replica, c, operation, v);
+      if (joined !== undefined) return joined;
+    }
     // U3: a new memory that duplicates one already held merges into it.
     if (v.kind === 'memory') {
       const duplicate = replica.findDuplicateMemory(v);
@@ -411,6 +415,32 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * An edit of a conflict copy, made where the copy held the value a deletion
+ * of its base deleted and saw, arrives after that deletion took the copy
+ * away. Where it arrived first, the deletion met the copy edited, a value it
+ * never saw: the copy stayed in the family as an edit that raced the
+ * deletion, and the deletion deleted no copy. So it is here.
+ */
+function joinDeletedValueFamily(replica: ReplicaBuildingBlocks, c: string, operation: UpsertOperation, v: SyncEntity): ReplicaApplyResult | undefined {
+  const base = replica.deletedValueBaseOf(c);
+  const t = base === undefined ? undefined : replica.tombstoneEntry(base);
+  const deleted = t?.deletedValue;
+  const deletion = t?.tombstone.deletionClock;
+  const opClock = operation.clock;
+  if (t === undefined || deleted === undefined || deletion === undefined || !covers(opClock, deleted.valueClock) || covers(deletion, opClock)) return undefined;
+  const raced = t.tombstone.racedEdit;
+  const standing: RacedEdit = raced === undefined
+    ? { operationId: operation.id, clock: copyVectorClock(opClock) }
+    : { operationId: raced.operationId < operation.id ? raced.operationId : operation.id, clock: mergeValidatedClocks([raced.clock, opClock]) };
+  const { deletedValue: _deleted, ...rest } = t;
+  replica.setTombstone(base!, { ...rest, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
+  replica.setEntity(c, withValueClock({ entity: { ...v, conflictOf: base! }, clock: mergeValidatedClocks([t.clock, opClock]), operationId: operation.id }, opClock));
+  replica.synchronizeConflictFamilyClock(base!, opClock);
+  replica.updateTombstonePriorFromConflicts(base!);
+  return result('applied', c);
 }
 
 /**
