@@ -760,6 +760,31 @@ describe('a copy deleted where it was made, replaced by an edit where it stood a
   }
 });
 
+describe('a copy deleted where it was made, standing at the memory where the deletion arrives first', () => {
+  // A creates the memory and edits it (l); B edits it concurrently (w), with
+  // the lower operation id, so l is a copy at A, and A deletes that copy (d)
+  // and then edits the memory (e). C edits the memory having seen w alone
+  // (k), with the highest operation id: where k replaced w before l came, l
+  // stands at the memory when d arrives, and a later edit that saw l
+  // replaces it there. d's tombstone knows l's value in every order, as
+  // where the copy was made and then deleted.
+  for (const [nl, nw, nd, ne, nk] of permutations([2, 3, 4, 5, 6]).filter(([nl, nw, , , nk]) => nw! < nl! && nl! < nk!)) {
+    it(`operation ids l${nl} w${nw} d${nd} e${ne} k${nk}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const l = put(nl!, A, { [A]: 2 }, { content: 'l' });
+      const w = put(nw!, B, { [A]: 1, [B]: 2 }, { content: 'w' });
+      const lCopy = deriveConflictEntityId(M, l.id);
+      const d = del(nd!, A, { [A]: 3, [B]: 2 }, lCopy);
+      const e = put(ne!, A, { [A]: 4, [B]: 2 }, { content: 'e' });
+      const k = put(nk!, C, { [A]: 1, [B]: 2, [C]: 5 }, { content: 'k' });
+      for (const replica of replayEveryCausalOrder([created, l, w, d, e, k])) {
+        assert.deepEqual(replica.tombstoneEntry(lCopy)?.priorEntity, memoryValue(lCopy, { content: 'l', conflictOf: M }));
+        assert.equal(replica.tombstoneEntry(lCopy)?.priorOperationId, l.id);
+      }
+    });
+  }
+});
+
 describe('two devices that each edit the memory and then delete it, concurrently', () => {
   // A creates the memory; B edits it and deletes it, and so does C, neither
   // knowing of the other. Both values were deleted on purpose: no copy is
