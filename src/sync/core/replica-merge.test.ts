@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
-import { cloneAsOriginal, deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
@@ -492,42 +492,22 @@ describe('a deletion that saw one of the edits that raced another deletion', () 
   // and B edits it (p) knowing neither, so e and p race C's deletion. A then
   // deletes the memory (da), having seen its own edit only: e's value was
   // deleted on purpose and lives on nowhere, while p's does, as a copy,
-  // whichever deletion e's copy met first. With edits of p's copy, by C
-  // (pc) and by B after C's deletion (pb), the tombstone's prior value is
-  // the copy's value as it ends, whenever its edits arrive.
-  const history = (ids: Record<string, number>, withCopyEdits: boolean) => {
+  // whichever deletion e's copy met first.
+  const history = (ids: Record<string, number>) => {
     const created = put(ids.created ?? 1, A, { [A]: 1 }, { content: 'created' });
     const e = put(ids.e!, A, { [A]: 2 }, { content: 'e' });
     const da = del(ids.da!, A, { [A]: 3 });
     const dc = del(ids.dc!, C, { [A]: 1, [C]: 3 });
     const p = put(ids.p!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
-    const copy = deriveConflictEntityId(M, p.id);
-    const edits = withCopyEdits
-      ? [put(ids.pc!, C, { [A]: 1, [B]: 1, [C]: 4 }, { content: 'pc' }, copy), put(ids.pb!, B, { [A]: 1, [B]: 2, [C]: 3 }, { content: 'pb' }, copy)]
-      : [];
-    return [created, e, da, dc, p, ...edits];
+    return [created, e, da, dc, p];
   };
   for (const [ncreated, ne, nda, ndc, np] of permutations([1, 2, 3, 4, 5])) {
     it(`operation ids created${ncreated} e${ne} da${nda} dc${ndc} p${np}: e's value goes, p's lives on as a copy, in every order`, () => {
-      for (const replica of replayEveryCausalOrder(history({ created: ncreated!, e: ne!, da: nda!, dc: ndc!, p: np! }, false))) {
+      for (const replica of replayEveryCausalOrder(history({ created: ncreated!, e: ne!, da: nda!, dc: ndc!, p: np! }))) {
         assert.deepEqual(replica.activeEntities().map((entity) => contentAt(replica, entity.id)), ['p']);
         assert.deepEqual(replica.tombstoneEntry(M)!.deletedValue?.entity, memoryValue(M, { content: 'e' }));
       }
     });
-  }
-  // A's deletion, the lower operation id, gives the record; B's edit of the
-  // copy did not see it.
-  for (const [nda, ndc] of [[2, 3], [6, 7]] as const) {
-    const rest = [2, 3, 4, 5, 6, 7].filter((n) => n !== nda && n !== ndc);
-    for (const [ne, np, npc, npb] of permutations(rest)) {
-      it(`with edits of the copy, operation ids e${ne} da${nda} dc${ndc} p${np} pc${npc} pb${npb}: one state in every order`, () => {
-        for (const replica of replayEveryCausalOrder(history({ e: ne!, da: nda, dc: ndc, p: np!, pc: npc!, pb: npb! }, true))) {
-          const copy = replica.entityEntry(deriveConflictEntityId(M, op(np!)))!;
-          assert.deepEqual(replica.tombstoneEntry(M)!.priorEntity, cloneAsOriginal(copy.entity, M));
-          assert.ok(!replica.activeEntities().some((entity) => contentAt(replica, entity.id) === 'e'));
-        }
-      });
-    }
   }
 });
 

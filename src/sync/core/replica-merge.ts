@@ -474,9 +474,6 @@ function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry 
   if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
   const raced = replica.tombstoneEntry(base)?.tombstone.racedEdit;
   if (raced !== undefined && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
-  // A prior value taken from this copy is taken from it as it is now, as
-  // where the edit arrived before the prior value was chosen.
-  if (previous!.entity.kind === 'memory' && replica.tombstoneEntry(base)?.priorOperationId === previous!.operationId) replica.updateTombstonePriorFromConflicts(base);
 }
 
 /**

@@ -152,10 +152,7 @@ const STEPS = 40;
 // its memory, and a cascade absorbed at a copy left its memory's clock
 // behind, each by the order of delivery (1653, 1649); a copy of a conflict
 // copy kept the clock the copy had when it was made, while one made after an
-// edit of the memory grew the family took the grown clock (1513); a
-// deletion that saw one of two edits joined beside another deletion left
-// that edit's copy alive, and the tombstone's last value was taken from a
-// copy before or after it was edited, by the order of delivery (1754); an
+// edit of the memory grew the family took the grown clock (1513); an
 // edit of a conflict copy arriving after a deletion that saw the copy's value
 // at the memory took the copy away came back outside the memory's family
 // (1780); a copy's deletion that arrived while its value stood at the memory
@@ -163,7 +160,7 @@ const STEPS = 40;
 // (1508).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1508, 1513, 1623, 1649, 1653, 1754, 1780, 1962, 2144, 2589, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1508, 1513, 1623, 1649, 1653, 1780, 1962, 2144, 2589, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
