@@ -299,7 +299,6 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U8
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
-    if (entity?.valueClock !== undefined) teachReplacedValueCopy(replica, c, entity);
     const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
     replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) });
     followEditedCopy(replica, entity);
@@ -643,7 +642,6 @@ function replaceSupersededValue(
     copy.valueClock !== undefined && !covers(opClock, copy.valueClock) && entity.operationId < copy.operationId &&
     compareValidatedClocks(held, copy.valueClock) === 'concurrent');
   if (!rivals.every((copy) => isMovableCopy(replica, c, copy))) return undefined;
-  teachReplacedValueCopy(replica, c, entity);
   rivals.sort(byOperationId);
   const familyClock = mergeValidatedClocks([entity.clock, opClock]);
   const lowest = rivals[0];
@@ -661,21 +659,6 @@ function replaceSupersededValue(
   replica.setEntity(c, withValueClock({ entity: v, clock: familyClock, operationId: operation.id }, valueClock));
   replica.synchronizeConflictFamilyClock(c, familyClock);
   return result(same === undefined ? 'applied' : 'deduplicated', c);
-}
-
-/**
- * E's value, replaced at c by an edit that saw it, was a conflict copy on
- * some device, and deleted there: that deletion, which came here before E's
- * value lost a conflict anywhere, left a tombstone at the copy's id that
- * knows no value. It learns E's value, as where the copy was made and then
- * deleted (`setConflictCopy`), since the edit makes no copy of it any more.
- */
-function teachReplacedValueCopy(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry): void {
-  const x = deriveConflictEntityId(c, entity.operationId);
-  const deleted = x === c ? undefined : replica.tombstoneEntry(x);
-  const deletion = deleted?.tombstone.deletionClock;
-  if (deleted === undefined || deleted.priorEntity !== undefined || deletion === undefined || !covers(deletion, valueClockOf(entity))) return;
-  replica.setTombstone(x, { ...deleted, priorEntity: cloneAsConflict(entity.entity, x, c), priorOperationId: entity.operationId, priorValueClock: copyVectorClock(valueClockOf(entity)) });
 }
 
 /**
