@@ -475,6 +475,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (previous?.preservedFrom !== undefined && !('preservedFrom' in entry) && previous.operationId === entry.operationId) {
       entry.preservedFrom = previous.preservedFrom;
     }
+    // A copy keeps the raced value it stands for as its value changes: an
+    // edit of it saw that value, whichever edit of it stands there.
+    if (previous?.racedValue !== undefined && !('racedValue' in entry) && previous.entity.conflictOf === entry.entity.conflictOf) {
+      entry.racedValue = previous.racedValue;
+    }
     const filed = entry.entity.kind === 'memory' && entry.entity.scope === 'folder' ? entry.entity.folderId : undefined;
     if ('preservedFrom' in entry && (entry.preservedFrom === undefined || filed === undefined || entry.preservedFrom === filed)) delete entry.preservedFrom;
     if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);

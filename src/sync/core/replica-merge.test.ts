@@ -509,6 +509,23 @@ describe('a deletion that saw one of the edits that raced another deletion', () 
       }
     });
   }
+  // C (pc) and B (pb), each having seen C's deletion and p, edit p's copy
+  // concurrently: the copy stands for p's value, which raced the deletion,
+  // whichever of its edits wins there and whenever they arrive.
+  for (const [nda, ndc] of [[2, 3], [3, 2]] as const) {
+    const rest = [2, 3, 4, 5, 6, 7].filter((n) => n !== nda && n !== ndc);
+    for (const [ne, np, npc, npb] of permutations(rest)) {
+      it(`with edits of the copy, operation ids e${ne} da${nda} dc${ndc} p${np} pc${npc} pb${npb}: one state in every order`, () => {
+        const copy = deriveConflictEntityId(M, op(np!));
+        const pc = put(npc!, C, { [A]: 1, [B]: 1, [C]: 4 }, { content: 'pc' }, copy);
+        const pb = put(npb!, B, { [A]: 1, [B]: 2, [C]: 3 }, { content: 'pb' }, copy);
+        for (const replica of replayEveryCausalOrder([...history({ e: ne!, da: nda, dc: ndc, p: np! }), pc, pb])) {
+          assert.deepEqual(replica.tombstoneEntry(M)!.priorEntity, memoryValue(M, { content: 'p' }));
+          assert.ok(!replica.activeEntities().some((entity) => contentAt(replica, entity.id) === 'e'));
+        }
+      });
+    }
+  }
 });
 
 describe('a device that renames and then deletes, racing a deletion on another device', () => {
