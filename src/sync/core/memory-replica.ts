@@ -425,6 +425,16 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return deleted !== undefined && deriveConflictEntityId(base!, deleted.operationId) === copyId ? base : undefined;
   }
 
+  /** Whether a value with this clock came after one of the deletions the tombstone at `base` holds. */
+  private madeAfterDeletionOf(base: string | undefined, clock: VectorClock): boolean {
+    const record = base ? this.tombstones.get(base)?.tombstone : undefined;
+    if (record === undefined) return false;
+    return [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)].some((deletion) => {
+      const order = deletion === undefined ? undefined : compareValidatedClocks(deletion, clock);
+      return order === 'before' || order === 'equal';
+    });
+  }
+
   private noteDeletedValue(entityId: string, entry: TombstoneEntry): void {
     if (entry.deletedValue !== undefined) this.deletedValueCopies.set(deriveConflictEntityId(entityId, entry.deletedValue.operationId), entityId);
   }
@@ -475,9 +485,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (previous?.preservedFrom !== undefined && !('preservedFrom' in entry) && previous.operationId === entry.operationId) {
       entry.preservedFrom = previous.preservedFrom;
     }
-    // A copy keeps the raced value it stands for as its value changes: an
-    // edit of it saw that value, whichever edit of it stands there.
-    if (previous?.racedValue !== undefined && !('racedValue' in entry) && previous.entity.conflictOf === entry.entity.conflictOf) {
+    // A copy keeps the raced value it stands for as its value changes to
+    // another edit made after a deletion of its base, whichever such edit of
+    // it stands there.
+    if (previous?.racedValue !== undefined && !('racedValue' in entry) && previous.entity.conflictOf === entry.entity.conflictOf &&
+      (previous.operationId === entry.operationId || this.madeAfterDeletionOf(entry.entity.conflictOf, entry.valueClock ?? entry.clock))) {
       entry.racedValue = previous.racedValue;
     }
     const filed = entry.entity.kind === 'memory' && entry.entity.scope === 'folder' ? entry.entity.folderId : undefined;

@@ -180,9 +180,11 @@ const STEPS = 40;
 // memory took the copy away came back outside the memory's family (1780); a
 // deletion that saw one of two edits joined beside another deletion left
 // that edit's copy alive, and a copy that stood for the raced value an edit
-// of it replaced forgot it once a concurrent edit took its place (1754).
+// of it replaced forgot it once a concurrent edit took its place (1754),
+// while one whose place an edit made before the deletion took must forget it
+// (862).
 const REGRESSION_SEEDS = [
-  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
+  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 862, 988,
   1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1754, 1780, 1962, 2103, 2144, 2170, 2589, 2745, 2808, 2957,
   3089, 3104, 3550, 3805, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
