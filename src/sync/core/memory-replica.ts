@@ -183,6 +183,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   private readonly dedupKeyOf = new Map<string, string>();
   /** Canonical id -> ids of the entities whose `conflictOf` is exactly that id. */
   private readonly conflictCopies = new Map<string, Set<string>>();
+  /**
+   * The id of a conflict copy made of a tombstone's deleted value -> the id of
+   * that tombstone. Entries may be stale (checked when read). Not saved.
+   */
+  private readonly deletedValueCopies = new Map<string, string>();
   private readonly recentlyApplied = new Set<string>();
   /** The same ids in a ring, oldest at `recentNext` once full, so eviction needs no iterator. */
   private readonly recentRing: string[] = [];
@@ -253,6 +258,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (item.deletedValue !== undefined) entry.deletedValue = readDeletedValue(item.deletedValue);
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.tombstones.set(entityId, entry);
+      this.noteDeletedValue(entityId, entry);
     }
     for (const item of recordList(snapshot.aliases)) {
       const from = requireCanonicalEntityId(item.from);
@@ -409,6 +415,28 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       delete entry.preservedFrom;
     }
     this.tombstones.set(entityId, entry);
+    this.noteDeletedValue(entityId, entry);
+  }
+
+  /** The id of the tombstone whose deleted value `copyId` is the conflict copy of, if any. */
+  deletedValueBaseOf(copyId: string): string | undefined {
+    const base = this.deletedValueCopies.get(copyId);
+    const deleted = base === undefined ? undefined : this.tombstones.get(base)?.deletedValue;
+    return deleted !== undefined && deriveConflictEntityId(base!, deleted.operationId) === copyId ? base : undefined;
+  }
+
+  /** Whether a value with this clock came after one of the deletions the tombstone at `base` holds. */
+  private madeAfterDeletionOf(base: string | undefined, clock: VectorClock): boolean {
+    const record = base ? this.tombstones.get(base)?.tombstone : undefined;
+    if (record === undefined) return false;
+    return [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)].some((deletion) => {
+      const order = deletion === undefined ? undefined : compareValidatedClocks(deletion, clock);
+      return order === 'before' || order === 'equal';
+    });
+  }
+
+  private noteDeletedValue(entityId: string, entry: TombstoneEntry): void {
+    if (entry.deletedValue !== undefined) this.deletedValueCopies.set(deriveConflictEntityId(entityId, entry.deletedValue.operationId), entityId);
   }
 
   deleteTombstone(entityId: string): void {
@@ -456,6 +484,13 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // So does one kept in a folder copy, while its value stays the same.
     if (previous?.preservedFrom !== undefined && !('preservedFrom' in entry) && previous.operationId === entry.operationId) {
       entry.preservedFrom = previous.preservedFrom;
+    }
+    // A copy keeps the raced value it stands for as its value changes to
+    // another edit made after a deletion of its base, whichever such edit of
+    // it stands there.
+    if (previous?.racedValue !== undefined && !('racedValue' in entry) && previous.entity.conflictOf === entry.entity.conflictOf &&
+      (previous.operationId === entry.operationId || this.madeAfterDeletionOf(entry.entity.conflictOf, entry.valueClock ?? entry.clock))) {
+      entry.racedValue = previous.racedValue;
     }
     const filed = entry.entity.kind === 'memory' && entry.entity.scope === 'folder' ? entry.entity.folderId : undefined;
     if ('preservedFrom' in entry && (entry.preservedFrom === undefined || filed === undefined || entry.preservedFrom === filed)) delete entry.preservedFrom;
@@ -630,6 +665,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         entry.tombstone.racedEdit = { operationId: entry.priorOperationId!, clock: copyVectorClock(own) };
       }
       this.tombstones.set(id, entry);
+      this.noteDeletedValue(id, entry);
       this.synchronizeConflictFamilyClock(id, entry.clock);
     }
     // A memory deleted for good keeps as its last value the one it would have
@@ -801,7 +837,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // tombstone has forgotten that value (an edit that saw it superseded it).
     if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId), prior !== undefined && prior !== '' && this.isUnusedId(priorCopyId!));
-    if (deleted !== undefined) tombstone.deletedValue = deleted;
+    if (deleted !== undefined) {
+      tombstone.deletedValue = deleted;
+      this.noteDeletedValue(canonicalId, tombstone);
+    }
     // A deleted copy stays a member of its own base's family.
     const family = tombstone.priorEntity?.conflictOf;
     const original = cloneAsOriginal(lowest.entity, canonicalId);

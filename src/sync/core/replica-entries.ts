@@ -158,8 +158,14 @@ export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEnt
   if (prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
   if (deletion === undefined && !(priorMet && entry.tombstone.entityKind === 'folder')) return undefined;
   if (entry.priorOperationId === copy.operationId) return undefined;
-  const seen = deletion === undefined ? 'equal' : compareValidatedClocks(prior, deletion);
-  if (seen !== 'before' && seen !== 'equal') return undefined;
+  // Seen by any of the deletions the tombstone holds (a folder's, whose own
+  // clock is not kept, by its record): which of them gives the record
+  // depends on the order they arrived in.
+  const sawPrior = (clock: VectorClock) => {
+    const seen = compareValidatedClocks(prior, clock);
+    return seen === 'before' || seen === 'equal';
+  };
+  if (!(deletion === undefined || sawPrior(deletion)) && !(entry.tombstone.heldDeletions ?? []).some((held) => held.clock !== undefined && sawPrior(held.clock))) return undefined;
   if ([copy, ...copies].some((other) => compareValidatedClocks(valueClockOf(other), prior) === 'after')) return undefined;
   return { entity: entry.priorEntity, operationId: entry.priorOperationId, valueClock: prior };
 }
@@ -201,6 +207,8 @@ export interface ReplicaBuildingBlocks {
   memoryIdsInFolder(folderId: string): string[];
   /** The ids of the memory tombstones whose prior value lies in this folder. */
   memoryTombstoneIdsInFolder(folderId: string): string[];
+  /** The id of the tombstone whose deleted value `copyId` is the conflict copy of, if any. */
+  deletedValueBaseOf(copyId: string): string | undefined;
   /** The ids of the tombstones of conflict copies of this id (those whose prior value names it). */
   deletedCopyIds(canonicalId: string): string[];
   /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */

@@ -487,6 +487,47 @@ describe('a deletion that saw one of two conflicting edits', () => {
   }
 });
 
+describe('a deletion that saw one of the edits that raced another deletion', () => {
+  // A creates the memory and edits it (e); C deletes it concurrently (dc),
+  // and B edits it (p) knowing neither, so e and p race C's deletion. A then
+  // deletes the memory (da), having seen its own edit only: e's value was
+  // deleted on purpose and lives on nowhere, while p's does, as a copy,
+  // whichever deletion e's copy met first.
+  const history = (ids: Record<string, number>) => {
+    const created = put(ids.created ?? 1, A, { [A]: 1 }, { content: 'created' });
+    const e = put(ids.e!, A, { [A]: 2 }, { content: 'e' });
+    const da = del(ids.da!, A, { [A]: 3 });
+    const dc = del(ids.dc!, C, { [A]: 1, [C]: 3 });
+    const p = put(ids.p!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+    return [created, e, da, dc, p];
+  };
+  for (const [ncreated, ne, nda, ndc, np] of permutations([1, 2, 3, 4, 5])) {
+    it(`operation ids created${ncreated} e${ne} da${nda} dc${ndc} p${np}: e's value goes, p's lives on as a copy, in every order`, () => {
+      for (const replica of replayEveryCausalOrder(history({ created: ncreated!, e: ne!, da: nda!, dc: ndc!, p: np! }))) {
+        assert.deepEqual(replica.activeEntities().map((entity) => contentAt(replica, entity.id)), ['p']);
+        assert.deepEqual(replica.tombstoneEntry(M)!.deletedValue?.entity, memoryValue(M, { content: 'e' }));
+      }
+    });
+  }
+  // C (pc) and B (pb), each having seen C's deletion and p, edit p's copy
+  // concurrently: the copy stands for p's value, which raced the deletion,
+  // whichever of its edits wins there and whenever they arrive.
+  for (const [nda, ndc] of [[2, 3], [3, 2]] as const) {
+    const rest = [2, 3, 4, 5, 6, 7].filter((n) => n !== nda && n !== ndc);
+    for (const [ne, np, npc, npb] of permutations(rest)) {
+      it(`with edits of the copy, operation ids e${ne} da${nda} dc${ndc} p${np} pc${npc} pb${npb}: one state in every order`, () => {
+        const copy = deriveConflictEntityId(M, op(np!));
+        const pc = put(npc!, C, { [A]: 1, [B]: 1, [C]: 4 }, { content: 'pc' }, copy);
+        const pb = put(npb!, B, { [A]: 1, [B]: 2, [C]: 3 }, { content: 'pb' }, copy);
+        for (const replica of replayEveryCausalOrder([...history({ e: ne!, da: nda, dc: ndc, p: np! }), pc, pb])) {
+          assert.deepEqual(replica.tombstoneEntry(M)!.priorEntity, memoryValue(M, { content: 'p' }));
+          assert.ok(!replica.activeEntities().some((entity) => contentAt(replica, entity.id) === 'e'));
+        }
+      });
+    }
+  }
+});
+
 describe('a device that renames and then deletes, racing a deletion on another device', () => {
   // A creates the entity, changes it and deletes it; B deletes it having
   // seen only the creation. Both deletions stand and nothing of the change
@@ -857,6 +898,31 @@ describe('a copy deleted where it was made, replaced by an edit where it stood a
       const deletion = del(nd!, C, { [C]: 3, [A]: 1 }, copy);
       for (const replica of replayEveryCausalOrder([created, w, l, later, deletion])) {
         assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+      }
+    });
+  }
+});
+
+describe('a copy deleted where it was made, standing at the memory where the deletion arrives first', () => {
+  // A creates the memory and edits it (l); B edits it concurrently (w), with
+  // the lower operation id, so l is a copy at A, and A deletes that copy (d)
+  // and then edits the memory (e). C edits the memory having seen w alone
+  // (k), with the highest operation id: where k replaced w before l came, l
+  // stands at the memory when d arrives, and a later edit that saw l
+  // replaces it there. d's tombstone knows l's value in every order, as
+  // where the copy was made and then deleted.
+  for (const [nl, nw, nd, ne, nk] of permutations([2, 3, 4, 5, 6]).filter(([nl, nw, , , nk]) => nw! < nl! && nl! < nk!)) {
+    it(`operation ids l${nl} w${nw} d${nd} e${ne} k${nk}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const l = put(nl!, A, { [A]: 2 }, { content: 'l' });
+      const w = put(nw!, B, { [A]: 1, [B]: 2 }, { content: 'w' });
+      const lCopy = deriveConflictEntityId(M, l.id);
+      const d = del(nd!, A, { [A]: 3, [B]: 2 }, lCopy);
+      const e = put(ne!, A, { [A]: 4, [B]: 2 }, { content: 'e' });
+      const k = put(nk!, C, { [A]: 1, [B]: 2, [C]: 5 }, { content: 'k' });
+      for (const replica of replayEveryCausalOrder([created, l, w, d, e, k])) {
+        assert.deepEqual(replica.tombstoneEntry(lCopy)?.priorEntity, memoryValue(lCopy, { content: 'l', conflictOf: M }));
+        assert.equal(replica.tombstoneEntry(lCopy)?.priorOperationId, l.id);
       }
     });
   }
@@ -1333,6 +1399,65 @@ describe('edits of the memory after a conflict whose copy is edited on two devic
   });
 
   itGivesOneStateInEveryOrder(history, ['pb', 'q', 'pa', 'e', 'p', 'f'], expected, causal);
+});
+
+describe('an edit of a conflict copy racing a deletion that saw the copy\'s value at the memory', () => {
+  // C creates the memory; B's w and C's l edit it concurrently, and l, the
+  // higher operation id, is the copy where the two meet. B edits l's copy
+  // (x); A, having seen l alone, deletes the memory, which deleted l's value
+  // where A stood. x raced that deletion: it lives on as a copy in the
+  // memory's family beside w's, and the tombstone keeps no deleted value,
+  // whether the deletion met the copy edited or took it away before x came.
+  for (const [nw, nl, nx, nd] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! < nl!)) {
+    it(`operation ids w${nw} l${nl} x${nx} deletion${nd}: one state in every order`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const w = put(nw!, B, { [B]: 1, [C]: 1 }, { content: 'w' });
+      const l = put(nl!, C, { [C]: 2 }, { content: 'l' });
+      const lCopy = deriveConflictEntityId(M, l.id);
+      const x = put(nx!, B, { [B]: 2, [C]: 2 }, { content: 'x' }, lCopy);
+      const deletion = del(nd!, A, { [A]: 1, [C]: 2 });
+      for (const replica of replayEveryCausalOrder([created, w, l, x, deletion])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id), entity.conflictOf]).sort(), [
+          [deriveConflictEntityId(M, w.id), 'w', M],
+          [lCopy, 'x', M],
+        ].sort());
+        assert.equal(replica.tombstoneEntry(M)!.deletedValue, undefined);
+      }
+      // A replica restored from a snapshot taken before x arrived knows the
+      // copy x was made of as well.
+      const before = JSON.parse(JSON.stringify(replay([created, l, deletion, w]).snapshot())) as ReplicaSnapshot;
+      assert.deepEqual(canonicalState(replay([x], before)), canonicalState(replay([created, l, deletion, w, x])));
+      assert.deepEqual(canonicalState(replay([x], before)), canonicalState(replay([created, w, l, x, deletion])));
+    });
+  }
+});
+
+describe('a copy of a copy, and an edit of the memory that grows its family', () => {
+  // C creates the memory; B's p and C's q edit it concurrently, and p, the
+  // higher operation id, is the copy. A edits p's copy twice (a1, a2) while B
+  // edits it once (b), so one of them lives on as a copy of the copy; C then
+  // edits the memory (later), having seen p and q. The copy of the copy
+  // shares the clock of the copy it stands beside, whether it was made before
+  // the memory's family took in C's later edit or after, and whichever of
+  // the copy's edits sorts first.
+  for (const [n1, n2, nb, nl] of permutations([4, 5, 6, 7])) {
+    it(`operation ids a1 ${n1}, a2 ${n2}, b ${nb}, later ${nl}: one state in every order`, () => {
+      const created = put(1, C, { [C]: 1 }, { content: 'created' });
+      const q = put(2, C, { [C]: 2 }, { content: 'q' });
+      const p = put(3, B, { [B]: 1, [C]: 1 }, { content: 'p' });
+      const pCopy = deriveConflictEntityId(M, p.id);
+      const a1 = put(n1!, A, { [A]: 2, [B]: 1, [C]: 2 }, { content: 'a1' }, pCopy);
+      const a2 = put(n2!, A, { [A]: 5, [B]: 1, [C]: 2 }, { content: 'a2' }, pCopy);
+      const b = put(nb!, B, { [B]: 4, [C]: 2 }, { content: 'b' }, pCopy);
+      const later = put(nl!, C, { [B]: 1, [C]: 10 }, { content: 'later' });
+      for (const replica of replayEveryCausalOrder([created, q, p, a1, a2, b, later])) {
+        const copies = replica.conflictCopyEntries(pCopy);
+        assert.equal(copies.length, 1);
+        assert.deepEqual(copies[0]!.clock, replica.clockFor(pCopy));
+        assert.deepEqual(replica.clockFor(pCopy), replica.clockFor(M));
+      }
+    });
+  }
 });
 
 describe('concurrent edits of one copy beside a tombstone, while another copy is edited', () => {

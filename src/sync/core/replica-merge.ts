@@ -126,8 +126,27 @@ function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResul
 }
 
 export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
-  if (operation.entity.kind !== 'memory') return upsertValue(replica, operation);
-  return keepingPreservedFolders(replica, operation);
+  const applied = operation.entity.kind !== 'memory' ? upsertValue(replica, operation) : keepingPreservedFolders(replica, operation);
+  followCopyFamilyClocks(replica, applied.entityId);
+  return applied;
+}
+
+/**
+ * A copy of a copy takes in the clock of the copy it was made beside, which
+ * is that copy's base's family clock: as a change at c grows it, the copies
+ * of c's copies follow, keeping their own clocks, as where they were made
+ * after it grew.
+ */
+function followCopyFamilyClocks(replica: ReplicaBuildingBlocks, c: string): void {
+  if (!replica.hasConflictCopies(c)) return;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (!replica.hasConflictCopies(copy.entity.id)) continue;
+    for (const inner of replica.conflictCopyEntries(copy.entity.id)) {
+      if (vectorClockIncludes(inner.clock, copy.clock)) continue;
+      // The clock grows past its own value's, which it keeps.
+      replica.setEntity(inner.entity.id, { ...inner, clock: mergeValidatedClocks([inner.clock, copy.clock]), valueClock: copyVectorClock(valueClockOf(inner)) });
+    }
+  }
 }
 
 /**
@@ -229,6 +248,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
       setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock);
       replica.synchronizeConflictFamilyClock(replaced.family, familyClock);
       return result('applied', c);
+    }
+    if (v.kind === 'memory' && !v.conflictOf) {
+      const joined = joinDeletedValueFamily(replica, c, operation, v);
+      if (joined !== undefined) return joined;
     }
     // U3: a new memory that duplicates one already held merges into it.
     if (v.kind === 'memory') {
@@ -443,6 +466,32 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
 }
 
 /**
+ * An edit of a conflict copy, made where the copy held the value a deletion
+ * of its base deleted and saw, arrives after that deletion took the copy
+ * away. Where it arrived first, the deletion met the copy edited, a value it
+ * never saw: the copy stayed in the family as an edit that raced the
+ * deletion, and the deletion deleted no copy. So it is here.
+ */
+function joinDeletedValueFamily(replica: ReplicaBuildingBlocks, c: string, operation: UpsertOperation, v: SyncEntity): ReplicaApplyResult | undefined {
+  const base = replica.deletedValueBaseOf(c);
+  const t = base === undefined ? undefined : replica.tombstoneEntry(base);
+  const deleted = t?.deletedValue;
+  const deletion = t?.tombstone.deletionClock;
+  const opClock = operation.clock;
+  if (t === undefined || deleted === undefined || deletion === undefined || !covers(opClock, deleted.valueClock) || covers(deletion, opClock)) return undefined;
+  const raced = t.tombstone.racedEdit;
+  const standing: RacedEdit = raced === undefined
+    ? { operationId: operation.id, clock: copyVectorClock(opClock) }
+    : { operationId: raced.operationId < operation.id ? raced.operationId : operation.id, clock: mergeValidatedClocks([raced.clock, opClock]) };
+  const { deletedValue: _deleted, ...rest } = t;
+  replica.setTombstone(base!, { ...rest, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
+  replica.setEntity(c, withValueClock({ entity: { ...v, conflictOf: base! }, clock: mergeValidatedClocks([t.clock, opClock]), operationId: operation.id }, opClock));
+  replica.synchronizeConflictFamilyClock(base!, opClock);
+  replica.updateTombstonePriorFromConflicts(base!);
+  return result('applied', c);
+}
+
+/**
  * The value that the copy `entry` of `base` stands for among the edits that
  * raced the deletion of `base`, once an edit (`opClock`) made after one of
  * the deletions its tombstone holds replaces the copy's value: the raced edit
@@ -504,6 +553,10 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
   replica.synchronizeConflictFamilyClock(base, clock);
   const grown = replica.entityEntry(base);
   if (grown !== undefined && own !== undefined && grown.valueClock === undefined) replica.setEntity(base, withValueClock(grown, own));
+  followCopyFamilyClocks(replica, base);
+  // A base that is itself a copy passes the change on to its own base.
+  const next = grown?.entity.conflictOf;
+  if (next && next !== base && replica.entityEntry(next) !== undefined) growBaseFamilyClock(replica, next, grown!.clock);
 }
 
 /**
@@ -1206,8 +1259,9 @@ function mergeDuplicate(
 }
 
 export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
-  if (operation.entityKind !== 'memory') return deleteValue(replica, operation);
-  return keepingPreservedFolders(replica, operation);
+  const applied = operation.entityKind !== 'memory' ? deleteValue(replica, operation) : keepingPreservedFolders(replica, operation);
+  followCopyFamilyClocks(replica, applied.entityId);
+  return applied;
 }
 
 function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
@@ -1340,6 +1394,32 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       superseded = retirableCopy(replica, c, raced!.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
     }
+    // Concurrent with the joined edits, a deletion that saw none of the
+    // deletions here may still have seen one of them: the lowest it saw stood
+    // at c where it was made, and it deleted that value, as at the entity;
+    // the others stay joined.
+    let deletedRaced: EntityEntry | undefined;
+    if (!after && left === undefined && superseded === undefined && raced !== undefined && operation.entityKind === 'memory' && !sawDeletionOf(t, opClock)) {
+      const joined = replica.conflictCopyEntries(c).filter((copy) => covers(raced!.clock, valueClockOf(copy)));
+      for (const copy of joined) {
+        if (covers(opClock, valueClockOf(copy)) && (deletedRaced === undefined || copy.operationId < deletedRaced.operationId)) deletedRaced = copy;
+      }
+      // Not where it saw more of what a deletion here saw than that value:
+      // a value the deletion here met, which may have stood at c there too.
+      const record = t.tombstone;
+      const deletions = [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
+      const beyond = deletedRaced !== undefined && deletions.some((deletion) => deletion !== undefined && !sawOnlyWithin(opClock, deletion, valueClockOf(deletedRaced!)));
+      superseded = deletedRaced === undefined || beyond ? undefined : retirableCopy(replica, c, deletedRaced.operationId, t.clock);
+      const rest = joined.filter((copy) => copy !== deletedRaced);
+      if (superseded === undefined || rest.length === 0) {
+        deletedRaced = undefined;
+        superseded = undefined;
+      } else {
+        let operationId = rest[0]!.operationId;
+        for (const copy of rest) if (copy.operationId < operationId) operationId = copy.operationId;
+        raced = { operationId, clock: mergeValidatedClocks(rest.map(valueClockOf)) };
+      }
+    }
     // A copy whose value this deletion saw, while the prior value it lost to
     // was not, stood at c where this deletion was made: it goes, and is the
     // value deleted, as where this deletion came before the first one.
@@ -1371,7 +1451,13 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // met the first deletion depends on the order they arrived in. The lower
     // operation id's is kept as the prior value, as everywhere else.
     const deleted = next.deletedValue;
-    if (superseded !== undefined && deleted !== undefined && next.priorEntity !== undefined && next.priorOperationId !== undefined &&
+    if (deletedRaced !== undefined) {
+      // The value it deleted is the tombstone's to remember, before the
+      // copies left stand for its prior value again.
+      next.priorEntity = cloneAsOriginal(deletedRaced.entity, c);
+      next.priorOperationId = deletedRaced.operationId;
+      next.priorValueClock = copyVectorClock(valueClockOf(deletedRaced));
+    } else if (superseded !== undefined && deleted !== undefined && next.priorEntity !== undefined && next.priorOperationId !== undefined &&
       next.priorValueClock !== undefined && deleted.operationId < next.priorOperationId) {
       next.deletedValue = { entity: next.priorEntity, operationId: next.priorOperationId, valueClock: next.priorValueClock };
       next.priorEntity = deleted.entity;
@@ -1385,6 +1471,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       const moved = refileMemories(replica, superseded, c);
       replica.deleteEntity(superseded);
       if (operation.entityKind === 'folder' && replica.folderPreservationFor(c) === undefined) applyOutlivedCascades(replica, moved.map(([id]) => id));
+      if (deletedRaced !== undefined) replica.updateTombstonePriorFromConflicts(c);
     }
     if (operation.entityKind === 'folder') {
       followGrownFolderClock(replica, c, t.clock);
@@ -1497,6 +1584,13 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+/** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */
+function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
+  const record = t.tombstone;
+  if (record.deletionClock === undefined || covers(opClock, record.deletionClock)) return true;
+  return (record.heldDeletions ?? []).some((held) => held.clock === undefined || covers(opClock, held.clock));
 }
 
 /** Whether all that `opClock` saw of `history` lies within `within`. */

@@ -101,90 +101,96 @@ const SEEDS = process.env.HISTORY_SEEDS ? process.env.HISTORY_SEEDS.split(',').m
 const STEPS = 40;
 
 // Seeds past the first twenty whose devices once ended apart: one device
-// renamed a folder twice while another renamed it once, concurrently with
-// both, and the operation ids sorted first rename, other device's rename,
-// second rename (65, 70); a device renamed a folder's conflict copy in Quern
-// while another deleted the folder, and a device deleted a folder beside its
-// surviving copy without Quern showing the memories the merge kept there
-// (85); a folder deletion and its cascade raced an edit of the memory and a
-// rename of the folder, leaving the memory and a copy of it with one text,
-// which one import bound to one row and then failed (86, 94); an edit of a
-// copy became a copy beside the old value without Quern showing it (165); two
-// devices deleted a folder that a third renamed, and the cascade of the
-// deleter whose record the folder's tombstone did not keep was taken for a
-// deletion that was meant, while another device's deletion of the memory
-// merged with it (129); a memory brought back from its folder's cascade
-// carried the folder's clock alone, so an edit made after its value counted
-// as concurrent with it (155); a folder's cascade deleted the value that
-// stood at a memory beside a copy of a concurrent edit, and undoing it
-// brought the copy's value back in its place, so the value deleted was lost
-// (158); a cascade that had merged with another device's deletion took away
-// the copy of an edit that deletion never saw, and once the folder survived
-// the edit stayed lost (188); a folder copy that had taken a memory in
-// through its cascade went again, superseded by another deletion of the
-// folder, and the memory lived on in the deleted folder (113); a memory that
-// outlived its folder's cascade in the first rename's copy kept the folder's
-// older clock when a second rename grew it (695); two edits
-// raced a deletion and a device that saw the lower one's copy deleted it, so
-// the tombstone's last value was that copy's or the other one's by the order
-// the other copy arrived in (382, 717, 737, 1024); a memory deleted on
-// purpose kept its last value in a folder copy that then went again,
-// superseded by another deletion of the folder, so its tombstone named a
-// folder nothing held (713, 988); a copy beside
-// a tombstone was edited on one device and deleted on another, and the
-// tombstone it stood beside went on naming its edit where the deletion came
-// second (283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071, 1175); two
-// devices each edited a memory and deleted it, and the tombstone kept
-// whichever value arrived first as its prior value (1623, 1962, 2808); a
-// copy made where a deletion met an edit it had not seen was deleted there,
-// and its tombstone kept the copy's value, while where a deletion that saw
-// the edit came first no copy was ever made (1258, 2589); after a restart an
-// older value delivered again was taken for the value a deletion that had
-// seen every value deleted, since a copy stood beside its tombstone (1217,
-// 1492); a later edit replaced a copy where it was made, and where the copy
-// had been deleted first its tombstone kept the copy's value (2144); an edit of a
-// conflict copy, made where the copy held its value, arrived after a rival
-// edit of the base had grown the copy's clock and became a copy of the copy
-// (350, 1048, 1150); memories a folder copy kept for their deleted folder
-// stayed in the copy once a device that saw it deleted it too, where
-// arriving after the copy had gone left them in the folder they name (274,
-// 396); an edit made at a conflict copy was taken for the value standing at
-// its memory, and a cascade absorbed at a copy left its memory's clock
-// behind, each by the order of delivery (1653, 1649); a deletion of a copy
-// that saw one of two concurrent edits of it kept the value it deleted outside
-// the memory's family where that value had lost the conflict at the copy
-// (2170); an edit beside a tombstone, or a deletion of a memory whose value
-// had been replaced since a conflict, was taken to have replaced or deleted
-// another value than the one that stood at the memory where it was made (1611,
-// 2103, 2745, 4264); a device that saw both values of a conflict deleted the copy,
-// or the memory, while another that saw one value deleted the memory, and
-// where the second deletion came first the copy's value was taken for the last
-// value, or for an edit that raced both deletions (2957, 4582, 5375, 5947); a
-// deletion saw an edit that a later edit replaced, and where the later edit
-// arrived after the deletion the tombstone kept the replaced edit as the value
-// deleted (3104, 5663); two devices each renamed a folder and deleted it, and
-// the folder's tombstone kept whichever rename arrived first as its last value
-// (3089, 3550); a memory filed in a folder copy that a deletion which saw its
-// rename retired stayed filed in the copy's id where the copy was never made
-// (4580, 5759); a deletion, or an edit, made where one of two conflicting
-// renames stood at the folder and the other was a copy took that copy for the
-// value it replaced, where the copy had raced another deletion first (3805); a device that
-// saw a deletion edited the copy of an edit that raced it, and once a lower
-// raced edit was superseded the tombstone's last value was that edit's or the
-// next copy's by whether the copy's edit came first (1195); a device deleted
-// a copy whose value stood at the memory where the copy's rival had been
-// replaced, and the deletion met nothing there (1508); an edit of a copy
-// beside a tombstone raced a change that saw the copy's value, and stayed a
-// member of the family where it came first, while arriving after that change
-// had retired the copy it stood alone (2382); an edit of a conflict copy that
-// a deletion of its memory had left reached the memory's family only where it
-// came before the copy's deletion, and the copy the deletion had left, once
-// edited, gave the tombstone its last value only where the edit came before
-// the edit that raced the deletion (3000).
+// renamed a folder twice while another renamed it once, concurrently with both,
+// and the operation ids sorted first rename, other device's rename, second
+// rename (65, 70); a device renamed a folder's conflict copy in Quern while
+// another deleted the folder, and a device deleted a folder beside its
+// surviving copy without Quern showing the memories the merge kept there (85);
+// a folder deletion and its cascade raced an edit of the memory and a rename of
+// the folder, leaving the memory and a copy of it with one text, which one
+// import bound to one row and then failed (86, 94); an edit of a copy became a
+// copy beside the old value without Quern showing it (165); two devices deleted
+// a folder that a third renamed, and the cascade of the deleter whose record
+// the folder's tombstone did not keep was taken for a deletion that was meant,
+// while another device's deletion of the memory merged with it (129); a memory
+// brought back from its folder's cascade carried the folder's clock alone, so
+// an edit made after its value counted as concurrent with it (155); a folder's
+// cascade deleted the value that stood at a memory beside a copy of a
+// concurrent edit, and undoing it brought the copy's value back in its place,
+// so the value deleted was lost (158); a cascade that had merged with another
+// device's deletion took away the copy of an edit that deletion never saw, and
+// once the folder survived the edit stayed lost (188); a folder copy that had
+// taken a memory in through its cascade went again, superseded by another
+// deletion of the folder, and the memory lived on in the deleted folder (113);
+// a memory that outlived its folder's cascade in the first rename's copy kept
+// the folder's older clock when a second rename grew it (695); two edits raced
+// a deletion and a device that saw the lower one's copy deleted it, so the
+// tombstone's last value was that copy's or the other one's by the order the
+// other copy arrived in (382, 717, 737, 1024); a memory deleted on purpose kept
+// its last value in a folder copy that then went again, superseded by another
+// deletion of the folder, so its tombstone named a folder nothing held (713,
+// 988); a copy beside a tombstone was edited on one device and deleted on
+// another, and the tombstone it stood beside went on naming its edit where the
+// deletion came second (283, 367, 459, 637, 652, 759, 787, 1004, 1015, 1071,
+// 1175); two devices each edited a memory and deleted it, and the tombstone
+// kept whichever value arrived first as its prior value (1623, 1962, 2808); a
+// copy made where a deletion met an edit it had not seen was deleted there, and
+// its tombstone kept the copy's value, while where a deletion that saw the edit
+// came first no copy was ever made (1258, 2589); after a restart an older value
+// delivered again was taken for the value a deletion that had seen every value
+// deleted, since a copy stood beside its tombstone (1217, 1492); a later edit
+// replaced a copy where it was made, and where the copy had been deleted first
+// its tombstone kept the copy's value (2144); an edit of a conflict copy, made
+// where the copy held its value, arrived after a rival edit of the base had
+// grown the copy's clock and became a copy of the copy (350, 1048, 1150);
+// memories a folder copy kept for their deleted folder stayed in the copy once
+// a device that saw it deleted it too, where arriving after the copy had gone
+// left them in the folder they name (274, 396); an edit made at a conflict copy
+// was taken for the value standing at its memory, and a cascade absorbed at a
+// copy left its memory's clock behind, each by the order of delivery (1653,
+// 1649); a deletion of a copy that saw one of two concurrent edits of it kept
+// the value it deleted outside the memory's family where that value had lost
+// the conflict at the copy (2170); an edit beside a tombstone, or a deletion of
+// a memory whose value had been replaced since a conflict, was taken to have
+// replaced or deleted another value than the one that stood at the memory where
+// it was made (1611, 2103, 2745, 4264); a device that saw both values of a
+// conflict deleted the copy, or the memory, while another that saw one value
+// deleted the memory, and where the second deletion came first the copy's value
+// was taken for the last value, or for an edit that raced both deletions (2957,
+// 4582, 5375, 5947); a deletion saw an edit that a later edit replaced, and
+// where the later edit arrived after the deletion the tombstone kept the
+// replaced edit as the value deleted (3104, 5663); two devices each renamed a
+// folder and deleted it, and the folder's tombstone kept whichever rename
+// arrived first as its last value (3089, 3550); a memory filed in a folder copy
+// that a deletion which saw its rename retired stayed filed in the copy's id
+// where the copy was never made (4580, 5759); a deletion, or an edit, made
+// where one of two conflicting renames stood at the folder and the other was a
+// copy took that copy for the value it replaced, where the copy had raced
+// another deletion first (3805); a device that saw a deletion edited the copy
+// of an edit that raced it, and once a lower raced edit was superseded the
+// tombstone's last value was that edit's or the next copy's by whether the
+// copy's edit came first (1195); a device deleted a copy whose value stood at
+// the memory where the copy's rival had been replaced, and the deletion met
+// nothing there (1508); an edit of a copy beside a tombstone raced a change
+// that saw the copy's value, and stayed a member of the family where it came
+// first, while arriving after that change had retired the copy it stood alone
+// (2382); an edit of a conflict copy that a deletion of its memory had left
+// reached the memory's family only where it came before the copy's deletion,
+// and the copy the deletion had left, once edited, gave the tombstone its last
+// value only where the edit came before the edit that raced the deletion
+// (3000); a copy of a conflict copy kept the clock the copy had when it was
+// made, while one made after an edit of the memory grew the family took the
+// grown clock (1513); an edit of a conflict copy arriving after a deletion that
+// saw the copy's value at the memory took the copy away came back outside the
+// memory's family (1780); a deletion that saw one of two edits joined beside
+// another deletion left that edit's copy alive, and a copy that stood for the
+// raced value an edit of it replaced forgot it once a concurrent edit took its
+// place (1754), while one whose place an edit made before the deletion took
+// must forget it (862).
 const REGRESSION_SEEDS = [
-  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1962, 2103, 2144, 2170, 2382, 2589, 2745, 2808,
-  2957, 3000, 3089, 3104, 3550, 3805, 4264, 4580, 4582, 5375, 5663, 5759, 5947,
+  65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787,
+  862, 988, 1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1754, 1780,
+  1962, 2103, 2144, 2170, 2382, 2589, 2745, 2808, 2957, 3000, 3089, 3104, 3550, 3805, 4264, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
