@@ -629,6 +629,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       this.tombstones.set(id, entry);
       this.synchronizeConflictFamilyClock(id, entry.clock);
     }
+    // The copy of an edit that raced the cascade, deleted since, was never
+    // made where the cascade was undone before the edit arrived: there its
+    // deletion met an id nothing held. Its tombstone forgets the copy's value
+    // and is not undone as a cascade of its own; the edit stands at the
+    // memory, as below for a copy still alive.
+    const deletedRacedCopies = new Map<string, VectorClock | undefined>();
+    for (const [id, entry] of restored) {
+      const operationId = entry.priorOperationId;
+      const deleted = entry.deletedValue;
+      if (!operationId || (deleted?.entity.kind === 'memory' && !(operationId < deleted.operationId))) continue;
+      const copyId = deriveConflictEntityId(id, operationId);
+      const copy = this.tombstones.get(copyId);
+      if (copy?.priorOperationId !== operationId || copy.priorEntity?.conflictOf !== id || this.hasConflictCopies(copyId)) continue;
+      deletedRacedCopies.set(copyId, copy.priorValueClock);
+      const { priorEntity: _value, priorOperationId: _operation, priorValueClock: _clock, ...rest } = copy;
+      this.setTombstone(copyId, rest);
+    }
+    if (deletedRacedCopies.size > 0) restored.splice(0, restored.length, ...restored.filter(([id]) => !deletedRacedCopies.has(id)));
     // A memory deleted for good keeps as its last value the one it would have
     // had in the copy, as it does when its value arrives after the folder's
     // deletion and goes to the copy at once.
@@ -693,9 +711,26 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         // the cascade at the memory.
         const own = copy.valueClock ?? copy.clock;
         if (compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
+      } else if (deletedRacedCopies.has(copyId)) {
+        const own = deletedRacedCopies.get(copyId);
+        if (own !== undefined && compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
+      } else if (
+        copy !== undefined && copy.entity.conflictOf === id && this.copiesOf(id).length === 1 &&
+        !this.hasConflictCopies(copyId) && !this.isAliasTarget(copyId) && entry.tombstone.deletionClock !== undefined
+      ) {
+        // Edited since, the copy was edited where it was made: where the
+        // cascade was undone before the raced edit arrived, no copy was ever
+        // made and the edit made a memory of its own, outside the family,
+        // which never took its clock.
+        const { valueClock: editClock, ...edited } = copy;
+        this.setEntity(copyId, { ...edited, entity: cloneAsOriginal(copy.entity, copyId), clock: copyVectorClock(editClock ?? copy.clock) });
+        const own = [entry.tombstone.deletionClock, ...(entry.tombstone.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
+        if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
+        restoredEntry.clock = mergeValidatedClocks([...own, folderTombstone.clock]);
+        if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, restoredEntry.clock) === 'equal') delete restoredEntry.valueClock;
       }
       this.setEntity(id, restoredEntry);
-      this.synchronizeConflictFamilyClock(id, clock);
+      this.synchronizeConflictFamilyClock(id, restoredEntry.clock);
     }
   }
 

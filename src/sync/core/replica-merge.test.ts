@@ -1681,6 +1681,52 @@ describe('a memory and its conflict copy that outlive their folder\'s cascades',
     causal(order) && inOwnOrder(order, folderDeleted, cascade, copyCascade));
 });
 
+describe('the copy of an edit that raced a cascade, changed by the cascade\'s device, once the cascade is undone', () => {
+  // C edits a memory filed in the folder; B deletes the folder, and its
+  // cascade deletes the memory without C's edit, which where it arrives after
+  // the cascade lives on as a copy. B, having seen that copy, then deletes it
+  // (another cascade) or edits it in Quern. A renames the folder
+  // concurrently, so the cascades are undone. Where the rename came first, no
+  // copy was ever made: C's edit stands at the memory, the copy's deletion met
+  // an id nothing held, and the copy's edit made a memory of its own. Every
+  // order must end so, whichever id each operation has.
+  const idOrders: Array<Record<'edit' | 'deleteFolder' | 'copyChange' | 'rename' | 'cascade', number>> = [
+    { edit: 1, deleteFolder: 2, copyChange: 3, rename: 4, cascade: 5 },
+    { cascade: 1, rename: 2, copyChange: 3, deleteFolder: 4, edit: 5 },
+    { copyChange: 1, edit: 2, cascade: 3, deleteFolder: 4, rename: 5 },
+  ];
+  for (const ids of idOrders) {
+    for (const change of ['deleted', 'edited'] as const) {
+      describe(`the copy ${change}, ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}`, () => {
+        const renamed = upsertOperation(op(ids.rename), A, { [A]: 3, [B]: 1 }, folderValue(F, { name: 'Work (A)' }));
+        const folderDeleted = del(ids.deleteFolder, B, { [B]: 2 }, F, 'folder');
+        const cascade = del(ids.cascade, B, { [A]: 2, [B]: 4 });
+        const edit = put(ids.edit, C, { [A]: 2, [C]: 3 }, { scope: 'folder', folderId: F, content: 'by C' });
+        const copy = deriveConflictEntityId(M, edit.id);
+        const copyChanged = change === 'deleted'
+          ? del(ids.copyChange, B, { [A]: 2, [B]: 7, [C]: 3 }, copy)
+          : put(ids.copyChange, B, { [A]: 2, [B]: 7, [C]: 3 }, { content: 'copy edited by B' }, copy);
+        const history = [renamed, folderDeleted, cascade, edit, copyChanged];
+        const first = [renamed, edit, folderDeleted, cascade, copyChanged];
+        const expected = canonicalState(replay(first));
+
+        it('keeps C\'s edit at the memory in the renamed folder, and the copy as where it was never made', () => {
+          const replica = replay(first);
+          assert.deepEqual(replica.get(M), { ...edit.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+          if (change === 'deleted') {
+            assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+          } else {
+            assert.deepEqual(replica.get(copy), copyChanged.type === 'upsert' ? copyChanged.entity : undefined);
+            assert.deepEqual(replica.clockFor(copy), copyChanged.clock);
+          }
+        });
+        itGivesOneStateInEveryOrder(history, ['rename', 'deleteF', 'cascade', 'edit', 'copyChange'], expected, (order) =>
+          causal(order) && inOwnOrder(order, folderDeleted, cascade));
+      });
+    }
+  }
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion
