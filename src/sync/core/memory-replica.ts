@@ -595,12 +595,18 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
     const folderTombstone = preservation.folderTombstone;
     const restored: Array<[string, TombstoneEntry]> = [];
+    // The folder deletion whose cascade each restored tombstone is, where it
+    // is not `folderTombstone` itself but the deletion of the folder that one
+    // is a copy of.
+    const cascadeOrigins = new Map<string, TombstoneEntry>();
     const withoutCascades: Array<[string, TombstoneEntry, HeldDeletion[]]> = [];
     for (const [id, entry] of this.tombstones) {
       const prior = entry.priorEntity;
       if (prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder' || !related.has(prior.folderId!)) continue;
-      if (this.isCascadeChildTombstone(entry, folderTombstone)) {
+      const origin = this.cascadeOriginOfTombstone(entry, folderTombstone);
+      if (origin !== undefined) {
         restored.push([id, entry]);
+        if (origin !== folderTombstone) cascadeOrigins.set(id, origin);
         continue;
       }
       const rest = this.withoutCascades(entry, folderTombstone);
@@ -666,7 +672,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     }
     for (const [id, entry] of refiled) this.setTombstone(id, entry);
     for (const [id, entry] of restored) {
-      const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
+      const origin = cascadeOrigins.get(id) ?? folderTombstone;
+      const clock = mergeValidatedClocks([entry.clock, origin.clock]);
       this.tombstones.delete(id);
       const cascade = cascadeOf(entry);
       // The value the cascade deleted comes back too, with its own clock, and
@@ -726,7 +733,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         this.setEntity(copyId, { ...edited, entity: cloneAsOriginal(copy.entity, copyId), clock: copyVectorClock(editClock ?? copy.clock) });
         const own = [entry.tombstone.deletionClock, ...(entry.tombstone.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
         if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
-        restoredEntry.clock = mergeValidatedClocks([...own, folderTombstone.clock]);
+        restoredEntry.clock = mergeValidatedClocks([...own, origin.clock]);
         if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, restoredEntry.clock) === 'equal') delete restoredEntry.valueClock;
       }
       this.setEntity(id, restoredEntry);
@@ -734,9 +741,19 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     }
   }
 
-  /** True when a delete is the cascade of the folder deletion, made by its deleter before it knew of the concurrent change. */
+  /**
+   * The folder deletion whose cascade a delete is (made by its deleter before
+   * it knew of the concurrent change): this folder tombstone's, or that of the
+   * folder it is a copy of, and so on, whose memories the copy kept. None when
+   * the delete is no cascade.
+   */
+  cascadeOriginOfDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
+    return this.cascadeOrigin(operation.originDeviceId, operation.createdAtMs, operation.clock, folderTombstone);
+  }
+
+  /** True when a delete is the cascade of the folder deletion (see `cascadeOriginOfDelete`). */
   isCascadeChildDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): boolean {
-    return this.isCascade(operation.originDeviceId, operation.createdAtMs, operation.clock, folderTombstone);
+    return this.cascadeOriginOfDelete(operation, folderTombstone) !== undefined;
   }
 
   /**
@@ -745,9 +762,31 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
    * the folder's deleter makes cascades.
    */
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean {
+    return this.cascadeOriginOfTombstone(entry, folderTombstone) !== undefined;
+  }
+
+  /** The folder deletion whose cascade a tombstone is, as `cascadeOriginOfDelete`. */
+  cascadeOriginOfTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
     const tombstone = entry.tombstone;
-    return tombstone.entityKind === 'memory' && (tombstone.alsoDeletedBy === undefined || tombstone.alsoDeletedBy.length === 0) &&
-      this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, tombstone.deletionClock ?? entry.clock, folderTombstone);
+    if (tombstone.entityKind !== 'memory' || (tombstone.alsoDeletedBy !== undefined && tombstone.alsoDeletedBy.length > 0)) return undefined;
+    return this.cascadeOrigin(tombstone.deletedBy, tombstone.deletedAtMs, tombstone.deletionClock ?? entry.clock, folderTombstone);
+  }
+
+  /**
+   * A folder copy deleted in its turn keeps the memories of the folder it
+   * copies where a copy of it survives: the cascades of that folder's
+   * deletion are outlived there too, as they were while the first copy lived.
+   */
+  private cascadeOrigin(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
+    const seen = new Set<TombstoneEntry>();
+    for (let entry: TombstoneEntry | undefined = folderTombstone; entry !== undefined && !seen.has(entry);) {
+      if (this.isCascade(deviceId, createdAtMs, clock, entry)) return entry;
+      seen.add(entry);
+      const base = entry.priorEntity?.kind === 'folder' ? entry.priorEntity.conflictOf : undefined;
+      const next = base ? this.tombstones.get(base) : undefined;
+      entry = next?.tombstone.entityKind === 'folder' ? next : undefined;
+    }
+    return undefined;
   }
 
   /**

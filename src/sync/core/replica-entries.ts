@@ -184,6 +184,9 @@ export interface ReplicaBuildingBlocks {
   reconcileConcurrentFolderDeletion(baseFolderId: string): void;
   isCascadeChildDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): boolean;
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean;
+  /** The folder tombstone whose cascade this is (`folderTombstone`, or that of a folder it copies), if any. */
+  cascadeOriginOfDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): TombstoneEntry | undefined;
+  cascadeOriginOfTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): TombstoneEntry | undefined;
   updateTombstonePriorFromConflicts(canonicalId: string): void;
   memoryIdsInFolder(folderId: string): string[];
   /** The ids of the memory tombstones whose prior value lies in this folder. */

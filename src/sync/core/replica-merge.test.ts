@@ -1727,6 +1727,81 @@ describe('the copy of an edit that raced a cascade, changed by the cascade\'s de
   }
 });
 
+describe('an edit made after a cascade that its memory outlived in a folder copy', () => {
+  // A deletes the folder, and its cascade deletes a memory of it; B renames
+  // the folder, so the rename stands as a copy that keeps the memory. B,
+  // having seen the cascade, files its edit of the memory in that copy; A
+  // renames the copy while B, having seen it, deletes it, so A's rename
+  // stands as a copy of the copy. The edit came after the cascade and
+  // outlived nothing: in every order the memory holds it in the copy of the
+  // copy, without the cascade, whether the edit met the cascade's tombstone
+  // while the folder copy lived or after it went.
+  const idOrders: Array<Record<'edit' | 'cascade' | 'renameCopy' | 'rename' | 'deleteCopy' | 'deleteFolder', number>> = [
+    { edit: 1, cascade: 2, renameCopy: 3, rename: 4, deleteCopy: 5, deleteFolder: 6 },
+    { deleteFolder: 1, deleteCopy: 2, rename: 3, renameCopy: 4, cascade: 5, edit: 6 },
+    { rename: 1, edit: 2, deleteFolder: 3, cascade: 4, deleteCopy: 5, renameCopy: 6 },
+  ];
+  for (const ids of idOrders) {
+    describe(`ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}`, () => {
+      const folderDeleted = del(ids.deleteFolder, A, { [A]: 3, [B]: 1 }, F, 'folder');
+      const renamed = upsertOperation(op(ids.rename), B, { [B]: 4 }, folderValue(F, { name: 'Work (B)' }));
+      const folderCopy = deriveConflictEntityId(F, renamed.id);
+      const copyRenamed = upsertOperation(op(ids.renameCopy), A, { [A]: 7, [B]: 4 }, folderValue(folderCopy, { name: 'Work (A)' }));
+      const copyDeleted = del(ids.deleteCopy, B, { [A]: 3, [B]: 7 }, folderCopy, 'folder');
+      const cascade = del(ids.cascade, A, { [A]: 5, [C]: 1 });
+      const edit = put(ids.edit, B, { [A]: 5, [B]: 6, [C]: 1 }, { scope: 'folder', folderId: folderCopy, content: 'edited by B' });
+      const history = [folderDeleted, renamed, copyRenamed, copyDeleted, cascade, edit];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the edit in the copy of the folder copy, without the cascade', () => {
+        const entry = replay(history).entityEntry(M);
+        assert.deepEqual(entry?.entity, { ...edit.entity, folderId: deriveConflictEntityId(folderCopy, copyRenamed.id) });
+        assert.equal(entry?.absorbedCascade, undefined);
+      });
+      itGivesOneStateInEveryOrder(history, ['deleteF', 'rename', 'renameCopy', 'deleteCopy', 'cascade', 'edit'], expected, (order) =>
+        causal(order) && inOwnOrder(order, folderDeleted, cascade));
+    });
+  }
+});
+
+describe('a memory kept in a folder copy that goes, while a rename of the copy survives', () => {
+  // C files a memory in the folder; A deletes the folder, and its cascade
+  // deletes the memory; B renames the folder, so the rename's copy keeps the
+  // memory. A renames that copy while B, having seen it, deletes it, and B's
+  // own cascade then deletes the memory there (after A's). A's rename stands
+  // as a copy of the copy, which keeps the folder's memories in turn: the
+  // memory outlives A's cascade and B's in every order, and keeps B's, which
+  // saw A's, as its record, whether the cascades met it alive or were undone.
+  const idOrders: Array<Record<'filed' | 'deleteFolder' | 'rename' | 'renameCopy' | 'deleteCopy' | 'cascadeA' | 'cascadeB', number>> = [
+    { cascadeA: 1, renameCopy: 2, rename: 3, filed: 4, cascadeB: 5, deleteCopy: 6, deleteFolder: 7 },
+    { deleteFolder: 1, deleteCopy: 2, cascadeB: 3, filed: 4, rename: 5, renameCopy: 6, cascadeA: 7 },
+  ];
+  for (const ids of idOrders) {
+    for (const copyCascade of [false, true]) {
+      describe(`ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}${copyCascade ? '' : ', without B\'s cascade'}`, () => {
+        const folderDeleted = del(ids.deleteFolder, A, { [A]: 3, [B]: 1 }, F, 'folder');
+        const renamed = upsertOperation(op(ids.rename), B, { [B]: 4 }, folderValue(F, { name: 'Work (B)' }));
+        const folderCopy = deriveConflictEntityId(F, renamed.id);
+        const copyRenamed = upsertOperation(op(ids.renameCopy), A, { [A]: 7, [B]: 4 }, folderValue(folderCopy, { name: 'Work (A)' }));
+        const copyDeleted = del(ids.deleteCopy, B, { [A]: 3, [B]: 7 }, folderCopy, 'folder');
+        const filed = put(ids.filed, C, { [C]: 1 }, { scope: 'folder', folderId: F, content: 'filed by C' });
+        const cascadeA = del(ids.cascadeA, A, { [A]: 5, [C]: 1 });
+        const cascadeB = del(ids.cascadeB, B, { [A]: 5, [B]: 9, [C]: 1 });
+        const history = [folderDeleted, renamed, copyRenamed, copyDeleted, filed, cascadeA, ...(copyCascade ? [cascadeB] : [])];
+        const expected = canonicalState(replay(history));
+
+        it('keeps the memory in the copy of the folder copy, outliving the last cascade', () => {
+          const entry = replay(history).entityEntry(M);
+          assert.deepEqual(entry?.entity, { ...filed.entity, folderId: deriveConflictEntityId(folderCopy, copyRenamed.id) });
+          assert.equal(entry?.absorbedCascade?.operationId, (copyCascade ? cascadeB : cascadeA).id);
+        });
+        itGivesOneStateInEveryOrder(history, ['deleteF', 'rename', 'renameCopy', 'deleteCopy', 'filed', 'cascadeA', 'cascadeB'], expected, (order) =>
+          causal(order) && inOwnOrder(order, folderDeleted, cascadeA) && inOwnOrder(order, copyDeleted, ...(copyCascade ? [cascadeB] : [])));
+      });
+    }
+  }
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion

@@ -228,14 +228,16 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // A cascade tombstone with a prior value in this folder's family was
   // restored when the folder was preserved, so one still here either lay in
   // another folder or holds a deletion that was meant, and the upsert is an
-  // old value delivered again, which must change nothing.
+  // old value delivered again, which must change nothing. An upsert made
+  // after the cascade saw it and comes after it (U8): it outlived nothing,
+  // as where it arrived once the folder copy had gone.
   if (tombstone !== undefined && v.kind === 'memory' && v.scope === 'folder') {
     const preservation = replica.folderPreservationFor(v.folderId!);
-    if (
-      preservation !== undefined && tombstone.priorEntity === undefined &&
-      replica.isCascadeChildTombstone(tombstone, preservation.folderTombstone)
-    ) {
-      const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
+    const origin = preservation !== undefined && tombstone.priorEntity === undefined
+      ? replica.cascadeOriginOfTombstone(tombstone, preservation.folderTombstone)
+      : undefined;
+    if (origin !== undefined && compareValidatedClocks(opClock, tombstone.clock) !== 'after') {
+      const clocks = [tombstone.clock, opClock, origin.clock];
       const clock = mergeValidatedClocks(clocks);
       replica.deleteTombstone(c);
       // The value keeps its own clock, as where it met the cascade at the
@@ -607,11 +609,12 @@ function setConflictCopy(
     // deleted it, before it knew the copy: the copy outlives it, as where it
     // came first (D2).
     const preservation = value.kind === 'memory' && value.scope === 'folder' ? replica.folderPreservationFor(value.folderId!) : undefined;
-    if (preservation !== undefined && replica.isCascadeChildTombstone(deleted, preservation.folderTombstone)) {
+    const origin = preservation === undefined ? undefined : replica.cascadeOriginOfTombstone(deleted, preservation.folderTombstone);
+    if (origin !== undefined) {
       const record = deleted.tombstone;
       replica.deleteTombstone(x);
       replica.setEntity(x, {
-        ...withValueClock({ entity: cloneAsConflict(value, x, c), clock: mergeValidatedClocks([clock, deleted.clock, preservation.folderTombstone.clock]), operationId }, valueClock),
+        ...withValueClock({ entity: cloneAsConflict(value, x, c), clock: mergeValidatedClocks([clock, deleted.clock, origin.clock]), operationId }, valueClock),
         absorbedCascade: heldDeletion(deleted.operationId, record.deletedBy, record.deletedAtMs, record.deletionClock ?? deleted.clock),
       });
       return 'made';
@@ -969,25 +972,25 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   // D2: the cascade deletion of a memory whose folder survives as a copy is absorbed.
   if (operation.entityKind === 'memory' && entity !== undefined && entity.entity.kind === 'memory' && entity.entity.scope === 'folder') {
     const preservation = replica.folderPreservationFor(entity.entity.folderId!);
+    const origin = preservation === undefined ? undefined : replica.cascadeOriginOfDelete(operation, preservation.folderTombstone);
     // A cascade the memory's clock already covers was absorbed before (the
     // same operation again after a restart): the folder tombstone's clock may
     // have grown since, and merging it again would change the memory.
-    if (
-      preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone) &&
-      !covers(entity.clock, opClock)
-    ) {
+    if (origin !== undefined && !covers(entity.clock, opClock)) {
       // The value keeps its own clock beside the grown one, so a later
       // change that saw the value (but not the cascade or the folder's
       // changes) still comes after it.
       const own = valueClockOf(entity);
       if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
       // Of several cascades it outlives, it keeps the lowest operation id's,
-      // as a tombstone of them would keep its record.
+      // as a tombstone of them would keep its record, or the one that saw the
+      // other, which would replace the record.
       const outlived = replica.entityEntry(c)!.absorbedCascade;
-      if (outlived === undefined || operation.id < outlived.operationId) {
+      const later = outlived?.clock !== undefined && covers(opClock, outlived.clock);
+      if (outlived === undefined || later || (operation.id < outlived.operationId && !(outlived.clock !== undefined && covers(outlived.clock, opClock)))) {
         replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
       }
-      const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
+      const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, origin.clock);
       // A copy's clock is the family clock of its live base, which takes the
       // cascade in too, as it does where the cascade is undone.
       const base = entity.entity.conflictOf;
@@ -1016,8 +1019,9 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const prior = t.priorEntity;
     if (operation.entityKind === 'memory' && prior?.kind === 'memory' && prior.scope === 'folder') {
       const preservation = replica.folderPreservationFor(prior.folderId!);
-      if (preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone)) {
-        replica.synchronizeConflictFamilyClock(c, t.clock, opClock, preservation.folderTombstone.clock);
+      const origin = preservation === undefined ? undefined : replica.cascadeOriginOfDelete(operation, preservation.folderTombstone);
+      if (origin !== undefined) {
+        replica.synchronizeConflictFamilyClock(c, t.clock, opClock, origin.clock);
         return result('applied', c);
       }
     }

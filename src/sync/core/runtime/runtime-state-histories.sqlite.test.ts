@@ -153,10 +153,14 @@ const STEPS = 40;
 // behind, each by the order of delivery (1653, 1649); the copy of an edit
 // that raced a folder's cascade was deleted or edited by the cascade's
 // device, and once a rename undid the cascade the copy came back beside the
-// edit it stood for, or stayed in its family (1818).
+// edit it stood for, or stayed in its family (1818); a memory kept in a
+// folder copy that went again, while a rename of that copy survived, met the
+// cascades of the folder it was filed in as deletions, an edit made after a
+// cascade was taken to have outlived it, and of two cascades outlived the
+// memory kept the lower id's though the other saw it (2420).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1818, 1962, 2144, 2589, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1818, 1962, 2144, 2420, 2589, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
