@@ -401,6 +401,18 @@ describe('tombstones that hold several deletions', () => {
     assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.heldDeletions![0]!.clock, { [B]: 3 }, 'a snapshot is a value');
   });
 
+  it('the cascade a deleted memory outlived is saved and restored inside the record, callers never see it, and a bad one is refused', () => {
+    const outlived = { operationId: id('c', 9), deletedBy: A, deletedAtMs: 1200, clock: { [A]: 7 } };
+    const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, absorbedCascade: outlived } }], aliases: [] };
+    const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    assert.deepEqual(replica.snapshot(), saved);
+    assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
+    outlived.clock[A] = 9;
+    assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.absorbedCascade!.clock, { [A]: 7 }, 'a snapshot is a value');
+    const bad = { ...saved, tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, absorbedCascade: { ...outlived, operationId: 'not an id' } } }] };
+    assert.throws(() => new MemoryReplica(JSON.parse(JSON.stringify(bad))));
+  });
+
   it('the edit a deletion raced is saved and restored inside the record, and callers never see it', () => {
     const replica = new MemoryReplica();
     replica.apply(upsertOperation(id('c', 30), A, { [A]: 1 }, memoryValue(M1)));

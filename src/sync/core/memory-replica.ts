@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { byOperationId, deletedValueBeforeRefresh } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade } from './replica-entries.js';
 import type {
   DeletedValue,
   EntityEntry,
@@ -98,6 +98,7 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
     copy.heldDeletions = tombstone.heldDeletions.map(copyHeldDeletion);
   }
   if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
+  if (tombstone.absorbedCascade !== undefined) copy.absorbedCascade = copyHeldDeletion(tombstone.absorbedCascade);
   return copy;
 }
 
@@ -141,7 +142,7 @@ function copyDeletedValue(deleted: DeletedValue): DeletedValue {
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
-  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, ...record } = tombstone;
+  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, absorbedCascade: _cascade, ...record } = tombstone;
   return record;
 }
 
@@ -230,6 +231,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         for (const held of recordList(tombstone.heldDeletions)) readHeldDeletion(held);
       }
       if (tombstone.deletionClock !== undefined) validateVectorClock(tombstone.deletionClock);
+      if (tombstone.absorbedCascade !== undefined) readHeldDeletion(tombstone.absorbedCascade);
       const entry: TombstoneEntry = {
         tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
         clock: copyVectorClock(item.clock),
@@ -816,6 +818,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (deleters.length > 0) next.alsoDeletedBy = deleters;
     if (record.racedEdit !== undefined) next.racedEdit = record.racedEdit;
     if (others.length > 0) next.heldDeletions = others;
+    // The cascades taken out are outlived by the memory's last value, as
+    // where they met the tombstone once the folder survived (D5).
+    let outlived = record.absorbedCascade;
+    for (const held of deletions) if (!meant.includes(held) && replacesOutlivedCascade(outlived, held)) outlived = held;
+    if (outlived !== undefined) next.absorbedCascade = outlived.clock === undefined ? { ...outlived, clock: entry.clock } : outlived;
     const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
     return { entry: { ...entry, tombstone: next, operationId: first.operationId, clock }, meant };
   }

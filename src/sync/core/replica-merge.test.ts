@@ -1802,6 +1802,76 @@ describe('a memory kept in a folder copy that goes, while a rename of the copy s
   }
 });
 
+describe('a memory deleted on purpose after it outlived a cascade in a folder copy', () => {
+  // A renames the folder while B deletes it, so the rename stands as a copy;
+  // B files a memory in the copy and then deletes the memory, which passes
+  // for the cascade of its folder deletion, and C, having seen the memory,
+  // deletes it on purpose. Where C, having seen the copy, deletes it too, the
+  // cascade was never outlived: the tombstone holds both deletions in every
+  // order, also where the cascade met the memory, or C's tombstone, while the
+  // copy lived. Where the copy stays, the tombstone is C's, with the cascade
+  // kept as outlived.
+  const idOrders: Array<Record<'deleteCopy' | 'rename' | 'cascade' | 'deleteByC' | 'filed' | 'deleteFolder', number>> = [
+    { deleteCopy: 1, rename: 2, cascade: 3, deleteByC: 4, filed: 5, deleteFolder: 6 },
+    { deleteFolder: 1, filed: 2, deleteByC: 3, cascade: 4, rename: 5, deleteCopy: 6 },
+  ];
+  for (const ids of idOrders) {
+    for (const copyDeleted of [true, false]) {
+      describe(`ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}${copyDeleted ? '' : ', the copy kept'}`, () => {
+        const renamed = upsertOperation(op(ids.rename), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (A)' }));
+        const folderCopy = deriveConflictEntityId(F, renamed.id);
+        const folderDeleted = del(ids.deleteFolder, B, { [B]: 3 }, F, 'folder');
+        const filed = put(ids.filed, B, { [B]: 6 }, { scope: 'folder', folderId: folderCopy, content: 'filed by B' });
+        const cascade = del(ids.cascade, B, { [B]: 8 });
+        const deletedByC = del(ids.deleteByC, C, { [B]: 6, [C]: 4 });
+        const gone = copyDeleted ? [del(ids.deleteCopy, C, { [A]: 1, [B]: 3, [C]: 6 }, folderCopy, 'folder')] : [];
+        const history = [renamed, folderDeleted, filed, cascade, deletedByC, ...gone];
+        const expected = canonicalState(replay(history));
+
+        it(copyDeleted ? 'keeps both deletions in the tombstone' : 'keeps C\'s deletion, outliving the cascade', () => {
+          const tombstone = replay(history).tombstoneEntry(M)!;
+          const deletions = [tombstone.operationId, ...(tombstone.tombstone.heldDeletions ?? []).map((held) => held.operationId)];
+          if (copyDeleted) {
+            assert.deepEqual(deletions.sort(), [cascade.id, deletedByC.id].sort());
+            assert.equal(tombstone.tombstone.absorbedCascade, undefined);
+          } else {
+            assert.deepEqual(deletions, [deletedByC.id]);
+            assert.equal(tombstone.tombstone.absorbedCascade?.operationId, cascade.id);
+          }
+        });
+        itGivesOneStateInEveryOrder(history, ['rename', 'deleteF', 'filed', 'cascade', 'deleteByC', 'deleteCopy'], expected, (order) =>
+          causal(order) && inOwnOrder(order, folderDeleted, filed, cascade));
+      });
+    }
+  }
+});
+
+describe('a memory that outlived a cascade in a folder copy, while two devices rename the copy', () => {
+  // B deletes the folder while A renames it, so the rename stands as a copy;
+  // B files a memory in the copy and its later deletion passes for the
+  // folder's cascade, which the memory outlives. B and C rename the copy
+  // concurrently, so the copy's conflict grows the folder's family clock: the
+  // memory takes it in every order, whether the cascade met it before that
+  // conflict or after.
+  const renamed = upsertOperation(op(1), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (A)' }));
+  const folderCopy = deriveConflictEntityId(F, renamed.id);
+  const cascade = del(2, B, { [B]: 8 });
+  const renamedByB = upsertOperation(op(3), B, { [A]: 1, [B]: 7 }, folderValue(folderCopy, { name: 'Work (B)' }));
+  const renamedByC = upsertOperation(op(4), C, { [A]: 1, [B]: 3, [C]: 5 }, folderValue(folderCopy, { name: 'Work (C)' }));
+  const filed = put(5, B, { [B]: 6 }, { scope: 'folder', folderId: folderCopy, content: 'filed by B' });
+  const folderDeleted = del(6, B, { [B]: 3 }, F, 'folder');
+  const history = [renamed, folderDeleted, filed, renamedByB, cascade, renamedByC];
+  const expected = canonicalState(replay(history));
+
+  it('keeps the memory in the copy, outliving the cascade', () => {
+    const entry = replay(history).entityEntry(M);
+    assert.equal(entry?.entity.kind === 'memory' ? entry.entity.folderId : undefined, folderCopy);
+    assert.equal(entry?.absorbedCascade?.operationId, cascade.id);
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'deleteF', 'filed', 'renameB', 'cascade', 'renameC'], expected, (order) =>
+    causal(order) && inOwnOrder(order, folderDeleted, filed, renamedByB, cascade));
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion

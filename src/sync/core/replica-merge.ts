@@ -84,7 +84,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -405,9 +405,14 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
 function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock: VectorClock): void {
   const held = replica.entityEntry(base);
   const own = held === undefined ? undefined : copyVectorClock(valueClockOf(held));
+  const deletedFolder = held === undefined ? replica.tombstoneEntry(base) : undefined;
+  const folderClockBefore = deletedFolder?.tombstone.entityKind === 'folder' ? deletedFolder.clock : undefined;
   replica.synchronizeConflictFamilyClock(base, clock);
   const grown = replica.entityEntry(base);
   if (grown !== undefined && own !== undefined && grown.valueClock === undefined) replica.setEntity(base, withValueClock(grown, own));
+  // The memories that outlived a deleted folder's cascade in its copy follow
+  // its grown clock, as where the change at the copy came before the cascade.
+  if (folderClockBefore !== undefined) followGrownFolderClock(replica, base, folderClockBefore);
 }
 
 /**
@@ -791,7 +796,10 @@ function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: Entity
     replica.setTombstone(id, refiledTombstone(entry, deleted.entity.id, folderId));
   }
   replica.reconcileConcurrentFolderDeletion(base);
-  if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);
+  if (replica.folderPreservationFor(base) === undefined) {
+    applyOutlivedCascades(replica, kept);
+    applyOutlivedTombstoneCascades(replica, keptDeleted);
+  }
 }
 
 /**
@@ -805,12 +813,16 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
   if (preservation === undefined) return;
   const folderClock = preservation.folderTombstone.clock;
   for (const id of replica.memoryIdsInFolder(preservation.targetFolderId)) {
-    if (vectorClockIncludes(replica.entityEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    // Only one that outlived a cascade took that clock; one filed in the copy
+    // by a device that knew it may count as far by chance.
+    const entry = replica.entityEntry(id)!;
+    if (entry.absorbedCascade !== undefined && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
   }
   // So does the tombstone of a memory deleted on purpose where the cascade
   // met it and was absorbed.
   for (const id of replica.memoryTombstoneIdsInFolder(preservation.targetFolderId)) {
-    if (vectorClockIncludes(replica.tombstoneEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    const entry = replica.tombstoneEntry(id)!;
+    if (entry.tombstone.absorbedCascade !== undefined && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
   }
 }
 
@@ -830,6 +842,29 @@ function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly str
     const own = valueClockOf(entry);
     const clock = mergeValidatedClocks([own, ...replica.conflictCopyEntries(id).map(valueClockOf)]);
     replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), absorbedCascade: undefined });
+    applyDelete(replica, {
+      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
+      createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
+    });
+  }
+}
+
+/**
+ * The same for memories deleted on purpose after they outlived a cascade:
+ * the tombstone goes back to its deletions' own clocks and meets the cascade
+ * as a deletion, as where the cascade arrived once the copy had gone. Not
+ * where copies stand beside the tombstone, whose family clock it shares.
+ */
+function applyOutlivedTombstoneCascades(replica: ReplicaBuildingBlocks, ids: readonly string[]): void {
+  for (const id of ids) {
+    const entry = replica.tombstoneEntry(id);
+    const cascade = entry?.tombstone.absorbedCascade;
+    if (entry === undefined || cascade?.clock === undefined || replica.hasConflictCopies(id)) continue;
+    const { absorbedCascade: _cascade, ...record } = entry.tombstone;
+    const own = [record.deletionClock ?? entry.clock, ...(record.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
+    if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
+    if (entry.deletedValue !== undefined) own.push(entry.deletedValue.valueClock);
+    replica.setTombstone(id, { ...entry, tombstone: record, clock: mergeValidatedClocks(own) });
     applyDelete(replica, {
       type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
@@ -982,12 +1017,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       // changes) still comes after it.
       const own = valueClockOf(entity);
       if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
-      // Of several cascades it outlives, it keeps the lowest operation id's,
-      // as a tombstone of them would keep its record, or the one that saw the
-      // other, which would replace the record.
-      const outlived = replica.entityEntry(c)!.absorbedCascade;
-      const later = outlived?.clock !== undefined && covers(opClock, outlived.clock);
-      if (outlived === undefined || later || (operation.id < outlived.operationId && !(outlived.clock !== undefined && covers(outlived.clock, opClock)))) {
+      if (replacesOutlivedCascade(replica.entityEntry(c)!.absorbedCascade, { operationId: operation.id, clock: opClock })) {
         replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
       }
       const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, origin.clock);
@@ -1022,6 +1052,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       const origin = preservation === undefined ? undefined : replica.cascadeOriginOfDelete(operation, preservation.folderTombstone);
       if (origin !== undefined) {
         replica.synchronizeConflictFamilyClock(c, t.clock, opClock, origin.clock);
+        // The tombstone keeps the cascade, as the memory would (D2), to apply
+        // it after all should the folder copy go.
+        const kept = replica.tombstoneEntry(c)!;
+        if (replacesOutlivedCascade(kept.tombstone.absorbedCascade, { operationId: operation.id, clock: opClock })) {
+          replica.setTombstone(c, { ...kept, tombstone: { ...kept.tombstone, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) } });
+        }
         return result('applied', c);
       }
     }
@@ -1066,6 +1102,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
     // One that came after the others holds none of them, as D6 would.
     next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
+    if (t.tombstone.absorbedCascade !== undefined) next.tombstone.absorbedCascade = t.tombstone.absorbedCascade;
     // Once its copy goes, the prior value no longer stands for a copy: it and
     // the deleted value are two values deleted on purpose, and which of them
     // met the first deletion depends on the order they arrived in. The lower
@@ -1099,6 +1136,9 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // it still supersedes its copy.
     const raced = entity === undefined ? tombstone?.tombstone.racedEdit : undefined;
     const next: TombstoneEntry = { tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced) } as TombstoneEntry;
+    // The cascade the memory outlived stays outlived by its last value.
+    const outlived = entity !== undefined ? entity.absorbedCascade : tombstone?.tombstone.absorbedCascade;
+    if (outlived !== undefined && operation.entityKind === 'memory') next.tombstone.absorbedCascade = outlived;
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
@@ -1130,8 +1170,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const clock = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
     const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
     replica.deleteEntity(c);
+    const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
+    if (e.absorbedCascade !== undefined && operation.entityKind === 'memory') record.absorbedCascade = e.absorbedCascade;
     replica.setTombstone(c, {
-      tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
+      tombstone: record,
       priorEntity: e.entity,
       priorOperationId: e.operationId,
       priorValueClock: copyVectorClock(valueClockOf(e)),
@@ -1154,9 +1196,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
+  const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
+  if (e.absorbedCascade !== undefined && operation.entityKind === 'memory') record.absorbedCascade = e.absorbedCascade;
   const next: TombstoneEntry = {
     // E's value and the family's other values the deletion did not see raced it.
-    tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
+    tombstone: record,
     priorEntity: e.entity,
     priorOperationId: e.operationId,
     priorValueClock: copyVectorClock(valueClockOf(e)),

@@ -157,10 +157,14 @@ const STEPS = 40;
 // folder copy that went again, while a rename of that copy survived, met the
 // cascades of the folder it was filed in as deletions, an edit made after a
 // cascade was taken to have outlived it, and of two cascades outlived the
-// memory kept the lower id's though the other saw it (2420).
+// memory kept the lower id's though the other saw it (2420); a memory
+// deleted on purpose after it outlived a cascade forgot the cascade, which
+// where it came after the folder copy had gone was a deletion held in the
+// tombstone, and a memory filed in a folder copy took the folder's grown
+// clock by chance, or missed it where a rename of the copy grew it (2735).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1818, 1962, 2144, 2420, 2589, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1818, 1962, 2144, 2420, 2589, 2735, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
