@@ -379,7 +379,8 @@ describe('tombstones that hold several deletions', () => {
     replica.apply(deleteOperation(id('c', 44), A, { [A]: 4 }, M1, 'memory'));
     const outlived = { operationId: id('c', 44), deletedBy: A, deletedAtMs: 1_700_000_000_000, clock: { [A]: 4 } };
     assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
-    replica.apply(upsertOperation(id('c', 45), A, { [A]: 5 }, memoryValue(M1, { scope: 'folder', folderId: F, content: 'edited' })));
+    // An edit that did not see the cascade: its value outlived it too.
+    replica.apply(upsertOperation(id('c', 45), B, { [A]: 2, [B]: 2 }, memoryValue(M1, { scope: 'folder', folderId: F, content: 'edited' })));
     assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
     const saved = replica.snapshot();
     assert.deepEqual(new MemoryReplica(JSON.parse(JSON.stringify(saved))).snapshot(), saved);

@@ -1872,6 +1872,36 @@ describe('a memory that outlived a cascade in a folder copy, while two devices r
     causal(order) && inOwnOrder(order, folderDeleted, filed, renamedByB, cascade));
 });
 
+describe('an edit made after the cascade that a memory outlived', () => {
+  // A files a memory in the folder, deletes the folder and, by its cascade,
+  // the memory; B renames the folder, so the cascade is undone or absorbed.
+  // A then edits the memory, having seen the cascade, with or without having
+  // seen the rename. The edit outlived nothing: in every order the memory
+  // holds it on its own clock, without the cascade, whether it met the
+  // cascade's tombstone before the rename arrived or the memory that came
+  // back.
+  for (const sawRename of [false, true]) {
+    describe(sawRename ? 'the edit saw the rename' : 'the edit did not see the rename', () => {
+      const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F));
+      const filed = put(2, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamed = upsertOperation(op(3), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (B)' }));
+      const folderDeleted = del(4, A, { [A]: 3 }, F, 'folder');
+      const cascade = del(5, A, { [A]: 4 });
+      const edit = put(6, A, sawRename ? { [A]: 5, [B]: 1 } : { [A]: 5 }, { scope: 'folder', folderId: F, content: 'edited' });
+      const history = [created, filed, renamed, folderDeleted, cascade, edit];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the edit in the renamed copy on its own clock, without the cascade', () => {
+        const entry = replay(history).entityEntry(M)!;
+        assert.deepEqual(entry.entity, { ...edit.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+        assert.deepEqual([entry.clock, entry.absorbedCascade], [edit.clock, undefined]);
+      });
+      itGivesOneStateInEveryOrder(history, ['create', 'filed', 'rename', 'deleteF', 'cascade', 'edit'], expected, (order) =>
+        causal(order) && inOwnOrder(order, created, filed, folderDeleted, cascade, edit));
+    });
+  }
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion

@@ -253,7 +253,18 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
 
   // U6, U7
   const stateClock = entity !== undefined ? entity.clock : tombstone!.clock;
-  const order = compareValidatedClocks(opClock, stateClock);
+  let order = compareValidatedClocks(opClock, stateClock);
+  // A memory that outlived a cascade took in the folder's clock with it. An
+  // edit made after its value and that cascade, though not after the folder's
+  // changes, comes after it all the same, as where the edit met the cascade's
+  // tombstone before the folder survived and the memory came back.
+  const outlived = entity?.absorbedCascade?.clock;
+  if (
+    order === 'concurrent' && outlived !== undefined && entity!.valueClock !== undefined && !entity!.entity.conflictOf &&
+    !replica.hasConflictCopies(c) && covers(opClock, entity!.valueClock) && covers(opClock, outlived)
+  ) {
+    order = 'after';
+  }
   if (order === 'before' || order === 'equal') {
     // A tombstone that arrived before any value of its entity learns the value
     // it deleted, as it would have had it arrived after: restoring a cascade
@@ -270,7 +281,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U8
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
-    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
+    const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id };
+    // A value made after the cascade the memory outlived outlived nothing.
+    if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
+    replica.setEntity(c, next);
     followEditedCopy(replica, entity);
     return result('applied', c);
   }
@@ -1102,7 +1116,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
     // One that came after the others holds none of them, as D6 would.
     next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
-    if (t.tombstone.absorbedCascade !== undefined) next.tombstone.absorbedCascade = t.tombstone.absorbedCascade;
+    const outlived = stillOutlived(t.tombstone.absorbedCascade, opClock);
+    if (outlived !== undefined) next.tombstone.absorbedCascade = outlived;
     // Once its copy goes, the prior value no longer stands for a copy: it and
     // the deleted value are two values deleted on purpose, and which of them
     // met the first deletion depends on the order they arrived in. The lower
@@ -1136,8 +1151,9 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // it still supersedes its copy.
     const raced = entity === undefined ? tombstone?.tombstone.racedEdit : undefined;
     const next: TombstoneEntry = { tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced) } as TombstoneEntry;
-    // The cascade the memory outlived stays outlived by its last value.
-    const outlived = entity !== undefined ? entity.absorbedCascade : tombstone?.tombstone.absorbedCascade;
+    // The cascade the memory outlived stays outlived by its last value,
+    // unless this deletion came after it.
+    const outlived = stillOutlived(entity !== undefined ? entity.absorbedCascade : tombstone?.tombstone.absorbedCascade, opClock);
     if (outlived !== undefined && operation.entityKind === 'memory') next.tombstone.absorbedCascade = outlived;
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
@@ -1171,7 +1187,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
     replica.deleteEntity(c);
     const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
-    if (e.absorbedCascade !== undefined && operation.entityKind === 'memory') record.absorbedCascade = e.absorbedCascade;
+    const outlived = stillOutlived(e.absorbedCascade, opClock);
+    if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
     replica.setTombstone(c, {
       tombstone: record,
       priorEntity: e.entity,
@@ -1197,7 +1214,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
-  if (e.absorbedCascade !== undefined && operation.entityKind === 'memory') record.absorbedCascade = e.absorbedCascade;
+  const outlived = stillOutlived(e.absorbedCascade, opClock);
+  if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
   const next: TombstoneEntry = {
     // E's value and the family's other values the deletion did not see raced it.
     tombstone: record,
@@ -1222,6 +1240,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+/** The cascade a memory outlived, unless an operation with this clock came after it. */
+function stillOutlived(cascade: HeldDeletion | undefined, opClock: VectorClock): HeldDeletion | undefined {
+  return cascade?.clock !== undefined && covers(opClock, cascade.clock) ? undefined : cascade;
 }
 
 function covers(state: VectorClock, operation: VectorClock): boolean {
