@@ -784,8 +784,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     for (let entry: TombstoneEntry | undefined = folderTombstone; entry !== undefined && !seen.has(entry);) {
       if (this.isCascade(deviceId, createdAtMs, clock, entry)) return entry;
       seen.add(entry);
-      const base = entry.priorEntity?.kind === 'folder' ? entry.priorEntity.conflictOf : undefined;
-      const next = base ? this.tombstones.get(base) : undefined;
+      const base: string | undefined = entry.priorEntity?.kind === 'folder' ? entry.priorEntity.conflictOf : undefined;
+      const next: TombstoneEntry | undefined = base ? this.tombstones.get(base) : undefined;
       entry = next?.tombstone.entityKind === 'folder' ? next : undefined;
     }
     return undefined;
