@@ -57,7 +57,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -136,6 +136,14 @@ function readHeldDeletion(value: unknown): HeldDeletion {
   return copyHeldDeletion(value as unknown as HeldDeletion);
 }
 
+function readDeletedValue(value: unknown): DeletedValue {
+  if (!isRecord(value)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  validateEntity(value.entity);
+  requireCanonicalOperationId(value.operationId);
+  validateVectorClock(value.valueClock);
+  return copyDeletedValue(value as unknown as DeletedValue);
+}
+
 function copyDeletedValue(deleted: DeletedValue): DeletedValue {
   return { entity: copyEntity(deleted.entity), operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) };
 }
@@ -202,6 +210,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
       if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
+      if (item.racedValue !== undefined) entry.racedValue = readDeletedValue(item.racedValue);
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -243,14 +252,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(item.priorValueClock);
         entry.priorValueClock = copyVectorClock(item.priorValueClock);
       }
-      if (item.deletedValue !== undefined) {
-        const deleted = item.deletedValue;
-        if (!isRecord(deleted)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
-        validateEntity(deleted.entity);
-        requireCanonicalOperationId(deleted.operationId);
-        validateVectorClock(deleted.valueClock);
-        entry.deletedValue = copyDeletedValue(deleted as unknown as DeletedValue);
-      }
+      if (item.deletedValue !== undefined) entry.deletedValue = readDeletedValue(item.deletedValue);
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       this.tombstones.set(entityId, entry);
     }
@@ -371,6 +373,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
         if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
+        if (entry.racedValue !== undefined) saved.racedValue = copyDeletedValue(entry.racedValue);
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
@@ -731,7 +734,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         // cascade was undone before the raced edit arrived, no copy was ever
         // made and the edit made a memory of its own, outside the family,
         // which never took its clock.
-        const { valueClock: editClock, ...edited } = copy;
+        const { valueClock: editClock, racedValue: _raced, ...edited } = copy;
         this.setEntity(copyId, { ...edited, entity: cloneAsOriginal(copy.entity, copyId), clock: copyVectorClock(editClock ?? copy.clock) });
         const own = [entry.tombstone.deletionClock, ...(entry.tombstone.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
         if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
@@ -841,6 +844,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     let editedPriorCopy = false;
     let lowest: EntityEntry | undefined;
     for (const copy of this.copiesOf(canonicalId)) {
+      // A copy whose raced value an edit made after the deletion replaced
+      // stands for that value.
+      const raced = copy.racedValue;
+      if (raced !== undefined) {
+        const current = lowest;
+        lowest = lowerEntry(current, { entity: raced.entity, clock: copy.clock, valueClock: raced.valueClock, operationId: raced.operationId }, () => copy.entity.id < current!.entity.id);
+        continue;
+      }
       if (copy.entity.id === priorCopyId && copy.operationId !== prior && deletion !== undefined && compareValidatedClocks(deletion, copy.valueClock ?? copy.clock) === 'before') {
         editedPriorCopy = true;
         continue;
@@ -909,6 +920,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   /** True when some entity is a conflict copy of exactly this id. */
   hasConflictCopies(canonicalId: string): boolean {
     return this.copiesOf(canonicalId).length > 0;
+  }
+
+  /** See `ReplicaBuildingBlocks.familyStandingAsCopy`; looks at the families with copies only. */
+  familyStandingAsCopy(copyId: string): string | undefined {
+    for (const base of this.conflictCopies.keys()) {
+      const entry = this.entities.get(base);
+      if (entry !== undefined && !entry.entity.conflictOf && deriveConflictEntityId(base, entry.operationId) === copyId) return base;
+    }
+    return undefined;
   }
 
   // ---- internals ---------------------------------------------------------------

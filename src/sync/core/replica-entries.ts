@@ -34,6 +34,16 @@ export interface EntityEntry {
    * and in entries saved before it existed.
    */
   preservedFrom?: string;
+  /**
+   * For a conflict copy beside its base's tombstone: the value of the edit
+   * that raced the deletion and that the copy held when an edit made after
+   * the deletion replaced it. Among the values that raced the deletion the
+   * copy still stands for that one, so the tombstone's prior value may be
+   * taken from it, whether the edit arrived before or after the prior value
+   * came to rest there. Left out otherwise, and in entries saved before it
+   * existed.
+   */
+  racedValue?: DeletedValue;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */
@@ -220,4 +230,10 @@ export interface ReplicaBuildingBlocks {
   isUnusedId(entityId: string): boolean;
   conflictCopyEntries(canonicalId: string): EntityEntry[];
   hasConflictCopies(canonicalId: string): boolean;
+  /**
+   * The id of the conflict family whose value at its own id was written by
+   * the operation that the copy id `copyId` is derived from, if any: that
+   * value stands where a device that made it a copy named it `copyId`.
+   */
+  familyStandingAsCopy(copyId: string): string | undefined;
 }

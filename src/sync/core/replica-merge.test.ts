@@ -611,6 +611,41 @@ describe('two edits racing a deletion, one of their copies deleted by a device t
   }
 });
 
+describe('a conflict copy deleted by a device that saw it, and the memory deleted by one that saw only one value', () => {
+  // A creates the memory and edits it (p); C edits it concurrently (q). A,
+  // having met both, deletes the one of them that became the copy. B, having
+  // seen q alone, deletes the memory. Whether B's deletion arrives before the
+  // copy's deletion or after it, every device ends alike:
+  // - where p is the copy, p raced B's deletion and was deleted since: the
+  //   tombstone keeps p as its last value and q as the value B deleted;
+  // - where q is the copy, B deleted q (it stood at the memory there), so p
+  //   lives on as the copy beside the tombstone, and q's copy was taken by
+  //   B's deletion: its own tombstone knows no value.
+  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
+    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
+      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
+      const copied = p.id < q.id ? q : p;
+      const copy = deriveConflictEntityId(M, copied.id);
+      const deleteCopy = del(na!, A, { [A]: 3, [C]: 1 }, copy);
+      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteCopy])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, p.id);
+        assert.equal(tombstone.deletedValue?.operationId, q.id);
+        if (copied === p) {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.equal(replica.tombstoneEntry(copy)?.priorOperationId, p.id);
+        } else {
+          assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
+          assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+        }
+      }
+    });
+  }
+});
+
 describe('a copy beside a tombstone, edited and deleted concurrently', () => {
   // A creates the entity; C deletes it while B edits it (e), so e lives on as
   // a copy beside C's tombstone. Having seen both, A edits the copy (x) and C
@@ -716,6 +751,58 @@ describe('a copy deleted where it was made, replaced by an edit where it stood a
   }
 });
 
+describe('a copy deleted or edited where it was made, its value standing at the memory here', () => {
+  // C creates the memory and edits it (w); A edits it concurrently (l), with
+  // the lower operation id, so w is a copy. C, having seen both, deletes or
+  // edits that copy; B, having seen only A's edit, edits the memory again
+  // (later), which replaced l where B made it. Where later comes first, w
+  // meets it at the memory and stands there with the lower operation id, or
+  // takes l's place as the rival l beat: C's change of w's copy still finds
+  // w, and w is gone from the memory in every order.
+  const changes = [
+    { name: 'deleted', change: (n: number, copy: string) => del(n, C, { [C]: 3, [A]: 1 }, copy) },
+    { name: 'edited', change: (n: number, copy: string) => put(n, C, { [C]: 3, [A]: 1 }, { content: 'edited' }, copy) },
+  ];
+  for (const { name, change } of changes) {
+    for (const [nw, nl, nb, nc] of permutations([2, 3, 4, 5]).filter(([nw, nl]) => nw! > nl!)) {
+      it(`${name}, operation ids w${nw} l${nl} later${nb} change${nc}: one state in every order`, () => {
+        const created = put(1, C, { [C]: 1 }, { content: 'created' });
+        const w = put(nw!, C, { [C]: 2 }, { content: 'w' });
+        const l = put(nl!, A, { [C]: 1, [A]: 1 }, { content: 'l' });
+        const later = put(nb!, B, { [C]: 1, [A]: 1, [B]: 1 }, { content: 'later' });
+        const copy = deriveConflictEntityId(M, w.id);
+        for (const replica of replayEveryCausalOrder([created, w, l, later, change(nc!, copy)])) {
+          assert.equal(contentAt(replica, M), 'later');
+          if (name === 'deleted') assert.deepEqual(replica.tombstoneEntry(copy)?.priorEntity, { ...w.entity, id: copy, conflictOf: M });
+          else assert.deepEqual(replica.get(copy), memoryValue(copy, { content: 'edited', conflictOf: M }));
+        }
+      });
+    }
+  }
+});
+
+describe('an edit of a copy, made where the copy lost to a third value, racing a chain of edits of the memory', () => {
+  // A, B and C edit the memory concurrently (a, b, c1), and C edits it again
+  // (c2, replacing c1). B, having seen a, which beat b, edits b's copy (e).
+  // e's copy holds a value that never stood at the memory, so when c2
+  // replaces c1 it meets a there, not e: c1 is gone in every order, and a,
+  // c2 and e live on.
+  for (const [na, nb, n1, n2, ne] of permutations([1, 2, 3, 4, 5]).filter(([na, nb]) => na! < nb!)) {
+    it(`operation ids a${na} b${nb} c1${n1} c2${n2} e${ne}: one state in every order`, () => {
+      const a = put(na!, A, { [A]: 1 }, { content: 'a' });
+      const b = put(nb!, B, { [B]: 1 }, { content: 'b' });
+      const c1 = put(n1!, C, { [C]: 1 }, { content: 'c1' });
+      const c2 = put(n2!, C, { [C]: 2 }, { content: 'c2' });
+      const bCopy = deriveConflictEntityId(M, b.id);
+      const e = put(ne!, B, { [A]: 1, [B]: 2 }, { content: 'e' }, bCopy);
+      for (const replica of replayEveryCausalOrder([a, b, c1, c2, e])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => contentAt(replica, entity.id)).sort(), ['a', 'c2', 'e']);
+        assert.equal(contentAt(replica, bCopy), 'e');
+      }
+    });
+  }
+});
+
 describe('two devices that each edit the memory and then delete it, concurrently', () => {
   // A creates the memory; B edits it and deletes it, and so does C, neither
   // knowing of the other. Both values were deleted on purpose: no copy is
@@ -742,6 +829,30 @@ describe('two devices that each edit the memory and then delete it, concurrently
   }
 });
 
+describe('two deletions of a memory in conflict, one that saw both values and one that saw the copy\'s only', () => {
+  // B's p and C's q are concurrent values of the memory, p with the lower
+  // operation id, so where both met p stands at the memory and q is a copy.
+  // C deletes the memory having seen both (it deletes p, the value at the
+  // memory); A deletes it having seen q alone, which stood at the memory
+  // there. Both values were deleted: no copy is left, the tombstone keeps p
+  // as its prior value and q as the deleted value, in every order and
+  // wherever the deletions' ids sort.
+  for (const [np, nq, nc, na] of permutations([1, 2, 3, 4]).filter(([np, nq]) => np! < nq!)) {
+    it(`operation ids p${np} q${nq}, deletions c${nc} a${na}: one tombstone in every order`, () => {
+      const p = put(np!, B, { [B]: 3, [C]: 1 }, { content: 'p' });
+      const q = put(nq!, C, { [C]: 3 }, { content: 'q' });
+      const deletionC = del(nc!, C, { [A]: 2, [B]: 3, [C]: 4 });
+      const deletionA = del(na!, A, { [A]: 4, [C]: 3 });
+      for (const replica of replayEveryCausalOrder([p, q, deletionC, deletionA])) {
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.deepEqual([tombstone.priorOperationId, tombstone.priorEntity], [p.id, p.entity]);
+        assert.deepEqual([tombstone.deletedValue?.operationId, tombstone.deletedValue?.entity], [q.id, q.entity]);
+      }
+    });
+  }
+});
+
 describe('a deletion after a conflict whose winner was edited since', () => {
   // A creates the memory and edits it (u2); C edits it concurrently (p), and
   // p, the higher operation id, becomes a copy. B edits it after both; C
@@ -763,6 +874,92 @@ describe('a deletion after a conflict whose winner was edited since', () => {
   });
 
   itGivesOneStateInEveryOrder(history, labels, expected, causal);
+});
+
+describe('edits and a deletion of one memory, each made where another value stood at it', () => {
+  // Three edits and a deletion of M, under every assignment of operation ids
+  // (`ids` numbers them in the order listed). Each operation replaced or
+  // deleted only the value that stood at M on its device: the lower
+  // operation id of the values it saw that nothing it saw had replaced.
+  // Not yet where the other value of the conflict has an id between those of
+  // the replaced value and its replacement: where the edit arrives before the
+  // deletion, that value moves to stand at M, or the replaced one is gone,
+  // and the replica keeps no trace of which stood at M where the deletion
+  // was made.
+  const between = (value: number, replaced: number, edit: number) => Math.min(replaced, edit) < value && value < Math.max(replaced, edit);
+  const liveContents = (replica: MemoryReplica) =>
+    replica.activeEntities().map((entity) => (entity.kind === 'memory' ? entity.content : '')).sort();
+  const cases: Array<{
+    name: string; history: (ids: number[]) => JournalOperation[]; live: (ids: number[]) => string[]; deletedValue?: () => string; ids?: (ids: number[]) => boolean;
+  }> = [
+    {
+      // C's w and B's x conflict; A edits after both (e, replacing the one
+      // at M); B deletes, having seen only x. B deleted x; e raced the
+      // deletion; w lives on where x stood at M on A's device.
+      name: 'a deletion that saw only the copy\'s value, the winner replaced since',
+      history: ([w, d, e, x]) => [
+        put(w!, C, { [B]: 1, [C]: 2 }, { content: 'w' }),
+        del(d!, B, { [B]: 4 }),
+        put(e!, A, { [A]: 2, [B]: 2, [C]: 2 }, { content: 'e' }),
+        put(x!, B, { [B]: 2 }, { content: 'x' }),
+      ],
+      live: ([w, , , x]) => (w! < x! ? ['e'] : ['e', 'w']),
+    },
+    {
+      // B edits (x) and deletes; A replaces x (e) concurrently with the
+      // deletion; C's y is concurrent with all. x goes, superseded and
+      // deleted alike, and the tombstone keeps no value it deleted.
+      name: 'an edit beside a tombstone that replaced the value the deletion deleted',
+      history: ([d, e, x, y]) => [
+        del(d!, B, { [B]: 4 }),
+        put(e!, A, { [A]: 4, [B]: 3 }, { content: 'e' }),
+        put(x!, B, { [B]: 3 }, { content: 'x' }),
+        put(y!, C, { [B]: 1, [C]: 11 }, { content: 'y' }),
+      ],
+      live: () => ['e', 'y'],
+      deletedValue: () => 'none',
+    },
+    {
+      // A's p and B's q conflict; A deletes, having seen both; C replaces q
+      // (e), having seen only q. A deleted the one of p and q that stood at M
+      // there; e raced the deletion.
+      name: 'an edit beside a tombstone that replaced the copy of a value the deletion saw',
+      history: ([d, p, q, e]) => [
+        del(d!, A, { [A]: 5, [B]: 3, [C]: 1 }),
+        put(p!, A, { [A]: 3, [C]: 1 }, { content: 'p' }),
+        put(q!, B, { [A]: 2, [B]: 3, [C]: 1 }, { content: 'q' }),
+        put(e!, C, { [A]: 2, [B]: 3, [C]: 2 }, { content: 'e' }),
+      ],
+      live: ([, p, q]) => (p! < q! ? ['e'] : ['e', 'p']),
+      ids: ([, p, q, e]) => !between(p!, q!, e!),
+    },
+    {
+      // C's w and B's x conflict; A deletes, having seen both; C replaces w
+      // (e), having seen only w. A deleted the one of w and x that stood at
+      // M there; e raced the deletion.
+      name: 'a deletion that saw both values of a conflict, the one at the memory replaced since',
+      history: ([e, d, w, x]) => [
+        put(e!, C, { [B]: 2, [C]: 3 }, { content: 'e' }),
+        del(d!, A, { [A]: 6, [B]: 4, [C]: 1 }),
+        put(w!, C, { [B]: 2, [C]: 1 }, { content: 'w' }),
+        put(x!, B, { [B]: 4 }, { content: 'x' }),
+      ],
+      live: ([, , w, x]) => (w! < x! ? ['e', 'x'] : ['e']),
+      ids: ([e, , w, x]) => !between(x!, w!, e!),
+    },
+  ];
+  for (const { name, history, live, deletedValue, ids: kept = () => true } of cases) {
+    describe(name, () => {
+      for (const ids of permutations([1, 2, 3, 4]).filter(kept)) {
+        it(`gives one state in every causal order with operation ids ${ids.join(' ')}`, () => {
+          const replicas = replayEveryCausalOrder(history(ids));
+          assert.deepEqual(liveContents(replicas[0]!), live(ids));
+          const deleted = replicas[0]!.tombstoneEntry(M)?.deletedValue?.entity;
+          if (deletedValue !== undefined) assert.equal(deleted?.kind === 'memory' ? deleted.content : 'none', deletedValue());
+        });
+      }
+    });
+  }
 });
 
 describe('an edit of a conflict copy made where the copy held its value', () => {
@@ -816,6 +1013,62 @@ describe('an edit of a conflict copy beside a tombstone, made where the copy hel
   });
 
   itGivesOneStateInEveryOrder(history, ['p', 'r', 'e', 'D'], expected, causal);
+});
+
+describe('an edit made after the deletion of a raced edit\'s copy, while a lower raced edit is superseded', () => {
+  // A creates the memory and deletes it. C edits it twice (w, then its
+  // later edit l), B once (p), all racing the deletion. B, having seen the
+  // deletion, edits p's copy (e). e did not race the deletion, so p's copy
+  // still stands for p: once l supersedes w, the tombstone's last value is
+  // the lower of p and l, whether e arrived before w was superseded or
+  // after. Every assignment of operation ids.
+  for (const [nw, np, nl, nd, ne] of permutations([2, 3, 4, 5, 6])) {
+    it(`operation ids w${nw} p${np} l${nl} deletion${nd} e${ne}: one state in every order`, () => {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const deletion = del(nd!, A, { [A]: 2 });
+      const w = put(nw!, C, { [A]: 1, [C]: 1 }, { content: 'w' });
+      const l = put(nl!, C, { [A]: 1, [C]: 2 }, { content: 'l' });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, B, { [A]: 2, [B]: 2 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      const lower = np! < nl! ? p : l;
+      for (const replica of replayEveryCausalOrder([created, deletion, w, l, p, e])) {
+        const tombstone = replica.tombstoneEntry(M)!;
+        assert.equal(tombstone.priorOperationId, lower.id);
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+      }
+    });
+  }
+
+  it('keeps the raced value a copy stands for whichever of two deletions gives the record', () => {
+    // A and C delete the memory concurrently; B's p races both, and A,
+    // having seen its own deletion and p, edits p's copy (e).
+    for (const [na, nc, np, ne] of permutations([2, 3, 4, 5])) {
+      const created = put(1, A, { [A]: 1 }, { content: 'created' });
+      const byA = del(na!, A, { [A]: 2 });
+      const byC = del(nc!, C, { [A]: 1, [C]: 1 });
+      const p = put(np!, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+      const e = put(ne!, A, { [A]: 3, [B]: 1 }, { content: 'e' }, deriveConflictEntityId(M, p.id));
+      replayEveryCausalOrder([created, byA, byC, p, e]);
+    }
+  });
+
+  it('reads back a copy saved without the raced value it stands for, ranked by its own edit as before', () => {
+    const created = put(1, A, { [A]: 1 }, { content: 'created' });
+    const deletion = del(5, A, { [A]: 2 });
+    const p = put(3, B, { [A]: 1, [B]: 1 }, { content: 'p' });
+    const pCopy = deriveConflictEntityId(M, p.id);
+    const e = put(6, B, { [A]: 2, [B]: 2 }, { content: 'e' }, pCopy);
+    const saved = replay([created, p, deletion, e]).snapshot();
+    assert.ok(saved.entities.some((item) => item.racedValue !== undefined));
+    const older = { ...saved, entities: saved.entities.map(({ racedValue: _raced, ...item }) => item) };
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(older)));
+    assert.equal(restored.entityEntry(pCopy)!.racedValue, undefined);
+    // Without it, a lower raced edit takes the prior value and p is not
+    // remembered once that edit is superseded.
+    restored.apply(put(2, C, { [A]: 1, [C]: 1 }, { content: 'w' }));
+    restored.apply(put(4, C, { [A]: 1, [C]: 2 }, { content: 'l' }));
+    assert.equal(restored.tombstoneEntry(M)!.priorOperationId, op(4));
+  });
 });
 
 describe('a chain of edits of a folder copy racing an edit of it on another device', () => {
@@ -945,6 +1198,36 @@ describe('a chain of edits of a copy beside a tombstone racing an edit of it on 
   itGivesOneStateInEveryOrder(live, labels, canonicalState(replay(live)), causal);
   const history = [deletion, u, a1, c1, c2, copyDeletion];
   itGivesOneStateInEveryOrder(history, labels, canonicalState(replay(history)), causal);
+});
+
+describe('a deletion of a copy beside a tombstone that saw one of two concurrent edits of it', () => {
+  // C deletes the memory while B edits it (u), so u lives on as a copy. A
+  // and C each edit the copy (a1, c1) and C then deletes it, having seen c1
+  // alone. Whichever edit has the lower operation id, the value C deleted is
+  // kept as a value of the copy, a member of the memory's family, as where it
+  // stood at the copy when the deletion came.
+  const u = put(1, B, { [A]: 2, [B]: 1 }, { content: 'u' });
+  const uCopy = deriveConflictEntityId(M, u.id);
+  const deletion = del(3, C, { [A]: 2, [C]: 2 });
+  const copyDeletion = del(5, C, { [A]: 2, [B]: 1, [C]: 4 }, uCopy);
+  for (const [a1Id, c1Id] of [[2, 4], [4, 2]] as const) {
+    describe(`with a1's operation id ${a1Id < c1Id ? 'lower' : 'higher'}`, () => {
+      const a1 = put(a1Id, A, { [A]: 6, [B]: 1, [C]: 2 }, { content: 'a1' }, uCopy);
+      const c1 = put(c1Id, C, { [A]: 2, [B]: 1, [C]: 3 }, { content: 'c1' }, uCopy);
+      const history = [u, a1, deletion, c1, copyDeletion];
+      const expected = canonicalState(replay([deletion, u, c1, copyDeletion, a1]));
+
+      it('keeps a1 as a copy of the copy and c1 as the value deleted there, in the family', () => {
+        const replica = replay([deletion, u, a1, c1, copyDeletion]);
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]), [[deriveConflictEntityId(uCopy, a1.id), 'a1']]);
+        const tombstone = replica.tombstoneEntry(uCopy);
+        const deleted = tombstone?.deletedValue ?? { entity: tombstone?.priorEntity };
+        assert.deepEqual(deleted.entity, memoryValue(uCopy, { content: 'c1', conflictOf: M }));
+      });
+
+      itGivesOneStateInEveryOrder(history, ['u', 'a1', 'D', 'c1', 'Du'], expected, causal);
+    });
+  }
 });
 
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {

@@ -84,7 +84,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade, valueClockOf, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -212,6 +212,14 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (copyOf && !v.conflictOf) v = { ...v, conflictOf: copyOf };
 
   if (entity === undefined && tombstone === undefined) {
+    // An edit of a copy whose value stands at its family's id replaced it there.
+    const replaced = v.conflictOf ? undefined : takeValueStandingAsCopy(replica, c, v.kind, opClock);
+    if (replaced !== undefined) {
+      const familyClock = mergeValidatedClocks([replaced.value.clock, opClock]);
+      setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock);
+      replica.synchronizeConflictFamilyClock(replaced.family, familyClock);
+      return result('applied', c);
+    }
     // U3: a new memory that duplicates one already held merges into it.
     if (v.kind === 'memory') {
       const duplicate = replica.findDuplicateMemory(v);
@@ -281,7 +289,8 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U8
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
-    const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id };
+    const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
+    const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) };
     // A value made after the cascade the memory outlived outlived nothing.
     if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
     replica.setEntity(c, next);
@@ -308,16 +317,21 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // copy's place. One concurrent with it joins it, as a conflict at the
     // entity would have (the lower operation id stands for both, on the
     // merged clock). So the copies left are the same in every order.
+    // The value the edit replaced where it was made decides: where that was
+    // the value the deletion deleted, the edit raced the deletion and joins
+    // the raced edits, superseding no copy.
     const raced = t.tombstone.racedEdit;
-    const supersedes = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after';
+    const replaced = replacedBesideTombstone(replica, c, t, opClock);
+    const supersedes = raced !== undefined && replaced !== 'deleted' && compareValidatedClocks(opClock, raced.clock) === 'after';
     let standing: RacedEdit = raced === undefined || supersedes
       ? { operationId: operation.id, clock: copyVectorClock(opClock) }
       : {
           operationId: raced.operationId < operation.id ? raced.operationId : operation.id,
           clock: mergeValidatedClocks([raced.clock, opClock]),
         };
-    let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock) : undefined;
-    if (raced !== undefined && !supersedes) {
+    let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock)
+      : raced === undefined && replaced !== undefined && replaced !== 'deleted' ? retirableCopy(replica, c, replaced.operationId, t.clock) : undefined;
+    if (raced !== undefined && !supersedes && replaced !== 'deleted') {
       // Concurrent with the joined edits, the edit may still come after one
       // of them: the lowest it saw stood at c where it was made and is
       // replaced, as at the entity; the others stay joined with it.
@@ -334,7 +348,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         standing = { operationId, clock: mergeValidatedClocks([opClock, ...rest.map(valueClockOf)]) };
       }
     }
-    replica.setTombstone(c, { ...t, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
+    // An edit that replaced the value the deletion deleted superseded it: the
+    // tombstone forgets it, as where the edit came before the deletion.
+    const { deletedValue: _superseded, ...withoutDeleted } = t;
+    replica.setTombstone(c, { ...(replaced === 'deleted' ? withoutDeleted : t), tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
     const copy = setConflictCopy(replica, x, c, v, mergeValidatedClocks([t.clock, opClock]), operation.id, opClock);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     // An edit of a deleted copy, concurrent with the value the deletion took,
@@ -343,6 +360,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
+
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
@@ -378,7 +396,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         return replaced;
       }
     } else {
-      replica.setEntity(c, withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock));
+      const edited = withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock);
+      const raced = racedValueReplaced(replica, base, entity, opClock);
+      replica.setEntity(c, raced === undefined ? edited : { ...edited, racedValue: raced });
       growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
       return result('applied', c);
@@ -408,6 +428,56 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/**
+ * The value that the copy `entry` of `base` stands for among the edits that
+ * raced the deletion of `base`, once an edit (`opClock`) made after one of
+ * the deletions its tombstone holds replaces the copy's value: the raced edit
+ * the copy holds, or the one it already stood for. None where `base` is not
+ * deleted, or the copy's value did not race the deletion.
+ */
+function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry: EntityEntry, opClock: VectorClock): DeletedValue | undefined {
+  if (entry.racedValue !== undefined) return entry.racedValue;
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  // Whichever of the deletions gives the record here, as that depends on
+  // the order they arrived in.
+  const deletions = record === undefined ? [] : [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
+  const seen = deletions.find((deletion) => deletion !== undefined && covers(opClock, deletion));
+  if (seen === undefined || covers(seen, valueClockOf(entry))) return undefined;
+  if (entry.entity.id !== deriveConflictEntityId(base, entry.operationId)) return undefined;
+  return { entity: entry.entity, operationId: entry.operationId, valueClock: copyVectorClock(valueClockOf(entry)) };
+}
+
+/**
+ * Beside the tombstone at c, the value that stood at c where this edit was
+ * made, which the edit replaced there: of the values it saw, the value the
+ * deletion deleted (while the edit did not see the deletion) and the copies
+ * as the merge made them, the lowest operation id's. 'deleted' where that is
+ * the deleted value: the edit then stands beside the deletion, as an edit
+ * that raced it, and supersedes no copy. None where the edit saw none of them.
+ */
+function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | 'deleted' | undefined {
+  const deletion = t.tombstone.deletionClock;
+  if (deletion === undefined || covers(opClock, deletion)) return undefined;
+  let lowest: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (copy.entity.id !== deriveConflictEntityId(c, copy.operationId) || !covers(opClock, valueClockOf(copy))) continue;
+    if (lowest === undefined || copy.operationId < lowest.operationId) lowest = copy;
+  }
+  const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
+    ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
+  if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
+  if (covers(opClock, deleted.valueClock)) {
+    // A copy stays a copy where a later value replaces its winner.
+    if (lowest === undefined || deleted.operationId < lowest.operationId || covers(deleted.valueClock, valueClockOf(lowest))) return 'deleted';
+    return undefined;
+  }
+  // A copy stood at c there only where it is plain that it lost its conflict
+  // to the deleted value, which the edit did not see; a copy whose winner was
+  // replaced since may have been a copy there too.
+  if (lowest?.valueClock === undefined || !(deleted.operationId < lowest.operationId)) return undefined;
+  return compareValidatedClocks(deleted.valueClock, lowest.valueClock) === 'concurrent' ? lowest : undefined;
 }
 
 /**
@@ -535,7 +605,8 @@ function replaceSupersededValue(
 ): ReplicaApplyResult | undefined {
   const opClock = operation.clock;
   const held = valueClockOf(entity);
-  const rivals = replica.conflictCopyEntries(c).filter((copy) =>
+  // A copy edited since holds a value that never stood at c: not a rival.
+  const rivals = replica.conflictCopyEntries(c).filter((copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) &&
     copy.valueClock !== undefined && !covers(opClock, copy.valueClock) && entity.operationId < copy.operationId &&
     compareValidatedClocks(held, copy.valueClock) === 'concurrent');
   if (!rivals.every((copy) => isMovableCopy(replica, c, copy))) return undefined;
@@ -556,6 +627,37 @@ function replaceSupersededValue(
   replica.setEntity(c, withValueClock({ entity: v, clock: familyClock, operationId: operation.id }, valueClock));
   replica.synchronizeConflictFamilyClock(c, familyClock);
   return result(same === undefined ? 'applied' : 'deduplicated', c);
+}
+
+/**
+ * A change of a conflict copy x, made where the copy held its value, that
+ * finds x unused because that value stands at its family's own id: it met
+ * the rest of its family in another order, or took the place of a value
+ * that a later edit replaced. The change, which saw the value, replaced or
+ * deleted it: the value leaves the family's id, and the family's lowest other
+ * value that may move stands there, as where the change arrived first.
+ * Answers the family and the value taken, or none (for the ordinary rules)
+ * where no such value is there or none may take its place.
+ */
+function takeValueStandingAsCopy(
+  replica: ReplicaBuildingBlocks, x: string, kind: SyncEntity['kind'], opClock: VectorClock,
+): { family: string; value: EntityEntry } | undefined {
+  // Copy ids are name-based (version 5): no other new id needs the search.
+  if (x[14] !== '5') return undefined;
+  const family = replica.familyStandingAsCopy(x);
+  const value = family === undefined ? undefined : replica.entityEntry(family);
+  if (family === undefined || value === undefined || value.entity.kind !== kind || !covers(opClock, valueClockOf(value))) return undefined;
+  if (kind === 'folder' && replica.memoryIdsInFolder(family).length > 0) return undefined;
+  let next: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(family)) {
+    if (isMovableCopy(replica, family, copy) && (next === undefined || copy.operationId < next.operationId)) next = copy;
+  }
+  if (next === undefined) return undefined;
+  replica.deleteEntity(next.entity.id);
+  const moved = withValueClock({ entity: cloneAsOriginal(next.entity, family), clock: value.clock, operationId: next.operationId }, valueClockOf(next));
+  // It keeps the mark of a value kept in a folder copy, as it moves.
+  replica.setEntity(family, next.preservedFrom === undefined ? moved : { ...moved, preservedFrom: next.preservedFrom });
+  return { family, value };
 }
 
 /** U10 and U11: an edit concurrent with E's value. */
@@ -660,11 +762,14 @@ function withValueClock(entry: EntityEntry, valueClock: VectorClock | undefined)
  *
  * A copy counts only where that is plain: it lost a conflict to the value at
  * c (which still carries its own clock, concurrent with the copy's, and has
- * the lower operation id) and the deletion did not see that winner, so the
- * copy's value stood at c where the deletion was made. A copy whose winner
- * has since been replaced here by a later edit may have been a copy there
- * too, and stays. And only as the merge made it: nothing but its family
- * touched it, nothing is a copy of it or merged into it.
+ * the lower operation id), the deletion did not see that winner, and what it
+ * saw of the winner's history the values it saw account for, so the copy's
+ * value stood at c where the deletion was made; or the deletion saw nothing
+ * of the family's history beyond the copy's value, whatever has replaced
+ * its winner here since. Otherwise the deletion may have seen a value, since
+ * replaced, that stood at c there while the copy was a copy, and the copy
+ * stays. And only as the merge made it: nothing but its family touched it,
+ * nothing is a copy of it or merged into it.
  */
 function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): string | undefined {
   let found: { id: string; operationId: string } | undefined;
@@ -682,10 +787,55 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
   const copyId = found.id;
   const copy = replica.entityEntry(copyId)!;
   if (copy.operationId !== found.operationId || copy.valueClock === undefined) return undefined;
-  if (entity.valueClock === undefined || !(entity.operationId < copy.operationId)) return undefined;
-  if (compareValidatedClocks(entity.valueClock, copy.valueClock) !== 'concurrent') return undefined;
+  const beaten = entity.valueClock !== undefined && entity.operationId < copy.operationId &&
+    compareValidatedClocks(entity.valueClock, copy.valueClock) === 'concurrent';
+  const seenClocks = replica.conflictCopyEntries(c).map(valueClockOf).filter((own) => covers(opClock, own));
+  const explained = sawOnlyWithin(opClock, valueClockOf(entity), mergeValidatedClocks(seenClocks));
+  if (!(beaten && explained) && !sawOnlyWithin(opClock, entity.clock, copy.valueClock)) return undefined;
   if (replica.hasConflictCopies(copyId) || replica.isAliasTarget(copyId)) return undefined;
   return copyId;
+}
+
+/**
+ * The tombstone of a copy of c that a deletion of c, which saw no live value
+ * of c's family, saw as the value standing at c where it was made (as
+ * `deletedFamilyValue` tells it for a live copy): its id and entry.
+ */
+function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): [string, TombstoneEntry] | undefined {
+  let found: [string, TombstoneEntry] | undefined;
+  for (const id of replica.deletedCopyIds(c)) {
+    const t = replica.tombstoneEntry(id)!;
+    const operationId = t.priorOperationId;
+    const own = t.priorValueClock;
+    if (!operationId || own === undefined || id !== deriveConflictEntityId(c, operationId) || !covers(opClock, own)) continue;
+    if (!(entity.operationId < operationId) || compareValidatedClocks(entity.valueClock!, own) !== 'concurrent') continue;
+    if (replica.hasConflictCopies(id) || replica.isAliasTarget(id)) continue;
+    if (found === undefined || operationId < found[1].priorOperationId!) found = [id, t];
+  }
+  return found;
+}
+
+/**
+ * The copy of a memory beside its tombstone whose value a deletion concurrent
+ * with the tombstone saw standing at c, as `deletedFamilyValue` tells it with
+ * the tombstone's prior value in the place of the entity: the copy lost a
+ * conflict to that value, which the deletion did not see. Not a copy that
+ * stands for an edit that raced the tombstone's deletions, which the rules
+ * for the raced edit look after.
+ */
+function copyDeletedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | undefined {
+  const prior = t.priorValueClock;
+  const raced = t.tombstone.racedEdit;
+  if (t.tombstone.entityKind !== 'memory' || prior === undefined || !t.priorOperationId || covers(opClock, prior)) return undefined;
+  let found: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (!covers(opClock, valueClockOf(copy)) || copy.entity.id !== deriveConflictEntityId(c, copy.operationId)) continue;
+    if (found === undefined || copy.operationId < found.operationId) found = copy;
+  }
+  if (found?.valueClock === undefined || (raced !== undefined && covers(raced.clock, found.valueClock))) return undefined;
+  if (!(t.priorOperationId < found.operationId) || compareValidatedClocks(prior, found.valueClock) !== 'concurrent') return undefined;
+  if (replica.hasConflictCopies(found.entity.id) || replica.isAliasTarget(found.entity.id)) return undefined;
+  return found;
 }
 
 /**
@@ -985,6 +1135,25 @@ function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, valu
   replica.setTombstone(c, next);
 }
 
+/**
+ * After a deletion of c that saw the value at c but not a copy of it that a
+ * device which saw that copy had deleted already: the copy's value raced the
+ * deletion, and had it arrived after the deletion it would have stood beside
+ * it as a copy, deleted since. It counts among the copies for the prior
+ * value, as it does there (`countDeletedCopyInPrior`).
+ */
+function countRacedDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, opClock: VectorClock): void {
+  let lowest: TombstoneEntry | undefined;
+  for (const id of replica.deletedCopyIds(c)) {
+    const t = replica.tombstoneEntry(id)!;
+    const operationId = t.priorOperationId;
+    if (!operationId || t.priorValueClock === undefined || id !== deriveConflictEntityId(c, operationId) || covers(opClock, t.priorValueClock)) continue;
+    if (lowest === undefined || operationId < lowest.priorOperationId!) lowest = t;
+  }
+  if (lowest === undefined) return;
+  countDeletedCopyInPrior(replica, c, lowest.priorEntity!, lowest.priorOperationId!, lowest.priorValueClock!);
+}
+
 function mergeDuplicate(
   replica: ReplicaBuildingBlocks,
   operation: UpsertOperation,
@@ -1041,6 +1210,22 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       if (base && replica.entityEntry(base) !== undefined) growBaseFamilyClock(replica, base, grown);
       return result('applied', c);
     }
+  }
+
+  // A deletion of a copy whose value stands at its family's id deleted it
+  // there, as where it met the copy (D6).
+  const deleted = entity === undefined && tombstone === undefined ? takeValueStandingAsCopy(replica, c, operation.entityKind, opClock) : undefined;
+  if (deleted !== undefined) {
+    const value = deleted.value;
+    replica.setTombstone(c, {
+      tombstone: deletionRecord(operation, c),
+      priorEntity: cloneAsConflict(value.entity, c, deleted.family),
+      priorOperationId: value.operationId,
+      priorValueClock: copyVectorClock(valueClockOf(value)),
+      clock: copyVectorClock(opClock),
+      operationId: operation.id,
+    });
+    return result('applied', c);
   }
 
   // D3: a deletion of an id never seen; a later creation is judged against it.
@@ -1130,6 +1315,14 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
     }
+    // A copy whose value the deletion saw standing at c was deleted by it, as
+    // where the deletion met the copy's value at the entity: the copy goes,
+    // and its value is kept as the deleted value.
+    const seenCopy = after || superseded !== undefined ? undefined : copyDeletedBesideTombstone(replica, c, t, opClock);
+    if (seenCopy !== undefined) {
+      replica.deleteEntity(seenCopy.entity.id);
+      next.deletedValue ??= { entity: cloneAsOriginal(seenCopy.entity, c), operationId: seenCopy.operationId, valueClock: copyVectorClock(valueClockOf(seenCopy)) };
+    }
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
     if (superseded !== undefined) {
@@ -1199,6 +1392,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     });
     replica.synchronizeConflictFamilyClock(c, clock);
     replica.updateTombstonePriorFromConflicts(c);
+    if (e.valueClock !== undefined) countRacedDeletedCopyInPrior(replica, c, opClock);
     refreshRacedEdit(replica, e.entity.conflictOf);
     if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     returnPreservedMemories(replica, e);
@@ -1208,6 +1402,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   // the deletion was made), kept for an undone cascade.
   const deletedCopy = deletedValue === undefined ? undefined : replica.entityEntry(deletedValue)!;
   if (deletedValue !== undefined) replica.deleteEntity(deletedValue);
+  // Or the copy was deleted here already by a device that saw it: the value
+  // is the one this deletion deleted all the same, and the copy's tombstone
+  // forgets it, as where this deletion came first and took the copy along.
+  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, e, opClock) : undefined;
+  if (seenDeletedCopy !== undefined) forgetTombstoneValue(replica, seenDeletedCopy[0], seenDeletedCopy[1]);
   const x = deriveConflictEntityId(c, e.operationId);
   const merged = mergeValidatedClocks([e.clock, opClock]);
   const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
@@ -1226,7 +1425,15 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     operationId: operation.id,
   };
   if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
-    next.deletedValue = { entity: cloneAsOriginal(deletedCopy.entity, c), operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
+    // Deleted at a copy, the value stays a member of the copy's family, as
+    // where it stood at the copy when the deletion came and became its prior value.
+    const family = e.entity.conflictOf;
+    const original = cloneAsOriginal(deletedCopy.entity, c);
+    next.deletedValue = { entity: family ? { ...original, conflictOf: family } : original, operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
+  }
+  const seen = seenDeletedCopy?.[1];
+  if (seen !== undefined && seen.priorEntity!.kind === 'memory') {
+    next.deletedValue = { entity: cloneAsOriginal(seen.priorEntity!, c), operationId: seen.priorOperationId!, valueClock: copyVectorClock(seen.priorValueClock!) };
   }
   replica.setTombstone(c, next);
   replica.synchronizeConflictFamilyClock(c, merged);
@@ -1245,6 +1452,14 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
 /** The cascade a memory outlived, unless an operation with this clock came after it. */
 function stillOutlived(cascade: HeldDeletion | undefined, opClock: VectorClock): HeldDeletion | undefined {
   return cascade?.clock !== undefined && covers(opClock, cascade.clock) ? undefined : cascade;
+}
+
+/** Whether all that `opClock` saw of `history` lies within `within`. */
+function sawOnlyWithin(opClock: VectorClock, history: VectorClock, within: VectorClock): boolean {
+  for (const [device, counter] of Object.entries(history)) {
+    if (Math.min(counter, opClock[device] ?? 0) > (within[device] ?? 0)) return false;
+  }
+  return true;
 }
 
 function covers(state: VectorClock, operation: VectorClock): boolean {

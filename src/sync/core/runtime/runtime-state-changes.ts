@@ -34,6 +34,7 @@ export function savedEntityEntry(entry: EntityEntry): unknown {
   if (entry.valueClock !== undefined) saved.valueClock = entry.valueClock;
   if (entry.absorbedCascade !== undefined) saved.absorbedCascade = entry.absorbedCascade;
   if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
+  if (entry.racedValue !== undefined) saved.racedValue = entry.racedValue;
   return saved;
 }
 

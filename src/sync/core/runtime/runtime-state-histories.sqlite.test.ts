@@ -150,21 +150,32 @@ const STEPS = 40;
 // arriving after the copy had gone left them in the folder they name (274,
 // 396); an edit made at a conflict copy was taken for the value standing at
 // its memory, and a cascade absorbed at a copy left its memory's clock
-// behind, each by the order of delivery (1653, 1649); the copy of an edit
-// that raced a folder's cascade was deleted or edited by the cascade's
-// device, and once a rename undid the cascade the copy came back beside the
-// edit it stood for, or stayed in its family (1818); a memory kept in a
-// folder copy that went again, while a rename of that copy survived, met the
-// cascades of the folder it was filed in as deletions, an edit made after a
-// cascade was taken to have outlived it, and of two cascades outlived the
-// memory kept the lower id's though the other saw it (2420); a memory
-// deleted on purpose after it outlived a cascade forgot the cascade, which
-// where it came after the folder copy had gone was a deletion held in the
-// tombstone, and a memory filed in a folder copy took the folder's grown
-// clock by chance, or missed it where a rename of the copy grew it (2735).
+// behind, each by the order of delivery (1653, 1649); a deletion of a copy
+// that saw one of two concurrent edits of it kept the value it deleted
+// outside the memory's family where that value had lost the conflict at the
+// copy (2170); an edit beside a tombstone, or a deletion of a memory whose
+// value had been replaced since a conflict, was taken to have replaced or
+// deleted another value than the one that stood at the memory where it was
+// made (1611, 2103, 2745); a device that saw a deletion edited the copy of an
+// edit that raced it, and once a lower raced edit was superseded the
+// tombstone's last value was that edit's or the next copy's by whether the
+// copy's edit came first (1195); a device deleted a copy whose value stood
+// at the memory where the copy's rival had been replaced, and the deletion
+// met nothing there (1508); the copy of an edit that raced a folder's
+// cascade was deleted or edited by the cascade's device, and once a rename
+// undid the cascade the copy came back beside the edit it stood for, or
+// stayed in its family (1818); a memory kept in a folder copy that went
+// again, while a rename of that copy survived, met the cascades of the
+// folder it was filed in as deletions, an edit made after a cascade was
+// taken to have outlived it, and of two cascades outlived the memory kept
+// the lower id's though the other saw it (2420); a memory deleted on purpose
+// after it outlived a cascade forgot the cascade, which where it came after
+// the folder copy had gone was a deletion held in the tombstone, and a
+// memory filed in a folder copy took the folder's grown clock by chance, or
+// missed it where a rename of the copy grew it (2735).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1217, 1258, 1492, 1623, 1649, 1653, 1818, 1962, 2144, 2420, 2589, 2735, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1818, 1962, 2103, 2144, 2170, 2420, 2589, 2735, 2745, 2808,
 ];
 
 describe('saved state across seeded histories', () => {
