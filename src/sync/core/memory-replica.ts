@@ -730,10 +730,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         copy !== undefined && copy.entity.conflictOf === id && this.copiesOf(id).length === 1 &&
         !this.hasConflictCopies(copyId) && !this.isAliasTarget(copyId) && entry.tombstone.deletionClock !== undefined
       ) {
-        // Edited since, the copy was edited where it was made: where the
-        // cascade was undone before the raced edit arrived, no copy was ever
-        // made and the edit made a memory of its own, outside the family,
-        // which never took its clock.
+        // A copy edited since by a device that had it: where the cascade was
+        // undone before the raced edit arrived, no copy was ever made, and
+        // that edit made a memory of its own, outside the family, whose
+        // clock the memory never took.
         const { valueClock: editClock, racedValue: _raced, ...edited } = copy;
         this.setEntity(copyId, { ...edited, entity: cloneAsOriginal(copy.entity, copyId), clock: copyVectorClock(editClock ?? copy.clock) });
         const own = [entry.tombstone.deletionClock, ...(entry.tombstone.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
