@@ -810,7 +810,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: record.deletionClock },
       ...record.heldDeletions,
     ];
-    const meant = deletions.filter((held) => !this.isCascade(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone));
+    // A cascade may be that of the folder the deleted folder copies (see
+    // `cascadeOrigin`); the tombstone takes in that folder deletion's clock.
+    const origins = new Set<TombstoneEntry>();
+    const meant = deletions.filter((held) => {
+      const origin = this.cascadeOrigin(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone);
+      if (origin !== undefined) origins.add(origin);
+      return origin === undefined;
+    });
     if (meant.length === deletions.length) return 'unchanged';
     if (meant.length === 0) return 'cascade';
     meant.sort(byOperationId);
@@ -826,7 +833,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     let outlived = record.absorbedCascade;
     for (const held of deletions) if (!meant.includes(held) && replacesOutlivedCascade(outlived, held)) outlived = held;
     if (outlived !== undefined) next.absorbedCascade = outlived.clock === undefined ? { ...outlived, clock: entry.clock } : outlived;
-    const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
+    const clock = mergeValidatedClocks([entry.clock, ...[...origins].map((origin) => origin.clock)]);
     return { entry: { ...entry, tombstone: next, operationId: first.operationId, clock }, meant };
   }
 

@@ -2185,6 +2185,33 @@ describe('an edit made after the cascade that a memory outlived', () => {
   }
 });
 
+describe('a memory deleted on purpose beside a cascade, kept in a folder copy that goes while a rename of it survives', () => {
+  // B files a memory in the folder and deletes the folder, and its cascade
+  // deletes the memory; A deletes the memory on purpose; C renames the folder,
+  // so its copy keeps the memory's tombstone. B renames that copy while A,
+  // having seen it, deletes it, so B's rename stands as a copy of the copy.
+  // The cascade is outlived there in every order: the tombstone is A's, with
+  // the cascade kept beside it, also where A's deletion of the copy applied
+  // the cascade before B's rename arrived.
+  const filed = put(7, B, { [B]: 1 }, { scope: 'folder', folderId: F, content: 'filed by B' });
+  const folderDeleted = del(3, B, { [A]: 3, [B]: 3 }, F, 'folder');
+  const cascade = del(5, B, { [B]: 4 });
+  const deletedByA = del(6, A, { [A]: 5, [B]: 1 });
+  const renamed = upsertOperation(op(4), C, { [A]: 3, [B]: 2, [C]: 3 }, folderValue(F, { name: 'Work (C)' }));
+  const folderCopy = deriveConflictEntityId(F, renamed.id);
+  const copyRenamed = upsertOperation(op(2), B, { [A]: 3, [B]: 6, [C]: 3 }, folderValue(folderCopy, { name: 'Work (B)' }));
+  const copyDeleted = del(1, A, { [A]: 6, [B]: 3, [C]: 3 }, folderCopy, 'folder');
+  const history = [filed, renamed, deletedByA, folderDeleted, cascade, copyDeleted, copyRenamed];
+  const expected = canonicalState(replay(history));
+
+  it('keeps A\'s deletion with the cascade beside it', () => {
+    const tombstone = replay(history).tombstoneEntry(M)!;
+    assert.deepEqual([tombstone.operationId, tombstone.tombstone.heldDeletions, tombstone.tombstone.absorbedCascade?.operationId], [deletedByA.id, undefined, cascade.id]);
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'rename', 'deleteByA', 'deleteF', 'cascade', 'deleteCopy', 'renameCopy'], expected, (order) =>
+    causal(order) && inOwnOrder(order, filed, folderDeleted, cascade));
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion
