@@ -740,6 +740,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
         restoredEntry.clock = mergeValidatedClocks([...own, origin.clock]);
         if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, restoredEntry.clock) === 'equal') delete restoredEntry.valueClock;
+      } else if (copy === undefined) {
+        // Deleted since by a device that saw it: where the cascade was
+        // absorbed the copy was never made, and its deletion met an id
+        // nothing held. Its tombstone knows no value here either.
+        const deletedCopy = this.tombstones.get(copyId);
+        if (deletedCopy !== undefined && deletedCopy.priorOperationId === operationId && deletedCopy.priorEntity?.conflictOf === id) {
+          const { priorEntity: _value, priorOperationId: _operation, priorValueClock: _clock, ...rest } = deletedCopy;
+          this.setTombstone(copyId, rest);
+        }
       }
       this.setEntity(id, restoredEntry);
       this.synchronizeConflictFamilyClock(id, restoredEntry.clock);
@@ -873,7 +882,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // arrived before the deletion of the lower one. Not where the copy's own
     // tombstone has forgotten that value (an edit that saw it superseded it).
     if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
-    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId));
+    const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId), prior !== undefined && prior !== '' && this.isUnusedId(priorCopyId!));
     if (deleted !== undefined) tombstone.deletedValue = deleted;
     // A deleted copy stays a member of its own base's family.
     const family = tombstone.priorEntity?.conflictOf;
@@ -907,6 +916,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     const ids: string[] = [];
     for (const [id, entry] of this.tombstones) if (entry.priorEntity?.conflictOf === canonicalId) ids.push(id);
     return ids;
+  }
+
+  /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */
+  folderOfPriorCopy(folderCopyId: string): string | undefined {
+    for (const [id, entry] of this.tombstones) {
+      if (entry.tombstone.entityKind !== 'folder') continue;
+      for (const operationId of [entry.priorOperationId, entry.deletedValue?.operationId]) {
+        if (operationId && deriveConflictEntityId(id, operationId) === folderCopyId) return id;
+      }
+    }
+    return undefined;
   }
 
   /** True when some alias leads to this id directly. */

@@ -169,15 +169,18 @@ export interface DeletedValue {
  * only where the deletion saw it (its clock covers the value's own) and the
  * copy holds no later value, so the copy is an edit concurrent with it. The
  * one already kept stays. None where any copy (`copies`) holds a later value:
- * that edit superseded the deleted value.
+ * that edit superseded the deleted value. A folder's deletion keeps no clock
+ * of its own: `priorMet` tells whether the prior value is the one it met at
+ * the folder (no copy's value).
  */
-export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEntry, copies: readonly EntityEntry[]): DeletedValue | undefined {
+export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEntry, copies: readonly EntityEntry[], priorMet = false): DeletedValue | undefined {
   if (entry.deletedValue !== undefined) return entry.deletedValue;
   const deletion = entry.tombstone.deletionClock;
   const prior = entry.priorValueClock;
-  if (deletion === undefined || prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
+  if (prior === undefined || entry.priorEntity === undefined || !entry.priorOperationId) return undefined;
+  if (deletion === undefined && !(priorMet && entry.tombstone.entityKind === 'folder')) return undefined;
   if (entry.priorOperationId === copy.operationId) return undefined;
-  const seen = compareValidatedClocks(prior, deletion);
+  const seen = deletion === undefined ? 'equal' : compareValidatedClocks(prior, deletion);
   if (seen !== 'before' && seen !== 'equal') return undefined;
   if ([copy, ...copies].some((other) => compareValidatedClocks(valueClockOf(other), prior) === 'after')) return undefined;
   return { entity: entry.priorEntity, operationId: entry.priorOperationId, valueClock: prior };
@@ -225,6 +228,8 @@ export interface ReplicaBuildingBlocks {
   memoryTombstoneIdsInFolder(folderId: string): string[];
   /** The ids of the tombstones of conflict copies of this id (those whose prior value names it). */
   deletedCopyIds(canonicalId: string): string[];
+  /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */
+  folderOfPriorCopy(folderCopyId: string): string | undefined;
   isAliasTarget(entityId: string): boolean;
   /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
   isUnusedId(entityId: string): boolean;

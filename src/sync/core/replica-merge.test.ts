@@ -611,38 +611,149 @@ describe('two edits racing a deletion, one of their copies deleted by a device t
   }
 });
 
-describe('a conflict copy deleted by a device that saw it, and the memory deleted by one that saw only one value', () => {
+describe('a device that saw both values of a conflict deletes the copy or the memory, another that saw one deletes the memory', () => {
   // A creates the memory and edits it (p); C edits it concurrently (q). A,
-  // having met both, deletes the one of them that became the copy. B, having
-  // seen q alone, deletes the memory. Whether B's deletion arrives before the
-  // copy's deletion or after it, every device ends alike:
-  // - where p is the copy, p raced B's deletion and was deleted since: the
-  //   tombstone keeps p as its last value and q as the value B deleted;
-  // - where q is the copy, B deleted q (it stood at the memory there), so p
-  //   lives on as the copy beside the tombstone, and q's copy was taken by
-  //   B's deletion: its own tombstone knows no value.
-  for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
-    it(`operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
-      const created = put(1, A, { [A]: 1 }, { content: 'created' });
-      const p = put(np!, A, { [A]: 2 }, { content: 'p' });
-      const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
-      const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
-      const copied = p.id < q.id ? q : p;
-      const copy = deriveConflictEntityId(M, copied.id);
-      const deleteCopy = del(na!, A, { [A]: 3, [C]: 1 }, copy);
-      for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteCopy])) {
+  // having met both, deletes the one of them that became the copy, or the
+  // memory. B, having seen q alone, deletes the memory, which deleted q.
+  // Whichever deletion arrives first, every device ends alike.
+  // - A deletes the copy. Where p is the copy, p raced B's deletion and was
+  //   deleted since: the tombstone keeps p as its last value and q as the
+  //   value B deleted. Where q is the copy, B deleted q (it stood at the
+  //   memory there), so p lives on as the copy beside the tombstone, and q's
+  //   copy was taken by B's deletion: its own tombstone knows no value.
+  // - A deletes the memory: it deleted the lower operation id's value, which
+  //   stood there, and left the other, a copy there. p lives on as a copy
+  //   where q stood at the memory on A, nothing is left where p did.
+  const cases = [
+    {
+      name: 'A deletes the copy',
+      target: (p: JournalOperation, q: JournalOperation) => deriveConflictEntityId(M, (p.id < q.id ? q : p).id),
+      check: (replica: MemoryReplica, p: JournalOperation, q: JournalOperation, target: string) => {
         const tombstone = replica.tombstoneEntry(M)!;
         assert.equal(tombstone.priorOperationId, p.id);
         assert.equal(tombstone.deletedValue?.operationId, q.id);
-        if (copied === p) {
+        if (q.id < p.id) {
           assert.deepEqual(replica.activeEntities(), []);
-          assert.equal(replica.tombstoneEntry(copy)?.priorOperationId, p.id);
+          assert.equal(replica.tombstoneEntry(target)?.priorOperationId, p.id);
         } else {
           assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
-          assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+          assert.equal(replica.tombstoneEntry(target)?.priorEntity, undefined);
         }
-      }
-    });
+      },
+    },
+    {
+      name: 'A deletes the memory',
+      target: () => M,
+      check: (replica: MemoryReplica, p: JournalOperation, q: JournalOperation) => {
+        const tombstone = replica.tombstoneEntry(M)!;
+        if (q.id < p.id) {
+          assert.deepEqual(replica.activeEntities(), [memoryValue(deriveConflictEntityId(M, p.id), { content: 'p', conflictOf: M })]);
+          assert.equal(tombstone.priorOperationId, q.id);
+        } else {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.equal(tombstone.priorOperationId, p.id);
+          assert.equal(tombstone.deletedValue?.operationId, q.id);
+        }
+      },
+    },
+  ];
+  for (const { name, target, check } of cases) {
+    for (const [np, nq, nb, na] of permutations([2, 3, 4, 5])) {
+      it(`${name}, operation ids p${np} q${nq}, deletions b${nb} a${na}: one state in every order`, () => {
+        const created = put(1, A, { [A]: 1 }, { content: 'created' });
+        const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+        const q = put(nq!, C, { [A]: 1, [C]: 1 }, { content: 'q' });
+        const deleteB = del(nb!, B, { [A]: 1, [B]: 1, [C]: 1 });
+        const deleted = target(p, q);
+        const deleteA = del(na!, A, { [A]: 3, [C]: 1 }, deleted);
+        for (const replica of replayEveryCausalOrder([created, p, q, deleteB, deleteA])) check(replica, p, q, deleted);
+      });
+    }
+  }
+});
+
+describe('a deletion that saw an edit, that edit replaced since by a later one, and an edit racing them all', () => {
+  // B creates the memory and edits it (e); the deleter, having seen e,
+  // deletes it. Concurrently with the deletion, a device that saw e edits the
+  // memory again (l): e is gone where l was made. C edits the memory without
+  // seeing any of it (r). l and r live on as copies beside the tombstone, and
+  // e is not kept as the value the deletion deleted, whichever arrives first:
+  // where l came before the deletion, the deletion met l instead of e.
+  const cases = [
+    { name: 'B deletes, A makes the later edit', deleter: B, deletionClock: { [B]: 3 }, later: A, laterClock: { [A]: 1, [B]: 2 } },
+    { name: 'A deletes, B makes the later edit', deleter: A, deletionClock: { [A]: 1, [B]: 2 }, later: B, laterClock: { [B]: 3 } },
+  ];
+  for (const { name, deleter, deletionClock, later, laterClock } of cases) {
+    for (const [ne, nd, nl, nr] of permutations([2, 3, 4, 5])) {
+      it(`${name}, operation ids e${ne} deletion${nd} l${nl} r${nr}: one state in every order`, () => {
+        const created = put(1, B, { [B]: 1 }, { content: 'created' });
+        const e = put(ne!, B, { [B]: 2 }, { content: 'e' });
+        const deletion = del(nd!, deleter, deletionClock);
+        const l = put(nl!, later, laterClock, { content: 'l' });
+        const r = put(nr!, C, { [B]: 1, [C]: 1 }, { content: 'r' });
+        for (const replica of replayEveryCausalOrder([created, e, deletion, l, r])) {
+          assert.equal(replica.tombstoneEntry(M)!.deletedValue, undefined);
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [deriveConflictEntityId(M, l.id), deriveConflictEntityId(M, r.id)].sort());
+        }
+      });
+    }
+  }
+});
+
+describe('a conflict copy deleted by a device that saw it, the memory deleted by one that saw both values and by one that saw one', () => {
+  // B edits the entity (q) and deletes it (b); C edits it concurrently (p)
+  // and, having met both, deletes the one that became the copy; A, having met
+  // both too, deletes the entity. A deleted the lower operation id's value,
+  // which stood there, and left the copy; the copy's deletion keeps its value
+  // and nothing stays, whichever deletion arrives first. For a memory and a
+  // folder.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+    for (const [nq, nb, np, nc, na] of permutations([2, 3, 4, 5, 6])) {
+      it(`${kind}, operation ids q${nq} p${np}, deletions b${nb} c${nc} a${na}: one state in every order`, () => {
+        const created = upsertOperation(op(1), B, { [B]: 1 }, value('created'));
+        const q = upsertOperation(op(nq!), B, { [B]: 2 }, value('q'));
+        const deleteB = del(nb!, B, { [B]: 3 }, entityId, kind);
+        const p = upsertOperation(op(np!), C, { [B]: 1, [C]: 1 }, value('p'));
+        const copy = deriveConflictEntityId(entityId, (q.id < p.id ? p : q).id);
+        const deleteCopy = del(nc!, C, { [B]: 2, [C]: 2 }, copy, kind);
+        const deleteA = del(na!, A, { [A]: 1, [B]: 2, [C]: 1 }, entityId, kind);
+        for (const replica of replayEveryCausalOrder([created, q, deleteB, p, deleteCopy, deleteA])) {
+          assert.deepEqual(replica.activeEntities(), []);
+          assert.ok(replica.tombstoneEntry(copy));
+        }
+      });
+    }
+  }
+});
+
+describe('an edit of the memory by a device that saw both values of a conflict, racing a deletion that saw one', () => {
+  // B edits the entity (q) and deletes it (b); C edits it concurrently (p),
+  // q the lower operation id, so p is a copy where the two meet; C, having
+  // met both, edits the entity again (e), which replaced q there and left p's
+  // copy; A, having met q and p, deletes the entity. p's copy and e's live on
+  // beside the tombstone, whichever arrives first: e does not supersede p's
+  // copy where p raced b's deletion first. Where e has the lower operation id
+  // of the two that raced it.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (label: string) => (folder ? folderValue(F, { name: label }) : memoryValue(M, { content: label }));
+    for (const [nq, nb, np, ne, na] of permutations([2, 3, 4, 5, 6]).filter(([nq, , np, ne]) => nq! < np! && ne! < np!)) {
+      it(`${kind}, operation ids q${nq} p${np} e${ne}, deletions b${nb} a${na}: one state in every order`, () => {
+        const created = upsertOperation(op(1), B, { [B]: 1 }, value('created'));
+        const q = upsertOperation(op(nq!), B, { [B]: 2 }, value('q'));
+        const deleteB = del(nb!, B, { [B]: 3 }, entityId, kind);
+        const p = upsertOperation(op(np!), C, { [B]: 1, [C]: 1 }, value('p'));
+        const e = upsertOperation(op(ne!), C, { [B]: 2, [C]: 2 }, value('e'));
+        const deleteA = del(na!, A, { [A]: 1, [B]: 2, [C]: 1 }, entityId, kind);
+        for (const replica of replayEveryCausalOrder([created, q, deleteB, p, e, deleteA])) {
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [deriveConflictEntityId(entityId, p.id), deriveConflictEntityId(entityId, e.id)].sort());
+        }
+      });
+    }
   }
 });
 
@@ -848,6 +959,54 @@ describe('two deletions of a memory in conflict, one that saw both values and on
         const tombstone = replica.tombstoneEntry(M)!;
         assert.deepEqual([tombstone.priorOperationId, tombstone.priorEntity], [p.id, p.entity]);
         assert.deepEqual([tombstone.deletedValue?.operationId, tombstone.deletedValue?.entity], [q.id, q.entity]);
+      }
+    });
+  }
+});
+
+describe('two devices that each rename the folder and then delete it, concurrently', () => {
+  // The folder form of the case above: both renames were deleted on purpose,
+  // and the folder's tombstone keeps the lower operation id's as its prior
+  // value and the other as the deleted value, in every order.
+  for (const [na, nad, nc, ncd] of permutations([2, 3, 4, 5])) {
+    it(`operation ids renames a${na} c${nc}, deletions a${nad} c${ncd}: one tombstone in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const renameA = upsertOperation(op(na!), A, { [B]: 1, [A]: 1 }, folderValue(F, { name: 'renamed by A' }));
+      const deleteA = del(nad!, A, { [B]: 1, [A]: 2 }, F, 'folder');
+      const renameC = upsertOperation(op(nc!), C, { [B]: 1, [C]: 1 }, folderValue(F, { name: 'renamed by C' }));
+      const deleteC = del(ncd!, C, { [B]: 1, [C]: 2 }, F, 'folder');
+      const [lower, higher] = renameA.id < renameC.id ? [renameA, renameC] : [renameC, renameA];
+      for (const replica of replayEveryCausalOrder([created, renameA, deleteA, renameC, deleteC])) {
+        assert.deepEqual(replica.activeEntities(), []);
+        const tombstone = replica.tombstoneEntry(F)!;
+        assert.deepEqual(tombstone.priorEntity, lower.entity);
+        assert.equal(tombstone.deletedValue?.operationId, higher.id);
+      }
+    });
+  }
+});
+
+describe('a memory filed in a folder copy that a deletion which saw its rename retires', () => {
+  // A renames the folder (r) and deletes it (d); C deletes it without seeing
+  // r, so where the two meet r lives on as a folder copy, and B files a
+  // memory in that copy there. A's deletion saw r and retires the copy: the
+  // memory goes back to the folder, also where d came before C's deletion
+  // and the copy was never made. B files the memory after it has r and C's
+  // deletion, so it arrives after both.
+  for (const [nr, nd, nc, nm] of permutations([2, 3, 4, 5])) {
+    it(`operation ids r${nr} d${nd} c${nc} memory${nm}: the memory in the deleted folder in every order`, () => {
+      const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
+      const rename = upsertOperation(op(nr!), A, { [A]: 2 }, folderValue(F, { name: 'renamed' }));
+      const deleteA = del(nd!, A, { [A]: 3 }, F, 'folder');
+      const deleteC = del(nc!, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const filed = put(nm!, B, { [B]: 1 }, { scope: 'folder', folderId: deriveConflictEntityId(F, rename.id) });
+      const history = [created, rename, deleteA, deleteC, filed];
+      const orders = permutations(history).filter((order) => causal(order) && order.indexOf(filed) > order.indexOf(rename) && order.indexOf(filed) > order.indexOf(deleteC));
+      for (const order of orders) {
+        const replica = replay(order);
+        const memory = replica.get(M);
+        assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, F);
+        assert.deepEqual(canonicalState(replica), canonicalState(replay(orders[0]!)));
       }
     });
   }
@@ -1822,6 +1981,32 @@ describe('a conflict copy kept in a folder copy, deleted before the conflict tha
         itGivesOneStateInEveryOrder(history, labels, expected, causal);
       });
     }
+  }
+});
+
+describe('a conflict copy made by a folder\'s cascade, deleted by a device that saw it, its folder renamed concurrently', () => {
+  // B files a memory in a folder. C deletes the folder (d) and, as its
+  // cascade, the memory (cd); A renames the folder concurrently (r), so the
+  // cascade is undone where r arrives. B edits the memory (m) without seeing
+  // d: where m met the cascade, m lives on as a copy, which B, having met
+  // both, deletes. Where the cascade was absorbed, that copy was never made
+  // and B's deletion met nothing: the copy's tombstone knows no value in
+  // every order.
+  for (const [nd, ncd, nr, nm, nbd] of permutations([2, 3, 4, 5, 6])) {
+    it(`operation ids d${nd} cd${ncd} r${nr} m${nm} deletion${nbd}: one state in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const filed = put(7, B, { [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const d = del(nd!, C, { [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(ncd!, C, { [B]: 2, [C]: 2 });
+      const rename = upsertOperation(op(nr!), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'renamed' }));
+      const m = put(nm!, B, { [B]: 3 }, { scope: 'folder', folderId: F, content: 'm' });
+      const copy = deriveConflictEntityId(M, m.id);
+      const copyDeleted = del(nbd!, B, { [B]: 4, [C]: 2 }, copy);
+      for (const replica of replayEveryCausalOrder([created, filed, d, cascade, rename, m, copyDeleted])) {
+        assert.equal(contentAt(replica, M), 'm');
+        assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+      }
+    });
   }
 });
 

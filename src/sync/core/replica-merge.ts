@@ -196,6 +196,13 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // U2: a memory written into a deleted folder whose concurrent state survived
   // goes into the surviving folder copy.
   if (v.kind === 'memory' && v.scope === 'folder') {
+    // A folder copy that a deletion which saw its rename retired before the
+    // copy was ever made here: its memories went back to the deleted folder,
+    // where they would have gone had the copy been made and retired here.
+    if (replica.isUnusedId(v.folderId!)) {
+      const base = replica.folderOfPriorCopy(v.folderId!);
+      if (base !== undefined) v = { ...v, folderId: base };
+    }
     const preservation = replica.folderPreservationFor(v.folderId!);
     if (preservation !== undefined && preservation.targetFolderId !== v.folderId) {
       v = { ...v, folderId: preservation.targetFolderId };
@@ -321,9 +328,13 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // the value the deletion deleted, the edit raced the deletion and joins
     // the raced edits, superseding no copy.
     const raced = t.tombstone.racedEdit;
+    // Not where the value the deletion deleted, which this edit saw too, has
+    // the lower operation id: it stood at c where the edit was made, and the
+    // raced edit was a copy there, which the edit left.
+    const racedLeft = raced !== undefined && compareValidatedClocks(opClock, raced.clock) === 'after' && valueStoodBefore(t, opClock, raced.operationId, raced.clock) !== undefined;
     const replaced = replacedBesideTombstone(replica, c, t, opClock);
-    const supersedes = raced !== undefined && replaced !== 'deleted' && compareValidatedClocks(opClock, raced.clock) === 'after';
-    let standing: RacedEdit = raced === undefined || supersedes
+    const supersedes = raced !== undefined && replaced !== 'deleted' && compareValidatedClocks(opClock, raced.clock) === 'after' && !racedLeft;
+    let standing: RacedEdit = raced === undefined || supersedes || (racedLeft && replaced !== 'deleted')
       ? { operationId: operation.id, clock: copyVectorClock(opClock) }
       : {
           operationId: raced.operationId < operation.id ? raced.operationId : operation.id,
@@ -331,7 +342,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
         };
     let superseded = supersedes ? retirableCopy(replica, c, raced!.operationId, t.clock)
       : raced === undefined && replaced !== undefined && replaced !== 'deleted' ? retirableCopy(replica, c, replaced.operationId, t.clock) : undefined;
-    if (raced !== undefined && !supersedes && replaced !== 'deleted') {
+    if (raced !== undefined && !supersedes && replaced !== 'deleted' && !racedLeft) {
       // Concurrent with the joined edits, the edit may still come after one
       // of them: the lowest it saw stood at c where it was made and is
       // replaced, as at the entity; the others stay joined with it.
@@ -364,6 +375,15 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
+    // A folder's deletion keeps no clock to tell which value an edit
+    // replaced (`replacedBesideTombstone`): an edit made after the value the
+    // deletion deleted is taken to have replaced it.
+    const deletedBefore = replica.tombstoneEntry(c)!;
+    if (deletedBefore.tombstone.deletionClock === undefined && deletedBefore.deletedValue !== undefined &&
+      compareValidatedClocks(opClock, deletedBefore.deletedValue.valueClock) === 'after') {
+      const { deletedValue: _superseded, ...rest } = deletedBefore;
+      replica.setTombstone(c, rest);
+    }
     if (copy === 'deleted') {
       countDeletedCopyInPrior(replica, c, v, operation.id, opClock);
       // A copy deleted before it was made here does not stand beside the deletion.
@@ -797,18 +817,48 @@ function deletedFamilyValue(replica: ReplicaBuildingBlocks, c: string, entity: E
 }
 
 /**
+ * The value the tombstone's deletion deleted, where a deletion saw it beside
+ * a value concurrent with it (`operationId`, `clock`) and it has the lower
+ * operation id: there it stood at c and the other value was a copy.
+ */
+function valueStoodBefore(t: TombstoneEntry, opClock: VectorClock, operationId: string | undefined, clock: VectorClock | undefined): DeletedValue | undefined {
+  const deleted = t.deletedValue;
+  if (deleted === undefined || !operationId || clock === undefined || !(deleted.operationId < operationId)) return undefined;
+  if (!covers(opClock, deleted.valueClock) || !covers(opClock, clock) || compareValidatedClocks(deleted.valueClock, clock) !== 'concurrent') return undefined;
+  return deleted;
+}
+
+/**
+ * The copy beside the tombstone at c that lost a conflict to the prior value
+ * and whose value, but not the prior value, the deletion saw (as
+ * `deletedFamilyValue` tells it at a live entity), if it may go.
+ */
+function copySeenBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | undefined {
+  const prior = t.priorOperationId;
+  const own = t.priorValueClock;
+  if (!prior || own === undefined || covers(opClock, own) || !replica.hasConflictCopies(c)) return undefined;
+  let found: EntityEntry | undefined;
+  for (const copy of replica.conflictCopyEntries(c)) {
+    if (copy.valueClock === undefined || !covers(opClock, copy.valueClock) || !(prior < copy.operationId)) continue;
+    if (compareValidatedClocks(own, copy.valueClock) !== 'concurrent' || !isMovableCopy(replica, c, copy)) continue;
+    if (found === undefined || copy.operationId < found.operationId) found = copy;
+  }
+  return found;
+}
+
+/**
  * The tombstone of a copy of c that a deletion of c, which saw no live value
  * of c's family, saw as the value standing at c where it was made (as
  * `deletedFamilyValue` tells it for a live copy): its id and entry.
  */
-function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): [string, TombstoneEntry] | undefined {
+function deletedCopySeen(replica: ReplicaBuildingBlocks, c: string, winner: { operationId: string; valueClock: VectorClock }, opClock: VectorClock): [string, TombstoneEntry] | undefined {
   let found: [string, TombstoneEntry] | undefined;
   for (const id of replica.deletedCopyIds(c)) {
     const t = replica.tombstoneEntry(id)!;
     const operationId = t.priorOperationId;
     const own = t.priorValueClock;
     if (!operationId || own === undefined || id !== deriveConflictEntityId(c, operationId) || !covers(opClock, own)) continue;
-    if (!(entity.operationId < operationId) || compareValidatedClocks(entity.valueClock!, own) !== 'concurrent') continue;
+    if (!(winner.operationId < operationId) || compareValidatedClocks(winner.valueClock, own) !== 'concurrent') continue;
     if (replica.hasConflictCopies(id) || replica.isAliasTarget(id)) continue;
     if (found === undefined || operationId < found[1].priorOperationId!) found = [id, t];
   }
@@ -1130,7 +1180,8 @@ function countDeletedCopyInPrior(replica: ReplicaBuildingBlocks, c: string, valu
   const lowerThanCopies = !replica.hasConflictCopies(c) || operationId < (tombstone.priorOperationId ?? '');
   if (!lowerThanCopies) return;
   const next: TombstoneEntry = { ...tombstone, priorEntity: cloneAsOriginal(value, c), priorOperationId: operationId, priorValueClock: copyVectorClock(valueClock) };
-  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c));
+  const met = !!tombstone.priorOperationId && replica.isUnusedId(deriveConflictEntityId(c, tombstone.priorOperationId));
+  const deleted = deletedValueBeforeRefresh(tombstone, { entity: value, clock: valueClock, operationId }, replica.conflictCopyEntries(c), met);
   if (deleted !== undefined) next.deletedValue = deleted;
   replica.setTombstone(c, next);
 }
@@ -1260,11 +1311,16 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
         return result('applied', c);
       }
     }
-    forgetSupersededCopyValue(replica, c, t, opClock);
     // A deletion that saw every deletion the tombstone holds came after it,
     // and is concurrent only with the copies of edits it did not see: it
     // replaces the record, as it would have arrived before those copies (D6).
     const after = unseenCopiesBeside(replica, c, t, opClock) !== undefined;
+    // Where the value the first deletion deleted has the lower operation id
+    // and this deletion saw it beside the prior value, a copy's, that value
+    // stood at c where this deletion was made and the prior value was a copy
+    // there, which this deletion saw and left: it supersedes no copy.
+    const stood = after ? undefined : valueStoodBefore(t, opClock, t.priorOperationId, t.priorValueClock);
+    if (stood === undefined) forgetSupersededCopyValue(replica, c, t, opClock);
     const operationWins = after || operation.id < t.operationId;
     const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
@@ -1286,9 +1342,40 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
-    if (!after && raced !== undefined && covers(opClock, raced.clock)) {
-      superseded = retirableCopy(replica, c, raced.operationId, t.clock);
+    // Unless the value the first deletion deleted has the lower operation id
+    // and this deletion saw it too: that value stood at c where this deletion
+    // was made, and the raced edit was a copy there, which it saw and left.
+    // The copy stays, an edit no deletion here raced, and the value deleted
+    // is the last value again, as where this deletion came first.
+    const racedSeen = !after && raced !== undefined && covers(opClock, raced.clock);
+    const racedLeft = racedSeen && valueStoodBefore(t, opClock, raced!.operationId, raced!.clock) !== undefined;
+    const left = stood ?? (racedLeft && t.priorOperationId === raced!.operationId ? t.deletedValue : undefined);
+    if (left !== undefined) {
+      next.priorEntity = left.entity;
+      next.priorOperationId = left.operationId;
+      next.priorValueClock = left.valueClock;
+      delete next.deletedValue;
+    }
+    if (racedLeft) {
+      raced = undefined;
+    } else if (racedSeen) {
+      superseded = retirableCopy(replica, c, raced!.operationId, t.clock);
       if (superseded !== undefined) raced = undefined;
+    }
+    // A copy whose value this deletion saw, while the prior value it lost to
+    // was not, stood at c where this deletion was made: it goes, and is the
+    // value deleted, as where this deletion came before the first one.
+    const taken = after || left !== undefined || superseded !== undefined || t.deletedValue !== undefined ? undefined : copySeenBesideTombstone(replica, c, t, opClock);
+    if (taken !== undefined) next.deletedValue = { entity: cloneAsOriginal(taken.entity, c), operationId: taken.operationId, valueClock: copyVectorClock(valueClockOf(taken)) };
+    // So does such a copy deleted here already by a device that saw it: its
+    // tombstone forgets the value, as where this deletion took the copy first.
+    const takenDeleted = taken === undefined && !after && left === undefined && superseded === undefined && t.deletedValue === undefined &&
+      t.priorOperationId && t.priorValueClock !== undefined && !covers(opClock, t.priorValueClock)
+      ? deletedCopySeen(replica, c, { operationId: t.priorOperationId, valueClock: t.priorValueClock }, opClock) : undefined;
+    if (takenDeleted !== undefined) {
+      const [copyId, copyTombstone] = takenDeleted;
+      next.deletedValue = { entity: cloneAsOriginal(copyTombstone.priorEntity!, c), operationId: copyTombstone.priorOperationId!, valueClock: copyVectorClock(copyTombstone.priorValueClock!) };
+      forgetTombstoneValue(replica, copyId, copyTombstone);
     }
     // The deletion that does not give the record is held beside it with its
     // own time, so a cascade among them can be taken out again.
@@ -1315,10 +1402,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
     }
+    if (taken !== undefined) replica.deleteEntity(taken.entity.id);
     // A copy whose value the deletion saw standing at c was deleted by it, as
     // where the deletion met the copy's value at the entity: the copy goes,
     // and its value is kept as the deleted value.
-    const seenCopy = after || superseded !== undefined ? undefined : copyDeletedBesideTombstone(replica, c, t, opClock);
+    const seenCopy = after || superseded !== undefined || taken !== undefined ? undefined : copyDeletedBesideTombstone(replica, c, t, opClock);
     if (seenCopy !== undefined) {
       replica.deleteEntity(seenCopy.entity.id);
       next.deletedValue ??= { entity: cloneAsOriginal(seenCopy.entity, c), operationId: seenCopy.operationId, valueClock: copyVectorClock(valueClockOf(seenCopy)) };
@@ -1405,7 +1493,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   // Or the copy was deleted here already by a device that saw it: the value
   // is the one this deletion deleted all the same, and the copy's tombstone
   // forgets it, as where this deletion came first and took the copy along.
-  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, e, opClock) : undefined;
+  const seenDeletedCopy = deletedValue === undefined && e.valueClock !== undefined ? deletedCopySeen(replica, c, { operationId: e.operationId, valueClock: e.valueClock }, opClock) : undefined;
   if (seenDeletedCopy !== undefined) forgetTombstoneValue(replica, seenDeletedCopy[0], seenDeletedCopy[1]);
   const x = deriveConflictEntityId(c, e.operationId);
   const merged = mergeValidatedClocks([e.clock, opClock]);
@@ -1424,7 +1512,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     clock: merged,
     operationId: operation.id,
   };
-  if (deletedCopy !== undefined && deletedCopy.entity.kind === 'memory') {
+  if (deletedCopy !== undefined) {
     // Deleted at a copy, the value stays a member of the copy's family, as
     // where it stood at the copy when the deletion came and became its prior value.
     const family = e.entity.conflictOf;
@@ -1432,7 +1520,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     next.deletedValue = { entity: family ? { ...original, conflictOf: family } : original, operationId: deletedCopy.operationId, valueClock: copyVectorClock(valueClockOf(deletedCopy)) };
   }
   const seen = seenDeletedCopy?.[1];
-  if (seen !== undefined && seen.priorEntity!.kind === 'memory') {
+  if (seen !== undefined) {
     next.deletedValue = { entity: cloneAsOriginal(seen.priorEntity!, c), operationId: seen.priorOperationId!, valueClock: copyVectorClock(seen.priorValueClock!) };
   }
   replica.setTombstone(c, next);

@@ -151,34 +151,47 @@ const STEPS = 40;
 // 396); an edit made at a conflict copy was taken for the value standing at
 // its memory, and a cascade absorbed at a copy left its memory's clock
 // behind, each by the order of delivery (1653, 1649); a deletion of a copy
-// that saw one of two concurrent edits of it kept the value it deleted
-// outside the memory's family where that value had lost the conflict at the
-// copy (2170); an edit beside a tombstone, or a deletion of a memory whose
-// value had been replaced since a conflict, was taken to have replaced or
-// deleted another value than the one that stood at the memory where it was
-// made (1611, 2103, 2745); a device that saw a deletion edited the copy of an
-// edit that raced it, and once a lower raced edit was superseded the
-// tombstone's last value was that edit's or the next copy's by whether the
-// copy's edit came first (1195); a device deleted a copy whose value stood
-// at the memory where the copy's rival had been replaced, and the deletion
-// met nothing there (1508); the copy of an edit that raced a folder's
-// cascade was deleted or edited by the cascade's device, and once a rename
-// undid the cascade the copy came back beside the edit it stood for, or
-// stayed in its family (1818); a memory kept in a folder copy that went
-// again, while a rename of that copy survived, met the cascades of the
-// folder it was filed in as deletions, an edit made after a cascade was
-// taken to have outlived it, and of two cascades outlived the memory kept
-// the lower id's though the other saw it (2420); a memory deleted on purpose
-// after it outlived a cascade forgot the cascade, which where it came after
-// the folder copy had gone was a deletion held in the tombstone, and a
-// memory filed in a folder copy took the folder's grown clock by chance, or
-// missed it where a rename of the copy grew it (2735); a memory's tombstone
-// kept in a folder copy that went again met the cascade of the folder that
-// copy copied as a deletion, and kept it once a rename of the copy survived
-// (2488).
+// that saw one of two concurrent edits of it kept the value it deleted outside
+// the memory's family where that value had lost the conflict at the copy
+// (2170); an edit beside a tombstone, or a deletion of a memory whose value
+// had been replaced since a conflict, was taken to have replaced or deleted
+// another value than the one that stood at the memory where it was made (1611,
+// 2103, 2745); a device that saw both values of a conflict deleted the copy,
+// or the memory, while another that saw one value deleted the memory, and
+// where the second deletion came first the copy's value was taken for the last
+// value, or for an edit that raced both deletions (2957, 4582, 5375, 5947); a
+// deletion saw an edit that a later edit replaced, and where the later edit
+// arrived after the deletion the tombstone kept the replaced edit as the value
+// deleted (3104, 5663); two devices each renamed a folder and deleted it, and
+// the folder's tombstone kept whichever rename arrived first as its last value
+// (3089, 3550); a memory filed in a folder copy that a deletion which saw its
+// rename retired stayed filed in the copy's id where the copy was never made
+// (4580, 5759); a deletion, or an edit, made where one of two conflicting
+// renames stood at the folder and the other was a copy took that copy for the
+// value it replaced, where the copy had raced another deletion first (3805); a device that
+// saw a deletion edited the copy of an edit that raced it, and once a lower
+// raced edit was superseded the tombstone's last value was that edit's or the
+// next copy's by whether the copy's edit came first (1195); a device deleted
+// a copy whose value stood at the memory where the copy's rival had been
+// replaced, and the deletion met nothing there (1508); the copy of an edit
+// that raced a folder's cascade was deleted or edited by the cascade's
+// device, and once a rename undid the cascade the copy came back beside the
+// edit it stood for, or stayed in its family (1818); a memory kept in a
+// folder copy that went again, while a rename of that copy survived, met the
+// cascades of the folder it was filed in as deletions, an edit made after a
+// cascade was taken to have outlived it, and of two cascades outlived the
+// memory kept the lower id's though the other saw it (2420); a memory
+// deleted on purpose after it outlived a cascade forgot the cascade, which
+// where it came after the folder copy had gone was a deletion held in the
+// tombstone, and a memory filed in a folder copy took the folder's grown
+// clock by chance, or missed it where a rename of the copy grew it (2735); a
+// memory's tombstone kept in a folder copy that went again met the cascade
+// of the folder that copy copied as a deletion, and kept it once a rename of
+// the copy survived (2488).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1818, 1962, 2103, 2144, 2170, 2420, 2488, 2589, 2735, 2745, 2808,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1818, 1962, 2103, 2144, 2170, 2420, 2488, 2589, 2735, 2745, 2808, 2957,
+  3089, 3104, 3550, 3805, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
