@@ -1035,8 +1035,7 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
   // So does the tombstone of a memory deleted on purpose where the cascade
   // met it and was absorbed.
   for (const id of replica.memoryTombstoneIdsInFolder(preservation.targetFolderId)) {
-    const entry = replica.tombstoneEntry(id)!;
-    if (entry.tombstone.absorbedCascade !== undefined && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    if (vectorClockIncludes(replica.tombstoneEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
   }
 }
 
@@ -1072,13 +1071,15 @@ function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly str
 function applyOutlivedTombstoneCascades(replica: ReplicaBuildingBlocks, ids: readonly string[]): void {
   for (const id of ids) {
     const entry = replica.tombstoneEntry(id);
-    const cascade = entry?.tombstone.absorbedCascade;
-    if (entry === undefined || cascade?.clock === undefined || replica.hasConflictCopies(id)) continue;
-    const { absorbedCascade: _cascade, ...record } = entry.tombstone;
-    const own = [record.deletionClock ?? entry.clock, ...(record.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
+    if (entry === undefined || entry.tombstone.deletionClock === undefined || replica.hasConflictCopies(id)) continue;
+    // The folder's clock it took in the copy goes with the copy, as where
+    // the copy was gone before the deletion.
+    const { absorbedCascade: cascade, ...record } = entry.tombstone;
+    const own = [record.deletionClock!, ...(record.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
     if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
     if (entry.deletedValue !== undefined) own.push(entry.deletedValue.valueClock);
     replica.setTombstone(id, { ...entry, tombstone: record, clock: mergeValidatedClocks(own) });
+    if (cascade?.clock === undefined) continue;
     applyDelete(replica, {
       type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',

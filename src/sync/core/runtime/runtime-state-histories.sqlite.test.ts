@@ -187,10 +187,12 @@ const STEPS = 40;
 // clock by chance, or missed it where a rename of the copy grew it (2735); a
 // memory's tombstone kept in a folder copy that went again met the cascade
 // of the folder that copy copied as a deletion, and kept it once a rename of
-// the copy survived (2488).
+// the copy survived (2488); a memory deleted after the cascade it outlived
+// missed the folder's clock where its deletion came before the rename
+// (1673).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1818, 1962, 2103, 2144, 2170, 2420, 2488, 2589, 2735, 2745, 2808, 2957,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1673, 1818, 1962, 2103, 2144, 2170, 2420, 2488, 2589, 2735, 2745, 2808, 2957,
   3089, 3104, 3550, 3805, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
