@@ -872,6 +872,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         editedPriorCopy = true;
         continue;
       }
+      // Only the copies of edits that raced the deletion stand for its prior
+      // value. A copy whose value it saw and left (the loser of an earlier
+      // conflict), or one edited since by a device that knew of it, is not
+      // among them, and its operation id, which an edit changes, would rank
+      // it by when the refresh ran.
+      if (copy.entity.id !== priorCopyId && deletion !== undefined && compareValidatedClocks(copy.valueClock ?? copy.clock, deletion) !== 'concurrent') continue;
       const current = lowest;
       lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }

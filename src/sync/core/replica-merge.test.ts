@@ -1389,6 +1389,108 @@ describe('a deletion of a copy beside a tombstone that saw one of two concurrent
   }
 });
 
+describe('an edit of a conflict copy that a deletion of its memory left, racing the copy\'s deletion', () => {
+  // C's q and A's p are concurrent edits of the memory; q has the lower
+  // operation id, so p is the copy. A deletes the memory having seen both
+  // (d), which leaves p's copy, while B edits the memory having seen both too
+  // (r), so r lives on as a copy beside A's tombstone. A then edits p's copy
+  // (e), not knowing r, and C deletes the copy having seen r but not e. e
+  // takes part in the memory's family whether it arrives before the copy's
+  // deletion, where the family had grown past it, or after; and r, the only
+  // edit that raced d, gives the tombstone's last value, however the other
+  // operation ids sort and whenever e renamed p's copy.
+  const history = (ids: readonly number[]) => {
+    const [nr, nq, ne, nd, ndp, np] = ids as [number, number, number, number, number, number];
+    const p = put(np, A, { [A]: 2, [C]: 2 }, { content: 'p' });
+    const pCopy = deriveConflictEntityId(M, p.id);
+    return {
+      r: put(nr, B, { [A]: 2, [B]: 3, [C]: 4 }, { content: 'r' }),
+      q: put(nq, C, { [C]: 4 }, { content: 'q' }),
+      e: put(ne, A, { [A]: 5, [C]: 4 }, { content: 'e' }, pCopy),
+      d: del(nd, A, { [A]: 3, [C]: 4 }),
+      dp: del(ndp, C, { [A]: 4, [B]: 3, [C]: 7 }, pCopy),
+      p,
+    };
+  };
+
+  it('gives the memory\'s tombstone and r\'s copy a clock that holds e', () => {
+    const { r, q, e, d, dp, p } = history([1, 2, 3, 4, 5, 6]);
+    const replica = replay([q, p, r, d, dp, e]);
+    assert.deepEqual(replica.clockFor(M), mergeVectorClocks(d.clock, r.clock, e.clock));
+    assert.deepEqual(replica.clockFor(deriveConflictEntityId(M, r.id)), replica.clockFor(M));
+  });
+
+  it('gives one state in every causal order, with r as the last value, for every order of the ids that leaves p the copy', () => {
+    for (const ids of permutations([1, 2, 3, 4, 5, 6]).filter((ids) => ids[1]! < ids[5]!)) {
+      const { r, q, e, d, dp, p } = history(ids);
+      for (const replica of replayEveryCausalOrder([r, q, e, d, dp, p])) {
+        assert.equal(contentAt(replica, deriveConflictEntityId(M, r.id)), 'r', `ids ${ids.join(' ')}`);
+        assert.deepEqual(replica.tombstoneEntry(M)?.priorEntity, memoryValue(M, { content: 'r' }), `ids ${ids.join(' ')}`);
+      }
+    }
+  });
+});
+
+describe('an edit of a conflict copy whose deletion came before its base\'s deletion', () => {
+  // A's p and C's q are concurrent edits of the entity; q has the higher
+  // operation id and is the copy. A edits that copy (e). C, not knowing e,
+  // deletes the copy and then the entity. The entity's family never held e
+  // while the copy lived there, whether e arrived before C's deletions or
+  // after: its tombstone keeps C's clock.
+  for (const kind of ['folder', 'memory'] as const) {
+    it(`${kind}: the tombstone keeps the clock of the deletion in every order`, () => {
+      const entityId = kind === 'folder' ? F : M;
+      const value = (id: string, label: string) => (kind === 'folder' ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+      const p = upsertOperation(op(2), A, { [A]: 6, [B]: 1 }, value(entityId, 'p'));
+      const q = upsertOperation(op(4), C, { [B]: 1, [C]: 3 }, value(entityId, 'q'));
+      const qCopy = deriveConflictEntityId(entityId, q.id);
+      const e = upsertOperation(op(5), A, { [A]: 7, [B]: 1, [C]: 3 }, value(qCopy, 'e'));
+      const copyDeletion = del(3, C, { [A]: 6, [B]: 1, [C]: 6 }, qCopy, kind);
+      const deletion = del(1, C, { [A]: 6, [B]: 1, [C]: 7 }, entityId, kind);
+      for (const replica of replayEveryCausalOrder([p, q, e, copyDeletion, deletion])) {
+        assert.deepEqual(replica.clockFor(entityId), deletion.clock);
+        assert.deepEqual(replica.activeEntities(), [{ ...value(deriveConflictEntityId(qCopy, e.id), 'e'), conflictOf: qCopy }]);
+      }
+    });
+  }
+});
+
+describe('an edit of a copy beside a tombstone, racing a change that supersedes the copy\'s value', () => {
+  // C deletes the entity while A edits it (p), so p lives on as a copy. C
+  // edits that copy (e); B, having seen p but neither the deletion nor e,
+  // edits the entity again or deletes it (s). Where s arrives before e, s
+  // supersedes p and p's copy goes, and e, whose upsert cannot say whose copy
+  // it edits, stands alone under the copy's id. So it stands wherever e
+  // arrives, on its own clock, however the operation ids sort.
+  const cases = [
+    { kind: 'folder', supersededBy: 'edit' },
+    { kind: 'folder', supersededBy: 'deletion' },
+    { kind: 'memory', supersededBy: 'edit' },
+    { kind: 'memory', supersededBy: 'deletion' },
+  ] as const;
+  for (const { kind, supersededBy } of cases) {
+    it(`${kind}, superseded by ${supersededBy === 'edit' ? 'an edit' : 'a deletion'}: the edited copy stands alone in every order`, () => {
+      const entityId = kind === 'folder' ? F : M;
+      const value = (id: string, label: string) => (kind === 'folder' ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+      for (const [np, nd, ne, ns] of permutations([1, 2, 3, 4])) {
+        const p = upsertOperation(op(np!), A, { [A]: 3 }, value(entityId, 'p'));
+        const pCopy = deriveConflictEntityId(entityId, p.id);
+        const d = del(nd!, C, { [A]: 2, [C]: 1 }, entityId, kind);
+        const e = upsertOperation(op(ne!), C, { [A]: 3, [C]: 2 }, value(pCopy, 'e'));
+        const sClock = { [A]: 3, [B]: 3 };
+        const s = supersededBy === 'edit' ? upsertOperation(op(ns!), B, sClock, value(entityId, 's')) : del(ns!, B, sClock, entityId, kind);
+        const sCopy = deriveConflictEntityId(entityId, s.id);
+        for (const replica of replayEveryCausalOrder([p, d, e, s])) {
+          assert.deepEqual(replica.get(pCopy), value(pCopy, 'e'), `ids p${np} d${nd} e${ne} s${ns}`);
+          assert.deepEqual(replica.clockFor(pCopy), e.clock);
+          const others = replica.activeEntities().filter((entity) => entity.id !== pCopy);
+          assert.deepEqual(others, supersededBy === 'edit' ? [{ ...value(sCopy, 's'), conflictOf: entityId }] : []);
+        }
+      }
+    });
+  }
+});
+
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
   // C deletes the memory; A's p and B's q race the deletion, and their copies
   // stand beside it, joined. B edits p's copy (e), and C deletes q's copy

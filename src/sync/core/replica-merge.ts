@@ -43,7 +43,10 @@
 // that was meant is not undone; a conflict copy whose id already holds a
 // tombstone or an entity is not made again, so a deleted copy stays deleted and
 // an edited one keeps its edit; a copy edited in Quern, whose upsert cannot
-// name its family, stays a member of it; and an operation delivered again changes
+// name its family, stays a member of it (unless a change that saw the value the
+// copy was made of, but not the edit, superseded that value: where it came
+// first the copy went, and the edit stands alone under the copy's id, so it
+// does in every order); and an operation delivered again changes
 // nothing (a stale upsert only teaches a tombstone without prior value what it
 // deleted, and a cascade the memory's clock covers is not absorbed twice).
 // A copy that is deleted no longer stands beside its base's tombstone, and a
@@ -327,7 +330,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // The value the edit replaced where it was made decides: where that was
     // the value the deletion deleted, the edit raced the deletion and joins
     // the raced edits, superseding no copy.
-    const raced = t.tombstone.racedEdit;
+    const raced = detachEditedSupersededCopy(replica, c, t, opClock) ?? t.tombstone.racedEdit;
     // Not where the value the deletion deleted, which this edit saw too, has
     // the lower operation id: it stood at c where the edit was made, and the
     // raced edit was a copy there, which the edit left.
@@ -371,7 +374,12 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t))) {
+      // One made after that value, but not after all of the base's family
+      // that the copy's deletion knew, would have replaced the value at the
+      // live copy, which shared that family's clock, and the base takes it
+      // in as it does there.
+      growBaseFamilyClock(replica, copyOf, opClock);
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
     replica.updateTombstonePriorFromConflicts(c);
@@ -517,6 +525,28 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
   // The memories that outlived a deleted folder's cascade in its copy follow
   // its grown clock, as where the change at the copy came before the cascade.
   if (folderClockBefore !== undefined) followGrownFolderClock(replica, base, folderClockBefore);
+}
+
+/**
+ * The clock of the changes of `base`'s family that the deletion of one of its
+ * copies (`deleted`, the copy's tombstone) knew of: the values of its members
+ * and the deletions of its tombstone, each where the copy's deletion covers
+ * its own clock. Changes after that deletion never reached the copy.
+ */
+function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry): VectorClock {
+  const deletion = deleted.tombstone.deletionClock ?? deleted.clock;
+  const clocks: VectorClock[] = [];
+  const entity = replica.entityEntry(base);
+  if (entity !== undefined) clocks.push(valueClockOf(entity));
+  for (const copy of replica.conflictCopyEntries(base)) clocks.push(valueClockOf(copy));
+  const t = replica.tombstoneEntry(base);
+  if (t !== undefined) {
+    const record = t.tombstone;
+    for (const clock of [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock), t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
+      if (clock !== undefined) clocks.push(clock);
+    }
+  }
+  return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
 }
 
 /**
@@ -948,6 +978,30 @@ function forgetTombstoneValue(replica: ReplicaBuildingBlocks, id: string, entry:
 }
 
 /**
+ * The copy of the tombstone's prior value, edited since by a device that saw
+ * the copy, where this operation saw the prior value but not that edit: the
+ * operation superseded the value the copy was made of, and where it arrived
+ * first the copy was retired (or never made), so the edit, which cannot name
+ * the family it was made in, stood alone as an entity of its own. It stands
+ * so here too: the copy leaves the family with its own clock. Answers the
+ * edit that stood beside the tombstone before the copy was edited (the prior
+ * value's), as the operation then meets it; none where nothing was detached.
+ */
+function detachEditedSupersededCopy(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): RacedEdit | undefined {
+  const prior = t.priorOperationId;
+  const raced = t.tombstone.racedEdit;
+  if (!prior || t.priorValueClock === undefined || raced === undefined || !covers(opClock, t.priorValueClock)) return undefined;
+  const x = deriveConflictEntityId(c, prior);
+  const held = replica.entityEntry(x);
+  if (held === undefined || held.entity.conflictOf !== c || held.operationId === prior) return undefined;
+  const own = valueClockOf(held);
+  if (covers(opClock, own) || raced.operationId !== held.operationId || compareValidatedClocks(raced.clock, own) !== 'equal') return undefined;
+  if (replica.hasConflictCopies(x) || replica.isAliasTarget(x)) return undefined;
+  replica.setEntity(x, { entity: cloneAsOriginal(held.entity, x), clock: copyVectorClock(own), operationId: held.operationId });
+  return { operationId: prior, clock: copyVectorClock(t.priorValueClock) };
+}
+
+/**
  * The copy of a value that a later edit superseded, if it may go: only the
  * copy as it was made, which nothing but the merge of its family ever
  * touched. One that any operation addressed by its own id stays, since that
@@ -1343,6 +1397,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
+    if (!after && detachEditedSupersededCopy(replica, c, t, opClock) !== undefined) raced = undefined;
     // Unless the value the first deletion deleted has the lower operation id
     // and this deletion saw it too: that value stood at c where this deletion
     // was made, and the raced edit was a copy there, which it saw and left.

@@ -173,27 +173,33 @@ const STEPS = 40;
 // raced edit was superseded the tombstone's last value was that edit's or the
 // next copy's by whether the copy's edit came first (1195); a device deleted
 // a copy whose value stood at the memory where the copy's rival had been
-// replaced, and the deletion met nothing there (1508); the copy of an edit
-// that raced a folder's cascade was deleted or edited by the cascade's
-// device, and once a rename undid the cascade the copy came back beside the
-// edit it stood for, or stayed in its family (1818); a memory kept in a
-// folder copy that went again, while a rename of that copy survived, met the
-// cascades of the folder it was filed in as deletions, an edit made after a
-// cascade was taken to have outlived it, and of two cascades outlived the
-// memory kept the lower id's though the other saw it (2420); a memory
-// deleted on purpose after it outlived a cascade forgot the cascade, which
-// where it came after the folder copy had gone was a deletion held in the
-// tombstone, and a memory filed in a folder copy took the folder's grown
-// clock by chance, or missed it where a rename of the copy grew it (2735); a
-// memory's tombstone kept in a folder copy that went again met the cascade
-// of the folder that copy copied as a deletion, and kept it once a rename of
-// the copy survived (2488); a memory deleted after the cascade it outlived
-// missed the folder's clock where its deletion came before the rename
-// (1673).
+// replaced, and the deletion met nothing there (1508); an edit of a copy
+// beside a tombstone raced a change that saw the copy's value, and stayed a
+// member of the family where it came first, while arriving after that change
+// had retired the copy it stood alone (2382); an edit of a conflict copy that
+// a deletion of its memory had left reached the memory's family only where it
+// came before the copy's deletion, and the copy the deletion had left, once
+// edited, gave the tombstone its last value only where the edit came before
+// the edit that raced the deletion (3000); the copy of an edit that raced a
+// folder's cascade was deleted or edited by the cascade's device, and once a
+// rename undid the cascade the copy came back beside the edit it stood for,
+// or stayed in its family (1818); a memory kept in a folder copy that went
+// again, while a rename of that copy survived, met the cascades of the
+// folder it was filed in as deletions, an edit made after a cascade was
+// taken to have outlived it, and of two cascades outlived the memory kept
+// the lower id's though the other saw it (2420); a memory deleted on purpose
+// after it outlived a cascade forgot the cascade, which where it came after
+// the folder copy had gone was a deletion held in the tombstone, and a
+// memory filed in a folder copy took the folder's grown clock by chance, or
+// missed it where a rename of the copy grew it (2735); a memory's tombstone
+// kept in a folder copy that went again met the cascade of the folder that
+// copy copied as a deletion, and kept it once a rename of the copy survived
+// (2488); a memory deleted after the cascade it outlived missed the folder's
+// clock where its deletion came before the rename (1673).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787, 988,
-  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1673, 1818, 1962, 2103, 2144, 2170, 2420, 2488, 2589, 2735, 2745, 2808, 2957,
-  3089, 3104, 3550, 3805, 4580, 4582, 5375, 5663, 5759, 5947,
+  1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1611, 1623, 1649, 1653, 1673, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808,
+  2957, 3000, 3089, 3104, 3550, 3805, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
