@@ -379,7 +379,8 @@ describe('tombstones that hold several deletions', () => {
     replica.apply(deleteOperation(id('c', 44), A, { [A]: 4 }, M1, 'memory'));
     const outlived = { operationId: id('c', 44), deletedBy: A, deletedAtMs: 1_700_000_000_000, clock: { [A]: 4 } };
     assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
-    replica.apply(upsertOperation(id('c', 45), A, { [A]: 5 }, memoryValue(M1, { scope: 'folder', folderId: F, content: 'edited' })));
+    // An edit that did not see the cascade: its value outlived it too.
+    replica.apply(upsertOperation(id('c', 45), B, { [A]: 2, [B]: 2 }, memoryValue(M1, { scope: 'folder', folderId: F, content: 'edited' })));
     assert.deepEqual(replica.entityEntry(M1)!.absorbedCascade, outlived);
     const saved = replica.snapshot();
     assert.deepEqual(new MemoryReplica(JSON.parse(JSON.stringify(saved))).snapshot(), saved);
@@ -399,6 +400,18 @@ describe('tombstones that hold several deletions', () => {
     tombstone.heldDeletions[0]!.clock[B] = 9;
     assert.deepEqual(new MemoryReplica(saved).snapshot().tombstones[0]!.tombstone.heldDeletions![0]!.clock, { [B]: 9 });
     assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.heldDeletions![0]!.clock, { [B]: 3 }, 'a snapshot is a value');
+  });
+
+  it('the cascade a deleted memory outlived is saved and restored inside the record, callers never see it, and a bad one is refused', () => {
+    const outlived = { operationId: id('c', 9), deletedBy: A, deletedAtMs: 1200, clock: { [A]: 7 } };
+    const saved: ReplicaSnapshot = { entities: [], tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, absorbedCascade: outlived } }], aliases: [] };
+    const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    assert.deepEqual(replica.snapshot(), saved);
+    assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
+    outlived.clock[A] = 9;
+    assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.absorbedCascade!.clock, { [A]: 7 }, 'a snapshot is a value');
+    const bad = { ...saved, tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, absorbedCascade: { ...outlived, operationId: 'not an id' } } }] };
+    assert.throws(() => new MemoryReplica(JSON.parse(JSON.stringify(bad))));
   });
 
   it('the edit a deletion raced is saved and restored inside the record, and callers never see it', () => {

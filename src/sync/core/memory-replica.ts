@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { byOperationId, deletedValueBeforeRefresh } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade } from './replica-entries.js';
 import type {
   DeletedValue,
   EntityEntry,
@@ -98,6 +98,7 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
     copy.heldDeletions = tombstone.heldDeletions.map(copyHeldDeletion);
   }
   if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
+  if (tombstone.absorbedCascade !== undefined) copy.absorbedCascade = copyHeldDeletion(tombstone.absorbedCascade);
   return copy;
 }
 
@@ -149,7 +150,7 @@ function copyDeletedValue(deleted: DeletedValue): DeletedValue {
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
-  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, ...record } = tombstone;
+  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, absorbedCascade: _cascade, ...record } = tombstone;
   return record;
 }
 
@@ -244,6 +245,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         for (const held of recordList(tombstone.heldDeletions)) readHeldDeletion(held);
       }
       if (tombstone.deletionClock !== undefined) validateVectorClock(tombstone.deletionClock);
+      if (tombstone.absorbedCascade !== undefined) readHeldDeletion(tombstone.absorbedCascade);
       const entry: TombstoneEntry = {
         tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
         clock: copyVectorClock(item.clock),
@@ -633,12 +635,18 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
     const folderTombstone = preservation.folderTombstone;
     const restored: Array<[string, TombstoneEntry]> = [];
+    // The folder deletion whose cascade each restored tombstone is, where it
+    // is not `folderTombstone` itself but the deletion of the folder that one
+    // is a copy of.
+    const cascadeOrigins = new Map<string, TombstoneEntry>();
     const withoutCascades: Array<[string, TombstoneEntry, HeldDeletion[]]> = [];
     for (const [id, entry] of this.tombstones) {
       const prior = entry.priorEntity;
       if (prior === undefined || prior.kind !== 'memory' || prior.scope !== 'folder' || !related.has(prior.folderId!)) continue;
-      if (this.isCascadeChildTombstone(entry, folderTombstone)) {
+      const origin = this.cascadeOriginOfTombstone(entry, folderTombstone);
+      if (origin !== undefined) {
         restored.push([id, entry]);
+        if (origin !== folderTombstone) cascadeOrigins.set(id, origin);
         continue;
       }
       const rest = this.withoutCascades(entry, folderTombstone);
@@ -668,6 +676,24 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       this.noteDeletedValue(id, entry);
       this.synchronizeConflictFamilyClock(id, entry.clock);
     }
+    // The copy of an edit that raced the cascade, deleted since, was never
+    // made where the cascade was undone before the edit arrived: there its
+    // deletion met an id nothing held. Its tombstone forgets the copy's value
+    // and is not undone as a cascade of its own; the edit stands at the
+    // memory, as below for a copy still alive.
+    const deletedRacedCopies = new Map<string, VectorClock | undefined>();
+    for (const [id, entry] of restored) {
+      const operationId = entry.priorOperationId;
+      const deleted = entry.deletedValue;
+      if (!operationId || (deleted?.entity.kind === 'memory' && !(operationId < deleted.operationId))) continue;
+      const copyId = deriveConflictEntityId(id, operationId);
+      const copy = this.tombstones.get(copyId);
+      if (copy?.priorOperationId !== operationId || copy.priorEntity?.conflictOf !== id || this.hasConflictCopies(copyId)) continue;
+      deletedRacedCopies.set(copyId, copy.priorValueClock);
+      const { priorEntity: _value, priorOperationId: _operation, priorValueClock: _clock, ...rest } = copy;
+      this.setTombstone(copyId, rest);
+    }
+    if (deletedRacedCopies.size > 0) restored.splice(0, restored.length, ...restored.filter(([id]) => !deletedRacedCopies.has(id)));
     // A memory deleted for good keeps as its last value the one it would have
     // had in the copy, as it does when its value arrives after the folder's
     // deletion and goes to the copy at once.
@@ -687,7 +713,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     }
     for (const [id, entry] of refiled) this.setTombstone(id, entry);
     for (const [id, entry] of restored) {
-      const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
+      const origin = cascadeOrigins.get(id) ?? folderTombstone;
+      const clock = mergeValidatedClocks([entry.clock, origin.clock]);
       this.tombstones.delete(id);
       const cascade = cascadeOf(entry);
       // The value the cascade deleted comes back too, with its own clock, and
@@ -732,6 +759,23 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         // the cascade at the memory.
         const own = copy.valueClock ?? copy.clock;
         if (compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
+      } else if (deletedRacedCopies.has(copyId)) {
+        const own = deletedRacedCopies.get(copyId);
+        if (own !== undefined && compareValidatedClocks(own, clock) !== 'equal') restoredEntry.valueClock = copyVectorClock(own);
+      } else if (
+        copy !== undefined && copy.entity.conflictOf === id && this.copiesOf(id).length === 1 &&
+        !this.hasConflictCopies(copyId) && !this.isAliasTarget(copyId) && entry.tombstone.deletionClock !== undefined
+      ) {
+        // A copy edited since by a device that had it: where the cascade was
+        // undone before the raced edit arrived, no copy was ever made, and
+        // that edit made a memory of its own, outside the family, whose
+        // clock the memory never took.
+        const { valueClock: editClock, racedValue: _raced, ...edited } = copy;
+        this.setEntity(copyId, { ...edited, entity: cloneAsOriginal(copy.entity, copyId), clock: copyVectorClock(editClock ?? copy.clock) });
+        const own = [entry.tombstone.deletionClock, ...(entry.tombstone.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
+        if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
+        restoredEntry.clock = mergeValidatedClocks([...own, origin.clock]);
+        if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, restoredEntry.clock) === 'equal') delete restoredEntry.valueClock;
       } else if (copy === undefined) {
         // Deleted since by a device that saw it: where the cascade was
         // absorbed the copy was never made, and its deletion met an id
@@ -743,13 +787,23 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         }
       }
       this.setEntity(id, restoredEntry);
-      this.synchronizeConflictFamilyClock(id, clock);
+      this.synchronizeConflictFamilyClock(id, restoredEntry.clock);
     }
   }
 
-  /** True when a delete is the cascade of the folder deletion, made by its deleter before it knew of the concurrent change. */
+  /**
+   * The folder deletion whose cascade a delete is (made by its deleter before
+   * it knew of the concurrent change): this folder tombstone's, or that of the
+   * folder it is a copy of, and so on, whose memories the copy kept. None when
+   * the delete is no cascade.
+   */
+  cascadeOriginOfDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
+    return this.cascadeOrigin(operation.originDeviceId, operation.createdAtMs, operation.clock, folderTombstone);
+  }
+
+  /** True when a delete is the cascade of the folder deletion (see `cascadeOriginOfDelete`). */
   isCascadeChildDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): boolean {
-    return this.isCascade(operation.originDeviceId, operation.createdAtMs, operation.clock, folderTombstone);
+    return this.cascadeOriginOfDelete(operation, folderTombstone) !== undefined;
   }
 
   /**
@@ -758,9 +812,31 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
    * the folder's deleter makes cascades.
    */
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean {
+    return this.cascadeOriginOfTombstone(entry, folderTombstone) !== undefined;
+  }
+
+  /** The folder deletion whose cascade a tombstone is, as `cascadeOriginOfDelete`. */
+  cascadeOriginOfTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
     const tombstone = entry.tombstone;
-    return tombstone.entityKind === 'memory' && (tombstone.alsoDeletedBy === undefined || tombstone.alsoDeletedBy.length === 0) &&
-      this.isCascade(tombstone.deletedBy, tombstone.deletedAtMs, tombstone.deletionClock ?? entry.clock, folderTombstone);
+    if (tombstone.entityKind !== 'memory' || (tombstone.alsoDeletedBy !== undefined && tombstone.alsoDeletedBy.length > 0)) return undefined;
+    return this.cascadeOrigin(tombstone.deletedBy, tombstone.deletedAtMs, tombstone.deletionClock ?? entry.clock, folderTombstone);
+  }
+
+  /**
+   * A folder copy deleted in its turn keeps the memories of the folder it
+   * copies where a copy of it survives: the cascades of that folder's
+   * deletion are outlived there too, as they were while the first copy lived.
+   */
+  private cascadeOrigin(deviceId: string, createdAtMs: number, clock: VectorClock, folderTombstone: TombstoneEntry): TombstoneEntry | undefined {
+    const seen = new Set<TombstoneEntry>();
+    for (let entry: TombstoneEntry | undefined = folderTombstone; entry !== undefined && !seen.has(entry);) {
+      if (this.isCascade(deviceId, createdAtMs, clock, entry)) return entry;
+      seen.add(entry);
+      const base: string | undefined = entry.priorEntity?.kind === 'folder' ? entry.priorEntity.conflictOf : undefined;
+      const next: TombstoneEntry | undefined = base ? this.tombstones.get(base) : undefined;
+      entry = next?.tombstone.entityKind === 'folder' ? next : undefined;
+    }
+    return undefined;
   }
 
   /**
@@ -779,7 +855,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       { operationId: entry.operationId, deletedBy: record.deletedBy, deletedAtMs: record.deletedAtMs, clock: record.deletionClock },
       ...record.heldDeletions,
     ];
-    const meant = deletions.filter((held) => !this.isCascade(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone));
+    // A cascade may be that of the folder the deleted folder copies (see
+    // `cascadeOrigin`); the tombstone takes in that folder deletion's clock.
+    const origins = new Set<TombstoneEntry>();
+    const meant = deletions.filter((held) => {
+      const origin = this.cascadeOrigin(held.deletedBy, held.deletedAtMs, held.clock ?? entry.clock, folderTombstone);
+      if (origin !== undefined) origins.add(origin);
+      return origin === undefined;
+    });
     if (meant.length === deletions.length) return 'unchanged';
     if (meant.length === 0) return 'cascade';
     meant.sort(byOperationId);
@@ -790,7 +873,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (deleters.length > 0) next.alsoDeletedBy = deleters;
     if (record.racedEdit !== undefined) next.racedEdit = record.racedEdit;
     if (others.length > 0) next.heldDeletions = others;
-    const clock = mergeValidatedClocks([entry.clock, folderTombstone.clock]);
+    // The cascades taken out are outlived by the memory's last value, as
+    // where they met the tombstone once the folder survived (D5).
+    let outlived = record.absorbedCascade;
+    for (const held of deletions) if (!meant.includes(held) && replacesOutlivedCascade(outlived, held)) outlived = held;
+    if (outlived !== undefined) next.absorbedCascade = outlived.clock === undefined ? { ...outlived, clock: entry.clock } : outlived;
+    const clock = mergeValidatedClocks([entry.clock, ...[...origins].map((origin) => origin.clock)]);
     return { entry: { ...entry, tombstone: next, operationId: first.operationId, clock }, meant };
   }
 

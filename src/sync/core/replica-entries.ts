@@ -95,6 +95,14 @@ export interface ReplicaTombstone extends Tombstone {
    * cascade this deletion was, so only this clock tells a cascade apart.
    */
   deletionClock?: VectorClock;
+  /**
+   * The cascade of a folder deletion that the memory outlived where a copy
+   * of the folder survived: kept from the memory when it was deleted on
+   * purpose, or met here (D5). Should that copy go again, the cascade is
+   * applied to this tombstone after all, as where it arrived once the copy
+   * had gone. Left out in tombstones saved before it existed.
+   */
+  absorbedCascade?: HeldDeletion;
 }
 
 export interface HeldDeletion {
@@ -103,6 +111,20 @@ export interface HeldDeletion {
   deletedAtMs: number;
   /** Its own clock, where it was known. */
   clock?: VectorClock;
+}
+
+/**
+ * Of two cascades a memory outlived, the one it keeps: the lower operation
+ * id's, as a tombstone of them would keep its record, unless one saw the
+ * other, which would replace the record. Answers whether `candidate`
+ * replaces the one kept.
+ */
+export function replacesOutlivedCascade(outlived: HeldDeletion | undefined, candidate: { operationId: string; clock?: VectorClock }): boolean {
+  if (outlived === undefined) return true;
+  const order = outlived.clock === undefined || candidate.clock === undefined ? 'concurrent' : compareValidatedClocks(candidate.clock, outlived.clock);
+  if (order === 'after' || order === 'equal') return true;
+  if (order === 'before') return false;
+  return candidate.operationId < outlived.operationId;
 }
 
 export interface RacedEdit {
@@ -203,6 +225,9 @@ export interface ReplicaBuildingBlocks {
   reconcileConcurrentFolderDeletion(baseFolderId: string): void;
   isCascadeChildDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): boolean;
   isCascadeChildTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): boolean;
+  /** The folder tombstone whose cascade this is (`folderTombstone`, or that of a folder it copies), if any. */
+  cascadeOriginOfDelete(operation: DeleteOperation, folderTombstone: TombstoneEntry): TombstoneEntry | undefined;
+  cascadeOriginOfTombstone(entry: TombstoneEntry, folderTombstone: TombstoneEntry): TombstoneEntry | undefined;
   updateTombstonePriorFromConflicts(canonicalId: string): void;
   memoryIdsInFolder(folderId: string): string[];
   /** The ids of the memory tombstones whose prior value lies in this folder. */

@@ -2435,6 +2435,254 @@ describe('a memory and its conflict copy that outlive their folder\'s cascades',
     causal(order) && inOwnOrder(order, folderDeleted, cascade, copyCascade));
 });
 
+describe('the copy of an edit that raced a cascade, changed by the cascade\'s device, once the cascade is undone', () => {
+  // C edits a memory filed in the folder; B deletes the folder, and its
+  // cascade deletes the memory without C's edit, which where it arrives after
+  // the cascade lives on as a copy. B, having seen that copy, then deletes it
+  // (another cascade) or edits it in Quern. A renames the folder
+  // concurrently, so the cascades are undone. Where the rename came first, no
+  // copy was ever made: C's edit stands at the memory, the copy's deletion met
+  // an id nothing held, and the copy's edit made a memory of its own. Every
+  // order must end so, whichever id each operation has.
+  const idOrders: Array<Record<'edit' | 'deleteFolder' | 'copyChange' | 'rename' | 'cascade', number>> = [
+    { edit: 1, deleteFolder: 2, copyChange: 3, rename: 4, cascade: 5 },
+    { cascade: 1, rename: 2, copyChange: 3, deleteFolder: 4, edit: 5 },
+    { copyChange: 1, edit: 2, cascade: 3, deleteFolder: 4, rename: 5 },
+  ];
+  for (const ids of idOrders) {
+    for (const change of ['deleted', 'edited'] as const) {
+      describe(`the copy ${change}, ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}`, () => {
+        const renamed = upsertOperation(op(ids.rename), A, { [A]: 3, [B]: 1 }, folderValue(F, { name: 'Work (A)' }));
+        const folderDeleted = del(ids.deleteFolder, B, { [B]: 2 }, F, 'folder');
+        const cascade = del(ids.cascade, B, { [A]: 2, [B]: 4 });
+        const edit = put(ids.edit, C, { [A]: 2, [C]: 3 }, { scope: 'folder', folderId: F, content: 'by C' });
+        const copy = deriveConflictEntityId(M, edit.id);
+        const copyChanged = change === 'deleted'
+          ? del(ids.copyChange, B, { [A]: 2, [B]: 7, [C]: 3 }, copy)
+          : put(ids.copyChange, B, { [A]: 2, [B]: 7, [C]: 3 }, { content: 'copy edited by B' }, copy);
+        const history = [renamed, folderDeleted, cascade, edit, copyChanged];
+        const first = [renamed, edit, folderDeleted, cascade, copyChanged];
+        const expected = canonicalState(replay(first));
+
+        it('keeps C\'s edit at the memory in the renamed folder, and the copy as where it was never made', () => {
+          const replica = replay(first);
+          assert.deepEqual(replica.get(M), { ...edit.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+          if (change === 'deleted') {
+            assert.equal(replica.tombstoneEntry(copy)?.priorEntity, undefined);
+          } else {
+            assert.deepEqual(replica.get(copy), copyChanged.type === 'upsert' ? copyChanged.entity : undefined);
+            assert.deepEqual(replica.clockFor(copy), copyChanged.clock);
+          }
+        });
+        itGivesOneStateInEveryOrder(history, ['rename', 'deleteF', 'cascade', 'edit', 'copyChange'], expected, (order) =>
+          causal(order) && inOwnOrder(order, folderDeleted, cascade));
+      });
+    }
+  }
+});
+
+describe('an edit made after a cascade that its memory outlived in a folder copy', () => {
+  // A deletes the folder, and its cascade deletes a memory of it; B renames
+  // the folder, so the rename stands as a copy that keeps the memory. B,
+  // having seen the cascade, files its edit of the memory in that copy; A
+  // renames the copy while B, having seen it, deletes it, so A's rename
+  // stands as a copy of the copy. The edit came after the cascade and
+  // outlived nothing: in every order the memory holds it in the copy of the
+  // copy, without the cascade, whether the edit met the cascade's tombstone
+  // while the folder copy lived or after it went.
+  const idOrders: Array<Record<'edit' | 'cascade' | 'renameCopy' | 'rename' | 'deleteCopy' | 'deleteFolder', number>> = [
+    { edit: 1, cascade: 2, renameCopy: 3, rename: 4, deleteCopy: 5, deleteFolder: 6 },
+    { deleteFolder: 1, deleteCopy: 2, rename: 3, renameCopy: 4, cascade: 5, edit: 6 },
+    { rename: 1, edit: 2, deleteFolder: 3, cascade: 4, deleteCopy: 5, renameCopy: 6 },
+  ];
+  for (const ids of idOrders) {
+    describe(`ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}`, () => {
+      const folderDeleted = del(ids.deleteFolder, A, { [A]: 3, [B]: 1 }, F, 'folder');
+      const renamed = upsertOperation(op(ids.rename), B, { [B]: 4 }, folderValue(F, { name: 'Work (B)' }));
+      const folderCopy = deriveConflictEntityId(F, renamed.id);
+      const copyRenamed = upsertOperation(op(ids.renameCopy), A, { [A]: 7, [B]: 4 }, folderValue(folderCopy, { name: 'Work (A)' }));
+      const copyDeleted = del(ids.deleteCopy, B, { [A]: 3, [B]: 7 }, folderCopy, 'folder');
+      const cascade = del(ids.cascade, A, { [A]: 5, [C]: 1 });
+      const edit = put(ids.edit, B, { [A]: 5, [B]: 6, [C]: 1 }, { scope: 'folder', folderId: folderCopy, content: 'edited by B' });
+      const history = [folderDeleted, renamed, copyRenamed, copyDeleted, cascade, edit];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the edit in the copy of the folder copy, without the cascade', () => {
+        const entry = replay(history).entityEntry(M);
+        assert.deepEqual(entry?.entity, { ...edit.entity, folderId: deriveConflictEntityId(folderCopy, copyRenamed.id) });
+        assert.equal(entry?.absorbedCascade, undefined);
+      });
+      itGivesOneStateInEveryOrder(history, ['deleteF', 'rename', 'renameCopy', 'deleteCopy', 'cascade', 'edit'], expected, (order) =>
+        causal(order) && inOwnOrder(order, folderDeleted, cascade));
+    });
+  }
+});
+
+describe('a memory kept in a folder copy that goes, while a rename of the copy survives', () => {
+  // C files a memory in the folder; A deletes the folder, and its cascade
+  // deletes the memory; B renames the folder, so the rename's copy keeps the
+  // memory. A renames that copy while B, having seen it, deletes it, and B's
+  // own cascade then deletes the memory there (after A's). A's rename stands
+  // as a copy of the copy, which keeps the folder's memories in turn: the
+  // memory outlives A's cascade and B's in every order, and keeps B's, which
+  // saw A's, as its record, whether the cascades met it alive or were undone.
+  const idOrders: Array<Record<'filed' | 'deleteFolder' | 'rename' | 'renameCopy' | 'deleteCopy' | 'cascadeA' | 'cascadeB', number>> = [
+    { cascadeA: 1, renameCopy: 2, rename: 3, filed: 4, cascadeB: 5, deleteCopy: 6, deleteFolder: 7 },
+    { deleteFolder: 1, deleteCopy: 2, cascadeB: 3, filed: 4, rename: 5, renameCopy: 6, cascadeA: 7 },
+  ];
+  for (const ids of idOrders) {
+    for (const copyCascade of [false, true]) {
+      describe(`ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}${copyCascade ? '' : ', without B\'s cascade'}`, () => {
+        const folderDeleted = del(ids.deleteFolder, A, { [A]: 3, [B]: 1 }, F, 'folder');
+        const renamed = upsertOperation(op(ids.rename), B, { [B]: 4 }, folderValue(F, { name: 'Work (B)' }));
+        const folderCopy = deriveConflictEntityId(F, renamed.id);
+        const copyRenamed = upsertOperation(op(ids.renameCopy), A, { [A]: 7, [B]: 4 }, folderValue(folderCopy, { name: 'Work (A)' }));
+        const copyDeleted = del(ids.deleteCopy, B, { [A]: 3, [B]: 7 }, folderCopy, 'folder');
+        const filed = put(ids.filed, C, { [C]: 1 }, { scope: 'folder', folderId: F, content: 'filed by C' });
+        const cascadeA = del(ids.cascadeA, A, { [A]: 5, [C]: 1 });
+        const cascadeB = del(ids.cascadeB, B, { [A]: 5, [B]: 9, [C]: 1 });
+        const history = [folderDeleted, renamed, copyRenamed, copyDeleted, filed, cascadeA, ...(copyCascade ? [cascadeB] : [])];
+        const expected = canonicalState(replay(history));
+
+        it('keeps the memory in the copy of the folder copy, outliving the last cascade', () => {
+          const entry = replay(history).entityEntry(M);
+          assert.deepEqual(entry?.entity, { ...filed.entity, folderId: deriveConflictEntityId(folderCopy, copyRenamed.id) });
+          assert.equal(entry?.absorbedCascade?.operationId, (copyCascade ? cascadeB : cascadeA).id);
+        });
+        itGivesOneStateInEveryOrder(history, ['deleteF', 'rename', 'renameCopy', 'deleteCopy', 'filed', 'cascadeA', 'cascadeB'], expected, (order) =>
+          causal(order) && inOwnOrder(order, folderDeleted, cascadeA) && inOwnOrder(order, copyDeleted, ...(copyCascade ? [cascadeB] : [])));
+      });
+    }
+  }
+});
+
+describe('a memory deleted on purpose after it outlived a cascade in a folder copy', () => {
+  // A renames the folder while B deletes it, so the rename stands as a copy;
+  // B files a memory in the copy and then deletes the memory, which passes
+  // for the cascade of its folder deletion, and C, having seen the memory,
+  // deletes it on purpose. Where C, having seen the copy, deletes it too, the
+  // cascade was never outlived: the tombstone holds both deletions in every
+  // order, also where the cascade met the memory, or C's tombstone, while the
+  // copy lived. Where the copy stays, the tombstone is C's, with the cascade
+  // kept as outlived.
+  const idOrders: Array<Record<'deleteCopy' | 'rename' | 'cascade' | 'deleteByC' | 'filed' | 'deleteFolder', number>> = [
+    { deleteCopy: 1, rename: 2, cascade: 3, deleteByC: 4, filed: 5, deleteFolder: 6 },
+    { deleteFolder: 1, filed: 2, deleteByC: 3, cascade: 4, rename: 5, deleteCopy: 6 },
+  ];
+  for (const ids of idOrders) {
+    for (const copyDeleted of [true, false]) {
+      describe(`ids ${Object.entries(ids).sort(([, x], [, y]) => x - y).map(([name]) => name).join(' < ')}${copyDeleted ? '' : ', the copy kept'}`, () => {
+        const renamed = upsertOperation(op(ids.rename), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (A)' }));
+        const folderCopy = deriveConflictEntityId(F, renamed.id);
+        const folderDeleted = del(ids.deleteFolder, B, { [B]: 3 }, F, 'folder');
+        const filed = put(ids.filed, B, { [B]: 6 }, { scope: 'folder', folderId: folderCopy, content: 'filed by B' });
+        const cascade = del(ids.cascade, B, { [B]: 8 });
+        const deletedByC = del(ids.deleteByC, C, { [B]: 6, [C]: 4 });
+        const gone = copyDeleted ? [del(ids.deleteCopy, C, { [A]: 1, [B]: 3, [C]: 6 }, folderCopy, 'folder')] : [];
+        const history = [renamed, folderDeleted, filed, cascade, deletedByC, ...gone];
+        const expected = canonicalState(replay(history));
+
+        it(copyDeleted ? 'keeps both deletions in the tombstone' : 'keeps C\'s deletion, outliving the cascade', () => {
+          const tombstone = replay(history).tombstoneEntry(M)!;
+          const deletions = [tombstone.operationId, ...(tombstone.tombstone.heldDeletions ?? []).map((held) => held.operationId)];
+          if (copyDeleted) {
+            assert.deepEqual(deletions.sort(), [cascade.id, deletedByC.id].sort());
+            assert.equal(tombstone.tombstone.absorbedCascade, undefined);
+          } else {
+            assert.deepEqual(deletions, [deletedByC.id]);
+            assert.equal(tombstone.tombstone.absorbedCascade?.operationId, cascade.id);
+          }
+        });
+        itGivesOneStateInEveryOrder(history, ['rename', 'deleteF', 'filed', 'cascade', 'deleteByC', 'deleteCopy'], expected, (order) =>
+          causal(order) && inOwnOrder(order, folderDeleted, filed, cascade));
+      });
+    }
+  }
+});
+
+describe('a memory that outlived a cascade in a folder copy, while two devices rename the copy', () => {
+  // B deletes the folder while A renames it, so the rename stands as a copy;
+  // B files a memory in the copy and its later deletion passes for the
+  // folder's cascade, which the memory outlives. B and C rename the copy
+  // concurrently, so the copy's conflict grows the folder's family clock: the
+  // memory takes it in every order, whether the cascade met it before that
+  // conflict or after.
+  const renamed = upsertOperation(op(1), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (A)' }));
+  const folderCopy = deriveConflictEntityId(F, renamed.id);
+  const cascade = del(2, B, { [B]: 8 });
+  const renamedByB = upsertOperation(op(3), B, { [A]: 1, [B]: 7 }, folderValue(folderCopy, { name: 'Work (B)' }));
+  const renamedByC = upsertOperation(op(4), C, { [A]: 1, [B]: 3, [C]: 5 }, folderValue(folderCopy, { name: 'Work (C)' }));
+  const filed = put(5, B, { [B]: 6 }, { scope: 'folder', folderId: folderCopy, content: 'filed by B' });
+  const folderDeleted = del(6, B, { [B]: 3 }, F, 'folder');
+  const history = [renamed, folderDeleted, filed, renamedByB, cascade, renamedByC];
+  const expected = canonicalState(replay(history));
+
+  it('keeps the memory in the copy, outliving the cascade', () => {
+    const entry = replay(history).entityEntry(M);
+    assert.equal(entry?.entity.kind === 'memory' ? entry.entity.folderId : undefined, folderCopy);
+    assert.equal(entry?.absorbedCascade?.operationId, cascade.id);
+  });
+  itGivesOneStateInEveryOrder(history, ['rename', 'deleteF', 'filed', 'renameB', 'cascade', 'renameC'], expected, (order) =>
+    causal(order) && inOwnOrder(order, folderDeleted, filed, renamedByB, cascade));
+});
+
+describe('an edit made after the cascade that a memory outlived', () => {
+  // A files a memory in the folder, deletes the folder and, by its cascade,
+  // the memory; B renames the folder, so the cascade is undone or absorbed.
+  // A then edits the memory, having seen the cascade, with or without having
+  // seen the rename. The edit outlived nothing: in every order the memory
+  // holds it on its own clock, without the cascade, whether it met the
+  // cascade's tombstone before the rename arrived or the memory that came
+  // back.
+  for (const sawRename of [false, true]) {
+    describe(sawRename ? 'the edit saw the rename' : 'the edit did not see the rename', () => {
+      const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F));
+      const filed = put(2, A, { [A]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamed = upsertOperation(op(3), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'Work (B)' }));
+      const folderDeleted = del(4, A, { [A]: 3 }, F, 'folder');
+      const cascade = del(5, A, { [A]: 4 });
+      const edit = put(6, A, sawRename ? { [A]: 5, [B]: 1 } : { [A]: 5 }, { scope: 'folder', folderId: F, content: 'edited' });
+      const history = [created, filed, renamed, folderDeleted, cascade, edit];
+      const expected = canonicalState(replay(history));
+
+      it('keeps the edit in the renamed copy on its own clock, without the cascade', () => {
+        const entry = replay(history).entityEntry(M)!;
+        assert.deepEqual(entry.entity, { ...edit.entity, folderId: deriveConflictEntityId(F, renamed.id) });
+        assert.deepEqual([entry.clock, entry.absorbedCascade], [edit.clock, undefined]);
+      });
+      itGivesOneStateInEveryOrder(history, ['create', 'filed', 'rename', 'deleteF', 'cascade', 'edit'], expected, (order) =>
+        causal(order) && inOwnOrder(order, created, filed, folderDeleted, cascade, edit));
+    });
+  }
+});
+
+describe('a memory deleted on purpose beside a cascade, kept in a folder copy that goes while a rename of it survives', () => {
+  // B files a memory in the folder and deletes the folder, and its cascade
+  // deletes the memory; A deletes the memory on purpose; C renames the folder,
+  // so its copy keeps the memory's tombstone. B renames that copy while A,
+  // having seen it, deletes it, so B's rename stands as a copy of the copy.
+  // The cascade is outlived there in every order: the tombstone is A's, with
+  // the cascade kept beside it, also where A's deletion of the copy applied
+  // the cascade before B's rename arrived.
+  const filed = put(7, B, { [B]: 1 }, { scope: 'folder', folderId: F, content: 'filed by B' });
+  const folderDeleted = del(3, B, { [A]: 3, [B]: 3 }, F, 'folder');
+  const cascade = del(5, B, { [B]: 4 });
+  const deletedByA = del(6, A, { [A]: 5, [B]: 1 });
+  const renamed = upsertOperation(op(4), C, { [A]: 3, [B]: 2, [C]: 3 }, folderValue(F, { name: 'Work (C)' }));
+  const folderCopy = deriveConflictEntityId(F, renamed.id);
+  const copyRenamed = upsertOperation(op(2), B, { [A]: 3, [B]: 6, [C]: 3 }, folderValue(folderCopy, { name: 'Work (B)' }));
+  const copyDeleted = del(1, A, { [A]: 6, [B]: 3, [C]: 3 }, folderCopy, 'folder');
+  const history = [filed, renamed, deletedByA, folderDeleted, cascade, copyDeleted, copyRenamed];
+  const expected = canonicalState(replay(history));
+
+  it('keeps A\'s deletion with the cascade beside it', () => {
+    const tombstone = replay(history).tombstoneEntry(M)!;
+    assert.deepEqual([tombstone.operationId, tombstone.tombstone.heldDeletions, tombstone.tombstone.absorbedCascade?.operationId], [deletedByA.id, undefined, cascade.id]);
+  });
+  itGivesOneStateInEveryOrder(history, ['filed', 'rename', 'deleteByA', 'deleteF', 'cascade', 'deleteCopy', 'renameCopy'], expected, (order) =>
+    causal(order) && inOwnOrder(order, filed, folderDeleted, cascade));
+});
+
 describe('a deleted conflict copy', () => {
   // E edits the memory; G's concurrent deletion turns the edit into a copy on E,
   // and E then deletes that copy. A device that hears of the copy's deletion

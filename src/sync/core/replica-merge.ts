@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -269,14 +269,16 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // A cascade tombstone with a prior value in this folder's family was
   // restored when the folder was preserved, so one still here either lay in
   // another folder or holds a deletion that was meant, and the upsert is an
-  // old value delivered again, which must change nothing.
+  // old value delivered again, which must change nothing. An upsert made
+  // after the cascade saw it and comes after it (U8): it outlived nothing,
+  // as where it arrived once the folder copy had gone.
   if (tombstone !== undefined && v.kind === 'memory' && v.scope === 'folder') {
     const preservation = replica.folderPreservationFor(v.folderId!);
-    if (
-      preservation !== undefined && tombstone.priorEntity === undefined &&
-      replica.isCascadeChildTombstone(tombstone, preservation.folderTombstone)
-    ) {
-      const clocks = [tombstone.clock, opClock, preservation.folderTombstone.clock];
+    const origin = preservation !== undefined && tombstone.priorEntity === undefined
+      ? replica.cascadeOriginOfTombstone(tombstone, preservation.folderTombstone)
+      : undefined;
+    if (origin !== undefined && compareValidatedClocks(opClock, tombstone.clock) !== 'after') {
+      const clocks = [tombstone.clock, opClock, origin.clock];
       const clock = mergeValidatedClocks(clocks);
       replica.deleteTombstone(c);
       // The value keeps its own clock, as where it met the cascade at the
@@ -292,7 +294,18 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
 
   // U6, U7
   const stateClock = entity !== undefined ? entity.clock : tombstone!.clock;
-  const order = compareValidatedClocks(opClock, stateClock);
+  let order = compareValidatedClocks(opClock, stateClock);
+  // A memory that outlived a cascade took in the folder's clock with it. An
+  // edit made after its value and that cascade, though not after the folder's
+  // changes, comes after it all the same, as where the edit met the cascade's
+  // tombstone before the folder survived and the memory came back.
+  const outlived = entity?.absorbedCascade?.clock;
+  if (
+    order === 'concurrent' && outlived !== undefined && entity!.valueClock !== undefined && !entity!.entity.conflictOf &&
+    !replica.hasConflictCopies(c) && covers(opClock, entity!.valueClock) && covers(opClock, outlived)
+  ) {
+    order = 'after';
+  }
   if (order === 'before' || order === 'equal') {
     // A tombstone that arrived before any value of its entity learns the value
     // it deleted, as it would have had it arrived after: restoring a cascade
@@ -310,7 +323,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (order === 'after') {
     if (tombstone !== undefined) replica.deleteTombstone(c);
     const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
-    replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) });
+    const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) };
+    // A value made after the cascade the memory outlived outlived nothing.
+    if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
+    replica.setEntity(c, next);
     followEditedCopy(replica, entity);
     return result('applied', c);
   }
@@ -550,9 +566,14 @@ function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: T
 function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock: VectorClock): void {
   const held = replica.entityEntry(base);
   const own = held === undefined ? undefined : copyVectorClock(valueClockOf(held));
+  const deletedFolder = held === undefined ? replica.tombstoneEntry(base) : undefined;
+  const folderClockBefore = deletedFolder?.tombstone.entityKind === 'folder' ? deletedFolder.clock : undefined;
   replica.synchronizeConflictFamilyClock(base, clock);
   const grown = replica.entityEntry(base);
   if (grown !== undefined && own !== undefined && grown.valueClock === undefined) replica.setEntity(base, withValueClock(grown, own));
+  // The memories that outlived a deleted folder's cascade in its copy follow
+  // its grown clock, as where the change at the copy came before the cascade.
+  if (folderClockBefore !== undefined) followGrownFolderClock(replica, base, folderClockBefore);
   followCopyFamilyClocks(replica, base);
   // A base that is itself a copy passes the change on to its own base.
   const next = grown?.entity.conflictOf;
@@ -812,11 +833,12 @@ function setConflictCopy(
     // deleted it, before it knew the copy: the copy outlives it, as where it
     // came first (D2).
     const preservation = value.kind === 'memory' && value.scope === 'folder' ? replica.folderPreservationFor(value.folderId!) : undefined;
-    if (preservation !== undefined && replica.isCascadeChildTombstone(deleted, preservation.folderTombstone)) {
+    const origin = preservation === undefined ? undefined : replica.cascadeOriginOfTombstone(deleted, preservation.folderTombstone);
+    if (origin !== undefined) {
       const record = deleted.tombstone;
       replica.deleteTombstone(x);
       replica.setEntity(x, {
-        ...withValueClock({ entity: cloneAsConflict(value, x, c), clock: mergeValidatedClocks([clock, deleted.clock, preservation.folderTombstone.clock]), operationId }, valueClock),
+        ...withValueClock({ entity: cloneAsConflict(value, x, c), clock: mergeValidatedClocks([clock, deleted.clock, origin.clock]), operationId }, valueClock),
         absorbedCascade: heldDeletion(deleted.operationId, record.deletedBy, record.deletedAtMs, record.deletionClock ?? deleted.clock),
       });
       return 'made';
@@ -1072,7 +1094,10 @@ function returnPreservedMemories(replica: ReplicaBuildingBlocks, deleted: Entity
     replica.setTombstone(id, refiledTombstone(entry, deleted.entity.id, folderId));
   }
   replica.reconcileConcurrentFolderDeletion(base);
-  if (replica.folderPreservationFor(base) === undefined) applyOutlivedCascades(replica, kept);
+  if (replica.folderPreservationFor(base) === undefined) {
+    applyOutlivedCascades(replica, kept);
+    applyOutlivedTombstoneCascades(replica, keptDeleted);
+  }
 }
 
 /**
@@ -1086,7 +1111,10 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
   if (preservation === undefined) return;
   const folderClock = preservation.folderTombstone.clock;
   for (const id of replica.memoryIdsInFolder(preservation.targetFolderId)) {
-    if (vectorClockIncludes(replica.entityEntry(id)!.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    // Only one that outlived a cascade took that clock; one filed in the copy
+    // by a device that knew it may count as far by chance.
+    const entry = replica.entityEntry(id)!;
+    if (entry.absorbedCascade !== undefined && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
   }
   // So does the tombstone of a memory deleted on purpose where the cascade
   // met it and was absorbed.
@@ -1111,6 +1139,31 @@ function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly str
     const own = valueClockOf(entry);
     const clock = mergeValidatedClocks([own, ...replica.conflictCopyEntries(id).map(valueClockOf)]);
     replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), absorbedCascade: undefined });
+    applyDelete(replica, {
+      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
+      createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
+    });
+  }
+}
+
+/**
+ * The same for memories deleted on purpose after they outlived a cascade:
+ * the tombstone goes back to its deletions' own clocks and meets the cascade
+ * as a deletion, as where the cascade arrived once the copy had gone. Not
+ * where copies stand beside the tombstone, whose family clock it shares.
+ */
+function applyOutlivedTombstoneCascades(replica: ReplicaBuildingBlocks, ids: readonly string[]): void {
+  for (const id of ids) {
+    const entry = replica.tombstoneEntry(id);
+    if (entry === undefined || entry.tombstone.deletionClock === undefined || replica.hasConflictCopies(id)) continue;
+    // The folder's clock it took in the copy goes with the copy, as where
+    // the copy was gone before the deletion.
+    const { absorbedCascade: cascade, ...record } = entry.tombstone;
+    const own = [record.deletionClock!, ...(record.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
+    if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
+    if (entry.deletedValue !== undefined) own.push(entry.deletedValue.valueClock);
+    replica.setTombstone(id, { ...entry, tombstone: record, clock: mergeValidatedClocks(own) });
+    if (cascade?.clock === undefined) continue;
     applyDelete(replica, {
       type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
@@ -1274,25 +1327,20 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   // D2: the cascade deletion of a memory whose folder survives as a copy is absorbed.
   if (operation.entityKind === 'memory' && entity !== undefined && entity.entity.kind === 'memory' && entity.entity.scope === 'folder') {
     const preservation = replica.folderPreservationFor(entity.entity.folderId!);
+    const origin = preservation === undefined ? undefined : replica.cascadeOriginOfDelete(operation, preservation.folderTombstone);
     // A cascade the memory's clock already covers was absorbed before (the
     // same operation again after a restart): the folder tombstone's clock may
     // have grown since, and merging it again would change the memory.
-    if (
-      preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone) &&
-      !covers(entity.clock, opClock)
-    ) {
+    if (origin !== undefined && !covers(entity.clock, opClock)) {
       // The value keeps its own clock beside the grown one, so a later
       // change that saw the value (but not the cascade or the folder's
       // changes) still comes after it.
       const own = valueClockOf(entity);
       if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
-      // Of several cascades it outlives, it keeps the lowest operation id's,
-      // as a tombstone of them would keep its record.
-      const outlived = replica.entityEntry(c)!.absorbedCascade;
-      if (outlived === undefined || operation.id < outlived.operationId) {
+      if (replacesOutlivedCascade(replica.entityEntry(c)!.absorbedCascade, { operationId: operation.id, clock: opClock })) {
         replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
       }
-      const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, preservation.folderTombstone.clock);
+      const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, origin.clock);
       // A copy's clock is the family clock of its live base, which takes the
       // cascade in too, as it does where the cascade is undone.
       const base = entity.entity.conflictOf;
@@ -1337,8 +1385,15 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const prior = t.priorEntity;
     if (operation.entityKind === 'memory' && prior?.kind === 'memory' && prior.scope === 'folder') {
       const preservation = replica.folderPreservationFor(prior.folderId!);
-      if (preservation !== undefined && replica.isCascadeChildDelete(operation, preservation.folderTombstone)) {
-        replica.synchronizeConflictFamilyClock(c, t.clock, opClock, preservation.folderTombstone.clock);
+      const origin = preservation === undefined ? undefined : replica.cascadeOriginOfDelete(operation, preservation.folderTombstone);
+      if (origin !== undefined) {
+        replica.synchronizeConflictFamilyClock(c, t.clock, opClock, origin.clock);
+        // The tombstone keeps the cascade, as the memory would (D2), to apply
+        // it after all should the folder copy go.
+        const kept = replica.tombstoneEntry(c)!;
+        if (replacesOutlivedCascade(kept.tombstone.absorbedCascade, { operationId: operation.id, clock: opClock })) {
+          replica.setTombstone(c, { ...kept, tombstone: { ...kept.tombstone, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) } });
+        }
         return result('applied', c);
       }
     }
@@ -1446,6 +1501,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
     // One that came after the others holds none of them, as D6 would.
     next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
+    const outlived = stillOutlived(t.tombstone.absorbedCascade, opClock);
+    if (outlived !== undefined) next.tombstone.absorbedCascade = outlived;
     // Once its copy goes, the prior value no longer stands for a copy: it and
     // the deleted value are two values deleted on purpose, and which of them
     // met the first deletion depends on the order they arrived in. The lower
@@ -1487,6 +1544,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // it still supersedes its copy.
     const raced = entity === undefined ? tombstone?.tombstone.racedEdit : undefined;
     const next: TombstoneEntry = { tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced) } as TombstoneEntry;
+    // The cascade the memory outlived stays outlived by its last value,
+    // unless this deletion came after it.
+    const outlived = stillOutlived(entity !== undefined ? entity.absorbedCascade : tombstone?.tombstone.absorbedCascade, opClock);
+    if (outlived !== undefined && operation.entityKind === 'memory') next.tombstone.absorbedCascade = outlived;
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
@@ -1518,8 +1579,11 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const clock = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
     const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
     replica.deleteEntity(c);
+    const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
+    const outlived = stillOutlived(e.absorbedCascade, opClock);
+    if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
     replica.setTombstone(c, {
-      tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
+      tombstone: record,
       priorEntity: e.entity,
       priorOperationId: e.operationId,
       priorValueClock: copyVectorClock(valueClockOf(e)),
@@ -1552,9 +1616,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
+  const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
+  const outlived = stillOutlived(e.absorbedCascade, opClock);
+  if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
   const next: TombstoneEntry = {
     // E's value and the family's other values the deletion did not see raced it.
-    tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced),
+    tombstone: record,
     priorEntity: e.entity,
     priorOperationId: e.operationId,
     priorValueClock: copyVectorClock(valueClockOf(e)),
@@ -1591,6 +1658,11 @@ function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
   const record = t.tombstone;
   if (record.deletionClock === undefined || covers(opClock, record.deletionClock)) return true;
   return (record.heldDeletions ?? []).some((held) => held.clock === undefined || covers(opClock, held.clock));
+}
+
+/** The cascade a memory outlived, unless an operation with this clock came after it. */
+function stillOutlived(cascade: HeldDeletion | undefined, opClock: VectorClock): HeldDeletion | undefined {
+  return cascade?.clock !== undefined && covers(opClock, cascade.clock) ? undefined : cascade;
 }
 
 /** Whether all that `opClock` saw of `history` lies within `within`. */

@@ -186,11 +186,27 @@ const STEPS = 40;
 // another deletion left that edit's copy alive, and a copy that stood for the
 // raced value an edit of it replaced forgot it once a concurrent edit took its
 // place (1754), while one whose place an edit made before the deletion took
-// must forget it (862).
+// must forget it (862); the copy of an edit that raced a folder's cascade was
+// deleted or edited by the cascade's device, and once a rename undid the
+// cascade the copy came back beside the edit it stood for, or stayed in its
+// family (1818); a memory kept in a folder copy that went again, while a rename
+// of that copy survived, met the cascades of the folder it was filed in as
+// deletions, an edit made after a cascade was taken to have outlived it, and of
+// two cascades outlived the memory kept the lower id's though the other saw it
+// (2420); a memory deleted on purpose after it outlived a cascade forgot the
+// cascade, which where it came after the folder copy had gone was a deletion
+// held in the tombstone, and a memory filed in a folder copy took the folder's
+// grown clock by chance, or missed it where a rename of the copy grew it
+// (2735); a memory's tombstone kept in a folder copy that went again met the
+// cascade of the folder that copy copied as a deletion, and kept it once a
+// rename of the copy survived (2488); a memory deleted after the cascade it
+// outlived missed the folder's clock where its deletion came before the rename
+// (1673).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787,
-  862, 988, 1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1754, 1780,
-  1962, 2103, 2144, 2170, 2382, 2589, 2745, 2808, 2957, 3000, 3089, 3104, 3550, 3805, 4264, 4580, 4582, 5375, 5663, 5759, 5947,
+  862, 988, 1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1673, 1754,
+  1780, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808, 2957, 3000, 3089, 3104, 3550, 3805, 4264, 4580,
+  4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
