@@ -3036,3 +3036,25 @@ describe('merge properties over generated histories', () => {
     });
   }
 });
+
+describe('an edit of a conflict copy made after the copy\'s whole clock, and deletions that did not see it', () => {
+  // C's q and B's p are concurrent edits of the memory; q has the lower
+  // operation id, so p is the copy. C, having seen both, edits p's copy (e).
+  // A, having seen both but not e, deletes the memory (d) and then the copy
+  // (dc). At the live copy e replaces its value outright and the memory's
+  // family never takes it in, so the memory's tombstone keeps d's clock
+  // also where e arrives after both deletions, however the ids sort.
+  for (const [nq, np, ne, nd, ndc] of permutations([1, 2, 3, 4, 5]).filter(([nq, np]) => nq! < np!)) {
+    it(`operation ids q${nq} p${np} e${ne} d${nd} dc${ndc}: the tombstone keeps the deletion's clock in every order`, () => {
+      const p = put(np!, B, { [A]: 2, [B]: 3 }, { content: 'p' });
+      const q = put(nq!, C, { [A]: 2, [C]: 1 }, { content: 'q' });
+      const pCopy = deriveConflictEntityId(M, p.id);
+      const e = put(ne!, C, { [A]: 2, [B]: 3, [C]: 3 }, { content: 'e' }, pCopy);
+      const d = del(nd!, A, { [A]: 3, [B]: 3, [C]: 1 });
+      const dc = del(ndc!, A, { [A]: 4, [B]: 3, [C]: 1 }, pCopy);
+      for (const replica of replayEveryCausalOrder([p, q, e, d, dc])) {
+        assert.deepEqual(replica.clockFor(M), d.clock);
+      }
+    });
+  }
+});

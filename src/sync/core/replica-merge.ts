@@ -582,9 +582,10 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
 
 /**
  * The clock of the changes of `base`'s family that the deletion of one of its
- * copies (`deleted`, the copy's tombstone) knew of: the values of its members
- * and the deletions of its tombstone, each where the copy's deletion covers
- * its own clock. Changes after that deletion never reached the copy.
+ * copies (`deleted`, the copy's tombstone) knew of: the values of its members,
+ * each where the copy's deletion covers its own clock. Changes after that
+ * deletion never reached the copy, and neither did a deletion of `base`: a
+ * live copy's clock does not take one in.
  */
 function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry): VectorClock {
   const deletion = deleted.tombstone.deletionClock ?? deleted.clock;
@@ -595,7 +596,7 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
   const t = replica.tombstoneEntry(base);
   if (t !== undefined) {
     const record = t.tombstone;
-    for (const clock of [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock), t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
+    for (const clock of [t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
       if (clock !== undefined) clocks.push(clock);
     }
   }
