@@ -3058,3 +3058,22 @@ describe('an edit of a conflict copy made after the copy\'s whole clock, and del
     });
   }
 });
+
+describe('three deletions of a memory, one of which saw another', () => {
+  // A deletes the memory (x); B, having seen x, deletes it again (y); C
+  // deletes it concurrently with both (z). y replaced x where it came after
+  // it alone, so x is neither held nor counted among the deleters wherever it
+  // arrives, however the operation ids sort.
+  for (const [nx, ny, nz] of permutations([1, 2, 3])) {
+    it(`operation ids x${nx} y${ny} z${nz}: one tombstone in every order`, () => {
+      const x = del(nx!, A, { [A]: 4, [B]: 2 });
+      const y = del(ny!, B, { [A]: 4, [B]: 4 });
+      const z = del(nz!, C, { [B]: 2, [C]: 4 });
+      for (const replica of replayEveryCausalOrder([x, y, z])) {
+        const record = replica.tombstoneEntry(M)!.tombstone;
+        assert.deepEqual([record.deletedBy, ...(record.alsoDeletedBy ?? [])].sort(), [B, C].sort());
+        assert.ok(!(record.heldDeletions ?? []).some((held) => held.operationId === x.id));
+      }
+    });
+  }
+});

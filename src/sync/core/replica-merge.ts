@@ -1206,6 +1206,13 @@ function deletionRecord(operation: DeleteOperation, c: string): ReplicaTombstone
   return record;
 }
 
+/** The record of a deletion held beside a tombstone, which takes the record's place. */
+function heldAsRecord(held: HeldDeletion, record: ReplicaTombstone): ReplicaTombstone {
+  const next: ReplicaTombstone = { entityId: record.entityId, entityKind: record.entityKind, deletedAtMs: held.deletedAtMs, deletedBy: held.deletedBy };
+  if (held.clock !== undefined) next.deletionClock = copyVectorClock(held.clock);
+  return next;
+}
+
 function heldDeletion(operationId: string, deletedBy: string, deletedAtMs: number, clock: VectorClock | undefined): HeldDeletion {
   const held: HeldDeletion = { operationId, deletedBy, deletedAtMs };
   if (clock !== undefined) held.clock = copyVectorClock(clock);
@@ -1408,14 +1415,23 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // there, which this deletion saw and left: it supersedes no copy.
     const stood = after ? undefined : valueStoodBefore(t, opClock, t.priorOperationId, t.priorValueClock);
     if (stood === undefined) forgetSupersededCopyValue(replica, c, t, opClock);
-    const operationWins = after || operation.id < t.operationId;
-    const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : t.tombstone } as TombstoneEntry;
+    // A memory deletion that saw the record's deletion replaces it, as it
+    // would have where it came after that deletion alone: the record goes to
+    // the lowest operation id of this deletion and those held beside it that
+    // it did not see.
+    const seen = (clock: VectorClock | undefined) => clock !== undefined && covers(opClock, clock);
+    const unseenHeld = (t.tombstone.heldDeletions ?? []).filter((deletion) => operation.entityKind !== 'memory' || !seen(deletion.clock));
+    const replacesRecord = !after && operation.entityKind === 'memory' && seen(t.tombstone.deletionClock) && unseenHeld.every((deletion) => deletion.clock !== undefined);
+    const promoted = replacesRecord ? unseenHeld.filter((deletion) => deletion.operationId < operation.id).sort(byOperationId)[0] : undefined;
+    const operationWins = after || operation.id < t.operationId || (replacesRecord && promoted === undefined);
+    const kept = promoted === undefined ? t.tombstone : heldAsRecord(promoted, t.tombstone);
+    const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : kept } as TombstoneEntry;
     if (t.priorEntity !== undefined) next.priorEntity = t.priorEntity;
     if (t.priorOperationId !== undefined) next.priorOperationId = t.priorOperationId;
     if (t.priorValueClock !== undefined) next.priorValueClock = t.priorValueClock;
     if (t.deletedValue !== undefined) next.deletedValue = t.deletedValue;
     next.clock = mergeValidatedClocks([t.clock, opClock]);
-    next.operationId = operationWins ? operation.id : t.operationId;
+    next.operationId = operationWins ? operation.id : promoted?.operationId ?? t.operationId;
     // The record keeps one deletion; the devices of the others are kept with it.
     const deleters = new Set(t.tombstone.alsoDeletedBy);
     deleters.add(t.tombstone.deletedBy);
@@ -1493,12 +1509,19 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
     // The deletion that does not give the record is held beside it with its
     // own time, so a cascade among them can be taken out again.
-    const held = [...(t.tombstone.heldDeletions ?? [])];
+    // A deletion this one saw is replaced by it, as it would be had this one
+    // come after it alone: it is not held, and its device counts among the
+    // deleters only through another deletion.
+    const held = unseenHeld.filter((deletion) => deletion !== promoted);
     if (operation.entityKind === 'memory') {
-      held.push(operationWins
-        ? heldDeletion(t.operationId, t.tombstone.deletedBy, t.tombstone.deletedAtMs, t.tombstone.deletionClock)
-        : heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+      if (!operationWins) held.push(heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+      else if (!seen(t.tombstone.deletionClock)) held.push(heldDeletion(t.operationId, t.tombstone.deletedBy, t.tombstone.deletedAtMs, t.tombstone.deletionClock));
       held.sort(byOperationId);
+      const replaced = [...(t.tombstone.heldDeletions ?? []).filter((deletion) => seen(deletion.clock)).map((deletion) => deletion.deletedBy)];
+      if (seen(t.tombstone.deletionClock) && (operationWins || promoted !== undefined)) replaced.push(t.tombstone.deletedBy);
+      for (const device of replaced) {
+        if (device !== next.tombstone.deletedBy && !held.some((deletion) => deletion.deletedBy === device)) deleters.delete(device);
+      }
     }
     // One that came after the others holds none of them, as D6 would.
     next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
