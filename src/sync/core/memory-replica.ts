@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, replacesOutlivedCascade, withoutPriorValue } from './replica-entries.js';
 import type {
   DeletedValue,
   EntityEntry,
@@ -431,7 +431,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   private madeAfterDeletionOf(base: string | undefined, clock: VectorClock): boolean {
     const record = base ? this.tombstones.get(base)?.tombstone : undefined;
     if (record === undefined) return false;
-    return [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)].some((deletion) => {
+    return deletionClocksOf(record).some((deletion) => {
       const order = deletion === undefined ? undefined : compareValidatedClocks(deletion, clock);
       return order === 'before' || order === 'equal';
     });
@@ -690,8 +690,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const copy = this.tombstones.get(copyId);
       if (copy?.priorOperationId !== operationId || copy.priorEntity?.conflictOf !== id || this.hasConflictCopies(copyId)) continue;
       deletedRacedCopies.set(copyId, copy.priorValueClock);
-      const { priorEntity: _value, priorOperationId: _operation, priorValueClock: _clock, ...rest } = copy;
-      this.setTombstone(copyId, rest);
+      this.setTombstone(copyId, withoutPriorValue(copy));
     }
     if (deletedRacedCopies.size > 0) restored.splice(0, restored.length, ...restored.filter(([id]) => !deletedRacedCopies.has(id)));
     // A memory deleted for good keeps as its last value the one it would have
@@ -782,8 +781,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         // nothing held. Its tombstone knows no value here either.
         const deletedCopy = this.tombstones.get(copyId);
         if (deletedCopy !== undefined && deletedCopy.priorOperationId === operationId && deletedCopy.priorEntity?.conflictOf === id) {
-          const { priorEntity: _value, priorOperationId: _operation, priorValueClock: _clock, ...rest } = deletedCopy;
-          this.setTombstone(copyId, rest);
+          this.setTombstone(copyId, withoutPriorValue(deletedCopy));
         }
       }
       this.setEntity(id, restoredEntry);

@@ -56,6 +56,15 @@ export function byOperationId(left: { readonly operationId: string }, right: { r
   return compareCodeUnits(left.operationId, right.operationId);
 }
 
+/** Of the entries `keep` accepts, the one with the lowest operation id. */
+export function lowestByOperationId<T extends { readonly operationId: string }>(entries: Iterable<T>, keep: (entry: T) => boolean = () => true): T | undefined {
+  let lowest: T | undefined;
+  for (const entry of entries) {
+    if (keep(entry) && (lowest === undefined || entry.operationId < lowest.operationId)) lowest = entry;
+  }
+  return lowest;
+}
+
 /** The tombstone record as the replica keeps and saves it. */
 export interface ReplicaTombstone extends Tombstone {
   /**
@@ -155,6 +164,17 @@ export interface TombstoneEntry {
   preservedFrom?: string;
   clock: VectorClock;
   operationId: string;
+}
+
+/** The clocks of the deletions a tombstone record holds, its own first (absent where none was kept). */
+export function deletionClocksOf(record: ReplicaTombstone): Array<VectorClock | undefined> {
+  return [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
+}
+
+/** The entry without its prior value: the tombstone no longer knows what it deleted. */
+export function withoutPriorValue(entry: TombstoneEntry): TombstoneEntry {
+  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = entry;
+  return rest;
 }
 
 export interface DeletedValue {

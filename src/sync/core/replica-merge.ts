@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, replacesOutlivedCascade, valueClockOf, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, replacesOutlivedCascade, valueClockOf, withoutPriorValue, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -373,10 +373,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
       // of them: the lowest it saw stood at c where it was made and is
       // replaced, as at the entity; the others stay joined with it.
       const joined = replica.conflictCopyEntries(c).filter((copy) => covers(raced.clock, valueClockOf(copy)));
-      let lowest: EntityEntry | undefined;
-      for (const copy of joined) {
-        if (covers(opClock, valueClockOf(copy)) && (lowest === undefined || copy.operationId < lowest.operationId)) lowest = copy;
-      }
+      const lowest = lowestByOperationId(joined, (copy) => covers(opClock, valueClockOf(copy)));
       superseded = lowest === undefined ? undefined : retirableCopy(replica, c, lowest.operationId, t.clock);
       if (superseded !== undefined) {
         const rest = joined.filter((copy) => copy !== lowest);
@@ -519,7 +516,7 @@ function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry:
   const record = replica.tombstoneEntry(base)?.tombstone;
   // Whichever of the deletions gives the record here, as that depends on
   // the order they arrived in.
-  const deletions = record === undefined ? [] : [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
+  const deletions = record === undefined ? [] : deletionClocksOf(record);
   const seen = deletions.find((deletion) => deletion !== undefined && covers(opClock, deletion));
   if (seen === undefined || covers(seen, valueClockOf(entry))) return undefined;
   if (entry.entity.id !== deriveConflictEntityId(base, entry.operationId)) return undefined;
@@ -537,11 +534,7 @@ function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry:
 function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | 'deleted' | undefined {
   const deletion = t.tombstone.deletionClock;
   if (deletion === undefined || covers(opClock, deletion)) return undefined;
-  let lowest: EntityEntry | undefined;
-  for (const copy of replica.conflictCopyEntries(c)) {
-    if (copy.entity.id !== deriveConflictEntityId(c, copy.operationId) || !covers(opClock, valueClockOf(copy))) continue;
-    if (lowest === undefined || copy.operationId < lowest.operationId) lowest = copy;
-  }
+  const lowest = lowestByOperationId(replica.conflictCopyEntries(c), (copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) && covers(opClock, valueClockOf(copy)));
   const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
     ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
   if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
@@ -752,10 +745,7 @@ function takeValueStandingAsCopy(
   const value = family === undefined ? undefined : replica.entityEntry(family);
   if (family === undefined || value === undefined || value.entity.kind !== kind || !covers(opClock, valueClockOf(value))) return undefined;
   if (kind === 'folder' && replica.memoryIdsInFolder(family).length > 0) return undefined;
-  let next: EntityEntry | undefined;
-  for (const copy of replica.conflictCopyEntries(family)) {
-    if (isMovableCopy(replica, family, copy) && (next === undefined || copy.operationId < next.operationId)) next = copy;
-  }
+  const next = lowestByOperationId(replica.conflictCopyEntries(family), (copy) => isMovableCopy(replica, family, copy));
   if (next === undefined) return undefined;
   replica.deleteEntity(next.entity.id);
   const moved = withValueClock({ entity: cloneAsOriginal(next.entity, family), clock: value.clock, operationId: next.operationId }, valueClockOf(next));
@@ -921,13 +911,9 @@ function copySeenBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: T
   const prior = t.priorOperationId;
   const own = t.priorValueClock;
   if (!prior || own === undefined || covers(opClock, own) || !replica.hasConflictCopies(c)) return undefined;
-  let found: EntityEntry | undefined;
-  for (const copy of replica.conflictCopyEntries(c)) {
-    if (copy.valueClock === undefined || !covers(opClock, copy.valueClock) || !(prior < copy.operationId)) continue;
-    if (compareValidatedClocks(own, copy.valueClock) !== 'concurrent' || !isMovableCopy(replica, c, copy)) continue;
-    if (found === undefined || copy.operationId < found.operationId) found = copy;
-  }
-  return found;
+  return lowestByOperationId(replica.conflictCopyEntries(c), (copy) =>
+    copy.valueClock !== undefined && covers(opClock, copy.valueClock) && prior < copy.operationId &&
+    compareValidatedClocks(own, copy.valueClock) === 'concurrent' && isMovableCopy(replica, c, copy));
 }
 
 /**
@@ -1004,8 +990,7 @@ function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t:
 
 /** The tombstone at `id` as where its deletion arrived before the value: knowing no value. */
 function forgetTombstoneValue(replica: ReplicaBuildingBlocks, id: string, entry: TombstoneEntry): void {
-  const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = entry;
-  replica.setTombstone(id, rest);
+  replica.setTombstone(id, withoutPriorValue(entry));
 }
 
 /**
@@ -1473,14 +1458,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     let deletedRaced: EntityEntry | undefined;
     if (!after && left === undefined && superseded === undefined && raced !== undefined && operation.entityKind === 'memory' && !sawDeletionOf(t, opClock)) {
       const joined = replica.conflictCopyEntries(c).filter((copy) => covers(raced!.clock, valueClockOf(copy)));
-      for (const copy of joined) {
-        if (covers(opClock, valueClockOf(copy)) && (deletedRaced === undefined || copy.operationId < deletedRaced.operationId)) deletedRaced = copy;
-      }
+      deletedRaced = lowestByOperationId(joined, (copy) => covers(opClock, valueClockOf(copy)));
       // Not where it saw more of what a deletion here saw than that value:
       // a value the deletion here met, which may have stood at c there too.
-      const record = t.tombstone;
-      const deletions = [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
-      const beyond = deletedRaced !== undefined && deletions.some((deletion) => deletion !== undefined && !sawOnlyWithin(opClock, deletion, valueClockOf(deletedRaced!)));
+      const beyond = deletedRaced !== undefined && deletionClocksOf(t.tombstone).some((deletion) => deletion !== undefined && !sawOnlyWithin(opClock, deletion, valueClockOf(deletedRaced!)));
       superseded = deletedRaced === undefined || beyond ? undefined : retirableCopy(replica, c, deletedRaced.operationId, t.clock);
       const rest = joined.filter((copy) => copy !== deletedRaced);
       if (superseded === undefined || rest.length === 0) {
