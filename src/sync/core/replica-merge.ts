@@ -1407,7 +1407,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const seen = (clock: VectorClock | undefined) => clock !== undefined && covers(opClock, clock);
     const unseenHeld = (t.tombstone.heldDeletions ?? []).filter((deletion) => operation.entityKind !== 'memory' || !seen(deletion.clock));
     const replacesRecord = !after && operation.entityKind === 'memory' && seen(t.tombstone.deletionClock) && unseenHeld.every((deletion) => deletion.clock !== undefined);
-    const promoted = replacesRecord ? unseenHeld.filter((deletion) => deletion.operationId < operation.id).sort(byOperationId)[0] : undefined;
+    const promoted = replacesRecord ? lowestByOperationId(unseenHeld, (deletion) => deletion.operationId < operation.id) : undefined;
     const operationWins = after || operation.id < t.operationId || (replacesRecord && promoted === undefined);
     const kept = promoted === undefined ? t.tombstone : heldAsRecord(promoted, t.tombstone);
     const next: TombstoneEntry = { tombstone: operationWins ? deletionRecord(operation, c) : kept } as TombstoneEntry;
@@ -1498,7 +1498,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       if (!operationWins) held.push(heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
       else if (!seen(t.tombstone.deletionClock)) held.push(heldDeletion(t.operationId, t.tombstone.deletedBy, t.tombstone.deletedAtMs, t.tombstone.deletionClock));
       held.sort(byOperationId);
-      const replaced = [...(t.tombstone.heldDeletions ?? []).filter((deletion) => seen(deletion.clock)).map((deletion) => deletion.deletedBy)];
+      const replaced = (t.tombstone.heldDeletions ?? []).filter((deletion) => seen(deletion.clock)).map((deletion) => deletion.deletedBy);
       if (seen(t.tombstone.deletionClock) && (operationWins || promoted !== undefined)) replaced.push(t.tombstone.deletedBy);
       for (const device of replaced) {
         if (device !== next.tombstone.deletedBy && !held.some((deletion) => deletion.deletedBy === device)) deleters.delete(device);
