@@ -49,6 +49,7 @@ import type {
   FolderPreservation,
   HeldDeletion,
   ReplicaBuildingBlocks,
+  ReplacedValue,
   ReplicaTombstone,
   TombstoneEntry,
 } from './replica-entries.js';
@@ -57,7 +58,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue; replacedValues?: ReplacedValue[] }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -144,6 +145,23 @@ function readDeletedValue(value: unknown): DeletedValue {
   return copyDeletedValue(value as unknown as DeletedValue);
 }
 
+/** A folder's saved earlier values, checked and copied: canonical operation ids, sorted without repeats. */
+function readReplacedValues(value: unknown): ReplacedValue[] {
+  const values = recordList(value).map((item) => {
+    requireCanonicalOperationId(item.operationId);
+    validateVectorClock(item.clock);
+    return { operationId: item.operationId as string, clock: item.clock as VectorClock };
+  });
+  for (let i = 1; i < values.length; i++) {
+    if (!(values[i - 1]!.operationId < values[i]!.operationId)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  }
+  return copyReplacedValues(values);
+}
+
+function copyReplacedValues(values: readonly ReplacedValue[]): ReplacedValue[] {
+  return values.map((value) => ({ operationId: value.operationId, clock: copyVectorClock(value.clock) }));
+}
+
 function copyDeletedValue(deleted: DeletedValue): DeletedValue {
   return { entity: copyEntity(deleted.entity), operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) };
 }
@@ -216,6 +234,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       if (item.racedValue !== undefined) entry.racedValue = readDeletedValue(item.racedValue);
+      if (item.replacedValues !== undefined) {
+        if (item.entity.kind !== 'folder') throw new Error(INVALID_SNAPSHOT_MESSAGE);
+        entry.replacedValues = readReplacedValues(item.replacedValues);
+      }
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -380,6 +402,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
         if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         if (entry.racedValue !== undefined) saved.racedValue = copyDeletedValue(entry.racedValue);
+        if (entry.replacedValues !== undefined) saved.replacedValues = copyReplacedValues(entry.replacedValues);
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
@@ -494,6 +517,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       (previous.operationId === entry.operationId || this.madeAfterDeletionOf(entry.entity.conflictOf, entry.valueClock ?? entry.clock))) {
       entry.racedValue = previous.racedValue;
     }
+    // A folder keeps the earlier values it replaced as its entry changes,
+    // unless the entry says otherwise.
+    if (previous?.replacedValues !== undefined && !('replacedValues' in entry) && entry.entity.kind === 'folder') {
+      entry.replacedValues = previous.replacedValues;
+    }
+    if ((entry.replacedValues === undefined || entry.replacedValues.length === 0) && 'replacedValues' in entry) delete entry.replacedValues;
     const filed = entry.entity.kind === 'memory' && entry.entity.scope === 'folder' ? entry.entity.folderId : undefined;
     if ('preservedFrom' in entry && (entry.preservedFrom === undefined || filed === undefined || entry.preservedFrom === filed)) delete entry.preservedFrom;
     if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);
@@ -967,6 +996,17 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (entry.tombstone.entityKind !== 'folder') continue;
       for (const operationId of [entry.priorOperationId, entry.deletedValue?.operationId]) {
         if (operationId && deriveConflictEntityId(id, operationId) === folderCopyId) return id;
+      }
+    }
+    return undefined;
+  }
+
+  folderCopyReplacing(folderCopyId: string): { copyId: string; operationId: string; clock: VectorClock } | undefined {
+    for (const [base, ids] of this.conflictCopies) {
+      for (const id of ids) {
+        const values = this.entities.get(id)?.replacedValues;
+        const value = values?.find((replaced) => deriveConflictEntityId(base, replaced.operationId) === folderCopyId);
+        if (value !== undefined) return { copyId: id, operationId: value.operationId, clock: copyVectorClock(value.clock) };
       }
     }
     return undefined;

@@ -44,6 +44,26 @@ export interface EntityEntry {
    * existed.
    */
   racedValue?: DeletedValue;
+  /**
+   * For a folder: the earlier values that later edits made after them
+   * replaced at this id (sorted by operation id), each with its clock (at a
+   * copy beside its base's deletion: the deleted folder's clock as it was
+   * while that value's copy stood there, the value's and the deletion's). A
+   * deletion of the folder that did not see one of them raced it, and a
+   * device that met the two made a copy of it there, under an id derived from
+   * its operation. The copy that stands for the folder beside that deletion
+   * keeps those the deletion did not see, and those of the copies it replaced
+   * with their own, so that a memory filed in such a copy finds the one
+   * standing for it, whether the copy was ever made here or not. Left out
+   * where there are none, and in entries saved before it existed.
+   */
+  replacedValues?: ReplacedValue[];
+}
+
+/** An earlier value of a folder (see `EntityEntry.replacedValues`). */
+export interface ReplacedValue {
+  operationId: string;
+  clock: VectorClock;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */
@@ -258,6 +278,12 @@ export interface ReplicaBuildingBlocks {
   deletedCopyIds(canonicalId: string): string[];
   /** The deleted folder whose copy of its tombstone's prior or deleted value would have this id (scans all tombstones). */
   folderOfPriorCopy(folderCopyId: string): string | undefined;
+  /**
+   * The live folder copy that keeps, as replaced (`EntityEntry.replacedValues`),
+   * the value whose copy would have this id: that value's operation and the
+   * clock kept for it.
+   */
+  folderCopyReplacing(folderCopyId: string): { copyId: string; operationId: string; clock: VectorClock } | undefined;
   isAliasTarget(entityId: string): boolean;
   /** Whether no entity, tombstone or alias holds this id: a copy may be made under it. */
   isUnusedId(entityId: string): boolean;

@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, replacesOutlivedCascade, valueClockOf, withoutPriorValue, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, replacesOutlivedCascade, valueClockOf, withoutPriorValue, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplacedValue, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -127,6 +127,7 @@ function conflict(entityId: string, conflictEntityId: string): ReplicaApplyResul
 
 export function applyUpsert(replica: ReplicaBuildingBlocks, operation: UpsertOperation): ReplicaApplyResult {
   const applied = operation.entity.kind !== 'memory' ? upsertValue(replica, operation) : keepingPreservedFolders(replica, operation);
+  takeReplacedCopyFolderClock(replica, operation, applied.entityId);
   followCopyFamilyClocks(replica, applied.entityId);
   return applied;
 }
@@ -223,7 +224,11 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // where they would have gone had the copy been made and retired here.
     if (replica.isUnusedId(v.folderId!)) {
       const base = replica.folderOfPriorCopy(v.folderId!);
+      // A copy that a later edit's copy replaced, here or before the
+      // deletion came: its memories went to the copy standing for it.
+      const replacing = base === undefined ? replica.folderCopyReplacing(v.folderId!) : undefined;
       if (base !== undefined) v = { ...v, folderId: base };
+      else if (replacing !== undefined) v = { ...v, folderId: replacing.copyId };
     }
     const preservation = replica.folderPreservationFor(v.folderId!);
     if (preservation !== undefined && preservation.targetFolderId !== v.folderId) {
@@ -259,6 +264,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
       if (duplicate !== undefined) return mergeDuplicate(replica, operation, c, v, duplicate);
     }
     // U4
+    // A folder copy replaced before its edit came here stands alone under its
+    // id (see `detachEditedSupersededCopy`): the copy that replaced it no
+    // longer stands for it.
+    if (v.kind === 'folder') forgetReplacedCopy(replica, c);
     replica.setEntity(c, { entity: v, clock: copyVectorClock(opClock), operationId: operation.id });
     return result('applied', c);
   }
@@ -324,6 +333,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     if (tombstone !== undefined) replica.deleteTombstone(c);
     const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
     const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) };
+    // A folder remembers the value this edit replaced (a copy keeps only
+    // what it stands for: see `EntityEntry.replacedValues`).
+    if (entity?.entity.kind === 'folder' && !entity.entity.conflictOf) next.replacedValues = withReplacedValues(entity.replacedValues, [{ operationId: entity.operationId, clock: valueClockOf(entity) }]);
     // A value made after the cascade the memory outlived outlived nothing.
     if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
     replica.setEntity(c, next);
@@ -805,6 +817,10 @@ function mergeConcurrentValue(
 function setConflictCopy(
   replica: ReplicaBuildingBlocks, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string, valueClock: VectorClock,
 ): CopyState {
+  // The earlier values of a live folder that two edits now conflict at are
+  // not told apart alike in every order of their arrival: it keeps none.
+  const base = replica.entityEntry(c);
+  if (base?.replacedValues !== undefined) replica.setEntity(c, { ...base, replacedValues: undefined });
   // An alias from x: the copy was made and then merged into a duplicate.
   const held = replica.entityEntry(x);
   if (held !== undefined) {
@@ -840,6 +856,21 @@ function setConflictCopy(
 }
 
 type CopyState = 'made' | 'present' | 'deleted';
+
+/** The folder copy that stands for the replaced copy `x` stands for it no more. */
+function forgetReplacedCopy(replica: ReplicaBuildingBlocks, x: string): void {
+  const replacing = replica.folderCopyReplacing(x);
+  if (replacing === undefined) return;
+  const standing = replica.entityEntry(replacing.copyId)!;
+  replica.setEntity(replacing.copyId, { ...standing, replacedValues: standing.replacedValues!.filter((value) => value.operationId !== replacing.operationId) });
+}
+
+/** A folder's earlier values with `added`, by operation id, each once. */
+function withReplacedValues(values: readonly ReplacedValue[] | undefined, added: readonly ReplacedValue[]): ReplacedValue[] {
+  const byId = new Map<string, ReplacedValue>();
+  for (const value of [...(values ?? []), ...added]) if (!byId.has(value.operationId)) byId.set(value.operationId, { operationId: value.operationId, clock: copyVectorClock(value.clock) });
+  return [...byId.values()].sort(byOperationId);
+}
 
 /** The entry with its value's own clock, kept only where it differs from the entry's clock. */
 function withValueClock(entry: EntityEntry, valueClock: VectorClock | undefined): EntityEntry {
@@ -1035,6 +1066,24 @@ function retirableCopy(replica: ReplicaBuildingBlocks, c: string, operationId: s
 }
 
 /**
+ * A memory filed in a folder copy that was replaced before it came here went
+ * into the copy standing for it (U2). Had it come first, it would have moved
+ * there when the copy was replaced (`retireSupersededCopy`), taking the
+ * deleted folder's grown clock if it held the clock the folder had then: so it
+ * does here.
+ */
+function takeReplacedCopyFolderClock(replica: ReplicaBuildingBlocks, operation: UpsertOperation, c: string): void {
+  const v = operation.entity;
+  if (v.kind !== 'memory' || v.scope !== 'folder' || !replica.isUnusedId(v.folderId!)) return;
+  const replacing = replica.folderCopyReplacing(v.folderId!);
+  const entry = replica.entityEntry(c);
+  if (replacing === undefined || entry === undefined || entry.operationId !== operation.id || entry.entity.kind !== 'memory' || entry.entity.folderId !== replacing.copyId) return;
+  const base = replica.entityEntry(replacing.copyId)?.entity.conflictOf;
+  const folder = base === undefined ? undefined : replica.tombstoneEntry(base);
+  if (folder !== undefined && vectorClockIncludes(entry.clock, replacing.clock)) replica.synchronizeConflictFamilyClock(c, folder.clock);
+}
+
+/**
  * Removes a superseded copy (see `retirableCopy`) now that the later edit's
  * copy stands at `replacement` and the family clock has been synchronised.
  * A folder copy stays where there is no live folder to take its memories;
@@ -1051,6 +1100,11 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
     for (const [id, entry] of refileMemories(replica, x, replacement)) {
       if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
     }
+    const standing = replica.entityEntry(replacement)!;
+    replica.setEntity(replacement, {
+      ...standing,
+      replacedValues: withReplacedValues(standing.replacedValues, [...(held.replacedValues ?? []), { operationId: held.operationId, clock: folderClockBefore }]),
+    });
   }
   replica.deleteEntity(x);
 }
@@ -1360,6 +1414,9 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
 
   // D3: a deletion of an id never seen; a later creation is judged against it.
   if (entity === undefined && tombstone === undefined) {
+    // A folder copy replaced before it was made here is deleted: the copy
+    // standing for it no longer does, as where the copy was deleted first.
+    if (operation.entityKind === 'folder') forgetReplacedCopy(replica, c);
     replica.setTombstone(c, { tombstone: deletionRecord(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
     return result('applied', c);
   }
@@ -1621,6 +1678,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
+  // The copy stands for the folder's earlier values the deletion raced too.
+  const racedEarlier = e.replacedValues?.filter((value) => !covers(opClock, value.clock) && replica.tombstoneEntry(deriveConflictEntityId(c, value.operationId)) === undefined)
+    .map((value) => ({ operationId: value.operationId, clock: mergeValidatedClocks([value.clock, opClock]) }));
+  if (copy === 'made' && racedEarlier !== undefined && racedEarlier.length > 0) {
+    replica.setEntity(x, { ...replica.entityEntry(x)!, replacedValues: racedEarlier });
+  }
   const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
   const outlived = stillOutlived(e.absorbedCascade, opClock);
   if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
