@@ -90,6 +90,11 @@ describe('replica snapshot', () => {
     ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
+    ['earlier folder values that are not a list', (s) => ((s.entities[0] as { replacedValues?: unknown }).replacedValues = {}), 'Replica snapshot is invalid.'],
+    ['an earlier folder value with a malformed operation id', (s) => (s.entities[0]!.replacedValues = [{ operationId: 'x', clock: { [A]: 1 } }]), 'Operation ID must be a canonical UUID.'],
+    ['an earlier folder value with a bad clock', (s) => (s.entities[0]!.replacedValues = [{ operationId: nextOp(), clock: { [A]: -1 } }]), 'Vector clock contains an invalid device counter.'],
+    ['earlier folder values out of order', (s) => (s.entities[0]!.replacedValues = [{ operationId: id('c', 9), clock: { [A]: 1 } }, { operationId: id('c', 8), clock: { [A]: 1 } }]), 'Replica snapshot is invalid.'],
+    ['earlier values of a memory', (s) => (s.entities[1]!.replacedValues = [{ operationId: nextOp(), clock: { [A]: 1 } }]), 'Replica snapshot is invalid.'],
   ];
   for (const [name, damage, message] of broken) {
     it(`refuses a snapshot with ${name}`, () => {

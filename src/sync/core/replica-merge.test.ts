@@ -1052,6 +1052,64 @@ describe('two devices that each rename the folder and then delete it, concurrent
   }
 });
 
+describe('a memory filed in a folder copy that a later rename replaced', () => {
+  // B renames the folder twice (p, then q); C deletes it having seen
+  // neither, so each rename in turn lives on as a copy, q's replacing p's.
+  // C files a memory in p's copy after its deletion and p. It goes into q's
+  // copy in every order: where p's copy was made here and replaced, and where
+  // q replaced p at the folder before the deletion came and p's copy was
+  // never made. With a clock that holds the folder's as it was beside p's
+  // copy, the memory takes the folder's grown clock, as it does when it is
+  // moved. A device that saw p's copy deleting it leaves q's copy standing
+  // for nothing more.
+  const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
+  const cases: Array<{ name: string; memoryClock: Record<string, number>; copyDeleted?: boolean }> = [
+    { name: 'a memory on its own clock', memoryClock: { [C]: 2 } },
+    { name: 'a memory holding the folder\'s clock', memoryClock: { [A]: 1, [B]: 1, [C]: 2 } },
+    { name: 'p\'s copy deleted by a device that saw it', memoryClock: { [C]: 2 }, copyDeleted: true },
+  ];
+  for (const { name, memoryClock, copyDeleted } of cases) {
+    it(`${name}: one state in every order and every order of operation ids`, () => {
+      for (const [np, nq, nd, nx] of permutations([2, 3, 4, 5])) {
+        const p = upsertOperation(op(np!), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'p' }));
+        const q = upsertOperation(op(nq!), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'q' }));
+        const deletion = del(nd!, C, { [A]: 1, [C]: 1 }, F, 'folder');
+        const pCopy = deriveConflictEntityId(F, p.id);
+        const last = copyDeleted
+          ? del(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, pCopy, 'folder')
+          : put(nx!, C, memoryClock, { scope: 'folder', folderId: pCopy });
+        const history = [created, p, q, deletion, last];
+        const orders = permutations(history).filter((order) => causal(order) && order.indexOf(last) > order.indexOf(deletion));
+        const expected = canonicalState(replay(orders[0]!));
+        for (const order of orders) {
+          const replica = replay(order);
+          assert.deepEqual(canonicalState(replica), expected, `ids p${np} q${nq} d${nd} x${nx}`);
+          if (copyDeleted) continue;
+          const memory = replica.get(M);
+          assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, deriveConflictEntityId(F, q.id));
+        }
+      }
+    });
+  }
+
+  it('a snapshot saved without the folder\'s earlier values restores, and the memory stays in p\'s copy as before', () => {
+    const p = upsertOperation(op(2), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'p' }));
+    const q = upsertOperation(op(3), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'q' }));
+    const pCopy = deriveConflictEntityId(F, p.id);
+    const rest = [del(4, C, { [A]: 1, [C]: 1 }, F, 'folder'), put(5, C, { [C]: 2 }, { scope: 'folder', folderId: pCopy })];
+    const saved = replay([created, p, q]).snapshot();
+    const folderOf = (snapshot: ReplicaSnapshot) => {
+      const replica = new MemoryReplica(JSON.parse(JSON.stringify(snapshot)) as ReplicaSnapshot);
+      for (const operation of rest) replica.apply(operation);
+      const memory = replica.get(M);
+      return memory?.kind === 'memory' ? memory.folderId : undefined;
+    };
+    assert.equal(folderOf(saved), deriveConflictEntityId(F, q.id));
+    const old = { ...saved, entities: saved.entities.map(({ replacedValues: _values, ...entry }) => entry) };
+    assert.equal(folderOf(old), pCopy);
+  });
+});
+
 describe('a memory filed in a folder copy that a deletion which saw its rename retires', () => {
   // A renames the folder (r) and deletes it (d); C deletes it without seeing
   // r, so where the two meet r lives on as a folder copy, and B files a
