@@ -46,16 +46,16 @@ export interface EntityEntry {
   racedValue?: DeletedValue;
   /**
    * For a folder: the earlier values that later edits made after them
-   * replaced at this id (sorted by operation id), each with its clock (at a
-   * copy beside its base's deletion: the deleted folder's clock as it was
-   * while that value's copy stood there, the value's and the deletion's). A
+   * replaced at this id (sorted by operation id), each with its own clock. A
    * deletion of the folder that did not see one of them raced it, and a
    * device that met the two made a copy of it there, under an id derived from
    * its operation. The copy that stands for the folder beside that deletion
    * keeps those the deletion did not see, and those of the copies it replaced
    * with their own, so that a memory filed in such a copy finds the one
-   * standing for it, whether the copy was ever made here or not. Left out
-   * where there are none, and in entries saved before it existed.
+   * standing for it, whether the copy was ever made here or not, or was
+   * deleted by a device that saw it. A live folder that two edits conflict at
+   * keeps none. Left out where there are none, and in entries saved before it
+   * existed.
    */
   replacedValues?: ReplacedValue[];
 }

@@ -1058,33 +1058,35 @@ describe('a memory filed in a folder copy that a later rename replaced', () => {
   // C files a memory in p's copy after its deletion and p. It goes into q's
   // copy in every order: where p's copy was made here and replaced, and where
   // q replaced p at the folder before the deletion came and p's copy was
-  // never made. With a clock that holds the folder's as it was beside p's
-  // copy, the memory takes the folder's grown clock, as it does when it is
-  // moved. A device that saw p's copy deleting it leaves q's copy standing
-  // for nothing more.
+  // never made. With a clock that holds p's, the memory takes the folder's
+  // grown clock, as it does when it is moved. A device that saw p's copy but
+  // not the memory may delete the copy: q, concurrent with that deletion,
+  // still stands for it, and the memory still goes there. A's deletion of the
+  // folder may race both renames too.
   const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
-  const cases: Array<{ name: string; memoryClock: Record<string, number>; copyDeleted?: boolean }> = [
-    { name: 'a memory on its own clock', memoryClock: { [C]: 2 } },
-    { name: 'a memory holding the folder\'s clock', memoryClock: { [A]: 1, [B]: 1, [C]: 2 } },
-    { name: 'p\'s copy deleted by a device that saw it', memoryClock: { [C]: 2 }, copyDeleted: true },
-  ];
-  for (const { name, memoryClock, copyDeleted } of cases) {
-    it(`${name}: one state in every order and every order of operation ids`, () => {
-      for (const [np, nq, nd, nx] of permutations([2, 3, 4, 5])) {
+  type Extra = 'memory' | 'memory holding p\'s clock' | 'copy deleted' | 'second deletion';
+  const cases: Extra[][] = [['memory'], ['memory holding p\'s clock'], ['copy deleted'], ['copy deleted', 'memory'], ['second deletion', 'memory']];
+  for (const extras of cases) {
+    it(`${extras.join(', ')}: one state in every order and every order of operation ids`, () => {
+      for (const [np, nq, nd, ...rest] of permutations([2, 3, 4, 5, ...extras.map((_, i) => 6 + i)])) {
         const p = upsertOperation(op(np!), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'p' }));
         const q = upsertOperation(op(nq!), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'q' }));
         const deletion = del(nd!, C, { [A]: 1, [C]: 1 }, F, 'folder');
         const pCopy = deriveConflictEntityId(F, p.id);
-        const last = copyDeleted
-          ? del(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, pCopy, 'folder')
-          : put(nx!, C, memoryClock, { scope: 'folder', folderId: pCopy });
-        const history = [created, p, q, deletion, last];
-        const orders = permutations(history).filter((order) => causal(order) && order.indexOf(last) > order.indexOf(deletion));
+        const made = extras.map((extra, i) => {
+          const n = rest[i]!;
+          if (extra === 'copy deleted') return del(n, A, { [A]: 2, [B]: 1, [C]: 1 }, pCopy, 'folder');
+          if (extra === 'second deletion') return del(n, A, { [A]: 2 }, F, 'folder');
+          return put(n, C, extra === 'memory' ? { [C]: 2 } : { [A]: 1, [B]: 1, [C]: 2 }, { scope: 'folder', folderId: pCopy });
+        });
+        const afterDeletion = made.filter((_, i) => extras[i] !== 'second deletion');
+        const history = [created, p, q, deletion, ...made];
+        const orders = permutations(history).filter((order) => causal(order) && afterDeletion.every((operation) => order.indexOf(operation) > order.indexOf(deletion)));
         const expected = canonicalState(replay(orders[0]!));
         for (const order of orders) {
           const replica = replay(order);
-          assert.deepEqual(canonicalState(replica), expected, `ids p${np} q${nq} d${nd} x${nx}`);
-          if (copyDeleted) continue;
+          assert.deepEqual(canonicalState(replica), expected, `ids p${np} q${nq} d${nd} ${rest.join(' ')}`);
+          if (!extras.some((extra) => extra.startsWith('memory'))) continue;
           const memory = replica.get(M);
           assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, deriveConflictEntityId(F, q.id));
         }

@@ -224,12 +224,13 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // where they would have gone had the copy been made and retired here.
     if (replica.isUnusedId(v.folderId!)) {
       const base = replica.folderOfPriorCopy(v.folderId!);
-      // A copy that a later edit's copy replaced, here or before the
-      // deletion came: its memories went to the copy standing for it.
-      const replacing = base === undefined ? replica.folderCopyReplacing(v.folderId!) : undefined;
       if (base !== undefined) v = { ...v, folderId: base };
-      else if (replacing !== undefined) v = { ...v, folderId: replacing.copyId };
     }
+    // A copy that a later edit's copy replaced, here or before the deletion
+    // came, or that was deleted before that: its memories went to the copy
+    // standing for it.
+    const replacing = replacedFolderCopy(replica, v.folderId!);
+    if (replacing !== undefined) v = { ...v, folderId: replacing.copyId };
     const preservation = replica.folderPreservationFor(v.folderId!);
     if (preservation !== undefined && preservation.targetFolderId !== v.folderId) {
       v = { ...v, folderId: preservation.targetFolderId };
@@ -354,6 +355,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     if (unseen !== undefined && unseen.every((copy) => isMovableCopy(replica, c, copy))) {
       return bringBackBeforeCopies(replica, c, operation, v, unseen);
     }
+    // A folder copy that a device which saw it deleted, of a value this edit
+    // superseded: had this edit come first, the copy would have been retired
+    // into this edit's copy before its deletion came, with its memories.
+    const supersededDeleted = v.kind === 'folder' ? supersededDeletedCopy(replica, c, t, opClock) : undefined;
     forgetSupersededCopyValue(replica, c, t, opClock);
     const x = deriveConflictEntityId(c, operation.id);
     // The tombstone keeps the edit that stands for the entity's value beside
@@ -414,6 +419,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
       growBaseFamilyClock(replica, copyOf, opClock);
     }
     if (superseded !== undefined) retireSupersededCopy(replica, superseded, x, t.clock);
+    if (supersededDeleted !== undefined && replica.entityEntry(x)?.entity.kind === 'folder') {
+      refileIntoReplacingCopy(replica, supersededDeleted.id, x, t.clock, [{ operationId: supersededDeleted.operationId, clock: t.priorValueClock! }]);
+    }
     replica.updateTombstonePriorFromConflicts(c);
     // A folder's deletion keeps no clock to tell which value an edit
     // replaced (`replacedBesideTombstone`): an edit made after the value the
@@ -857,6 +865,17 @@ function setConflictCopy(
 
 type CopyState = 'made' | 'present' | 'deleted';
 
+/**
+ * The live folder copy standing for the replaced copy `x` (see
+ * `EntityEntry.replacedValues`), where nothing here holds `x` but a deletion
+ * that knows no value of it.
+ */
+function replacedFolderCopy(replica: ReplicaBuildingBlocks, x: string): { copyId: string; operationId: string; clock: VectorClock } | undefined {
+  const deleted = replica.isUnusedId(x) ? undefined : replica.tombstoneEntry(x);
+  if (!replica.isUnusedId(x) && (deleted === undefined || deleted.tombstone.entityKind !== 'folder' || deleted.priorEntity !== undefined)) return undefined;
+  return replica.folderCopyReplacing(x);
+}
+
 /** The folder copy that stands for the replaced copy `x` stands for it no more. */
 function forgetReplacedCopy(replica: ReplicaBuildingBlocks, x: string): void {
   const replacing = replica.folderCopyReplacing(x);
@@ -1011,12 +1030,18 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
  * the edit.
  */
 function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
+  const deleted = supersededDeletedCopy(replica, c, t, opClock);
+  if (deleted !== undefined) forgetTombstoneValue(replica, deleted.id, deleted.entry);
+}
+
+/** The deleted copy of the tombstone's prior value, whose value `forgetSupersededCopyValue` forgets. */
+function supersededDeletedCopy(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): { id: string; operationId: string; entry: TombstoneEntry } | undefined {
   const prior = t.priorOperationId;
-  if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
+  if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return undefined;
   const x = deriveConflictEntityId(c, prior);
   const deleted = replica.tombstoneEntry(x);
-  if (deleted === undefined || deleted.priorOperationId !== prior) return;
-  forgetTombstoneValue(replica, x, deleted);
+  if (deleted === undefined || deleted.priorOperationId !== prior) return undefined;
+  return { id: x, operationId: prior, entry: deleted };
 }
 
 /** The tombstone at `id` as where its deletion arrived before the value: knowing no value. */
@@ -1070,12 +1095,12 @@ function retirableCopy(replica: ReplicaBuildingBlocks, c: string, operationId: s
  * into the copy standing for it (U2). Had it come first, it would have moved
  * there when the copy was replaced (`retireSupersededCopy`), taking the
  * deleted folder's grown clock if it held the clock the folder had then: so it
- * does here.
+ * does here, where it holds the clock of the copy's value.
  */
 function takeReplacedCopyFolderClock(replica: ReplicaBuildingBlocks, operation: UpsertOperation, c: string): void {
   const v = operation.entity;
-  if (v.kind !== 'memory' || v.scope !== 'folder' || !replica.isUnusedId(v.folderId!)) return;
-  const replacing = replica.folderCopyReplacing(v.folderId!);
+  if (v.kind !== 'memory' || v.scope !== 'folder') return;
+  const replacing = replacedFolderCopy(replica, v.folderId!);
   const entry = replica.entityEntry(c);
   if (replacing === undefined || entry === undefined || entry.operationId !== operation.id || entry.entity.kind !== 'memory' || entry.entity.folderId !== replacing.copyId) return;
   const base = replica.entityEntry(replacing.copyId)?.entity.conflictOf;
@@ -1096,17 +1121,24 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
   const held = replica.entityEntry(x)!;
   if (held.entity.kind === 'folder') {
     if (replica.entityEntry(replacement)?.entity.kind !== 'folder') return;
-    const folderClock = replica.tombstoneEntry(held.entity.conflictOf!)!.clock;
-    for (const [id, entry] of refileMemories(replica, x, replacement)) {
-      if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
-    }
-    const standing = replica.entityEntry(replacement)!;
-    replica.setEntity(replacement, {
-      ...standing,
-      replacedValues: withReplacedValues(standing.replacedValues, [...(held.replacedValues ?? []), { operationId: held.operationId, clock: folderClockBefore }]),
-    });
+    refileIntoReplacingCopy(replica, x, replacement, folderClockBefore, [...(held.replacedValues ?? []), { operationId: held.operationId, clock: valueClockOf(held) }]);
   }
   replica.deleteEntity(x);
+}
+
+/**
+ * The memories filed in folder copy `x` move into the copy that replaced it,
+ * which keeps the values it now stands for (`replaced`, see
+ * `EntityEntry.replacedValues`).
+ */
+function refileIntoReplacingCopy(replica: ReplicaBuildingBlocks, x: string, replacement: string, folderClockBefore: VectorClock, replaced: readonly ReplacedValue[]): void {
+  const standing = replica.entityEntry(replacement)!;
+  const folderClock = replica.tombstoneEntry(standing.entity.conflictOf!)!.clock;
+  for (const [id, entry] of refileMemories(replica, x, replacement)) {
+    if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+  }
+  const current = replica.entityEntry(replacement)!;
+  replica.setEntity(replacement, { ...current, replacedValues: withReplacedValues(current.replacedValues, replaced) });
 }
 
 /**
@@ -1414,9 +1446,6 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
 
   // D3: a deletion of an id never seen; a later creation is judged against it.
   if (entity === undefined && tombstone === undefined) {
-    // A folder copy replaced before it was made here is deleted: the copy
-    // standing for it no longer does, as where the copy was deleted first.
-    if (operation.entityKind === 'folder') forgetReplacedCopy(replica, c);
     replica.setTombstone(c, { tombstone: deletionRecord(operation, c), clock: copyVectorClock(opClock), operationId: operation.id });
     return result('applied', c);
   }
@@ -1679,8 +1708,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   // The copy stands for the folder's earlier values the deletion raced too.
-  const racedEarlier = e.replacedValues?.filter((value) => !covers(opClock, value.clock) && replica.tombstoneEntry(deriveConflictEntityId(c, value.operationId)) === undefined)
-    .map((value) => ({ operationId: value.operationId, clock: mergeValidatedClocks([value.clock, opClock]) }));
+  const racedEarlier = e.replacedValues?.filter((value) => !covers(opClock, value.clock) && replica.tombstoneEntry(deriveConflictEntityId(c, value.operationId)) === undefined);
   if (copy === 'made' && racedEarlier !== undefined && racedEarlier.length > 0) {
     replica.setEntity(x, { ...replica.entityEntry(x)!, replacedValues: racedEarlier });
   }
