@@ -104,6 +104,17 @@ describe('replica snapshot', () => {
     });
   }
 
+  it('leaves out the earlier values of a live folder unless asked for them, and restores them', () => {
+    const replica = new MemoryReplica();
+    const first = nextOp();
+    replica.apply(upsertOperation(first, A, { [A]: 1 }, folderValue(F, { name: 'first' })));
+    replica.apply(upsertOperation(nextOp(), A, { [A]: 2 }, folderValue(F, { name: 'second' })));
+    assert.equal(replica.snapshot().entities[0]!.replacedValues, undefined);
+    const saved = replica.snapshot({ folderHistory: true });
+    assert.deepEqual(saved.entities[0]!.replacedValues, [{ operationId: first, clock: { [A]: 1 } }]);
+    assert.deepEqual(new MemoryReplica(JSON.parse(JSON.stringify(saved)) as ReplicaSnapshot).snapshot({ folderHistory: true }), saved);
+  });
+
   it('accepts an empty prior operation id and keeps it', () => {
     const snapshot = JSON.parse(JSON.stringify(baseSnapshot())) as ReplicaSnapshot;
     snapshot.tombstones[0]!.priorOperationId = '';

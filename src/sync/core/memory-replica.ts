@@ -390,7 +390,15 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     return Array.from(this.tombstones.values(), (entry) => publicTombstone(entry.tombstone));
   }
 
-  snapshot(): ReplicaSnapshot {
+  /**
+   * The replica's state. The earlier values of a live folder
+   * (`EntityEntry.replacedValues` of a folder that copies none) are what this
+   * device saw of the folder's history, which a device that received only
+   * its latest value never learns: they are not part of the state devices
+   * agree on, and are left out unless `folderHistory` asks for them, as the
+   * saved state does.
+   */
+  snapshot(options: { folderHistory?: boolean } = {}): ReplicaSnapshot {
     return {
       entities: Array.from(this.entities.values(), (entry) => {
         const saved: ReplicaSnapshot['entities'][number] = {
@@ -402,7 +410,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
         if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         if (entry.racedValue !== undefined) saved.racedValue = copyDeletedValue(entry.racedValue);
-        if (entry.replacedValues !== undefined) saved.replacedValues = copyReplacedValues(entry.replacedValues);
+        if (entry.replacedValues !== undefined && (options.folderHistory === true || entry.entity.conflictOf)) saved.replacedValues = copyReplacedValues(entry.replacedValues);
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {

@@ -1099,7 +1099,7 @@ describe('a memory filed in a folder copy that a later rename replaced', () => {
     const q = upsertOperation(op(3), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'q' }));
     const pCopy = deriveConflictEntityId(F, p.id);
     const rest = [del(4, C, { [A]: 1, [C]: 1 }, F, 'folder'), put(5, C, { [C]: 2 }, { scope: 'folder', folderId: pCopy })];
-    const saved = replay([created, p, q]).snapshot();
+    const saved = replay([created, p, q]).snapshot({ folderHistory: true });
     const folderOf = (snapshot: ReplicaSnapshot) => {
       const replica = new MemoryReplica(JSON.parse(JSON.stringify(snapshot)) as ReplicaSnapshot);
       for (const operation of rest) replica.apply(operation);

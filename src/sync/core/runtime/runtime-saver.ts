@@ -232,7 +232,7 @@ export class RuntimeSaver {
       deviceId: this.options.deviceId,
       enrolledDevices: [...this.enrolledDevices],
       journal: this.journal.snapshot(),
-      replica: this.replica.snapshot(),
+      replica: this.replica.snapshot({ folderHistory: true }),
       mappings: this.mappings.snapshot(),
       lastEntities: [...this.lastEntities.values()],
       entityClocks: [...this.entityClocks].map(([entityId, clock]) => ({ entityId, clock })),
