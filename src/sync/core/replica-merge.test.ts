@@ -1062,10 +1062,13 @@ describe('a memory filed in a folder copy that a later rename replaced', () => {
   // grown clock, as it does when it is moved. A device that saw p's copy but
   // not the memory may delete the copy: q, concurrent with that deletion,
   // still stands for it, and the memory still goes there. A's deletion of the
-  // folder may race both renames too.
+  // folder may race both renames too; one that saw p deleted it, and q's
+  // copy stands for nothing more.
   const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
-  type Extra = 'memory' | 'memory holding p\'s clock' | 'copy deleted' | 'second deletion';
-  const cases: Extra[][] = [['memory'], ['memory holding p\'s clock'], ['copy deleted'], ['copy deleted', 'memory'], ['second deletion', 'memory']];
+  type Extra = 'memory' | 'memory holding p\'s clock' | 'copy deleted' | 'second deletion' | 'second deletion that saw p';
+  const cases: Extra[][] = [
+    ['memory'], ['memory holding p\'s clock'], ['copy deleted'], ['copy deleted', 'memory'], ['second deletion', 'memory'], ['second deletion that saw p'],
+  ];
   for (const extras of cases) {
     it(`${extras.join(', ')}: one state in every order and every order of operation ids`, () => {
       for (const [np, nq, nd, ...rest] of permutations([2, 3, 4, 5, ...extras.map((_, i) => 6 + i)])) {
@@ -1077,9 +1080,10 @@ describe('a memory filed in a folder copy that a later rename replaced', () => {
           const n = rest[i]!;
           if (extra === 'copy deleted') return del(n, A, { [A]: 2, [B]: 1, [C]: 1 }, pCopy, 'folder');
           if (extra === 'second deletion') return del(n, A, { [A]: 2 }, F, 'folder');
+          if (extra === 'second deletion that saw p') return del(n, A, { [A]: 2, [B]: 1 }, F, 'folder');
           return put(n, C, extra === 'memory' ? { [C]: 2 } : { [A]: 1, [B]: 1, [C]: 2 }, { scope: 'folder', folderId: pCopy });
         });
-        const afterDeletion = made.filter((_, i) => extras[i] !== 'second deletion');
+        const afterDeletion = made.filter((_, i) => !extras[i]!.startsWith('second deletion'));
         const history = [created, p, q, deletion, ...made];
         const orders = permutations(history).filter((order) => causal(order) && afterDeletion.every((operation) => order.indexOf(operation) > order.indexOf(deletion)));
         const expected = canonicalState(replay(orders[0]!));

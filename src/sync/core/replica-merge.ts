@@ -876,6 +876,21 @@ function replacedFolderCopy(replica: ReplicaBuildingBlocks, x: string): { copyId
   return replica.folderCopyReplacing(x);
 }
 
+/**
+ * Another deletion of folder c saw some of the earlier values its copies
+ * stand for: it deleted them, and had it come before the copies were made
+ * they would never have raced a deletion here. The copies stand for them no
+ * more.
+ */
+function forgetReplacedValuesSeen(replica: ReplicaBuildingBlocks, c: string, opClock: VectorClock): void {
+  for (const copy of replica.conflictCopyEntries(c)) {
+    const values = copy.replacedValues;
+    if (values !== undefined && values.some((value) => covers(opClock, value.clock))) {
+      replica.setEntity(copy.entity.id, { ...copy, replacedValues: values.filter((value) => !covers(opClock, value.clock)) });
+    }
+  }
+}
+
 /** The folder copy that stands for the replaced copy `x` stands for it no more. */
 function forgetReplacedCopy(replica: ReplicaBuildingBlocks, x: string): void {
   const replacing = replica.folderCopyReplacing(x);
@@ -1622,6 +1637,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       if (deletedRaced !== undefined) replica.updateTombstonePriorFromConflicts(c);
     }
     if (operation.entityKind === 'folder') {
+      forgetReplacedValuesSeen(replica, c, opClock);
       followGrownFolderClock(replica, c, t.clock);
       replica.reconcileConcurrentFolderDeletion(c);
     }
