@@ -1063,34 +1063,39 @@ describe('a memory filed in a folder copy that a later rename replaced', () => {
   // not the memory may delete the copy: q, concurrent with that deletion,
   // still stands for it, and the memory still goes there. A's deletion of the
   // folder may race both renames too; one that saw p deleted it, and q's
-  // copy stands for nothing more.
+  // copy stands for nothing more. Where C's deletion saw a rename by A that
+  // p and q raced, p met it in a conflict had both come first, and q's copy
+  // stands for nothing either.
   const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
-  type Extra = 'memory' | 'memory holding p\'s clock' | 'copy deleted' | 'second deletion' | 'second deletion that saw p';
+  type Extra = 'memory' | 'memory holding p\'s clock' | 'copy deleted' | 'second deletion' | 'second deletion that saw p' | 'rename the deletion saw';
   const cases: Extra[][] = [
     ['memory'], ['memory holding p\'s clock'], ['copy deleted'], ['copy deleted', 'memory'], ['second deletion', 'memory'], ['second deletion that saw p'],
+    ['rename the deletion saw'],
   ];
   for (const extras of cases) {
     it(`${extras.join(', ')}: one state in every order and every order of operation ids`, () => {
       for (const [np, nq, nd, ...rest] of permutations([2, 3, 4, 5, ...extras.map((_, i) => 6 + i)])) {
         const p = upsertOperation(op(np!), B, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'p' }));
         const q = upsertOperation(op(nq!), B, { [A]: 1, [B]: 2 }, folderValue(F, { name: 'q' }));
-        const deletion = del(nd!, C, { [A]: 1, [C]: 1 }, F, 'folder');
+        const sawRename = extras.includes('rename the deletion saw');
+        const deletion = del(nd!, C, { [A]: sawRename ? 2 : 1, [C]: 1 }, F, 'folder');
         const pCopy = deriveConflictEntityId(F, p.id);
         const made = extras.map((extra, i) => {
           const n = rest[i]!;
+          if (extra === 'rename the deletion saw') return upsertOperation(op(n), A, { [A]: 2 }, folderValue(F, { name: 'r' }));
           if (extra === 'copy deleted') return del(n, A, { [A]: 2, [B]: 1, [C]: 1 }, pCopy, 'folder');
           if (extra === 'second deletion') return del(n, A, { [A]: 2 }, F, 'folder');
           if (extra === 'second deletion that saw p') return del(n, A, { [A]: 2, [B]: 1 }, F, 'folder');
           return put(n, C, extra === 'memory' ? { [C]: 2 } : { [A]: 1, [B]: 1, [C]: 2 }, { scope: 'folder', folderId: pCopy });
         });
-        const afterDeletion = made.filter((_, i) => !extras[i]!.startsWith('second deletion'));
+        const afterDeletion = made.filter((_, i) => !extras[i]!.startsWith('second deletion') && extras[i] !== 'rename the deletion saw');
         const history = [created, p, q, deletion, ...made];
         const orders = permutations(history).filter((order) => causal(order) && afterDeletion.every((operation) => order.indexOf(operation) > order.indexOf(deletion)));
         const expected = canonicalState(replay(orders[0]!));
         for (const order of orders) {
           const replica = replay(order);
           assert.deepEqual(canonicalState(replica), expected, `ids p${np} q${nq} d${nd} ${rest.join(' ')}`);
-          if (!extras.some((extra) => extra.startsWith('memory'))) continue;
+          if (sawRename || !extras.some((extra) => extra.startsWith('memory'))) continue;
           const memory = replica.get(M);
           assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, deriveConflictEntityId(F, q.id));
         }

@@ -1148,10 +1148,21 @@ function retireSupersededCopy(replica: ReplicaBuildingBlocks, x: string, replace
  */
 function refileIntoReplacingCopy(replica: ReplicaBuildingBlocks, x: string, replacement: string, folderClockBefore: VectorClock, replaced: readonly ReplacedValue[]): void {
   const standing = replica.entityEntry(replacement)!;
-  const folderClock = replica.tombstoneEntry(standing.entity.conflictOf!)!.clock;
+  const base = standing.entity.conflictOf!;
+  const folder = replica.tombstoneEntry(base)!;
   for (const [id, entry] of refileMemories(replica, x, replacement)) {
-    if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    if (vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folder.clock);
   }
+  // A replaced value concurrent with another value of the folder met it in
+  // a conflict where both came before the deletion, and a folder keeps no
+  // earlier values through a conflict: nor does its copy here.
+  const last = replaced[replaced.length - 1]!;
+  const others = [
+    ...(folder.priorOperationId !== last.operationId && folder.priorValueClock !== undefined ? [folder.priorValueClock] : []),
+    ...(folder.deletedValue !== undefined && folder.deletedValue.operationId !== last.operationId ? [folder.deletedValue.valueClock] : []),
+    ...replica.conflictCopyEntries(base).filter((copy) => copy.operationId !== last.operationId).map(valueClockOf),
+  ];
+  if (others.some((clock) => compareValidatedClocks(clock, last.clock) === 'concurrent')) return;
   const current = replica.entityEntry(replacement)!;
   replica.setEntity(replacement, { ...current, replacedValues: withReplacedValues(current.replacedValues, replaced) });
 }
