@@ -1065,12 +1065,12 @@ describe('a memory filed in a folder copy that a later rename replaced', () => {
   // folder may race both renames too; one that saw p deleted it, and q's
   // copy stands for nothing more. Where C's deletion saw a rename by A that
   // p and q raced, p met it in a conflict had both come first, and q's copy
-  // stands for nothing either.
+  // stands for nothing either; so where that rename raced the deletion too.
   const created = upsertOperation(op(1), A, { [A]: 1 }, folderValue(F, { name: 'created' }));
-  type Extra = 'memory' | 'memory holding p\'s clock' | 'copy deleted' | 'second deletion' | 'second deletion that saw p' | 'rename the deletion saw';
+  type Extra = 'memory' | 'memory holding p\'s clock' | 'copy deleted' | 'second deletion' | 'second deletion that saw p' | 'rename the deletion saw' | 'rename racing all';
   const cases: Extra[][] = [
     ['memory'], ['memory holding p\'s clock'], ['copy deleted'], ['copy deleted', 'memory'], ['second deletion', 'memory'], ['second deletion that saw p'],
-    ['rename the deletion saw'],
+    ['rename the deletion saw'], ['rename racing all'],
   ];
   for (const extras of cases) {
     it(`${extras.join(', ')}: one state in every order and every order of operation ids`, () => {
@@ -1082,13 +1082,14 @@ describe('a memory filed in a folder copy that a later rename replaced', () => {
         const pCopy = deriveConflictEntityId(F, p.id);
         const made = extras.map((extra, i) => {
           const n = rest[i]!;
+          if (extra === 'rename racing all') return upsertOperation(op(n), A, { [A]: 2 }, folderValue(F, { name: 'r' }));
           if (extra === 'rename the deletion saw') return upsertOperation(op(n), A, { [A]: 2 }, folderValue(F, { name: 'r' }));
           if (extra === 'copy deleted') return del(n, A, { [A]: 2, [B]: 1, [C]: 1 }, pCopy, 'folder');
           if (extra === 'second deletion') return del(n, A, { [A]: 2 }, F, 'folder');
           if (extra === 'second deletion that saw p') return del(n, A, { [A]: 2, [B]: 1 }, F, 'folder');
           return put(n, C, extra === 'memory' ? { [C]: 2 } : { [A]: 1, [B]: 1, [C]: 2 }, { scope: 'folder', folderId: pCopy });
         });
-        const afterDeletion = made.filter((_, i) => !extras[i]!.startsWith('second deletion') && extras[i] !== 'rename the deletion saw');
+        const afterDeletion = made.filter((_, i) => !extras[i]!.startsWith('second deletion') && !extras[i]!.startsWith('rename'));
         const history = [created, p, q, deletion, ...made];
         const orders = permutations(history).filter((order) => causal(order) && afterDeletion.every((operation) => order.indexOf(operation) > order.indexOf(deletion)));
         const expected = canonicalState(replay(orders[0]!));

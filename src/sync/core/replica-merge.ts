@@ -335,8 +335,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
     const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) };
     // A folder remembers the value this edit replaced (a copy keeps only
-    // what it stands for: see `EntityEntry.replacedValues`).
-    if (entity?.entity.kind === 'folder' && !entity.entity.conflictOf) next.replacedValues = withReplacedValues(entity.replacedValues, [{ operationId: entity.operationId, clock: valueClockOf(entity) }]);
+    // what it stands for: see `EntityEntry.replacedValues`), unless that
+    // value met another in a conflict, as in `refileIntoReplacingCopy`.
+    if (entity?.entity.kind === 'folder' && !entity.entity.conflictOf && !replica.hasConflictCopies(c)) next.replacedValues = withReplacedValues(entity.replacedValues, [{ operationId: entity.operationId, clock: valueClockOf(entity) }]);
     // A value made after the cascade the memory outlived outlived nothing.
     if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
     replica.setEntity(c, next);
@@ -826,9 +827,19 @@ function setConflictCopy(
   replica: ReplicaBuildingBlocks, x: string, c: string, value: SyncEntity, clock: VectorClock, operationId: string, valueClock: VectorClock,
 ): CopyState {
   // The earlier values of a live folder that two edits now conflict at are
-  // not told apart alike in every order of their arrival: it keeps none.
+  // not told apart alike in every order of their arrival: it keeps none. Nor
+  // does a copy beside its deletion keep one that this value, joining it,
+  // is concurrent with: the two met in a conflict where both came first.
   const base = replica.entityEntry(c);
   if (base?.replacedValues !== undefined) replica.setEntity(c, { ...base, replacedValues: undefined });
+  if (base === undefined && value.kind === 'folder') {
+    for (const member of replica.conflictCopyEntries(c)) {
+      const values = member.replacedValues;
+      if (values !== undefined && values.some((earlier) => compareValidatedClocks(earlier.clock, valueClock) === 'concurrent')) {
+        replica.setEntity(member.entity.id, { ...member, replacedValues: values.filter((earlier) => compareValidatedClocks(earlier.clock, valueClock) !== 'concurrent') });
+      }
+    }
+  }
   // An alias from x: the copy was made and then merged into a duplicate.
   const held = replica.entityEntry(x);
   if (held !== undefined) {

@@ -208,12 +208,13 @@ const STEPS = 40;
 // the rename came (4466); the folder's clock kept for a replaced copy depended
 // on which of two deletions came first (1786), and a copy stood for a value
 // that a deletion arriving after the copy had seen (2113), or for one that had
-// met a rename of the folder in a conflict where both came first (736).
+// met a rename of the folder in a conflict where both came first, whether that
+// rename came before the deletion (736) or raced it too (3164).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 736, 737, 759,
   787, 862, 988, 1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1673,
   1754, 1780, 1786, 1818, 1962, 2103, 2113, 2144, 2170, 2382, 2420, 2488, 2589, 2680, 2735, 2745, 2808, 2957, 3000, 3089, 3104,
-  3550, 3805, 4264, 4466, 4580, 4582, 5375, 5663, 5759, 5947,
+  3164, 3550, 3805, 4264, 4466, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
