@@ -154,6 +154,18 @@ function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
   return record;
 }
 
+/**
+ * Whether a deleted copy's tombstone still holds the value `prior` its base's
+ * tombstone took from it: that value itself, or an edit of the copy that
+ * raced the copy's deletion (the copy's own prior value refreshed from it).
+ */
+function standsForPrior(copyTombstone: TombstoneEntry | undefined, prior: string): boolean {
+  if (copyTombstone === undefined) return false;
+  if (copyTombstone.priorOperationId === prior) return true;
+  const raced = copyTombstone.tombstone.racedEdit;
+  return raced !== undefined && copyTombstone.priorOperationId === raced.operationId;
+}
+
 function lowerEntry<T extends { operationId: string }>(current: T | undefined, candidate: T, tie: () => boolean): T {
   if (current === undefined) return candidate;
   if (candidate.operationId < current.operationId) return candidate;
@@ -921,7 +933,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // prior value taken from it stays, as it does where the higher copy
     // arrived before the deletion of the lower one. Not where the copy's own
     // tombstone has forgotten that value (an edit that saw it superseded it).
-    if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
+    // An edit of the copy itself that raced the copy's deletion, and lives on
+    // as a copy of the copy, leaves it standing for that value here, as where
+    // that edit arrived after this refresh.
+    if (prior && prior < lowest.operationId && standsForPrior(this.tombstones.get(priorCopyId!), prior)) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId), prior !== undefined && prior !== '' && this.isUnusedId(priorCopyId!));
     if (deleted !== undefined) {
       tombstone.deletedValue = deleted;

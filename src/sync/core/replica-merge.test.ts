@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
-import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncEntity, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
@@ -3073,6 +3073,38 @@ describe('three deletions of a memory, one of which saw another', () => {
         const record = replica.tombstoneEntry(M)!.tombstone;
         assert.deepEqual([record.deletedBy, ...(record.alsoDeletedBy ?? [])].sort(), [B, C].sort());
         assert.ok(!(record.heldDeletions ?? []).some((held) => held.operationId === x.id));
+      }
+    });
+  }
+});
+
+describe('two edits racing a deletion, one deleted by its editor as a copy, the other by a second deletion', () => {
+  // C deletes M (d); B edits it concurrently (r) and, once d arrived, deletes
+  // its copy (dr); A edits M (p) and deletes it (dp), neither seeing r or d.
+  // dp deleted p where it stood; r stands for the value beside the tombstone,
+  // deleted since. With e, C edits r's copy concurrently with dr: it lives on
+  // as a copy of that copy, which still stands for r.
+  const contentOf = (entity: SyncEntity | undefined) => (entity?.kind === 'memory' ? entity.content : 'none');
+  for (const withCopyEdit of [false, true]) {
+    describe(withCopyEdit ? 'the copy edited concurrently with its deletion, without the second deletion' : 'the copy deleted', () => {
+      for (const ids of permutations([1, 2, 3, 4, 5])) {
+        const [nd, nr, ndr, np, nx] = ids;
+        it(`gives one prior and deleted value in every causal order with operation ids ${ids.join(' ')}`, () => {
+          const d = del(nd!, C, { [A]: 1, [C]: 1 });
+          const r = put(nr!, B, { [A]: 1, [B]: 1 }, { content: 'r' });
+          const rCopy = deriveConflictEntityId(M, r.id);
+          const dr = del(ndr!, B, { [A]: 1, [B]: 4, [C]: 1 }, rCopy);
+          const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+          const last = withCopyEdit ? put(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, { content: 'e' }, rCopy) : del(nx!, A, { [A]: 3 });
+          const history = [d, r, dr, p, last];
+          const names = ['d', 'r', 'dr', 'p', withCopyEdit ? 'e' : 'dp'];
+          for (const order of permutations(history).filter(causal)) {
+            const tombstone = replay(order).tombstoneEntry(M)!;
+            const expected = withCopyEdit ? [nr! < np! ? 'r' : 'p', 'none'] : ['r', 'p'];
+            assert.deepEqual([contentOf(tombstone.priorEntity), contentOf(tombstone.deletedValue?.entity)], expected, order.map((o) => names[history.indexOf(o)]).join(' '));
+          }
+          if (!withCopyEdit) replayEveryCausalOrder(history);
+        });
       }
     });
   }

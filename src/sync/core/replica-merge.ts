@@ -1430,6 +1430,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
+    let takenRaced: RacedEdit | undefined;
     if (!after && detachEditedSupersededCopy(replica, c, t, opClock) !== undefined) raced = undefined;
     // Unless the value the first deletion deleted has the lower operation id
     // and this deletion saw it too: that value stood at c where this deletion
@@ -1449,7 +1450,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       raced = undefined;
     } else if (racedSeen) {
       superseded = retirableCopy(replica, c, raced!.operationId, t.clock);
-      if (superseded !== undefined) raced = undefined;
+      if (superseded !== undefined) {
+        takenRaced = raced;
+        raced = undefined;
+      }
     }
     // Concurrent with the joined edits, a deletion that saw none of the
     // deletions here may still have seen one of them: the lowest it saw stood
@@ -1526,6 +1530,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
     }
+    // The raced edit this deletion saw and took away was the value it deleted
+    // where it was made; beside a prior value that stands for a copy of an
+    // edit it did not see, the tombstone remembers it, as where that edit was
+    // still joined with the others when this deletion came.
+    const racedValue = takenRaced !== undefined && next.deletedValue === undefined ? racedValueTakenBeside(replica, c, superseded!, next, opClock) : undefined;
+    if (racedValue !== undefined) next.deletedValue = racedValue;
     if (taken !== undefined) replica.deleteEntity(taken.entity.id);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
@@ -1534,6 +1544,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       replica.deleteEntity(superseded);
       if (operation.entityKind === 'folder' && replica.folderPreservationFor(c) === undefined) applyOutlivedCascades(replica, moved.map(([id]) => id));
       if (deletedRaced !== undefined) replica.updateTombstonePriorFromConflicts(c);
+      // Where that value was the prior value, a copy of another raced edit,
+      // deleted since by a device that saw it, stands for the prior value, as
+      // where this deletion came while the edits were still joined.
+      if (takenRaced !== undefined && racedValue === undefined && next.deletedValue === undefined && t.priorOperationId === takenRaced.operationId) {
+        countRacedDeletedCopyInPrior(replica, c, opClock);
+      }
     }
     if (operation.entityKind === 'folder') {
       followGrownFolderClock(replica, c, t.clock);
@@ -1659,6 +1675,18 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
 }
 
 /** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */
+/**
+ * The value of the raced edit's copy `copyId` that a deletion which saw it
+ * takes away, as the value that deletion deleted: only where the tombstone's
+ * prior value is another one, which the deletion did not see.
+ */
+function racedValueTakenBeside(replica: ReplicaBuildingBlocks, c: string, copyId: string, next: TombstoneEntry, opClock: VectorClock): DeletedValue | undefined {
+  const copy = replica.entityEntry(copyId);
+  if (copy === undefined || next.priorOperationId === undefined || next.priorValueClock === undefined) return undefined;
+  if (next.priorOperationId === copy.operationId || covers(opClock, next.priorValueClock)) return undefined;
+  return { entity: cloneAsOriginal(copy.entity, c), operationId: copy.operationId, valueClock: copyVectorClock(valueClockOf(copy)) };
+}
+
 function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
   const record = t.tombstone;
   if (record.deletionClock === undefined || covers(opClock, record.deletionClock)) return true;
