@@ -1547,7 +1547,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       // Where that value was the prior value, a copy of another raced edit,
       // deleted since by a device that saw it, stands for the prior value, as
       // where this deletion came while the edits were still joined.
-      if (takenRaced !== undefined && racedValue === undefined && next.deletedValue === undefined && t.priorOperationId === takenRaced.operationId) {
+      if (takenRaced !== undefined && next.deletedValue === undefined && t.priorOperationId === takenRaced.operationId) {
         countRacedDeletedCopyInPrior(replica, c, opClock);
       }
     }
@@ -1674,7 +1674,6 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   return copy === 'made' ? conflict(c, x) : result('applied', c);
 }
 
-/** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */
 /**
  * The value of the raced edit's copy `copyId` that a deletion which saw it
  * takes away, as the value that deletion deleted: only where the tombstone's
@@ -1687,6 +1686,7 @@ function racedValueTakenBeside(replica: ReplicaBuildingBlocks, c: string, copyId
   return { entity: cloneAsOriginal(copy.entity, c), operationId: copy.operationId, valueClock: copyVectorClock(valueClockOf(copy)) };
 }
 
+/** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */
 function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
   const record = t.tombstone;
   if (record.deletionClock === undefined || covers(opClock, record.deletionClock)) return true;
