@@ -3082,8 +3082,10 @@ describe('two edits racing a deletion, one deleted by its editor as a copy, the 
   // C deletes M (d); B edits it concurrently (r) and, once d arrived, deletes
   // its copy (dr); A edits M (p) and deletes it (dp), neither seeing r or d.
   // dp deleted p where it stood; r stands for the value beside the tombstone,
-  // deleted since. With e, C edits r's copy concurrently with dr: it lives on
-  // as a copy of that copy, which still stands for r.
+  // deleted since. With e in dp's place, C edits r's copy concurrently with
+  // dr: e lives on as a copy of that copy, which still stands for r beside
+  // p's copy, the lower operation id of the two giving the last value. The
+  // cases compare the tombstone's values; the first also the whole state.
   const contentOf = (entity: SyncEntity | undefined) => (entity?.kind === 'memory' ? entity.content : 'none');
   for (const withCopyEdit of [false, true]) {
     describe(withCopyEdit ? 'the copy edited concurrently with its deletion, without the second deletion' : 'the copy deleted', () => {
