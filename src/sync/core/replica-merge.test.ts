@@ -1187,6 +1187,35 @@ describe('edits and a deletion of one memory, each made where another value stoo
   }
 });
 
+describe('renames and a deletion of one folder, each made where another name stood at it', () => {
+  // C makes F; B's h and C's r rename it concurrently; B deletes F, having
+  // seen both; A renames it (e), having seen only r, so e replaced r. B
+  // deleted the one of h and r that stood at F there. A folder's tombstone
+  // keeps no clock of its deletion, yet e, which did not see the value it
+  // deleted, did not see the deletion either. Under every assignment of
+  // operation ids, but not where h's id lies between r's and e's (as for a
+  // memory: where e arrives before the deletion, h moves to stand at F).
+  const rename = (n: number, origin: string, clock: Record<string, number>, name: string) =>
+    upsertOperation(op(n), origin, clock, folderValue(F, { name }));
+  const history = ([h, d, r, e]: number[]) => [
+    rename(5, C, { [C]: 2 }, 'made'),
+    rename(h!, B, { [B]: 5, [C]: 2 }, 'h'),
+    del(d!, B, { [B]: 7, [C]: 4 }, F, 'folder'),
+    rename(r!, C, { [C]: 4 }, 'r'),
+    rename(e!, A, { [A]: 7, [C]: 4 }, 'e'),
+  ];
+  const liveNames = (replica: MemoryReplica) =>
+    replica.activeEntities().map((entity) => (entity.kind === 'folder' ? entity.name : '')).sort();
+  for (const ids of permutations([1, 2, 3, 4])) {
+    const [h, , r, e] = ids;
+    if (Math.min(r!, e!) < h! && h! < Math.max(r!, e!)) continue;
+    it(`gives one state in every causal order with operation ids ${ids.join(' ')}`, () => {
+      const replicas = replayEveryCausalOrder(history(ids));
+      assert.deepEqual(liveNames(replicas[0]!), h! < r! ? ['e'] : ['e', 'h']);
+    });
+  }
+});
+
 describe('an edit of a conflict copy made where the copy held its value', () => {
   // B's p and C's q are concurrent edits of the memory, q the lower
   // operation id: p becomes a copy. B edits that copy (e) without having seen

@@ -533,12 +533,16 @@ function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry:
  */
 function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | 'deleted' | undefined {
   const deletion = t.tombstone.deletionClock;
-  if (deletion === undefined || covers(opClock, deletion)) return undefined;
+  // A folder's deletion keeps no clock of its own, but an edit that did not
+  // see the value it deleted did not see the deletion either.
+  const folder = deletion === undefined && t.tombstone.entityKind === 'folder';
+  if (!folder && (deletion === undefined || covers(opClock, deletion))) return undefined;
   const lowest = lowestByOperationId(replica.conflictCopyEntries(c), (copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) && covers(opClock, valueClockOf(copy)));
   const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
     ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
   if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
   if (covers(opClock, deleted.valueClock)) {
+    if (folder) return undefined;
     // A copy stays a copy where a later value replaces its winner.
     if (lowest === undefined || deleted.operationId < lowest.operationId || covers(deleted.valueClock, valueClockOf(lowest))) return 'deleted';
     return undefined;
