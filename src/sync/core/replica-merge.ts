@@ -502,9 +502,9 @@ function copiedValueOf(held: EntityEntry): CopiedValue | undefined {
  * value where it was made, where it is plain that nothing else stood at c
  * there: it saw nothing of the family's history beyond that value, or the
  * value lost its conflict here only to the value at c, of whose history it
- * saw nothing beyond that value either. Where the edit came
- * first, the copy went with it, and the copy's edit, which cannot name the
- * family it was made in, stood alone: so it stands here too, on its own clock.
+ * saw nothing beyond that value either. Where the edit came first, the copy
+ * went with it, and the copy's edit, which cannot name the family it was
+ * made in, stood alone: so it stands here too, on its own clock.
  */
 function detachEditedReplacedCopies(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): void {
   const held = valueClockOf(entity);
