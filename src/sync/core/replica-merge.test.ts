@@ -3077,3 +3077,31 @@ describe('three deletions of a memory, one of which saw another', () => {
     });
   }
 });
+
+describe('a conflict copy edited by a device that saw one of two deletions of its base, then deleted', () => {
+  // A edits the entity (r) while B and C each delete it, so r lives on as a
+  // copy beside the tombstone, and that copy's clock holds the deletions. A,
+  // having seen B's deletion only, edits the copy in Quern (e, which cannot
+  // name its family). C, having seen r and B's deletion but not e, deletes
+  // the copy. Where e meets the live copy it is concurrent with the copy's
+  // clock, C's deletion in it, and the base takes e in; so it does where e
+  // meets the copy deleted already, however the operation ids sort.
+  for (const folder of [false, true]) {
+    const entityId = folder ? F : M;
+    const kind = folder ? 'folder' : 'memory';
+    const value = (id: string, label: string) => (folder ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+    for (const [nr, nb, nc, ne, nx] of permutations([1, 2, 3, 4, 5])) {
+      it(`${kind}, operation ids r${nr} b${nb} c${nc} e${ne} x${nx}: the base takes in the copy's edit in every order`, () => {
+        const r = upsertOperation(op(nr!), A, { [A]: 1 }, value(entityId, 'r'));
+        const deleteB = del(nb!, B, { [B]: 1 }, entityId, kind);
+        const deleteC = del(nc!, C, { [C]: 1 }, entityId, kind);
+        const copy = deriveConflictEntityId(entityId, r.id);
+        const e = upsertOperation(op(ne!), A, { [A]: 2, [B]: 1 }, value(copy, 'e'));
+        const deleteCopy = del(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, kind);
+        for (const replica of replayEveryCausalOrder([r, deleteB, deleteC, e, deleteCopy])) {
+          assert.deepEqual(replica.clockFor(entityId), mergeVectorClocks(r.clock, deleteB.clock, deleteC.clock, e.clock));
+        }
+      });
+    }
+  }
+});

@@ -394,7 +394,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t))) {
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t, deletedOwn))) {
       // One made after that value, but not after all of the base's family
       // that the copy's deletion knew, would have replaced the value at the
       // live copy, which shared that family's clock, and the base takes it
@@ -577,10 +577,14 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
  * The clock of the changes of `base`'s family that the deletion of one of its
  * copies (`deleted`, the copy's tombstone) knew of: the values of its members,
  * each where the copy's deletion covers its own clock. Changes after that
- * deletion never reached the copy, and neither did a deletion of `base`: a
- * live copy's clock does not take one in.
+ * deletion never reached the copy, and neither did a deletion of `base` that
+ * saw the copy's value (`own`): a live copy's clock does not take one in. A
+ * copy of an edit that raced the deletion, though, was made beside the
+ * tombstone and carries its clock: the deletion's, or for a folder, whose
+ * deletion keeps no clock of its own, the tombstone's where the copy stands
+ * for the folder's last value.
  */
-function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry): VectorClock {
+function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry, own: VectorClock): VectorClock {
   const deletion = deleted.tombstone.deletionClock ?? deleted.clock;
   const clocks: VectorClock[] = [];
   const entity = replica.entityEntry(base);
@@ -592,6 +596,10 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
     for (const clock of [t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
       if (clock !== undefined) clocks.push(clock);
     }
+    for (const clock of deletionClocksOf(record)) {
+      if (clock !== undefined && compareValidatedClocks(own, clock) === 'concurrent') clocks.push(clock);
+    }
+    if (record.entityKind === 'folder' && t.priorOperationId === (deleted.deletedValue?.operationId ?? deleted.priorOperationId)) clocks.push(t.clock);
   }
   return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
 }
