@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
-import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncFolder, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
@@ -3078,6 +3078,12 @@ describe('three deletions of a memory, one of which saw another', () => {
   }
 });
 
+/** Runs `cases` for a memory and for a folder: the entity's id, its kind and a value of it under a label. */
+function forMemoryAndFolder(cases: (entityId: string, kind: 'memory' | 'folder', value: (id: string, label: string) => SyncMemory | SyncFolder) => void): void {
+  cases(M, 'memory', (id, label) => memoryValue(id, { content: label }));
+  cases(F, 'folder', (id, label) => folderValue(id, { name: label }));
+}
+
 describe('a conflict copy edited by a device that saw one of two deletions of its base, then deleted', () => {
   // A edits the entity (r) while B and C each delete it, so r lives on as a
   // copy beside the tombstone, and that copy's clock holds the deletions. A,
@@ -3086,10 +3092,7 @@ describe('a conflict copy edited by a device that saw one of two deletions of it
   // the copy. Where e meets the live copy it is concurrent with the copy's
   // clock, C's deletion in it, and the base takes e in; so it does where e
   // meets the copy deleted already, however the operation ids sort.
-  for (const folder of [false, true]) {
-    const entityId = folder ? F : M;
-    const kind = folder ? 'folder' : 'memory';
-    const value = (id: string, label: string) => (folder ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+  forMemoryAndFolder((entityId, kind, value) => {
     for (const [nr, nb, nc, ne, nx] of permutations([1, 2, 3, 4, 5])) {
       it(`${kind}, operation ids r${nr} b${nb} c${nc} e${ne} x${nx}: the base takes in the copy's edit in every order`, () => {
         const r = upsertOperation(op(nr!), A, { [A]: 1 }, value(entityId, 'r'));
@@ -3103,7 +3106,7 @@ describe('a conflict copy edited by a device that saw one of two deletions of it
         }
       });
     }
-  }
+  });
 });
 
 describe('a deleted conflict copy, edited before its deletion, whose value a later edit of the same device superseded', () => {
@@ -3114,10 +3117,7 @@ describe('a deleted conflict copy, edited before its deletion, whose value a lat
   // copy is never made: x stands alone and B's deletion deletes an entity of
   // no family. So the copy's tombstone keeps x as a value of no family in
   // every order, however the operation ids sort.
-  for (const folder of [false, true]) {
-    const entityId = folder ? F : M;
-    const kind = folder ? 'folder' : 'memory';
-    const value = (id: string, label: string) => (folder ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+  forMemoryAndFolder((entityId, kind, value) => {
     for (const [nf, ns, nd, nx, ny] of permutations([1, 2, 3, 4, 5])) {
       it(`${kind}, operation ids first${nf} second${ns} d${nd} x${nx} y${ny}: one state in every order, the copy's last value in no family`, () => {
         const first = upsertOperation(op(nf!), A, { [A]: 1 }, value(entityId, 'first'));
@@ -3131,5 +3131,5 @@ describe('a deleted conflict copy, edited before its deletion, whose value a lat
         }
       });
     }
-  }
+  });
 });
