@@ -3109,27 +3109,32 @@ describe('a conflict copy edited by a device that saw one of two deletions of it
   });
 });
 
-describe('a deleted conflict copy, edited before its deletion, whose value a later edit of the same device superseded', () => {
-  // A edits the entity twice (first, then second) while B deletes it, having
-  // seen neither. Where the deletion meets first, first lives on as a copy;
-  // C, having seen that copy, edits it in Quern (x), and B, having seen first
-  // but not x, deletes the copy. Where second arrives before the deletion, the
-  // copy is never made: x stands alone and B's deletion deletes an entity of
-  // no family. So the copy's tombstone keeps x as a value of no family in
-  // every order, however the operation ids sort.
+describe('a deleted conflict copy, edited before its deletion, whose value a later change of the same device superseded', () => {
+  // A edits the entity (first) and then edits it again or deletes it (later),
+  // while B deletes it, having seen neither. Where B's deletion meets first,
+  // first lives on as a copy; C, having seen that copy, edits it in Quern (x),
+  // and B, having seen first but not x, deletes the copy. Where later arrives
+  // before B's deletion, the copy is never made: x stands alone and B's
+  // deletion deletes an entity of no family. So the copy's tombstone keeps x
+  // as a value of no family in every order, however the operation ids sort.
   forMemoryAndFolder((entityId, kind, value) => {
-    for (const [nf, ns, nd, nx, ny] of permutations([1, 2, 3, 4, 5])) {
-      it(`${kind}, operation ids first${nf} second${ns} d${nd} x${nx} y${ny}: one state in every order, the copy's last value in no family`, () => {
-        const first = upsertOperation(op(nf!), A, { [A]: 1 }, value(entityId, 'first'));
-        const second = upsertOperation(op(ns!), A, { [A]: 2 }, value(entityId, 'second'));
-        const d = del(nd!, B, { [B]: 1 }, entityId, kind);
-        const copy = deriveConflictEntityId(entityId, first.id);
-        const x = upsertOperation(op(nx!), C, { [A]: 1, [B]: 1, [C]: 1 }, value(copy, 'x'));
-        const y = del(ny!, B, { [A]: 1, [B]: 2 }, copy, kind);
-        for (const replica of replayEveryCausalOrder([first, second, d, x, y])) {
-          assert.equal(replica.tombstoneEntry(copy)?.priorEntity?.conflictOf, undefined);
-        }
-      });
+    const laterChanges: Array<[string, (n: number) => JournalOperation]> = [
+      ['edit', (n) => upsertOperation(op(n), A, { [A]: 2 }, value(entityId, 'later'))],
+      ['deletion', (n) => del(n, A, { [A]: 2 }, entityId, kind)],
+    ];
+    for (const [label, laterChange] of laterChanges) {
+      for (const [nf, nl, nd, nx, ny] of permutations([1, 2, 3, 4, 5])) {
+        it(`${kind}, later ${label}, operation ids first${nf} later${nl} d${nd} x${nx} y${ny}: one state in every order, the copy's last value in no family`, () => {
+          const first = upsertOperation(op(nf!), A, { [A]: 1 }, value(entityId, 'first'));
+          const d = del(nd!, B, { [B]: 1 }, entityId, kind);
+          const copy = deriveConflictEntityId(entityId, first.id);
+          const x = upsertOperation(op(nx!), C, { [A]: 1, [B]: 1, [C]: 1 }, value(copy, 'x'));
+          const y = del(ny!, B, { [A]: 1, [B]: 2 }, copy, kind);
+          for (const replica of replayEveryCausalOrder([first, laterChange(nl!), d, x, y])) {
+            assert.equal(replica.tombstoneEntry(copy)?.priorEntity?.conflictOf, undefined);
+          }
+        });
+      }
     }
   });
 });

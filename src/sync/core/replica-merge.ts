@@ -353,7 +353,6 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     // The value the edit replaced where it was made decides: where that was
     // the value the deletion deleted, the edit raced the deletion and joins
     // the raced edits, superseding no copy.
-    detachDeletedEditedSupersededCopy(replica, c, t, opClock);
     const raced = detachEditedSupersededCopy(replica, c, t, opClock) ?? t.tombstone.racedEdit;
     // Not where the value the deletion deleted, which this edit saw too, has
     // the lower operation id: it stood at c where the edit was made, and the
@@ -986,15 +985,23 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
  * arrived first, the copy was never made (or went at once), and its deletion
  * left a tombstone that knows no value. Its tombstone forgets the value here
  * too. Only the copy as it was made: one edited before its deletion keeps
- * the edit.
+ * the edit, which, where the operation arrived first, stood alone, as an
+ * edit of the copy that cannot name its family does; so the edit is a value
+ * of no family here too, unless this operation saw it.
  */
 function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
   const prior = t.priorOperationId;
   if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
   const x = deriveConflictEntityId(c, prior);
   const deleted = replica.tombstoneEntry(x);
-  if (deleted === undefined || deleted.priorOperationId !== prior) return;
-  forgetTombstoneValue(replica, x, deleted);
+  if (deleted === undefined) return;
+  if (deleted.priorOperationId === prior) {
+    forgetTombstoneValue(replica, x, deleted);
+    return;
+  }
+  const edit = deleted.priorEntity;
+  if (edit?.conflictOf !== c || deleted.priorValueClock === undefined || covers(opClock, deleted.priorValueClock)) return;
+  replica.setTombstone(x, { ...deleted, priorEntity: cloneAsOriginal(edit, x) });
 }
 
 /** The tombstone at `id` as where its deletion arrived before the value: knowing no value. */
@@ -1024,22 +1031,6 @@ function detachEditedSupersededCopy(replica: ReplicaBuildingBlocks, c: string, t
   if (replica.hasConflictCopies(x) || replica.isAliasTarget(x)) return undefined;
   replica.setEntity(x, { entity: cloneAsOriginal(held.entity, x), clock: copyVectorClock(own), operationId: held.operationId });
   return { operationId: prior, clock: copyVectorClock(t.priorValueClock) };
-}
-
-/**
- * The same for the copy of the tombstone's prior value deleted since, after
- * that edit: where this operation arrived first the copy was never made, the
- * edit stood alone, and its deletion deleted that entity. The copy's
- * tombstone keeps the edit as a value of no family.
- */
-function detachDeletedEditedSupersededCopy(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
-  const prior = t.priorOperationId;
-  if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
-  const x = deriveConflictEntityId(c, prior);
-  const deleted = replica.tombstoneEntry(x);
-  const edit = deleted?.priorEntity;
-  if (edit?.conflictOf !== c || deleted!.priorOperationId === prior || deleted!.priorValueClock === undefined || covers(opClock, deleted!.priorValueClock)) return;
-  replica.setTombstone(x, { ...deleted!, priorEntity: cloneAsOriginal(edit, x) });
 }
 
 /**
