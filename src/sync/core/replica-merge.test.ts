@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
-import { deriveConflictEntityId, type JournalOperation, type SyncEntity, type SyncMemory } from './sync-entity.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncEntity, type SyncFolder, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
@@ -3177,4 +3177,65 @@ describe('two edits racing a deletion, one deleted by its editor as a copy, the 
       }
     });
   }
+});
+
+/** Runs `cases` for a memory and for a folder: the entity's id, its kind and a value of it under a label. */
+function forMemoryAndFolder(cases: (entityId: string, kind: 'memory' | 'folder', value: (id: string, label: string) => SyncMemory | SyncFolder) => void): void {
+  cases(M, 'memory', (id, label) => memoryValue(id, { content: label }));
+  cases(F, 'folder', (id, label) => folderValue(id, { name: label }));
+}
+
+describe('a conflict copy edited by a device that saw one of two deletions of its base, then deleted', () => {
+  // A edits the entity (r) while B and C each delete it, so r lives on as a
+  // copy beside the tombstone, and that copy's clock holds the deletions. A,
+  // having seen B's deletion only, edits the copy in Quern (e, which cannot
+  // name its family). C, having seen r and B's deletion but not e, deletes
+  // the copy. Where e meets the live copy it is concurrent with the copy's
+  // clock, C's deletion in it, and the base takes e in; so it does where e
+  // meets the copy deleted already, however the operation ids sort.
+  forMemoryAndFolder((entityId, kind, value) => {
+    for (const [nr, nb, nc, ne, nx] of permutations([1, 2, 3, 4, 5])) {
+      it(`${kind}, operation ids r${nr} b${nb} c${nc} e${ne} x${nx}: the base takes in the copy's edit in every order`, () => {
+        const r = upsertOperation(op(nr!), A, { [A]: 1 }, value(entityId, 'r'));
+        const deleteB = del(nb!, B, { [B]: 1 }, entityId, kind);
+        const deleteC = del(nc!, C, { [C]: 1 }, entityId, kind);
+        const copy = deriveConflictEntityId(entityId, r.id);
+        const e = upsertOperation(op(ne!), A, { [A]: 2, [B]: 1 }, value(copy, 'e'));
+        const deleteCopy = del(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, kind);
+        for (const replica of replayEveryCausalOrder([r, deleteB, deleteC, e, deleteCopy])) {
+          assert.deepEqual(replica.clockFor(entityId), mergeVectorClocks(r.clock, deleteB.clock, deleteC.clock, e.clock));
+        }
+      });
+    }
+  });
+});
+
+describe('a deleted conflict copy, edited before its deletion, whose value a later change of the same device superseded', () => {
+  // A edits the entity (first) and then edits it again or deletes it (later),
+  // while B deletes it, having seen neither. Where B's deletion meets first,
+  // first lives on as a copy; C, having seen that copy, edits it in Quern (x),
+  // and B, having seen first but not x, deletes the copy. Where later arrives
+  // before B's deletion, the copy is never made: x stands alone and B's
+  // deletion deletes an entity of no family. So the copy's tombstone keeps x
+  // as a value of no family in every order, however the operation ids sort.
+  forMemoryAndFolder((entityId, kind, value) => {
+    const laterChanges: Array<[string, (n: number) => JournalOperation]> = [
+      ['edit', (n) => upsertOperation(op(n), A, { [A]: 2 }, value(entityId, 'later'))],
+      ['deletion', (n) => del(n, A, { [A]: 2 }, entityId, kind)],
+    ];
+    for (const [label, laterChange] of laterChanges) {
+      for (const [nf, nl, nd, nx, ny] of permutations([1, 2, 3, 4, 5])) {
+        it(`${kind}, later ${label}, operation ids first${nf} later${nl} d${nd} x${nx} y${ny}: one state in every order, the copy's last value in no family`, () => {
+          const first = upsertOperation(op(nf!), A, { [A]: 1 }, value(entityId, 'first'));
+          const d = del(nd!, B, { [B]: 1 }, entityId, kind);
+          const copy = deriveConflictEntityId(entityId, first.id);
+          const x = upsertOperation(op(nx!), C, { [A]: 1, [B]: 1, [C]: 1 }, value(copy, 'x'));
+          const y = del(ny!, B, { [A]: 1, [B]: 2 }, copy, kind);
+          for (const replica of replayEveryCausalOrder([first, laterChange(nl!), d, x, y])) {
+            assert.equal(replica.tombstoneEntry(copy)?.priorEntity?.conflictOf, undefined);
+          }
+        });
+      }
+    }
+  });
 });

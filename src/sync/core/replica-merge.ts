@@ -399,7 +399,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t))) {
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t, deletedOwn))) {
       // One made after that value, but not after all of the base's family
       // that the copy's deletion knew, would have replaced the value at the
       // live copy, which shared that family's clock, and the base takes it
@@ -629,10 +629,14 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
  * The clock of the changes of `base`'s family that the deletion of one of its
  * copies (`deleted`, the copy's tombstone) knew of: the values of its members,
  * each where the copy's deletion covers its own clock. Changes after that
- * deletion never reached the copy, and neither did a deletion of `base`: a
- * live copy's clock does not take one in.
+ * deletion never reached the copy, and neither did a deletion of `base` that
+ * saw the copy's value (`own`): a live copy's clock does not take one in. A
+ * copy of an edit that raced the deletion, though, was made beside the
+ * tombstone and carries its clock: the deletion's, or for a folder, whose
+ * deletion keeps no clock of its own, the tombstone's where the copy stands
+ * for the folder's last value.
  */
-function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry): VectorClock {
+function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry, own: VectorClock): VectorClock {
   const deletion = deleted.tombstone.deletionClock ?? deleted.clock;
   const clocks: VectorClock[] = [];
   const entity = replica.entityEntry(base);
@@ -644,6 +648,10 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
     for (const clock of [t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
       if (clock !== undefined) clocks.push(clock);
     }
+    for (const clock of deletionClocksOf(record)) {
+      if (clock !== undefined && compareValidatedClocks(own, clock) === 'concurrent') clocks.push(clock);
+    }
+    if (record.entityKind === 'folder' && t.priorOperationId === (deleted.deletedValue?.operationId ?? deleted.priorOperationId)) clocks.push(t.clock);
   }
   return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
 }
@@ -1033,15 +1041,23 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
  * arrived first, the copy was never made (or went at once), and its deletion
  * left a tombstone that knows no value. Its tombstone forgets the value here
  * too. Only the copy as it was made: one edited before its deletion keeps
- * the edit.
+ * the edit, which, where the operation arrived first, stood alone, as an
+ * edit of the copy that cannot name its family does; so the edit is a value
+ * of no family here too, unless this operation saw it.
  */
 function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
   const prior = t.priorOperationId;
   if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
   const x = deriveConflictEntityId(c, prior);
   const deleted = replica.tombstoneEntry(x);
-  if (deleted === undefined || deleted.priorOperationId !== prior) return;
-  forgetTombstoneValue(replica, x, deleted);
+  if (deleted === undefined) return;
+  if (deleted.priorOperationId === prior) {
+    forgetTombstoneValue(replica, x, deleted);
+    return;
+  }
+  const edit = deleted.priorEntity;
+  if (edit?.conflictOf !== c || deleted.priorValueClock === undefined || covers(opClock, deleted.priorValueClock)) return;
+  replica.setTombstone(x, { ...deleted, priorEntity: cloneAsOriginal(edit, x) });
 }
 
 /** The tombstone at `id` as where its deletion arrived before the value: knowing no value. */
