@@ -169,13 +169,15 @@ function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
 /**
  * Whether a deleted copy's tombstone still holds the value `prior` its base's
  * tombstone took from it: that value itself, or an edit of the copy that
- * raced the copy's deletion (the copy's own prior value refreshed from it).
+ * raced the copy's deletion (the copy's own prior value refreshed from it),
+ * while that edit is still of the copy's family. An edit a later change of
+ * the base left without family stands for nothing of the base's.
  */
 function standsForPrior(copyTombstone: TombstoneEntry | undefined, prior: string): boolean {
   if (copyTombstone === undefined) return false;
   if (copyTombstone.priorOperationId === prior) return true;
   const raced = copyTombstone.tombstone.racedEdit;
-  return raced !== undefined && copyTombstone.priorOperationId === raced.operationId;
+  return raced !== undefined && copyTombstone.priorOperationId === raced.operationId && copyTombstone.priorEntity?.conflictOf !== undefined;
 }
 
 function lowerEntry<T extends { operationId: string }>(current: T | undefined, candidate: T, tie: () => boolean): T {
