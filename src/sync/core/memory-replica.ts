@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, replacesOutlivedCascade, withoutPriorValue } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, outlivedCascadeFields, outlivedCascadesOf, withOutlivedCascade, withoutPriorValue, type OutlivedCascades } from './replica-entries.js';
 import type {
   DeletedValue,
   EntityEntry,
@@ -57,7 +57,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; alsoAbsorbedCascades?: HeldDeletion[]; preservedFrom?: string; racedValue?: DeletedValue }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -99,6 +99,7 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
   }
   if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
   if (tombstone.absorbedCascade !== undefined) copy.absorbedCascade = copyHeldDeletion(tombstone.absorbedCascade);
+  if (tombstone.alsoAbsorbedCascades !== undefined) copy.alsoAbsorbedCascades = tombstone.alsoAbsorbedCascades.map(copyHeldDeletion);
   return copy;
 }
 
@@ -136,6 +137,29 @@ function readHeldDeletion(value: unknown): HeldDeletion {
   return copyHeldDeletion(value as unknown as HeldDeletion);
 }
 
+/** The cascades a saved entry or tombstone outlived, checked, lowest operation id first (none where it has none). */
+function readOutlivedCascades(saved: Record<string, unknown>): HeldDeletion[] {
+  if (saved.absorbedCascade === undefined) {
+    if (saved.alsoAbsorbedCascades !== undefined) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+    return [];
+  }
+  const others = saved.alsoAbsorbedCascades === undefined ? [] : recordList(saved.alsoAbsorbedCascades);
+  if (saved.alsoAbsorbedCascades !== undefined && others.length === 0) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  return outlivedCascadesOf(outlivedCascadeFields([readHeldDeletion(saved.absorbedCascade), ...others.map(readHeldDeletion)]));
+}
+
+/**
+ * Sets the outlived-cascade fields of `target` to `cascades`, leaving out
+ * empty ones; a field it has keeps its place, so that a record saves alike.
+ */
+function keepOutlivedCascades(target: OutlivedCascades, cascades: readonly HeldDeletion[]): void {
+  const fields = outlivedCascadeFields(cascades);
+  if (fields.absorbedCascade !== undefined) target.absorbedCascade = fields.absorbedCascade;
+  else delete target.absorbedCascade;
+  if (fields.alsoAbsorbedCascades !== undefined) target.alsoAbsorbedCascades = fields.alsoAbsorbedCascades;
+  else delete target.alsoAbsorbedCascades;
+}
+
 function readDeletedValue(value: unknown): DeletedValue {
   if (!isRecord(value)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
   validateEntity(value.entity);
@@ -150,7 +174,7 @@ function copyDeletedValue(deleted: DeletedValue): DeletedValue {
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
-  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, absorbedCascade: _cascade, ...record } = tombstone;
+  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, absorbedCascade: _cascade, alsoAbsorbedCascades: _others, ...record } = tombstone;
   return record;
 }
 
@@ -213,7 +237,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(item.valueClock);
         entry.valueClock = copyVectorClock(item.valueClock);
       }
-      if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
+      keepOutlivedCascades(entry, readOutlivedCascades(item));
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       if (item.racedValue !== undefined) entry.racedValue = readDeletedValue(item.racedValue);
       this.setEntity(item.entity.id, entry);
@@ -245,12 +269,13 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         for (const held of recordList(tombstone.heldDeletions)) readHeldDeletion(held);
       }
       if (tombstone.deletionClock !== undefined) validateVectorClock(tombstone.deletionClock);
-      if (tombstone.absorbedCascade !== undefined) readHeldDeletion(tombstone.absorbedCascade);
+      const outlived = readOutlivedCascades(tombstone);
       const entry: TombstoneEntry = {
         tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
         clock: copyVectorClock(item.clock),
         operationId: item.operationId as string,
       };
+      keepOutlivedCascades(entry.tombstone, outlived);
       if (item.priorEntity !== undefined) entry.priorEntity = copyEntity(item.priorEntity as SyncEntity);
       if (item.priorOperationId !== undefined) entry.priorOperationId = item.priorOperationId as string;
       if (item.priorValueClock !== undefined) {
@@ -378,6 +403,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         };
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
+        if (entry.alsoAbsorbedCascades !== undefined) saved.alsoAbsorbedCascades = entry.alsoAbsorbedCascades.map(copyHeldDeletion);
         if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         if (entry.racedValue !== undefined) saved.racedValue = copyDeletedValue(entry.racedValue);
         return saved;
@@ -411,6 +437,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   setTombstone(entityId: string, entry: TombstoneEntry): void {
+    if (entry.tombstone.absorbedCascade === undefined && 'absorbedCascade' in entry.tombstone) delete entry.tombstone.absorbedCascade;
+    if (entry.tombstone.alsoAbsorbedCascades === undefined && 'alsoAbsorbedCascades' in entry.tombstone) delete entry.tombstone.alsoAbsorbedCascades;
     // A prior value back in the folder it names is kept in no copy.
     const prior = entry.priorEntity;
     if (entry.preservedFrom !== undefined && (prior?.kind !== 'memory' || prior.scope !== 'folder' || prior.folderId === entry.preservedFrom)) {
@@ -477,12 +505,13 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
   setEntity(entityId: string, entry: EntityEntry): void {
     const previous = this.entities.get(entityId);
-    // A memory keeps the cascade it outlived as its value changes, unless
+    // A memory keeps the cascades it outlived as its value changes, unless
     // the entry says otherwise (the key present, even without a value).
     if (previous?.absorbedCascade !== undefined && !('absorbedCascade' in entry) && entry.entity.kind === 'memory') {
-      entry.absorbedCascade = previous.absorbedCascade;
+      keepOutlivedCascades(entry, outlivedCascadesOf(previous));
     }
     if (entry.absorbedCascade === undefined && 'absorbedCascade' in entry) delete entry.absorbedCascade;
+    if (entry.alsoAbsorbedCascades === undefined && 'alsoAbsorbedCascades' in entry) delete entry.alsoAbsorbedCascades;
     // So does one kept in a folder copy, while its value stays the same.
     if (previous?.preservedFrom !== undefined && !('preservedFrom' in entry) && previous.operationId === entry.operationId) {
       entry.preservedFrom = previous.preservedFrom;
@@ -715,14 +744,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const origin = cascadeOrigins.get(id) ?? folderTombstone;
       const clock = mergeValidatedClocks([entry.clock, origin.clock]);
       this.tombstones.delete(id);
-      const cascade = cascadeOf(entry);
+      const cascades = this.cascadesOfRestored(entry, folderTombstone);
       // The value the cascade deleted comes back too, with its own clock, and
       // meets the prior value as the two met where the cascade was absorbed
       // while they lived: the lower operation id stands at the memory, the
       // other is a copy beside it.
       const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
       if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
-        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade, preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target) });
+        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), ...outlivedCascadeFields(cascades), preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target) });
         this.synchronizeConflictFamilyClock(id, clock);
         continue;
       }
@@ -737,7 +766,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
       const restoredEntry: EntityEntry = {
-        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade,
+        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, ...outlivedCascadeFields(cascades),
         preservedFrom: filedIn(entry, entry.priorEntity as SyncMemory, target),
       };
       // The value keeps its own clock, as where the cascade was absorbed.
@@ -838,6 +867,21 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   /**
+   * The cascades a memory outlives where its tombstone, made by cascades of
+   * this folder deletion, is undone: the record's, each it holds beside it
+   * that is such a cascade too, and those the tombstone outlived already.
+   */
+  private cascadesOfRestored(entry: TombstoneEntry, folderTombstone: TombstoneEntry): HeldDeletion[] {
+    let cascades = outlivedCascadesOf(entry.tombstone);
+    const candidates = [cascadeOf(entry), ...(entry.tombstone.heldDeletions ?? []).map((held) => ({ ...held, clock: held.clock ?? entry.clock }))];
+    for (const [index, cascade] of candidates.entries()) {
+      if (index > 0 && this.cascadeOrigin(cascade.deletedBy, cascade.deletedAtMs, cascade.clock ?? entry.clock, folderTombstone) === undefined) continue;
+      cascades = withOutlivedCascade(cascades, cascade) ?? cascades;
+    }
+    return cascades;
+  }
+
+  /**
    * The tombstone as its deletions that were not the cascade of this folder
    * deletion would have left it, with those deletions; "unchanged" when all
    * were meant (or it holds no others), "cascade" when none was. The folder's clock is taken in,
@@ -873,9 +917,9 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (others.length > 0) next.heldDeletions = others;
     // The cascades taken out are outlived by the memory's last value, as
     // where they met the tombstone once the folder survived (D5).
-    let outlived = record.absorbedCascade;
-    for (const held of deletions) if (!meant.includes(held) && replacesOutlivedCascade(outlived, held)) outlived = held;
-    if (outlived !== undefined) next.absorbedCascade = outlived.clock === undefined ? { ...outlived, clock: entry.clock } : outlived;
+    let outlived = outlivedCascadesOf(record);
+    for (const held of deletions) if (!meant.includes(held)) outlived = withOutlivedCascade(outlived, held) ?? outlived;
+    keepOutlivedCascades(next, outlived.map((cascade) => (cascade.clock === undefined ? { ...cascade, clock: entry.clock } : cascade)));
     const clock = mergeValidatedClocks([entry.clock, ...[...origins].map((origin) => origin.clock)]);
     return { entry: { ...entry, tombstone: next, operationId: first.operationId, clock }, meant };
   }

@@ -2408,6 +2408,37 @@ describe('a memory that outlives the cascades of two deletions of its folder', (
     causal(order) && inOwnOrder(order, filed, renamed) && inOwnOrder(order, deletedByB, cascadeB) && inOwnOrder(order, deletedByC, cascadeC));
 });
 
+describe('a memory deleted on purpose after it outlived two concurrent cascades, by a device that saw one', () => {
+  // A files a memory in the folder and renames the folder, so the folder
+  // survives as a copy; B and C each delete the folder, and each one's
+  // cascade deletes the memory. A then deletes the memory on purpose, having
+  // seen B's cascade but not C's. C's cascade is still outlived, whichever
+  // cascade arrived first and whichever has the lower id; where C, having
+  // seen the rename, deletes the copy, the memory's tombstone holds A's
+  // deletion and C's cascade in every order.
+  for (const [seenId, unseenId] of [[4, 5], [5, 4]]) {
+    for (const copyDeleted of [false, true]) {
+      const filed = put(1, A, { [A]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamed = upsertOperation(op(2), A, { [A]: 2 }, folderValue(F, { name: 'Work (renamed)' }));
+      const deletedByB = del(3, B, { [A]: 1, [B]: 1 }, F, 'folder');
+      const cascadeB = del(seenId, B, { [A]: 1, [B]: 2 });
+      const deletedByC = del(6, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const cascadeC = del(unseenId, C, { [A]: 1, [C]: 2 });
+      const deletedByA = del(7, A, { [A]: 3, [B]: 2 });
+      const gone = copyDeleted ? [del(8, C, { [A]: 2, [C]: 3 }, deriveConflictEntityId(F, renamed.id), 'folder')] : [];
+      const history = [filed, renamed, deletedByB, cascadeB, deletedByC, cascadeC, deletedByA, ...gone];
+      const name = `${seenId < unseenId ? 'the seen' : 'the unseen'} cascade the lower id${copyDeleted ? ', the copy deleted' : ''}`;
+      it(`keeps the unseen cascade in every causal order: ${name}`, () => {
+        const tombstone = replayEveryCausalOrder(history)[0]!.tombstoneEntry(M)!;
+        const record = tombstone.tombstone;
+        const held = [tombstone.operationId, ...(record.heldDeletions ?? []).map((deletion) => deletion.operationId)].sort();
+        const outlived = [record.absorbedCascade, ...(record.alsoAbsorbedCascades ?? [])].map((cascade) => cascade?.operationId);
+        assert.deepEqual([held, outlived], copyDeleted ? [[cascadeC.id, deletedByA.id].sort(), [undefined]] : [[deletedByA.id], [cascadeC.id]]);
+      });
+    }
+  }
+});
+
 describe('a memory and its conflict copy that outlive their folder\'s cascades', () => {
   // B's p and A's q are concurrent edits of a memory filed in the folder, p
   // the memory's value and q its copy. A renames the folder; B deletes it
