@@ -682,12 +682,32 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (rest === 'cascade') restored.push([id, entry]);
       else if (rest !== 'unchanged') withoutCascades.push([id, rest.entry, rest.meant]);
     }
+    // The copy of an edit that raced the cascade, deleted since, was never
+    // made where the cascade was undone before the edit arrived: there its
+    // deletion met an id nothing held. Its tombstone forgets the copy's value
+    // and is not undone as a cascade of its own; the edit stands at the
+    // memory, as below for a copy still alive. So is one that holds a
+    // deletion that was meant beside the cascade: the copy's deletions stay
+    // as they are where the copy was never made.
+    const deletedRacedCopies = new Map<string, VectorClock | undefined>();
+    for (const [id, entry] of restored) {
+      const operationId = entry.priorOperationId;
+      const deleted = entry.deletedValue;
+      if (!operationId || (deleted?.entity.kind === 'memory' && !(operationId < deleted.operationId))) continue;
+      const copyId = deriveConflictEntityId(id, operationId);
+      const copy = this.tombstones.get(copyId);
+      if (copy?.priorOperationId !== operationId || copy.priorEntity?.conflictOf !== id || this.hasConflictCopies(copyId)) continue;
+      deletedRacedCopies.set(copyId, copy.priorValueClock);
+      this.setTombstone(copyId, withoutPriorValue(copy));
+    }
+    if (deletedRacedCopies.size > 0) restored.splice(0, restored.length, ...restored.filter(([id]) => !deletedRacedCopies.has(id)));
     // A tombstone that merged a cascade with deletions that were meant keeps
     // only those, as it would have had the cascade been absorbed on arrival.
     // Where none of them saw the value the cascade deleted, that value raced
     // them and lives on as a copy beside the tombstone, as where they met it
     // alive; the copy the cascade took away comes back so.
     for (const [id, entry, meant] of withoutCascades) {
+      if (deletedRacedCopies.has(id)) continue;
       const prior = entry.priorEntity;
       const own = entry.priorValueClock;
       const copyId = entry.priorOperationId ? deriveConflictEntityId(id, entry.priorOperationId) : undefined;
@@ -705,23 +725,6 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       this.noteDeletedValue(id, entry);
       this.synchronizeConflictFamilyClock(id, entry.clock);
     }
-    // The copy of an edit that raced the cascade, deleted since, was never
-    // made where the cascade was undone before the edit arrived: there its
-    // deletion met an id nothing held. Its tombstone forgets the copy's value
-    // and is not undone as a cascade of its own; the edit stands at the
-    // memory, as below for a copy still alive.
-    const deletedRacedCopies = new Map<string, VectorClock | undefined>();
-    for (const [id, entry] of restored) {
-      const operationId = entry.priorOperationId;
-      const deleted = entry.deletedValue;
-      if (!operationId || (deleted?.entity.kind === 'memory' && !(operationId < deleted.operationId))) continue;
-      const copyId = deriveConflictEntityId(id, operationId);
-      const copy = this.tombstones.get(copyId);
-      if (copy?.priorOperationId !== operationId || copy.priorEntity?.conflictOf !== id || this.hasConflictCopies(copyId)) continue;
-      deletedRacedCopies.set(copyId, copy.priorValueClock);
-      this.setTombstone(copyId, withoutPriorValue(copy));
-    }
-    if (deletedRacedCopies.size > 0) restored.splice(0, restored.length, ...restored.filter(([id]) => !deletedRacedCopies.has(id)));
     // A memory deleted for good keeps as its last value the one it would have
     // had in the copy, as it does when its value arrives after the folder's
     // deletion and goes to the copy at once.

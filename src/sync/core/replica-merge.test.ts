@@ -2296,6 +2296,34 @@ describe('a conflict copy made by a folder\'s cascade, deleted by a device that 
   }
 });
 
+describe('a conflict copy made by a folder\'s cascade, deleted by the cascade\'s device and by a device that saw it, its folder renamed concurrently', () => {
+  // As above, and C, having seen m but not the rename, deletes m's copy too,
+  // as it goes with the folder C deleted. Where the rename came first the
+  // copy was never made and both deletions met nothing; where the copy's
+  // deletions came first, C's passed for a cascade of its folder deletion
+  // that the rename undid. The copy's tombstone holds both deletions and no
+  // value in every order.
+  for (const [ncd, nm, ncc, nbd] of permutations([3, 4, 5, 6])) {
+    it(`operation ids cd${ncd} m${nm} C's deletion${ncc} B's deletion${nbd}: one state in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const filed = put(8, B, { [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const d = del(2, C, { [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(ncd!, C, { [B]: 2, [C]: 2 });
+      const rename = upsertOperation(op(7), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'renamed' }));
+      const m = put(nm!, B, { [B]: 3 }, { scope: 'folder', folderId: F, content: 'm' });
+      const copy = deriveConflictEntityId(M, m.id);
+      const deletedByC = del(ncc!, C, { [B]: 3, [C]: 3 }, copy);
+      const deletedByB = del(nbd!, B, { [B]: 4, [C]: 2 }, copy);
+      for (const replica of replayEveryCausalOrder([created, filed, d, cascade, rename, m, deletedByC, deletedByB])) {
+        assert.equal(contentAt(replica, M), 'm');
+        const tombstone = replica.tombstoneEntry(copy)!;
+        const deletions = [tombstone.operationId, ...(tombstone.tombstone.heldDeletions ?? []).map((held) => held.operationId)];
+        assert.deepEqual([deletions.sort(), tombstone.priorEntity], [[deletedByC.id, deletedByB.id].sort(), undefined]);
+      }
+    });
+  }
+});
+
 describe('a conflict copy in a folder copy, whose cascade arrives before the conflict that makes it', () => {
   // C renames a folder while B deletes it, so the rename stands as a copy,
   // and files a memory in the folder, which the copy keeps. A, having seen
