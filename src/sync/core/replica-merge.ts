@@ -535,7 +535,9 @@ function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: T
   const deletion = t.tombstone.deletionClock;
   if (deletion === undefined || covers(opClock, deletion)) return undefined;
   const lowest = lowestByOperationId(replica.conflictCopyEntries(c), (copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) && covers(opClock, valueClockOf(copy)));
-  const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
+  // A prior value taken from a copy edited in Quern lives on in that copy: the deletion did not delete it.
+  const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId)) &&
+    !replica.conflictCopyEntries(c).some((copy) => copy.operationId === t.priorOperationId)
     ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
   if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
   if (covers(opClock, deleted.valueClock)) {
@@ -1618,7 +1620,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   const x = deriveConflictEntityId(c, e.operationId);
   // A copy's tombstone keeps the copy's own history here too (see above).
   const merged = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
-  const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
+  // An edit of a copy made in Quern that E's value saw where it was made is
+  // not among them: where E's value arrived after this deletion, it came
+  // after the edit standing beside the tombstone and took its place.
+  const ownValue = valueClockOf(e);
+  const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c).filter((member) =>
+    member.entity.id === deriveConflictEntityId(c, member.operationId) || !covers(ownValue, valueClockOf(member)))], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
