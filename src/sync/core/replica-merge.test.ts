@@ -1459,6 +1459,31 @@ describe('a conflict copy edited, then the memory edited twice, racing a deletio
   }
 });
 
+describe('a conflict copy edited after a deletion that saw it and left it, beside an edit racing the deletion', () => {
+  // A's p and C's q edit the memory concurrently, and q, the higher operation
+  // id, is the copy; B edits the memory having seen both (e), while A, having
+  // seen both but not e, deletes it, then edits q's copy (x). e raced the
+  // deletion and stands beside the tombstone alone: x, made after the
+  // deletion, raced nothing, whether it came before e's copy or after it.
+  for (const [np, nq, ne, nd, nx] of permutations([1, 2, 3, 4, 5]).filter(([np, nq]) => np! < nq!)) {
+    it(`operation ids p${np} q${nq} e${ne} deletion${nd} x${nx}: one state in every order`, () => {
+      const p = put(np!, A, { [A]: 3 }, { content: 'p' });
+      const q = put(nq!, C, { [A]: 2, [C]: 2 }, { content: 'q' });
+      const qCopy = deriveConflictEntityId(M, q.id);
+      const e = put(ne!, B, { [A]: 3, [B]: 2, [C]: 2 }, { content: 'e' });
+      const deletion = del(nd!, A, { [A]: 5, [C]: 2 });
+      const x = put(nx!, A, { [A]: 6, [C]: 2 }, { content: 'x' }, qCopy);
+      for (const replica of replayEveryCausalOrder([p, q, e, deletion, x])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
+          [qCopy, 'x'],
+          [deriveConflictEntityId(M, e.id), 'e'],
+        ].sort());
+        assert.deepEqual(replica.tombstoneEntry(M)!.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
+      }
+    });
+  }
+});
+
 describe('a copy of a copy, and an edit of the memory that grows its family', () => {
   // C creates the memory; B's p and C's q edit it concurrently, and p, the
   // higher operation id, is the copy. A edits p's copy twice (a1, a2) while B

@@ -608,8 +608,12 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
 function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
   const base = previous?.entity.conflictOf;
   if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
-  const raced = replica.tombstoneEntry(base)?.tombstone.racedEdit;
-  if (raced !== undefined && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  const raced = record?.racedEdit;
+  // Not where the deletion saw the copy's value and left it: an edit of that
+  // copy raced no deletion, and the edit standing beside it was made of others.
+  const left = record?.deletionClock !== undefined && covers(record.deletionClock, valueClockOf(previous!));
+  if (raced !== undefined && !left && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
 }
 
 /**
