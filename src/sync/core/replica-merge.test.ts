@@ -1484,6 +1484,36 @@ describe('a conflict copy edited after a deletion that saw it and left it, besid
   }
 });
 
+describe('a folder copy renamed after a deletion that saw it and left it, beside a rename racing the deletion', () => {
+  // The folder's deletion keeps no clock of its own, so it cannot tell which
+  // copies it saw; the copies as the merge made them still stand for its last
+  // value, and a copy renamed in Quern is not one of them, whether the rename
+  // came before or after the rename racing the deletion. A's p and C's q
+  // rename the folder concurrently, and q, the higher operation id, is the
+  // copy; B renames it having seen both (e), while A, having seen both but
+  // not e, deletes it, then renames q's copy (x).
+  for (const [np, nq, ne, nd, nx] of permutations([1, 2, 3, 4, 5]).filter(([np, nq]) => np! < nq!)) {
+    it(`operation ids p${np} q${nq} e${ne} deletion${nd} x${nx}: one state in every order`, () => {
+      const rename = (n: number, origin: string, clock: Record<string, number>, name: string, entityId = F) =>
+        upsertOperation(op(n), origin, clock, folderValue(entityId, { name }));
+      const p = rename(np!, A, { [A]: 3 }, 'p');
+      const q = rename(nq!, C, { [A]: 2, [C]: 2 }, 'q');
+      const qCopy = deriveConflictEntityId(F, q.id);
+      const e = rename(ne!, B, { [A]: 3, [B]: 2, [C]: 2 }, 'e');
+      const deletion = del(nd!, A, { [A]: 5, [C]: 2 }, F, 'folder');
+      const x = rename(nx!, A, { [A]: 6, [C]: 2 }, 'x', qCopy);
+      for (const replica of replayEveryCausalOrder([p, q, e, deletion, x])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, entity.kind === 'folder' ? entity.name : undefined]).sort(), [
+          [qCopy, 'x'],
+          [deriveConflictEntityId(F, e.id), 'e'],
+        ].sort());
+        assert.deepEqual(replica.tombstoneEntry(F)!.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
+        assert.equal(replica.tombstoneEntry(F)!.priorOperationId, e.id);
+      }
+    });
+  }
+});
+
 describe('a copy of a copy, and an edit of the memory that grows its family', () => {
   // C creates the memory; B's p and C's q edit it concurrently, and p, the
   // higher operation id, is the copy. A edits p's copy twice (a1, a2) while B

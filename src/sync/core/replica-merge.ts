@@ -612,8 +612,14 @@ function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry 
   const raced = record?.racedEdit;
   // Not where the deletion saw the copy's value and left it: an edit of that
   // copy raced no deletion, and the edit standing beside it was made of others.
-  const left = record?.deletionClock !== undefined && covers(record.deletionClock, valueClockOf(previous!));
+  // A folder's deletion keeps no clock to tell it: there only the copy of the
+  // raced edit itself is taken to be made of it.
+  const left = record?.deletionClock !== undefined ? covers(record.deletionClock, valueClockOf(previous!))
+    : record?.entityKind === 'folder' && raced?.operationId !== previous!.operationId;
   if (raced !== undefined && !left && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
+  // A folder copy renamed in Quern no longer stands for the folder's last
+  // value, as where the rename came before the tombstone chose among the copies.
+  if (record?.entityKind === 'folder' && record.deletionClock === undefined) replica.updateTombstonePriorFromConflicts(base);
 }
 
 /**

@@ -204,12 +204,15 @@ const STEPS = 40;
 // (1673); an edit of a conflict copy that a deletion of the memory had seen and
 // left was taken for an edit racing the deletion where the deletion met it
 // beside a later edit of the memory, and the last value the tombstone took
-// from that copy for the value the deletion deleted (3148).
+// from that copy for the value the deletion deleted (3148); a folder copy
+// renamed after its folder's deletion, which had seen the copy and left it,
+// joined the rename that raced the deletion, or gave the tombstone its last
+// value, only where it came after that rename (3372).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787,
   862, 988, 1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1673, 1754,
-  1780, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808, 2957, 3000, 3089, 3104, 3148, 3550, 3805, 4264,
-  4580, 4582, 5375, 5663, 5759, 5947,
+  1780, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808, 2957, 3000, 3089, 3104, 3148, 3372, 3550, 3805,
+  4264, 4580, 4582, 5375, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
