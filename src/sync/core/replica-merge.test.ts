@@ -1460,57 +1460,34 @@ describe('a conflict copy edited, then the memory edited twice, racing a deletio
 });
 
 describe('a conflict copy edited after a deletion that saw it and left it, beside an edit racing the deletion', () => {
-  // A's p and C's q edit the memory concurrently, and q, the higher operation
-  // id, is the copy; B edits the memory having seen both (e), while A, having
+  // A's p and C's q edit the entity concurrently, and q, the higher operation
+  // id, is the copy; B edits the entity having seen both (e), while A, having
   // seen both but not e, deletes it, then edits q's copy (x). e raced the
-  // deletion and stands beside the tombstone alone: x, made after the
-  // deletion, raced nothing, whether it came before e's copy or after it.
-  for (const [np, nq, ne, nd, nx] of permutations([1, 2, 3, 4, 5]).filter(([np, nq]) => np! < nq!)) {
-    it(`operation ids p${np} q${nq} e${ne} deletion${nd} x${nx}: one state in every order`, () => {
-      const p = put(np!, A, { [A]: 3 }, { content: 'p' });
-      const q = put(nq!, C, { [A]: 2, [C]: 2 }, { content: 'q' });
-      const qCopy = deriveConflictEntityId(M, q.id);
-      const e = put(ne!, B, { [A]: 3, [B]: 2, [C]: 2 }, { content: 'e' });
-      const deletion = del(nd!, A, { [A]: 5, [C]: 2 });
-      const x = put(nx!, A, { [A]: 6, [C]: 2 }, { content: 'x' }, qCopy);
-      for (const replica of replayEveryCausalOrder([p, q, e, deletion, x])) {
-        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
-          [qCopy, 'x'],
-          [deriveConflictEntityId(M, e.id), 'e'],
-        ].sort());
-        assert.deepEqual(replica.tombstoneEntry(M)!.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
-      }
-    });
-  }
-});
-
-describe('a folder copy renamed after a deletion that saw it and left it, beside a rename racing the deletion', () => {
-  // The folder's deletion keeps no clock of its own, so it cannot tell which
-  // copies it saw; the copies as the merge made them still stand for its last
-  // value, and a copy renamed in Quern is not one of them, whether the rename
-  // came before or after the rename racing the deletion. A's p and C's q
-  // rename the folder concurrently, and q, the higher operation id, is the
-  // copy; B renames it having seen both (e), while A, having seen both but
-  // not e, deletes it, then renames q's copy (x).
-  for (const [np, nq, ne, nd, nx] of permutations([1, 2, 3, 4, 5]).filter(([np, nq]) => np! < nq!)) {
-    it(`operation ids p${np} q${nq} e${ne} deletion${nd} x${nx}: one state in every order`, () => {
-      const rename = (n: number, origin: string, clock: Record<string, number>, name: string, entityId = F) =>
-        upsertOperation(op(n), origin, clock, folderValue(entityId, { name }));
-      const p = rename(np!, A, { [A]: 3 }, 'p');
-      const q = rename(nq!, C, { [A]: 2, [C]: 2 }, 'q');
-      const qCopy = deriveConflictEntityId(F, q.id);
-      const e = rename(ne!, B, { [A]: 3, [B]: 2, [C]: 2 }, 'e');
-      const deletion = del(nd!, A, { [A]: 5, [C]: 2 }, F, 'folder');
-      const x = rename(nx!, A, { [A]: 6, [C]: 2 }, 'x', qCopy);
-      for (const replica of replayEveryCausalOrder([p, q, e, deletion, x])) {
-        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, entity.kind === 'folder' ? entity.name : undefined]).sort(), [
-          [qCopy, 'x'],
-          [deriveConflictEntityId(F, e.id), 'e'],
-        ].sort());
-        assert.deepEqual(replica.tombstoneEntry(F)!.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
-        assert.equal(replica.tombstoneEntry(F)!.priorOperationId, e.id);
-      }
-    });
+  // deletion and stands beside the tombstone alone, as its last value: x,
+  // made after the deletion, raced nothing, whether it came before e's copy or
+  // after it. A folder's deletion keeps no clock of its own to tell which
+  // copies it saw; a folder copy renamed in Quern is not among those that
+  // stand for its last value there.
+  for (const kind of ['memory', 'folder'] as const) {
+    const entityId = kind === 'folder' ? F : M;
+    const value = (id: string, label: string) => (kind === 'folder' ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+    for (const [np, nq, ne, nd, nx] of permutations([1, 2, 3, 4, 5]).filter(([np, nq]) => np! < nq!)) {
+      it(`${kind}, operation ids p${np} q${nq} e${ne} deletion${nd} x${nx}: one state in every order`, () => {
+        const p = upsertOperation(op(np!), A, { [A]: 3 }, value(entityId, 'p'));
+        const q = upsertOperation(op(nq!), C, { [A]: 2, [C]: 2 }, value(entityId, 'q'));
+        const qCopy = deriveConflictEntityId(entityId, q.id);
+        const e = upsertOperation(op(ne!), B, { [A]: 3, [B]: 2, [C]: 2 }, value(entityId, 'e'));
+        const deletion = del(nd!, A, { [A]: 5, [C]: 2 }, entityId, kind);
+        const x = upsertOperation(op(nx!), A, { [A]: 6, [C]: 2 }, value(qCopy, 'x'));
+        for (const replica of replayEveryCausalOrder([p, q, e, deletion, x])) {
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [qCopy, deriveConflictEntityId(entityId, e.id)].sort());
+          assert.deepEqual(replica.get(qCopy), { ...value(qCopy, 'x'), conflictOf: entityId });
+          const t = replica.tombstoneEntry(entityId)!;
+          assert.deepEqual(t.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
+          assert.equal(t.priorOperationId, e.id);
+        }
+      });
+    }
   }
 });
 
