@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
-import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncEntity, type SyncFolder, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
@@ -1187,6 +1187,35 @@ describe('edits and a deletion of one memory, each made where another value stoo
   }
 });
 
+describe('renames and a deletion of one folder, each made where another name stood at it', () => {
+  // C makes F; B's h and C's r rename it concurrently; B deletes F, having
+  // seen both; A renames it (e), having seen only r, so e replaced r. B
+  // deleted the one of h and r that stood at F there. A folder's tombstone
+  // keeps no clock of its deletion, yet e, which did not see the value it
+  // deleted, did not see the deletion either. Under every assignment of
+  // operation ids, but not where h's id lies between r's and e's (as for a
+  // memory: where e arrives before the deletion, h moves to stand at F).
+  const rename = (n: number, origin: string, clock: Record<string, number>, name: string) =>
+    upsertOperation(op(n), origin, clock, folderValue(F, { name }));
+  const history = ([h, d, r, e]: number[]) => [
+    rename(5, C, { [C]: 2 }, 'made'),
+    rename(h!, B, { [B]: 5, [C]: 2 }, 'h'),
+    del(d!, B, { [B]: 7, [C]: 4 }, F, 'folder'),
+    rename(r!, C, { [C]: 4 }, 'r'),
+    rename(e!, A, { [A]: 7, [C]: 4 }, 'e'),
+  ];
+  const liveNames = (replica: MemoryReplica) =>
+    replica.activeEntities().map((entity) => (entity.kind === 'folder' ? entity.name : '')).sort();
+  for (const ids of permutations([1, 2, 3, 4])) {
+    const [h, , r, e] = ids;
+    if (Math.min(r!, e!) < h! && h! < Math.max(r!, e!)) continue;
+    it(`gives one state in every causal order with operation ids ${ids.join(' ')}`, () => {
+      const replicas = replayEveryCausalOrder(history(ids));
+      assert.deepEqual(liveNames(replicas[0]!), h! < r! ? ['e'] : ['e', 'h']);
+    });
+  }
+});
+
 describe('an edit of a conflict copy made where the copy held its value', () => {
   // B's p and C's q are concurrent edits of the memory, q the lower
   // operation id: p becomes a copy. B edits that copy (e) without having seen
@@ -1703,6 +1732,44 @@ describe('an edit of a copy beside a tombstone, racing a change that supersedes 
       }
     });
   }
+});
+
+describe('an edit of a copy at a live memory, racing an edit that supersedes the copy\'s value', () => {
+  // C's p and A's w edit the memory concurrently, p the lower operation id,
+  // so w becomes a copy; B edits that copy (e). A, having seen w alone,
+  // edits the memory again (s), which replaced w. Where s arrives before e,
+  // w's copy goes and e, whose upsert cannot say whose copy it edits, stands
+  // alone under the copy's id; so it stands wherever e arrives, on its own
+  // clock, and p and s are the memory's conflict, however the ids sort.
+  for (const [np, nw, ns, ne] of permutations([1, 2, 3, 4]).filter(([np, nw]) => np! < nw!)) {
+    it(`gives one state in every causal order with operation ids p${np} w${nw} s${ns} e${ne}`, () => {
+      const made = put(5, C, { [C]: 1 }, { content: 'made' });
+      const w = put(nw!, A, { [A]: 2, [C]: 1 }, { content: 'w' });
+      const wCopy = deriveConflictEntityId(M, w.id);
+      const e = put(ne!, B, { [A]: 2, [B]: 5, [C]: 2 }, { content: 'e' }, wCopy);
+      const history = [made, put(np!, C, { [C]: 2 }, { content: 'p' }), w, put(ns!, A, { [A]: 3, [C]: 1 }, { content: 's' }), e];
+      for (const replica of replayEveryCausalOrder(history)) {
+        assert.deepEqual(replica.get(wCopy), memoryValue(wCopy, { content: 'e' }));
+        assert.deepEqual(replica.clockFor(wCopy), e.clock);
+        assert.deepEqual(replica.clockFor(M), { [A]: 3, [C]: 2 });
+      }
+    });
+  }
+
+  it('reads back a copy saved without the value it was made of, which stays in its family as before', () => {
+    const w = put(3, A, { [A]: 2, [C]: 1 }, { content: 'w' });
+    const wCopy = deriveConflictEntityId(M, w.id);
+    const e = put(4, B, { [A]: 2, [B]: 5, [C]: 2 }, { content: 'e' }, wCopy);
+    const saved = replay([put(5, C, { [C]: 1 }, { content: 'made' }), put(1, C, { [C]: 2 }, { content: 'p' }), w, e]).snapshot();
+    const older = { ...saved, entities: saved.entities.map(({ copiedValue: _copied, ...item }) => item) };
+    assert.notDeepEqual(older, saved);
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(older)));
+    restored.apply(put(2, A, { [A]: 3, [C]: 1 }, { content: 's' }));
+    assert.deepEqual(restored.get(wCopy), { ...memoryValue(wCopy, { content: 'e' }), conflictOf: M });
+    const current = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    current.apply(put(2, A, { [A]: 3, [C]: 1 }, { content: 's' }));
+    assert.deepEqual(current.get(wCopy), memoryValue(wCopy, { content: 'e' }));
+  });
 });
 
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
@@ -2355,6 +2422,34 @@ describe('a conflict copy made by a folder\'s cascade, deleted by a device that 
   }
 });
 
+describe('a conflict copy made by a folder\'s cascade, deleted by the cascade\'s device and by a device that saw it, its folder renamed concurrently', () => {
+  // As above, and C, having seen m but not the rename, deletes m's copy too,
+  // as it goes with the folder C deleted. Where the rename came first the
+  // copy was never made and both deletions met nothing; where the copy's
+  // deletions came first, C's passed for a cascade of its folder deletion
+  // that the rename undid. The copy's tombstone holds both deletions and no
+  // value in every order.
+  for (const [ncd, nm, ncc, nbd] of permutations([3, 4, 5, 6])) {
+    it(`operation ids cd${ncd} m${nm} C's deletion${ncc} B's deletion${nbd}: one state in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const filed = put(8, B, { [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const d = del(2, C, { [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(ncd!, C, { [B]: 2, [C]: 2 });
+      const rename = upsertOperation(op(7), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'renamed' }));
+      const m = put(nm!, B, { [B]: 3 }, { scope: 'folder', folderId: F, content: 'm' });
+      const copy = deriveConflictEntityId(M, m.id);
+      const deletedByC = del(ncc!, C, { [B]: 3, [C]: 3 }, copy);
+      const deletedByB = del(nbd!, B, { [B]: 4, [C]: 2 }, copy);
+      for (const replica of replayEveryCausalOrder([created, filed, d, cascade, rename, m, deletedByC, deletedByB])) {
+        assert.equal(contentAt(replica, M), 'm');
+        const tombstone = replica.tombstoneEntry(copy)!;
+        const deletions = [tombstone.operationId, ...(tombstone.tombstone.heldDeletions ?? []).map((held) => held.operationId)];
+        assert.deepEqual([deletions.sort(), tombstone.priorEntity], [[deletedByC.id, deletedByB.id].sort(), undefined]);
+      }
+    });
+  }
+});
+
 describe('a conflict copy in a folder copy, whose cascade arrives before the conflict that makes it', () => {
   // C renames a folder while B deletes it, so the rename stands as a copy,
   // and files a memory in the folder, which the copy keeps. A, having seen
@@ -2465,6 +2560,37 @@ describe('a memory that outlives the cascades of two deletions of its folder', (
   });
   itGivesOneStateInEveryOrder(history, ['filed', 'rename', 'deleteB', 'cascadeB', 'deleteC', 'cascadeC'], expected, (order) =>
     causal(order) && inOwnOrder(order, filed, renamed) && inOwnOrder(order, deletedByB, cascadeB) && inOwnOrder(order, deletedByC, cascadeC));
+});
+
+describe('a memory deleted on purpose after it outlived two concurrent cascades, by a device that saw one', () => {
+  // A files a memory in the folder and renames the folder, so the folder
+  // survives as a copy; B and C each delete the folder, and each one's
+  // cascade deletes the memory. A then deletes the memory on purpose, having
+  // seen B's cascade but not C's. C's cascade is still outlived, whichever
+  // cascade arrived first and whichever has the lower id; where C, having
+  // seen the rename, deletes the copy, the memory's tombstone holds A's
+  // deletion and C's cascade in every order.
+  for (const [seenId, unseenId] of [[4, 5], [5, 4]]) {
+    for (const copyDeleted of [false, true]) {
+      const filed = put(1, A, { [A]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamed = upsertOperation(op(2), A, { [A]: 2 }, folderValue(F, { name: 'Work (renamed)' }));
+      const deletedByB = del(3, B, { [A]: 1, [B]: 1 }, F, 'folder');
+      const cascadeB = del(seenId, B, { [A]: 1, [B]: 2 });
+      const deletedByC = del(6, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const cascadeC = del(unseenId, C, { [A]: 1, [C]: 2 });
+      const deletedByA = del(7, A, { [A]: 3, [B]: 2 });
+      const gone = copyDeleted ? [del(8, C, { [A]: 2, [C]: 3 }, deriveConflictEntityId(F, renamed.id), 'folder')] : [];
+      const history = [filed, renamed, deletedByB, cascadeB, deletedByC, cascadeC, deletedByA, ...gone];
+      const name = `${seenId < unseenId ? 'the seen' : 'the unseen'} cascade the lower id${copyDeleted ? ', the copy deleted' : ''}`;
+      it(`keeps the unseen cascade in every causal order: ${name}`, () => {
+        const tombstone = replayEveryCausalOrder(history)[0]!.tombstoneEntry(M)!;
+        const record = tombstone.tombstone;
+        const held = [tombstone.operationId, ...(record.heldDeletions ?? []).map((deletion) => deletion.operationId)].sort();
+        const outlived = [record.absorbedCascade, ...(record.alsoAbsorbedCascades ?? [])].map((cascade) => cascade?.operationId);
+        assert.deepEqual([held, outlived], copyDeleted ? [[cascadeC.id, deletedByA.id].sort(), [undefined]] : [[deletedByA.id], [cascadeC.id]]);
+      });
+    }
+  }
 });
 
 describe('a memory and its conflict copy that outlive their folder\'s cascades', () => {
@@ -3135,4 +3261,99 @@ describe('three deletions of a memory, one of which saw another', () => {
       }
     });
   }
+});
+
+describe('two edits racing a deletion, one deleted by its editor as a copy, the other by a second deletion', () => {
+  // C deletes M (d); B edits it concurrently (r) and, once d arrived, deletes
+  // its copy (dr); A edits M (p) and deletes it (dp), neither seeing r or d.
+  // dp deleted p where it stood; r stands for the value beside the tombstone,
+  // deleted since. With e in dp's place, C edits r's copy concurrently with
+  // dr: e lives on as a copy of that copy, which still stands for r beside
+  // p's copy, the lower operation id of the two giving the last value. The
+  // cases compare the tombstone's values; the first also the whole state.
+  const contentOf = (entity: SyncEntity | undefined) => (entity?.kind === 'memory' ? entity.content : 'none');
+  for (const withCopyEdit of [false, true]) {
+    describe(withCopyEdit ? 'the copy edited concurrently with its deletion, without the second deletion' : 'the copy deleted', () => {
+      for (const ids of permutations([1, 2, 3, 4, 5])) {
+        const [nd, nr, ndr, np, nx] = ids;
+        it(`gives one prior and deleted value in every causal order with operation ids ${ids.join(' ')}`, () => {
+          const d = del(nd!, C, { [A]: 1, [C]: 1 });
+          const r = put(nr!, B, { [A]: 1, [B]: 1 }, { content: 'r' });
+          const rCopy = deriveConflictEntityId(M, r.id);
+          const dr = del(ndr!, B, { [A]: 1, [B]: 4, [C]: 1 }, rCopy);
+          const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+          const last = withCopyEdit ? put(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, { content: 'e' }, rCopy) : del(nx!, A, { [A]: 3 });
+          const history = [d, r, dr, p, last];
+          const names = ['d', 'r', 'dr', 'p', withCopyEdit ? 'e' : 'dp'];
+          for (const order of permutations(history).filter(causal)) {
+            const tombstone = replay(order).tombstoneEntry(M)!;
+            const expected = withCopyEdit ? [nr! < np! ? 'r' : 'p', 'none'] : ['r', 'p'];
+            assert.deepEqual([contentOf(tombstone.priorEntity), contentOf(tombstone.deletedValue?.entity)], expected, order.map((o) => names[history.indexOf(o)]).join(' '));
+          }
+          if (!withCopyEdit) replayEveryCausalOrder(history);
+        });
+      }
+    });
+  }
+});
+
+/** Runs `cases` for a memory and for a folder: the entity's id, its kind and a value of it under a label. */
+function forMemoryAndFolder(cases: (entityId: string, kind: 'memory' | 'folder', value: (id: string, label: string) => SyncMemory | SyncFolder) => void): void {
+  cases(M, 'memory', (id, label) => memoryValue(id, { content: label }));
+  cases(F, 'folder', (id, label) => folderValue(id, { name: label }));
+}
+
+describe('a conflict copy edited by a device that saw one of two deletions of its base, then deleted', () => {
+  // A edits the entity (r) while B and C each delete it, so r lives on as a
+  // copy beside the tombstone, and that copy's clock holds the deletions. A,
+  // having seen B's deletion only, edits the copy in Quern (e, which cannot
+  // name its family). C, having seen r and B's deletion but not e, deletes
+  // the copy. Where e meets the live copy it is concurrent with the copy's
+  // clock, C's deletion in it, and the base takes e in; so it does where e
+  // meets the copy deleted already, however the operation ids sort.
+  forMemoryAndFolder((entityId, kind, value) => {
+    for (const [nr, nb, nc, ne, nx] of permutations([1, 2, 3, 4, 5])) {
+      it(`${kind}, operation ids r${nr} b${nb} c${nc} e${ne} x${nx}: the base takes in the copy's edit in every order`, () => {
+        const r = upsertOperation(op(nr!), A, { [A]: 1 }, value(entityId, 'r'));
+        const deleteB = del(nb!, B, { [B]: 1 }, entityId, kind);
+        const deleteC = del(nc!, C, { [C]: 1 }, entityId, kind);
+        const copy = deriveConflictEntityId(entityId, r.id);
+        const e = upsertOperation(op(ne!), A, { [A]: 2, [B]: 1 }, value(copy, 'e'));
+        const deleteCopy = del(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, kind);
+        for (const replica of replayEveryCausalOrder([r, deleteB, deleteC, e, deleteCopy])) {
+          assert.deepEqual(replica.clockFor(entityId), mergeVectorClocks(r.clock, deleteB.clock, deleteC.clock, e.clock));
+        }
+      });
+    }
+  });
+});
+
+describe('a deleted conflict copy, edited before its deletion, whose value a later change of the same device superseded', () => {
+  // A edits the entity (first) and then edits it again or deletes it (later),
+  // while B deletes it, having seen neither. Where B's deletion meets first,
+  // first lives on as a copy; C, having seen that copy, edits it in Quern (x),
+  // and B, having seen first but not x, deletes the copy. Where later arrives
+  // before B's deletion, the copy is never made: x stands alone and B's
+  // deletion deletes an entity of no family. So the copy's tombstone keeps x
+  // as a value of no family in every order, however the operation ids sort.
+  forMemoryAndFolder((entityId, kind, value) => {
+    const laterChanges: Array<[string, (n: number) => JournalOperation]> = [
+      ['edit', (n) => upsertOperation(op(n), A, { [A]: 2 }, value(entityId, 'later'))],
+      ['deletion', (n) => del(n, A, { [A]: 2 }, entityId, kind)],
+    ];
+    for (const [label, laterChange] of laterChanges) {
+      for (const [nf, nl, nd, nx, ny] of permutations([1, 2, 3, 4, 5])) {
+        it(`${kind}, later ${label}, operation ids first${nf} later${nl} d${nd} x${nx} y${ny}: one state in every order, the copy's last value in no family`, () => {
+          const first = upsertOperation(op(nf!), A, { [A]: 1 }, value(entityId, 'first'));
+          const d = del(nd!, B, { [B]: 1 }, entityId, kind);
+          const copy = deriveConflictEntityId(entityId, first.id);
+          const x = upsertOperation(op(nx!), C, { [A]: 1, [B]: 1, [C]: 1 }, value(copy, 'x'));
+          const y = del(ny!, B, { [A]: 1, [B]: 2 }, copy, kind);
+          for (const replica of replayEveryCausalOrder([first, laterChange(nl!), d, x, y])) {
+            assert.equal(replica.tombstoneEntry(copy)?.priorEntity?.conflictOf, undefined);
+          }
+        });
+      }
+    }
+  });
 });

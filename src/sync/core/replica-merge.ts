@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, replacesOutlivedCascade, valueClockOf, withoutPriorValue, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, outlivedCascadeFields, outlivedCascadesOf, valueClockOf, withOutlivedCascade, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type OutlivedCascades, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -245,7 +245,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const replaced = v.conflictOf ? undefined : takeValueStandingAsCopy(replica, c, v.kind, opClock);
     if (replaced !== undefined) {
       const familyClock = mergeValidatedClocks([replaced.value.clock, opClock]);
-      setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock);
+      if (setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock) === 'made') {
+        const made = replaced.value;
+        replica.setEntity(c, { ...replica.entityEntry(c)!, copiedValue: { operationId: made.operationId, valueClock: copyVectorClock(valueClockOf(made)) } });
+      }
       replica.synchronizeConflictFamilyClock(replaced.family, familyClock);
       return result('applied', c);
     }
@@ -299,10 +302,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // edit made after its value and that cascade, though not after the folder's
   // changes, comes after it all the same, as where the edit met the cascade's
   // tombstone before the folder survived and the memory came back.
-  const outlived = entity?.absorbedCascade?.clock;
+  const outlived = outlivedCascadesOf(entity);
   if (
-    order === 'concurrent' && outlived !== undefined && entity!.valueClock !== undefined && !entity!.entity.conflictOf &&
-    !replica.hasConflictCopies(c) && covers(opClock, entity!.valueClock) && covers(opClock, outlived)
+    order === 'concurrent' && outlived.length > 0 && outlived.every((cascade) => cascade.clock !== undefined && covers(opClock, cascade.clock)) &&
+    entity!.valueClock !== undefined && !entity!.entity.conflictOf && !replica.hasConflictCopies(c) && covers(opClock, entity!.valueClock)
   ) {
     order = 'after';
   }
@@ -324,8 +327,11 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     if (tombstone !== undefined) replica.deleteTombstone(c);
     const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
     const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) };
-    // A value made after the cascade the memory outlived outlived nothing.
-    if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
+    const copied = entity === undefined ? undefined : copiedValueOf(entity);
+    if (copied !== undefined && v.conflictOf) next.copiedValue = copied;
+    // A value made after a cascade the memory outlived outlived nothing.
+    const still = stillOutlived(entity, opClock);
+    if (outlived.length > 0) Object.assign(next, still ?? outlivedCascadeFields([]));
     replica.setEntity(c, next);
     followEditedCopy(replica, entity);
     return result('applied', c);
@@ -394,7 +400,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t))) {
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t, deletedOwn))) {
       // One made after that value, but not after all of the base's family
       // that the copy's deletion knew, would have replaced the value at the
       // live copy, which shared that family's clock, and the base takes it
@@ -439,6 +445,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     if (replica.hasConflictCopies(c)) {
       const replaced = replaceSupersededValue(replica, c, entity, operation, v);
       if (replaced !== undefined) {
+        const copied = copiedValueOf(entity);
+        const now = replica.entityEntry(c)!;
+        if (copied !== undefined && now.operationId !== copied.operationId) replica.setEntity(c, { ...now, copiedValue: copied });
         growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
         followEditedCopy(replica, entity);
         return replaced;
@@ -446,6 +455,8 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     } else {
       const edited = withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock);
       const raced = racedValueReplaced(replica, base, entity, opClock);
+      const copied = copiedValueOf(entity);
+      if (copied !== undefined) edited.copiedValue = copied;
       replica.setEntity(c, raced === undefined ? edited : { ...edited, racedValue: raced });
       growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
@@ -461,6 +472,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // own value is not moved this way: a deletion of a copy keeps only the
   // copy's own clock, which holds no trace of a value that an edit replaced
   // here.
+  if (!base) detachEditedReplacedCopies(replica, c, entity, opClock);
   const seen = supersededFamilyValue(replica, c, entity, opClock);
   if (seen === c) {
     const replaced = base ? undefined : replaceSupersededValue(replica, c, entity, operation, v);
@@ -476,6 +488,40 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/** The value the copy `held` was made of, while it still holds it (its id derives from its operation). */
+function copiedValueOf(held: EntityEntry): CopiedValue | undefined {
+  const base = held.entity.conflictOf;
+  if (!base || held.entity.id !== deriveConflictEntityId(base, held.operationId)) return undefined;
+  return { operationId: held.operationId, valueClock: copyVectorClock(valueClockOf(held)) };
+}
+
+/**
+ * An edit concurrent with c's family that saw the value a copy was made of,
+ * but not the copy's edit, nor any other value of the family, replaced that
+ * value where it was made, where it is plain that nothing else stood at c
+ * there: it saw nothing of the family's history beyond that value, or the
+ * value lost its conflict here only to the value at c, of whose history it
+ * saw nothing beyond that value either. Where the edit came first, the copy
+ * went with it, and the copy's edit, which cannot name the family it was
+ * made in, stood alone: so it stands here too, on its own clock.
+ */
+function detachEditedReplacedCopies(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): void {
+  const held = valueClockOf(entity);
+  if (!replica.hasConflictCopies(c) || covers(opClock, held)) return;
+  const copies = replica.conflictCopyEntries(c);
+  for (const copy of copies) {
+    const made = copy.copiedValue;
+    if (made === undefined || copy.entity.id !== deriveConflictEntityId(c, made.operationId)) continue;
+    if (!covers(opClock, made.valueClock) || covers(opClock, valueClockOf(copy))) continue;
+    const beaten = entity.operationId < made.operationId && compareValidatedClocks(held, made.valueClock) === 'concurrent' && sawOnlyWithin(opClock, held, made.valueClock);
+    if (!beaten && !sawOnlyWithin(opClock, entity.clock, made.valueClock)) continue;
+    if (copies.some((other) => other !== copy && covers(opClock, valueClockOf(other)))) continue;
+    const x = copy.entity.id;
+    if (replica.hasConflictCopies(x) || replica.isAliasTarget(x)) continue;
+    replica.setEntity(x, { entity: cloneAsOriginal(copy.entity, x), clock: copyVectorClock(valueClockOf(copy)), operationId: copy.operationId });
+  }
 }
 
 /**
@@ -498,7 +544,10 @@ function joinDeletedValueFamily(replica: ReplicaBuildingBlocks, c: string, opera
     : { operationId: raced.operationId < operation.id ? raced.operationId : operation.id, clock: mergeValidatedClocks([raced.clock, opClock]) };
   const { deletedValue: _deleted, ...rest } = t;
   replica.setTombstone(base!, { ...rest, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
-  replica.setEntity(c, withValueClock({ entity: { ...v, conflictOf: base! }, clock: mergeValidatedClocks([t.clock, opClock]), operationId: operation.id }, opClock));
+  replica.setEntity(c, {
+    ...withValueClock({ entity: { ...v, conflictOf: base! }, clock: mergeValidatedClocks([t.clock, opClock]), operationId: operation.id }, opClock),
+    copiedValue: { operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) },
+  });
   replica.synchronizeConflictFamilyClock(base!, opClock);
   replica.updateTombstonePriorFromConflicts(base!);
   return result('applied', c);
@@ -533,7 +582,10 @@ function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry:
  */
 function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | 'deleted' | undefined {
   const deletion = t.tombstone.deletionClock;
-  if (deletion === undefined || covers(opClock, deletion)) return undefined;
+  // A folder's deletion keeps no clock of its own, but an edit that did not
+  // see the value it deleted did not see the deletion either.
+  const folder = deletion === undefined && t.tombstone.entityKind === 'folder';
+  if (!folder && (deletion === undefined || covers(opClock, deletion))) return undefined;
   const lowest = lowestByOperationId(replica.conflictCopyEntries(c), (copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) && covers(opClock, valueClockOf(copy)));
   // A prior value taken from a copy edited in Quern lives on in that copy: the deletion did not delete it.
   const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId)) &&
@@ -541,6 +593,7 @@ function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: T
     ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
   if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
   if (covers(opClock, deleted.valueClock)) {
+    if (folder) return undefined;
     // A copy stays a copy where a later value replaces its winner.
     if (lowest === undefined || deleted.operationId < lowest.operationId || covers(deleted.valueClock, valueClockOf(lowest))) return 'deleted';
     return undefined;
@@ -579,10 +632,14 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
  * The clock of the changes of `base`'s family that the deletion of one of its
  * copies (`deleted`, the copy's tombstone) knew of: the values of its members,
  * each where the copy's deletion covers its own clock. Changes after that
- * deletion never reached the copy, and neither did a deletion of `base`: a
- * live copy's clock does not take one in.
+ * deletion never reached the copy, and neither did a deletion of `base` that
+ * saw the copy's value (`own`): a live copy's clock does not take one in. A
+ * copy of an edit that raced the deletion, though, was made beside the
+ * tombstone and carries its clock: the deletion's, or for a folder, whose
+ * deletion keeps no clock of its own, the tombstone's where the copy stands
+ * for the folder's last value.
  */
-function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry): VectorClock {
+function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry, own: VectorClock): VectorClock {
   const deletion = deleted.tombstone.deletionClock ?? deleted.clock;
   const clocks: VectorClock[] = [];
   const entity = replica.entityEntry(base);
@@ -594,6 +651,10 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
     for (const clock of [t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
       if (clock !== undefined) clocks.push(clock);
     }
+    for (const clock of deletionClocksOf(record)) {
+      if (clock !== undefined && compareValidatedClocks(own, clock) === 'concurrent') clocks.push(clock);
+    }
+    if (record.entityKind === 'folder' && t.priorOperationId === (deleted.deletedValue?.operationId ?? deleted.priorOperationId)) clocks.push(t.clock);
   }
   return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
 }
@@ -822,7 +883,11 @@ function setConflictCopy(
   if (held !== undefined) {
     // An edit of the copy that arrived before the conflict that makes it:
     // Quern's upsert could not name the family, which the copy joins now.
-    if (!held.entity.conflictOf) replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c } });
+    if (!held.entity.conflictOf) {
+      const joined: EntityEntry = { ...held, entity: { ...held.entity, conflictOf: c } };
+      if (held.operationId !== operationId) joined.copiedValue = { operationId, valueClock: copyVectorClock(valueClock) };
+      replica.setEntity(x, joined);
+    }
     return 'present';
   }
   if (replica.resolveAlias(x) !== x) return 'present';
@@ -989,15 +1054,23 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
  * arrived first, the copy was never made (or went at once), and its deletion
  * left a tombstone that knows no value. Its tombstone forgets the value here
  * too. Only the copy as it was made: one edited before its deletion keeps
- * the edit.
+ * the edit, which, where the operation arrived first, stood alone, as an
+ * edit of the copy that cannot name its family does; so the edit is a value
+ * of no family here too, unless this operation saw it.
  */
 function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
   const prior = t.priorOperationId;
   if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
   const x = deriveConflictEntityId(c, prior);
   const deleted = replica.tombstoneEntry(x);
-  if (deleted === undefined || deleted.priorOperationId !== prior) return;
-  forgetTombstoneValue(replica, x, deleted);
+  if (deleted === undefined) return;
+  if (deleted.priorOperationId === prior) {
+    forgetTombstoneValue(replica, x, deleted);
+    return;
+  }
+  const edit = deleted.priorEntity;
+  if (edit?.conflictOf !== c || deleted.priorValueClock === undefined || covers(opClock, deleted.priorValueClock)) return;
+  replica.setTombstone(x, { ...deleted, priorEntity: cloneAsOriginal(edit, x) });
 }
 
 /** The tombstone at `id` as where its deletion arrived before the value: knowing no value. */
@@ -1112,7 +1185,7 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
     // Only one that outlived a cascade took that clock; one filed in the copy
     // by a device that knew it may count as far by chance.
     const entry = replica.entityEntry(id)!;
-    if (entry.absorbedCascade !== undefined && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    if (outlivedCascadesOf(entry).length > 0 && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
   }
   // So does the tombstone of a memory deleted on purpose where the cascade
   // met it and was absorbed.
@@ -1130,17 +1203,14 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
 function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly string[]): void {
   for (const id of ids) {
     const entry = replica.entityEntry(id);
-    const cascade = entry?.absorbedCascade;
-    if (entry === undefined || cascade === undefined || cascade.clock === undefined) continue;
+    const cascades = outlivedCascadesOf(entry).filter((cascade) => cascade.clock !== undefined);
+    if (entry === undefined || cascades.length === 0) continue;
     // The memory keeps its copies' values beside its own, as before the
     // cascade met it, so a cascade that saw only a copy's value deletes that.
     const own = valueClockOf(entry);
     const clock = mergeValidatedClocks([own, ...replica.conflictCopyEntries(id).map(valueClockOf)]);
-    replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), absorbedCascade: undefined });
-    applyDelete(replica, {
-      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
-      createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
-    });
+    replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), ...outlivedCascadeFields([]) });
+    applyCascades(replica, id, cascades);
   }
 }
 
@@ -1156,14 +1226,20 @@ function applyOutlivedTombstoneCascades(replica: ReplicaBuildingBlocks, ids: rea
     if (entry === undefined || entry.tombstone.deletionClock === undefined || replica.hasConflictCopies(id)) continue;
     // The folder's clock it took in the copy goes with the copy, as where
     // the copy was gone before the deletion.
-    const { absorbedCascade: cascade, ...record } = entry.tombstone;
+    const { absorbedCascade: _cascade, alsoAbsorbedCascades: _others, ...record } = entry.tombstone;
     const own = [record.deletionClock!, ...(record.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
     if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
     if (entry.deletedValue !== undefined) own.push(entry.deletedValue.valueClock);
     replica.setTombstone(id, { ...entry, tombstone: record, clock: mergeValidatedClocks(own) });
-    if (cascade?.clock === undefined) continue;
+    applyCascades(replica, id, outlivedCascadesOf(entry.tombstone).filter((cascade) => cascade.clock !== undefined));
+  }
+}
+
+/** Applies cascades a memory outlived to it, in operation id order. */
+function applyCascades(replica: ReplicaBuildingBlocks, id: string, cascades: readonly HeldDeletion[]): void {
+  for (const cascade of cascades) {
     applyDelete(replica, {
-      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
+      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock!,
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
     });
   }
@@ -1342,9 +1418,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       // changes) still comes after it.
       const own = valueClockOf(entity);
       if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
-      if (replacesOutlivedCascade(replica.entityEntry(c)!.absorbedCascade, { operationId: operation.id, clock: opClock })) {
-        replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
-      }
+      const cascades = withOutlivedCascade(outlivedCascadesOf(replica.entityEntry(c)), heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+      if (cascades !== undefined) replica.setEntity(c, { ...replica.entityEntry(c)!, ...outlivedCascadeFields(cascades) });
       const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, origin.clock);
       // A copy's clock is the family clock of its live base, which takes the
       // cascade in too, as it does where the cascade is undone.
@@ -1396,9 +1471,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
         // The tombstone keeps the cascade, as the memory would (D2), to apply
         // it after all should the folder copy go.
         const kept = replica.tombstoneEntry(c)!;
-        if (replacesOutlivedCascade(kept.tombstone.absorbedCascade, { operationId: operation.id, clock: opClock })) {
-          replica.setTombstone(c, { ...kept, tombstone: { ...kept.tombstone, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) } });
-        }
+        const cascades = withOutlivedCascade(outlivedCascadesOf(kept.tombstone), heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+        if (cascades !== undefined) replica.setTombstone(c, { ...kept, tombstone: { ...kept.tombstone, ...outlivedCascadeFields(cascades) } });
         return result('applied', c);
       }
     }
@@ -1442,6 +1516,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
+    let takenRaced: RacedEdit | undefined;
     if (!after && detachEditedSupersededCopy(replica, c, t, opClock) !== undefined) raced = undefined;
     // Unless the value the first deletion deleted has the lower operation id
     // and this deletion saw it too: that value stood at c where this deletion
@@ -1461,7 +1536,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       raced = undefined;
     } else if (racedSeen) {
       superseded = retirableCopy(replica, c, raced!.operationId, t.clock);
-      if (superseded !== undefined) raced = undefined;
+      if (superseded !== undefined) {
+        takenRaced = raced;
+        raced = undefined;
+      }
     }
     // Concurrent with the joined edits, a deletion that saw none of the
     // deletions here may still have seen one of them: the lowest it saw stood
@@ -1518,8 +1596,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
     // One that came after the others holds none of them, as D6 would.
     next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
-    const outlived = stillOutlived(t.tombstone.absorbedCascade, opClock);
-    if (outlived !== undefined) next.tombstone.absorbedCascade = outlived;
+    const outlived = stillOutlived(t.tombstone, opClock);
+    if (outlived !== undefined) Object.assign(next.tombstone, outlived);
     // Once its copy goes, the prior value no longer stands for a copy: it and
     // the deleted value are two values deleted on purpose, and which of them
     // met the first deletion depends on the order they arrived in. The lower
@@ -1538,6 +1616,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
     }
+    // The raced edit this deletion saw and took away was the value it deleted
+    // where it was made; beside a prior value that stands for a copy of an
+    // edit it did not see, the tombstone remembers it, as where that edit was
+    // still joined with the others when this deletion came.
+    const racedValue = takenRaced !== undefined && next.deletedValue === undefined ? racedValueTakenBeside(replica, c, superseded!, next, opClock) : undefined;
+    if (racedValue !== undefined) next.deletedValue = racedValue;
     if (taken !== undefined) replica.deleteEntity(taken.entity.id);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
@@ -1546,6 +1630,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       replica.deleteEntity(superseded);
       if (operation.entityKind === 'folder' && replica.folderPreservationFor(c) === undefined) applyOutlivedCascades(replica, moved.map(([id]) => id));
       if (deletedRaced !== undefined) replica.updateTombstonePriorFromConflicts(c);
+      // Where that value was the prior value, a copy of another raced edit,
+      // deleted since by a device that saw it, stands for the prior value, as
+      // where this deletion came while the edits were still joined.
+      if (takenRaced !== undefined && next.deletedValue === undefined && t.priorOperationId === takenRaced.operationId) {
+        countRacedDeletedCopyInPrior(replica, c, opClock);
+      }
     }
     if (operation.entityKind === 'folder') {
       followGrownFolderClock(replica, c, t.clock);
@@ -1563,8 +1653,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const next: TombstoneEntry = { tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced) } as TombstoneEntry;
     // The cascade the memory outlived stays outlived by its last value,
     // unless this deletion came after it.
-    const outlived = stillOutlived(entity !== undefined ? entity.absorbedCascade : tombstone?.tombstone.absorbedCascade, opClock);
-    if (outlived !== undefined && operation.entityKind === 'memory') next.tombstone.absorbedCascade = outlived;
+    const outlived = stillOutlived(entity !== undefined ? entity : tombstone?.tombstone, opClock);
+    if (outlived !== undefined && operation.entityKind === 'memory') Object.assign(next.tombstone, outlived);
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
@@ -1597,8 +1687,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
     replica.deleteEntity(c);
     const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
-    const outlived = stillOutlived(e.absorbedCascade, opClock);
-    if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
+    const outlived = stillOutlived(e, opClock);
+    if (outlived !== undefined && operation.entityKind === 'memory') Object.assign(record, outlived);
     replica.setTombstone(c, {
       tombstone: record,
       priorEntity: e.entity,
@@ -1639,8 +1729,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
-  const outlived = stillOutlived(e.absorbedCascade, opClock);
-  if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
+  const outlived = stillOutlived(e, opClock);
+  if (outlived !== undefined && operation.entityKind === 'memory') Object.assign(record, outlived);
   const next: TombstoneEntry = {
     // E's value and the family's other values the deletion did not see raced it.
     tombstone: record,
@@ -1675,6 +1765,18 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   return copy === 'made' ? conflict(c, x) : result('applied', c);
 }
 
+/**
+ * The value of the raced edit's copy `copyId` that a deletion which saw it
+ * takes away, as the value that deletion deleted: only where the tombstone's
+ * prior value is another one, which the deletion did not see.
+ */
+function racedValueTakenBeside(replica: ReplicaBuildingBlocks, c: string, copyId: string, next: TombstoneEntry, opClock: VectorClock): DeletedValue | undefined {
+  const copy = replica.entityEntry(copyId);
+  if (copy === undefined || next.priorOperationId === undefined || next.priorValueClock === undefined) return undefined;
+  if (next.priorOperationId === copy.operationId || covers(opClock, next.priorValueClock)) return undefined;
+  return { entity: cloneAsOriginal(copy.entity, c), operationId: copy.operationId, valueClock: copyVectorClock(valueClockOf(copy)) };
+}
+
 /** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */
 function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
   const record = t.tombstone;
@@ -1682,9 +1784,10 @@ function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
   return (record.heldDeletions ?? []).some((held) => held.clock === undefined || covers(opClock, held.clock));
 }
 
-/** The cascade a memory outlived, unless an operation with this clock came after it. */
-function stillOutlived(cascade: HeldDeletion | undefined, opClock: VectorClock): HeldDeletion | undefined {
-  return cascade?.clock !== undefined && covers(opClock, cascade.clock) ? undefined : cascade;
+/** The fields that keep the cascades a memory outlived that an operation with this clock did not come after; undefined where none is left. */
+function stillOutlived(holder: OutlivedCascades | undefined, opClock: VectorClock): OutlivedCascades | undefined {
+  const still = outlivedCascadesOf(holder).filter((cascade) => cascade.clock === undefined || !covers(opClock, cascade.clock));
+  return still.length > 0 ? outlivedCascadeFields(still) : undefined;
 }
 
 /** Whether all that `opClock` saw of `history` lies within `within`. */
