@@ -1029,6 +1029,9 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       // among them, and its operation id, which an edit changes, would rank
       // it by when the refresh ran.
       if (copy.entity.id !== priorCopyId && deletion !== undefined && compareValidatedClocks(copy.valueClock ?? copy.clock, deletion) !== 'concurrent') continue;
+      // A folder's deletion keeps no clock to tell them by: there a copy
+      // renamed in Quern is taken for one edited since.
+      if (deletion === undefined && tombstone.tombstone.entityKind === 'folder' && copy.entity.id !== deriveConflictEntityId(canonicalId, copy.operationId)) continue;
       const current = lowest;
       lowest = lowerEntry(current, copy, () => copy.entity.id < current!.entity.id);
     }

@@ -1531,6 +1531,65 @@ describe('an edit of a conflict copy racing a deletion that saw the copy\'s valu
   }
 });
 
+describe('a conflict copy edited, then the memory edited twice, racing a deletion that saw the conflict', () => {
+  // C's p and B's q edit the memory concurrently, and q, the higher operation
+  // id, is the copy; C deletes the memory having seen both. B, having seen
+  // them too but not the deletion, edits q's copy (x) and then the memory
+  // twice (e1, e2). x edits a copy the deletion saw and left: it raced no
+  // deletion of the memory, so e2, which came after e1, takes e1's place
+  // beside the tombstone whether e1 met the tombstone or the deletion met e2.
+  for (const [np, nq, nx, n1, n2, nd] of permutations([1, 2, 3, 4, 5, 6]).filter(([np, nq]) => np! < nq!)) {
+    it(`operation ids p${np} q${nq} x${nx} e1 ${n1} e2 ${n2} deletion${nd}: one state in every order`, () => {
+      const p = put(np!, C, { [C]: 3 }, { content: 'p' });
+      const q = put(nq!, B, { [B]: 2, [C]: 1 }, { content: 'q' });
+      const qCopy = deriveConflictEntityId(M, q.id);
+      const x = put(nx!, B, { [B]: 4, [C]: 3 }, { content: 'x' }, qCopy);
+      const e1 = put(n1!, B, { [B]: 5, [C]: 3 }, { content: 'e1' });
+      const e2 = put(n2!, B, { [B]: 6, [C]: 3 }, { content: 'e2' });
+      const deletion = del(nd!, C, { [B]: 2, [C]: 5 });
+      for (const replica of replayEveryCausalOrder([p, q, x, e1, e2, deletion])) {
+        assert.deepEqual(replica.activeEntities().map((entity) => [entity.id, contentAt(replica, entity.id)]).sort(), [
+          [qCopy, 'x'],
+          [deriveConflictEntityId(M, e2.id), 'e2'],
+        ].sort());
+        assert.equal(replica.tombstoneEntry(M)!.tombstone.racedEdit?.operationId, e2.id);
+      }
+    });
+  }
+});
+
+describe('a conflict copy edited after a deletion that saw it and left it, beside an edit racing the deletion', () => {
+  // A's p and C's q edit the entity concurrently, and q, the higher operation
+  // id, is the copy; B edits the entity having seen both (e), while A, having
+  // seen both but not e, deletes it, then edits q's copy (x). e raced the
+  // deletion and stands beside the tombstone alone, as its last value: x,
+  // made after the deletion, raced nothing, whether it came before e's copy or
+  // after it. A folder's deletion keeps no clock of its own to tell which
+  // copies it saw; a folder copy renamed in Quern is not among those that
+  // stand for its last value there.
+  for (const kind of ['memory', 'folder'] as const) {
+    const entityId = kind === 'folder' ? F : M;
+    const value = (id: string, label: string) => (kind === 'folder' ? folderValue(id, { name: label }) : memoryValue(id, { content: label }));
+    for (const [np, nq, ne, nd, nx] of permutations([1, 2, 3, 4, 5]).filter(([np, nq]) => np! < nq!)) {
+      it(`${kind}, operation ids p${np} q${nq} e${ne} deletion${nd} x${nx}: one state in every order`, () => {
+        const p = upsertOperation(op(np!), A, { [A]: 3 }, value(entityId, 'p'));
+        const q = upsertOperation(op(nq!), C, { [A]: 2, [C]: 2 }, value(entityId, 'q'));
+        const qCopy = deriveConflictEntityId(entityId, q.id);
+        const e = upsertOperation(op(ne!), B, { [A]: 3, [B]: 2, [C]: 2 }, value(entityId, 'e'));
+        const deletion = del(nd!, A, { [A]: 5, [C]: 2 }, entityId, kind);
+        const x = upsertOperation(op(nx!), A, { [A]: 6, [C]: 2 }, value(qCopy, 'x'));
+        for (const replica of replayEveryCausalOrder([p, q, e, deletion, x])) {
+          assert.deepEqual(replica.activeEntities().map((entity) => entity.id).sort(), [qCopy, deriveConflictEntityId(entityId, e.id)].sort());
+          assert.deepEqual(replica.get(qCopy), { ...value(qCopy, 'x'), conflictOf: entityId });
+          const t = replica.tombstoneEntry(entityId)!;
+          assert.deepEqual(t.tombstone.racedEdit, { operationId: e.id, clock: e.clock });
+          assert.equal(t.priorOperationId, e.id);
+        }
+      });
+    }
+  }
+});
+
 describe('a copy of a copy, and an edit of the memory that grows its family', () => {
   // C creates the memory; B's p and C's q edit it concurrently, and p, the
   // higher operation id, is the copy. A edits p's copy twice (a1, a2) while B

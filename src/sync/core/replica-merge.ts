@@ -610,7 +610,9 @@ function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: T
   const folder = deletion === undefined && t.tombstone.entityKind === 'folder';
   if (!folder && (deletion === undefined || covers(opClock, deletion))) return undefined;
   const lowest = lowestByOperationId(replica.conflictCopyEntries(c), (copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) && covers(opClock, valueClockOf(copy)));
-  const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
+  // A prior value taken from a copy edited in Quern lives on in that copy: the deletion did not delete it.
+  const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId)) &&
+    !replica.conflictCopyEntries(c).some((copy) => copy.operationId === t.priorOperationId)
     ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
   if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
   if (covers(opClock, deleted.valueClock)) {
@@ -690,8 +692,18 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
 function followEditedCopy(replica: ReplicaBuildingBlocks, previous: EntityEntry | undefined): void {
   const base = previous?.entity.conflictOf;
   if (!base || replica.entityEntry(previous!.entity.id)?.operationId === previous!.operationId) return;
-  const raced = replica.tombstoneEntry(base)?.tombstone.racedEdit;
-  if (raced !== undefined && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  const raced = record?.racedEdit;
+  // Not where the deletion saw the copy's value and left it: an edit of that
+  // copy raced no deletion, and the edit standing beside it was made of others.
+  // A folder's deletion keeps no clock to tell it: there only the copy of the
+  // raced edit itself is taken to be made of it.
+  const left = record?.deletionClock !== undefined ? covers(record.deletionClock, valueClockOf(previous!))
+    : record?.entityKind === 'folder' && raced?.operationId !== previous!.operationId;
+  if (raced !== undefined && !left && covers(raced.clock, valueClockOf(previous!))) refreshRacedEdit(replica, base);
+  // A folder copy renamed in Quern no longer stands for the folder's last
+  // value, as where the rename came before the tombstone chose among the copies.
+  if (record?.entityKind === 'folder' && record.deletionClock === undefined) replica.updateTombstonePriorFromConflicts(base);
 }
 
 /**
@@ -1841,7 +1853,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   const x = deriveConflictEntityId(c, e.operationId);
   // A copy's tombstone keeps the copy's own history here too (see above).
   const merged = mergeValidatedClocks([e.entity.conflictOf ? valueClockOf(e) : e.clock, opClock]);
-  const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c)], opClock);
+  // An edit of a copy made in Quern that E's value saw where it was made is
+  // not among them: where E's value arrived after this deletion, it came
+  // after the edit standing beside the tombstone and took its place.
+  const ownValue = valueClockOf(e);
+  const raced = racedFamilyEdit([e, ...replica.conflictCopyEntries(c).filter((member) =>
+    member.entity.id === deriveConflictEntityId(c, member.operationId) || !covers(ownValue, valueClockOf(member)))], opClock);
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   // The copy stands for the folder's earlier values the deletion raced too.
