@@ -1610,6 +1610,31 @@ describe('an edit of a conflict copy whose deletion came before its base\'s dele
   }
 });
 
+describe('an edit of a raced edit\'s copy, and a deletion of the copy, both missing the memory\'s deletion', () => {
+  // A's w and B's r are concurrent edits of the memory; w has the lower
+  // operation id, so r is the copy. A, having seen w but not r, deletes the
+  // memory (d): its clock reaches r's live copy as the family's. B deletes
+  // the copy (dc) and C edits it (e) after r, neither knowing d nor each
+  // other. e replaces the copy's value concurrently with d wherever it meets
+  // the copy alive, so the memory's family takes e in also where e meets the
+  // copy's tombstone, however the operation ids sort. Left out: orders where
+  // both dc and e arrive before d, which then meets no live copy.
+  for (const [nw, nr, nd, ndc, ne] of permutations([1, 2, 3, 4, 5]).filter(([nw, nr]) => nw! < nr!)) {
+    it(`operation ids w${nw} r${nr} d${nd} dc${ndc} e${ne}: the memory's clock holds e`, () => {
+      const w = put(nw!, A, { [A]: 2, [C]: 1 }, { content: 'w' });
+      const r = put(nr!, B, { [B]: 3, [C]: 1 }, { content: 'r' });
+      const rCopy = deriveConflictEntityId(M, r.id);
+      const d = del(nd!, A, { [A]: 4, [C]: 3 });
+      const dc = del(ndc!, B, { [A]: 2, [B]: 5, [C]: 3 }, rCopy);
+      const e = put(ne!, C, { [A]: 2, [B]: 3, [C]: 6 }, { content: 'e' }, rCopy);
+      const orders = permutations([w, r, d, dc, e]).filter(causal).filter((order) => order.indexOf(d) < Math.max(order.indexOf(dc), order.indexOf(e)));
+      for (const order of orders) {
+        assert.deepEqual(replay(order).clockFor(M), mergeVectorClocks(d.clock, r.clock, e.clock), order.map((operation) => operation.id.slice(-1)).join(' '));
+      }
+    });
+  }
+});
+
 describe('an edit of a copy beside a tombstone, racing a change that supersedes the copy\'s value', () => {
   // C deletes the entity while A edits it (p), so p lives on as a copy. C
   // edits that copy (e); B, having seen p but neither the deletion nor e,

@@ -394,7 +394,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t))) {
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && (!covers(opClock, familySeenBy(replica, copyOf, t)) || baseDeletionUnseen(replica, copyOf, opClock, deletedOwn, t.tombstone.deletionClock ?? t.clock))) {
       // One made after that value, but not after all of the base's family
       // that the copy's deletion knew, would have replaced the value at the
       // live copy, which shared that family's clock, and the base takes it
@@ -594,6 +594,26 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
     }
   }
   return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
+}
+
+/**
+ * Whether an edit of a deleted copy of the deleted `base` (`own` the copy's
+ * value clock) missed a deletion of `base` that reached the live copy's
+ * clock, one that the copy's deletion (`copyDeletion`) missed too. Such a
+ * deletion met the copy alive in every order; it reached the copy's clock
+ * as the family's where it did not see the copy's value, or did not see a
+ * cascade the base outlived (which reached the copy's clock in its turn).
+ * The edit replaced the copy's value there concurrently with it, and the
+ * base took the edit in, where the edit arrived before the copy's deletion.
+ */
+function baseDeletionUnseen(replica: ReplicaBuildingBlocks, base: string, opClock: VectorClock, own: VectorClock, copyDeletion: VectorClock): boolean {
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  if (record === undefined) return false;
+  const cascade = record.absorbedCascade?.clock;
+  const missed = (clock: VectorClock) => !covers(opClock, clock) && compareValidatedClocks(clock, copyDeletion) === 'concurrent';
+  if (cascade !== undefined && missed(cascade)) return true;
+  return deletionClocksOf(record).some((deletion) => deletion !== undefined && missed(deletion) &&
+    (compareValidatedClocks(deletion, own) === 'concurrent' || (cascade !== undefined && compareValidatedClocks(deletion, cascade) === 'concurrent')));
 }
 
 /**
