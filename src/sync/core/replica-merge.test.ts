@@ -1610,6 +1610,32 @@ describe('an edit of a conflict copy whose deletion came before its base\'s dele
   }
 });
 
+describe('a memory deletion after its tombstone, taken for a cascade of a folder copy\'s deletion that a rename outlives', () => {
+  // A files the memory in F. B renames F (rn) while C deletes it (dF), so rn
+  // lives on as F's copy, which holds the memory. B deletes the memory (dB)
+  // and, having seen dF, renames the copy (rc); A, having seen rn and dF but
+  // not rc, deletes the copy (dCopy) and later, having seen dB, deletes the
+  // memory again (dA), which is told from a cascade of dCopy by nothing. rc
+  // outlives dCopy, and dA with it, whether dA arrives before rc or after,
+  // however the ids of the memory's deletions and of rc sort.
+  for (const [nb, na, nrc] of permutations([2, 5, 6])) {
+    it(`operation ids dB${nb} dA${na} rc${nrc}: one state in every order, the memory back in rc's copy`, () => {
+      const filed = put(1, A, { [A]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const rn = upsertOperation(op(7), B, { [B]: 2, [C]: 2 }, folderValue(F, { name: 'rn' }));
+      const dF = del(3, C, { [C]: 3 }, F, 'folder');
+      const rnCopy = deriveConflictEntityId(F, rn.id);
+      const dB = del(nb!, B, { [A]: 1, [B]: 5 });
+      const rc = upsertOperation(op(nrc!), B, { [B]: 6, [C]: 3 }, folderValue(rnCopy, { name: 'rc' }));
+      const dCopy = del(4, A, { [A]: 3, [B]: 2, [C]: 3 }, rnCopy, 'folder');
+      const dA = del(na!, A, { [A]: 5, [B]: 5, [C]: 7 });
+      for (const replica of replayEveryCausalOrder([filed, rn, dF, dB, rc, dCopy, dA])) {
+        const memory = replica.entityEntry(M)?.entity;
+        assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, deriveConflictEntityId(rnCopy, rc.id));
+      }
+    });
+  }
+});
+
 describe('an edit of a raced edit\'s copy, and a deletion of the copy, both missing the memory\'s deletion', () => {
   // A's w and B's r are concurrent edits of the memory; w has the lower
   // operation id, so r is the copy. A, having seen w but not r, deletes the

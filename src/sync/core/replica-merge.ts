@@ -1330,6 +1330,20 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
   return applied;
 }
 
+/**
+ * A memory deletion that replaced the record of a tombstone whose memory is
+ * filed in a surviving folder copy, and is a cascade of the deletion that
+ * copy outlived: the cascade is undone, as where the copy survived only after
+ * the cascade took the tombstone's record, and the folder's deletion was
+ * reconciled then.
+ */
+function undoOutlivedCascadeAtTombstone(replica: ReplicaBuildingBlocks, operation: DeleteOperation, prior: SyncEntity | undefined): void {
+  if (prior?.kind !== 'memory' || prior.scope !== 'folder') return;
+  const preservation = replica.folderPreservationFor(prior.folderId!);
+  if (preservation === undefined || replica.cascadeOriginOfDelete(operation, preservation.folderTombstone) === undefined) return;
+  replica.reconcileConcurrentFolderDeletion(preservation.originalFolderId);
+}
+
 function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // D1
@@ -1587,6 +1601,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     if (entity !== undefined) refreshRacedEdit(replica, entity.entity.conflictOf);
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     if (entity !== undefined) returnPreservedMemories(replica, entity);
+    if (entity === undefined && operation.entityKind === 'memory') undoOutlivedCascadeAtTombstone(replica, operation, priorEntity);
     return result('applied', c);
   }
 
