@@ -90,6 +90,8 @@ describe('replica snapshot', () => {
     ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
     ['a value clock that is not a clock', (s) => ((s.entities[0] as { valueClock?: unknown }).valueClock = 'x'), 'Vector clock must be an object of device counters.'],
     ['a value clock with a bad counter', (s) => (s.entities[0]!.valueClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
+    ['a copied value that is not an object', (s) => ((s.entities[0] as { copiedValue?: unknown }).copiedValue = 'x'), 'Replica snapshot is invalid.'],
+    ['a copied value with a bad clock', (s) => (s.entities[0]!.copiedValue = { operationId: nextOp(), valueClock: { [A]: -1 } }), 'Vector clock contains an invalid device counter.'],
   ];
   for (const [name, damage, message] of broken) {
     it(`refuses a snapshot with ${name}`, () => {

@@ -44,6 +44,7 @@ import {
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
 import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, replacesOutlivedCascade, withoutPriorValue } from './replica-entries.js';
 import type {
+  CopiedValue,
   DeletedValue,
   EntityEntry,
   FolderPreservation,
@@ -57,7 +58,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue; copiedValue?: CopiedValue }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -148,10 +149,33 @@ function copyDeletedValue(deleted: DeletedValue): DeletedValue {
   return { entity: copyEntity(deleted.entity), operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) };
 }
 
+function readCopiedValue(value: unknown): CopiedValue {
+  if (!isRecord(value)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  requireCanonicalOperationId(value.operationId);
+  validateVectorClock(value.valueClock);
+  return copyCopiedValue(value as unknown as CopiedValue);
+}
+
+function copyCopiedValue(copied: CopiedValue): CopiedValue {
+  return { operationId: copied.operationId, valueClock: copyVectorClock(copied.valueClock) };
+}
+
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
   const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, absorbedCascade: _cascade, ...record } = tombstone;
   return record;
+}
+
+/**
+ * Whether a deleted copy's tombstone still holds the value `prior` its base's
+ * tombstone took from it: that value itself, or an edit of the copy that
+ * raced the copy's deletion (the copy's own prior value refreshed from it).
+ */
+function standsForPrior(copyTombstone: TombstoneEntry | undefined, prior: string): boolean {
+  if (copyTombstone === undefined) return false;
+  if (copyTombstone.priorOperationId === prior) return true;
+  const raced = copyTombstone.tombstone.racedEdit;
+  return raced !== undefined && copyTombstone.priorOperationId === raced.operationId;
 }
 
 function lowerEntry<T extends { operationId: string }>(current: T | undefined, candidate: T, tie: () => boolean): T {
@@ -216,6 +240,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       if (item.racedValue !== undefined) entry.racedValue = readDeletedValue(item.racedValue);
+      if (item.copiedValue !== undefined) entry.copiedValue = readCopiedValue(item.copiedValue);
       this.setEntity(item.entity.id, entry);
     }
     for (const item of recordList(snapshot.tombstones)) {
@@ -380,6 +405,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
         if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         if (entry.racedValue !== undefined) saved.racedValue = copyDeletedValue(entry.racedValue);
+        if (entry.copiedValue !== undefined) saved.copiedValue = copyCopiedValue(entry.copiedValue);
         return saved;
       }),
       tombstones: Array.from(this.tombstones.values(), (entry) => {
@@ -494,6 +520,11 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       (previous.operationId === entry.operationId || this.madeAfterDeletionOf(entry.entity.conflictOf, entry.valueClock ?? entry.clock))) {
       entry.racedValue = previous.racedValue;
     }
+    // A copy keeps the value it was made of while it stays in its family.
+    if (previous?.copiedValue !== undefined && !('copiedValue' in entry) && entry.entity.conflictOf && previous.entity.conflictOf === entry.entity.conflictOf) {
+      entry.copiedValue = previous.copiedValue;
+    }
+    if ('copiedValue' in entry && (entry.copiedValue === undefined || !entry.entity.conflictOf)) delete entry.copiedValue;
     const filed = entry.entity.kind === 'memory' && entry.entity.scope === 'folder' ? entry.entity.folderId : undefined;
     if ('preservedFrom' in entry && (entry.preservedFrom === undefined || filed === undefined || entry.preservedFrom === filed)) delete entry.preservedFrom;
     if (previous !== undefined) this.removeEntityFromDedupIndex(entityId);
@@ -921,7 +952,10 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     // prior value taken from it stays, as it does where the higher copy
     // arrived before the deletion of the lower one. Not where the copy's own
     // tombstone has forgotten that value (an edit that saw it superseded it).
-    if (prior && prior < lowest.operationId && this.tombstones.get(priorCopyId!)?.priorOperationId === prior) return;
+    // An edit of the copy itself that raced the copy's deletion, and lives on
+    // as a copy of the copy, leaves it standing for that value here, as where
+    // that edit arrived after this refresh.
+    if (prior && prior < lowest.operationId && standsForPrior(this.tombstones.get(priorCopyId!), prior)) return;
     const deleted = deletedValueBeforeRefresh(tombstone, lowest, this.copiesOf(canonicalId), prior !== undefined && prior !== '' && this.isUnusedId(priorCopyId!));
     if (deleted !== undefined) {
       tombstone.deletedValue = deleted;

@@ -44,6 +44,22 @@ export interface EntityEntry {
    * existed.
    */
   racedValue?: DeletedValue;
+  /**
+   * For a conflict copy whose value an edit of the copy has replaced: the
+   * value the copy was made of (the operation its id derives from, and that
+   * value's own clock). A change of the family that saw this value but not
+   * the edit superseded it, and where that change came first the copy went
+   * and the edit stood alone under the copy's id; this tells it so where the
+   * edit came first. Kept as the copy's value changes within its family;
+   * left out otherwise, and in entries saved before it existed.
+   */
+  copiedValue?: CopiedValue;
+}
+
+/** The value a conflict copy was made of: its operation and its own clock. */
+export interface CopiedValue {
+  operationId: string;
+  valueClock: VectorClock;
 }
 
 /** The clock of an entry's own value (see `EntityEntry.valueClock`). */

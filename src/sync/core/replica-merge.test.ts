@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
-import { deriveConflictEntityId, type JournalOperation, type SyncMemory } from './sync-entity.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncEntity, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
@@ -1187,6 +1187,35 @@ describe('edits and a deletion of one memory, each made where another value stoo
   }
 });
 
+describe('renames and a deletion of one folder, each made where another name stood at it', () => {
+  // C makes F; B's h and C's r rename it concurrently; B deletes F, having
+  // seen both; A renames it (e), having seen only r, so e replaced r. B
+  // deleted the one of h and r that stood at F there. A folder's tombstone
+  // keeps no clock of its deletion, yet e, which did not see the value it
+  // deleted, did not see the deletion either. Under every assignment of
+  // operation ids, but not where h's id lies between r's and e's (as for a
+  // memory: where e arrives before the deletion, h moves to stand at F).
+  const rename = (n: number, origin: string, clock: Record<string, number>, name: string) =>
+    upsertOperation(op(n), origin, clock, folderValue(F, { name }));
+  const history = ([h, d, r, e]: number[]) => [
+    rename(5, C, { [C]: 2 }, 'made'),
+    rename(h!, B, { [B]: 5, [C]: 2 }, 'h'),
+    del(d!, B, { [B]: 7, [C]: 4 }, F, 'folder'),
+    rename(r!, C, { [C]: 4 }, 'r'),
+    rename(e!, A, { [A]: 7, [C]: 4 }, 'e'),
+  ];
+  const liveNames = (replica: MemoryReplica) =>
+    replica.activeEntities().map((entity) => (entity.kind === 'folder' ? entity.name : '')).sort();
+  for (const ids of permutations([1, 2, 3, 4])) {
+    const [h, , r, e] = ids;
+    if (Math.min(r!, e!) < h! && h! < Math.max(r!, e!)) continue;
+    it(`gives one state in every causal order with operation ids ${ids.join(' ')}`, () => {
+      const replicas = replayEveryCausalOrder(history(ids));
+      assert.deepEqual(liveNames(replicas[0]!), h! < r! ? ['e'] : ['e', 'h']);
+    });
+  }
+});
+
 describe('an edit of a conflict copy made where the copy held its value', () => {
   // B's p and C's q are concurrent edits of the memory, q the lower
   // operation id: p becomes a copy. B edits that copy (e) without having seen
@@ -1695,6 +1724,44 @@ describe('an edit of a copy beside a tombstone, racing a change that supersedes 
       }
     });
   }
+});
+
+describe('an edit of a copy at a live memory, racing an edit that supersedes the copy\'s value', () => {
+  // C's p and A's w edit the memory concurrently, p the lower operation id,
+  // so w becomes a copy; B edits that copy (e). A, having seen w alone,
+  // edits the memory again (s), which replaced w. Where s arrives before e,
+  // w's copy goes and e, whose upsert cannot say whose copy it edits, stands
+  // alone under the copy's id; so it stands wherever e arrives, on its own
+  // clock, and p and s are the memory's conflict, however the ids sort.
+  for (const [np, nw, ns, ne] of permutations([1, 2, 3, 4]).filter(([np, nw]) => np! < nw!)) {
+    it(`gives one state in every causal order with operation ids p${np} w${nw} s${ns} e${ne}`, () => {
+      const made = put(5, C, { [C]: 1 }, { content: 'made' });
+      const w = put(nw!, A, { [A]: 2, [C]: 1 }, { content: 'w' });
+      const wCopy = deriveConflictEntityId(M, w.id);
+      const e = put(ne!, B, { [A]: 2, [B]: 5, [C]: 2 }, { content: 'e' }, wCopy);
+      const history = [made, put(np!, C, { [C]: 2 }, { content: 'p' }), w, put(ns!, A, { [A]: 3, [C]: 1 }, { content: 's' }), e];
+      for (const replica of replayEveryCausalOrder(history)) {
+        assert.deepEqual(replica.get(wCopy), memoryValue(wCopy, { content: 'e' }));
+        assert.deepEqual(replica.clockFor(wCopy), e.clock);
+        assert.deepEqual(replica.clockFor(M), { [A]: 3, [C]: 2 });
+      }
+    });
+  }
+
+  it('reads back a copy saved without the value it was made of, which stays in its family as before', () => {
+    const w = put(3, A, { [A]: 2, [C]: 1 }, { content: 'w' });
+    const wCopy = deriveConflictEntityId(M, w.id);
+    const e = put(4, B, { [A]: 2, [B]: 5, [C]: 2 }, { content: 'e' }, wCopy);
+    const saved = replay([put(5, C, { [C]: 1 }, { content: 'made' }), put(1, C, { [C]: 2 }, { content: 'p' }), w, e]).snapshot();
+    const older = { ...saved, entities: saved.entities.map(({ copiedValue: _copied, ...item }) => item) };
+    assert.notDeepEqual(older, saved);
+    const restored = new MemoryReplica(JSON.parse(JSON.stringify(older)));
+    restored.apply(put(2, A, { [A]: 3, [C]: 1 }, { content: 's' }));
+    assert.deepEqual(restored.get(wCopy), { ...memoryValue(wCopy, { content: 'e' }), conflictOf: M });
+    const current = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    current.apply(put(2, A, { [A]: 3, [C]: 1 }, { content: 's' }));
+    assert.deepEqual(current.get(wCopy), memoryValue(wCopy, { content: 'e' }));
+  });
 });
 
 describe('an edit of a copy beside a tombstone while another copy is deleted', () => {
@@ -3124,6 +3191,40 @@ describe('three deletions of a memory, one of which saw another', () => {
         const record = replica.tombstoneEntry(M)!.tombstone;
         assert.deepEqual([record.deletedBy, ...(record.alsoDeletedBy ?? [])].sort(), [B, C].sort());
         assert.ok(!(record.heldDeletions ?? []).some((held) => held.operationId === x.id));
+      }
+    });
+  }
+});
+
+describe('two edits racing a deletion, one deleted by its editor as a copy, the other by a second deletion', () => {
+  // C deletes M (d); B edits it concurrently (r) and, once d arrived, deletes
+  // its copy (dr); A edits M (p) and deletes it (dp), neither seeing r or d.
+  // dp deleted p where it stood; r stands for the value beside the tombstone,
+  // deleted since. With e in dp's place, C edits r's copy concurrently with
+  // dr: e lives on as a copy of that copy, which still stands for r beside
+  // p's copy, the lower operation id of the two giving the last value. The
+  // cases compare the tombstone's values; the first also the whole state.
+  const contentOf = (entity: SyncEntity | undefined) => (entity?.kind === 'memory' ? entity.content : 'none');
+  for (const withCopyEdit of [false, true]) {
+    describe(withCopyEdit ? 'the copy edited concurrently with its deletion, without the second deletion' : 'the copy deleted', () => {
+      for (const ids of permutations([1, 2, 3, 4, 5])) {
+        const [nd, nr, ndr, np, nx] = ids;
+        it(`gives one prior and deleted value in every causal order with operation ids ${ids.join(' ')}`, () => {
+          const d = del(nd!, C, { [A]: 1, [C]: 1 });
+          const r = put(nr!, B, { [A]: 1, [B]: 1 }, { content: 'r' });
+          const rCopy = deriveConflictEntityId(M, r.id);
+          const dr = del(ndr!, B, { [A]: 1, [B]: 4, [C]: 1 }, rCopy);
+          const p = put(np!, A, { [A]: 2 }, { content: 'p' });
+          const last = withCopyEdit ? put(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, { content: 'e' }, rCopy) : del(nx!, A, { [A]: 3 });
+          const history = [d, r, dr, p, last];
+          const names = ['d', 'r', 'dr', 'p', withCopyEdit ? 'e' : 'dp'];
+          for (const order of permutations(history).filter(causal)) {
+            const tombstone = replay(order).tombstoneEntry(M)!;
+            const expected = withCopyEdit ? [nr! < np! ? 'r' : 'p', 'none'] : ['r', 'p'];
+            assert.deepEqual([contentOf(tombstone.priorEntity), contentOf(tombstone.deletedValue?.entity)], expected, order.map((o) => names[history.indexOf(o)]).join(' '));
+          }
+          if (!withCopyEdit) replayEveryCausalOrder(history);
+        });
       }
     });
   }

@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, replacesOutlivedCascade, valueClockOf, withoutPriorValue, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, replacesOutlivedCascade, valueClockOf, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -245,7 +245,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const replaced = v.conflictOf ? undefined : takeValueStandingAsCopy(replica, c, v.kind, opClock);
     if (replaced !== undefined) {
       const familyClock = mergeValidatedClocks([replaced.value.clock, opClock]);
-      setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock);
+      if (setConflictCopy(replica, c, replaced.family, v, familyClock, operation.id, opClock) === 'made') {
+        const made = replaced.value;
+        replica.setEntity(c, { ...replica.entityEntry(c)!, copiedValue: { operationId: made.operationId, valueClock: copyVectorClock(valueClockOf(made)) } });
+      }
       replica.synchronizeConflictFamilyClock(replaced.family, familyClock);
       return result('applied', c);
     }
@@ -324,6 +327,8 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     if (tombstone !== undefined) replica.deleteTombstone(c);
     const raced = entity?.entity.conflictOf ? racedValueReplaced(replica, entity.entity.conflictOf, entity, opClock) : undefined;
     const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) };
+    const copied = entity === undefined ? undefined : copiedValueOf(entity);
+    if (copied !== undefined && v.conflictOf) next.copiedValue = copied;
     // A value made after the cascade the memory outlived outlived nothing.
     if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
     replica.setEntity(c, next);
@@ -439,6 +444,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     if (replica.hasConflictCopies(c)) {
       const replaced = replaceSupersededValue(replica, c, entity, operation, v);
       if (replaced !== undefined) {
+        const copied = copiedValueOf(entity);
+        const now = replica.entityEntry(c)!;
+        if (copied !== undefined && now.operationId !== copied.operationId) replica.setEntity(c, { ...now, copiedValue: copied });
         growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
         followEditedCopy(replica, entity);
         return replaced;
@@ -446,6 +454,8 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     } else {
       const edited = withValueClock({ entity: v, clock: mergeValidatedClocks([entity.clock, opClock]), operationId: operation.id }, opClock);
       const raced = racedValueReplaced(replica, base, entity, opClock);
+      const copied = copiedValueOf(entity);
+      if (copied !== undefined) edited.copiedValue = copied;
       replica.setEntity(c, raced === undefined ? edited : { ...edited, racedValue: raced });
       growBaseFamilyClock(replica, base, opClock);
       followEditedCopy(replica, entity);
@@ -461,6 +471,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // own value is not moved this way: a deletion of a copy keeps only the
   // copy's own clock, which holds no trace of a value that an edit replaced
   // here.
+  if (!base) detachEditedReplacedCopies(replica, c, entity, opClock);
   const seen = supersededFamilyValue(replica, c, entity, opClock);
   if (seen === c) {
     const replaced = base ? undefined : replaceSupersededValue(replica, c, entity, operation, v);
@@ -476,6 +487,40 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   if (base) growBaseFamilyClock(replica, base, replica.entityEntry(c)!.clock);
   followEditedCopy(replica, entity);
   return merged;
+}
+
+/** The value the copy `held` was made of, while it still holds it (its id derives from its operation). */
+function copiedValueOf(held: EntityEntry): CopiedValue | undefined {
+  const base = held.entity.conflictOf;
+  if (!base || held.entity.id !== deriveConflictEntityId(base, held.operationId)) return undefined;
+  return { operationId: held.operationId, valueClock: copyVectorClock(valueClockOf(held)) };
+}
+
+/**
+ * An edit concurrent with c's family that saw the value a copy was made of,
+ * but not the copy's edit, nor any other value of the family, replaced that
+ * value where it was made, where it is plain that nothing else stood at c
+ * there: it saw nothing of the family's history beyond that value, or the
+ * value lost its conflict here only to the value at c, of whose history it
+ * saw nothing beyond that value either. Where the edit came first, the copy
+ * went with it, and the copy's edit, which cannot name the family it was
+ * made in, stood alone: so it stands here too, on its own clock.
+ */
+function detachEditedReplacedCopies(replica: ReplicaBuildingBlocks, c: string, entity: EntityEntry, opClock: VectorClock): void {
+  const held = valueClockOf(entity);
+  if (!replica.hasConflictCopies(c) || covers(opClock, held)) return;
+  const copies = replica.conflictCopyEntries(c);
+  for (const copy of copies) {
+    const made = copy.copiedValue;
+    if (made === undefined || copy.entity.id !== deriveConflictEntityId(c, made.operationId)) continue;
+    if (!covers(opClock, made.valueClock) || covers(opClock, valueClockOf(copy))) continue;
+    const beaten = entity.operationId < made.operationId && compareValidatedClocks(held, made.valueClock) === 'concurrent' && sawOnlyWithin(opClock, held, made.valueClock);
+    if (!beaten && !sawOnlyWithin(opClock, entity.clock, made.valueClock)) continue;
+    if (copies.some((other) => other !== copy && covers(opClock, valueClockOf(other)))) continue;
+    const x = copy.entity.id;
+    if (replica.hasConflictCopies(x) || replica.isAliasTarget(x)) continue;
+    replica.setEntity(x, { entity: cloneAsOriginal(copy.entity, x), clock: copyVectorClock(valueClockOf(copy)), operationId: copy.operationId });
+  }
 }
 
 /**
@@ -498,7 +543,10 @@ function joinDeletedValueFamily(replica: ReplicaBuildingBlocks, c: string, opera
     : { operationId: raced.operationId < operation.id ? raced.operationId : operation.id, clock: mergeValidatedClocks([raced.clock, opClock]) };
   const { deletedValue: _deleted, ...rest } = t;
   replica.setTombstone(base!, { ...rest, tombstone: tombstoneRecord(t.tombstone, t.tombstone.alsoDeletedBy, standing) });
-  replica.setEntity(c, withValueClock({ entity: { ...v, conflictOf: base! }, clock: mergeValidatedClocks([t.clock, opClock]), operationId: operation.id }, opClock));
+  replica.setEntity(c, {
+    ...withValueClock({ entity: { ...v, conflictOf: base! }, clock: mergeValidatedClocks([t.clock, opClock]), operationId: operation.id }, opClock),
+    copiedValue: { operationId: deleted.operationId, valueClock: copyVectorClock(deleted.valueClock) },
+  });
   replica.synchronizeConflictFamilyClock(base!, opClock);
   replica.updateTombstonePriorFromConflicts(base!);
   return result('applied', c);
@@ -533,12 +581,16 @@ function racedValueReplaced(replica: ReplicaBuildingBlocks, base: string, entry:
  */
 function replacedBesideTombstone(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): EntityEntry | 'deleted' | undefined {
   const deletion = t.tombstone.deletionClock;
-  if (deletion === undefined || covers(opClock, deletion)) return undefined;
+  // A folder's deletion keeps no clock of its own, but an edit that did not
+  // see the value it deleted did not see the deletion either.
+  const folder = deletion === undefined && t.tombstone.entityKind === 'folder';
+  if (!folder && (deletion === undefined || covers(opClock, deletion))) return undefined;
   const lowest = lowestByOperationId(replica.conflictCopyEntries(c), (copy) => copy.entity.id === deriveConflictEntityId(c, copy.operationId) && covers(opClock, valueClockOf(copy)));
   const deleted = t.deletedValue ?? (t.priorOperationId && t.priorValueClock !== undefined && replica.isUnusedId(deriveConflictEntityId(c, t.priorOperationId))
     ? { operationId: t.priorOperationId, valueClock: t.priorValueClock } : undefined);
   if (deleted === undefined || lowest === undefined && !covers(opClock, deleted.valueClock)) return undefined;
   if (covers(opClock, deleted.valueClock)) {
+    if (folder) return undefined;
     // A copy stays a copy where a later value replaces its winner.
     if (lowest === undefined || deleted.operationId < lowest.operationId || covers(deleted.valueClock, valueClockOf(lowest))) return 'deleted';
     return undefined;
@@ -830,7 +882,11 @@ function setConflictCopy(
   if (held !== undefined) {
     // An edit of the copy that arrived before the conflict that makes it:
     // Quern's upsert could not name the family, which the copy joins now.
-    if (!held.entity.conflictOf) replica.setEntity(x, { ...held, entity: { ...held.entity, conflictOf: c } });
+    if (!held.entity.conflictOf) {
+      const joined: EntityEntry = { ...held, entity: { ...held.entity, conflictOf: c } };
+      if (held.operationId !== operationId) joined.copiedValue = { operationId, valueClock: copyVectorClock(valueClock) };
+      replica.setEntity(x, joined);
+    }
     return 'present';
   }
   if (replica.resolveAlias(x) !== x) return 'present';
@@ -1464,6 +1520,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     // stayed without the copy.
     let raced = t.tombstone.racedEdit;
     let superseded: string | undefined;
+    let takenRaced: RacedEdit | undefined;
     if (!after && detachEditedSupersededCopy(replica, c, t, opClock) !== undefined) raced = undefined;
     // Unless the value the first deletion deleted has the lower operation id
     // and this deletion saw it too: that value stood at c where this deletion
@@ -1483,7 +1540,10 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       raced = undefined;
     } else if (racedSeen) {
       superseded = retirableCopy(replica, c, raced!.operationId, t.clock);
-      if (superseded !== undefined) raced = undefined;
+      if (superseded !== undefined) {
+        takenRaced = raced;
+        raced = undefined;
+      }
     }
     // Concurrent with the joined edits, a deletion that saw none of the
     // deletions here may still have seen one of them: the lowest it saw stood
@@ -1560,6 +1620,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       next.priorOperationId = deleted.operationId;
       next.priorValueClock = deleted.valueClock;
     }
+    // The raced edit this deletion saw and took away was the value it deleted
+    // where it was made; beside a prior value that stands for a copy of an
+    // edit it did not see, the tombstone remembers it, as where that edit was
+    // still joined with the others when this deletion came.
+    const racedValue = takenRaced !== undefined && next.deletedValue === undefined ? racedValueTakenBeside(replica, c, superseded!, next, opClock) : undefined;
+    if (racedValue !== undefined) next.deletedValue = racedValue;
     if (taken !== undefined) replica.deleteEntity(taken.entity.id);
     replica.setTombstone(c, next);
     replica.synchronizeConflictFamilyClock(c, t.clock, opClock);
@@ -1568,6 +1634,12 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       replica.deleteEntity(superseded);
       if (operation.entityKind === 'folder' && replica.folderPreservationFor(c) === undefined) applyOutlivedCascades(replica, moved.map(([id]) => id));
       if (deletedRaced !== undefined) replica.updateTombstonePriorFromConflicts(c);
+      // Where that value was the prior value, a copy of another raced edit,
+      // deleted since by a device that saw it, stands for the prior value, as
+      // where this deletion came while the edits were still joined.
+      if (takenRaced !== undefined && next.deletedValue === undefined && t.priorOperationId === takenRaced.operationId) {
+        countRacedDeletedCopyInPrior(replica, c, opClock);
+      }
     }
     if (operation.entityKind === 'folder') {
       followGrownFolderClock(replica, c, t.clock);
@@ -1691,6 +1763,18 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   refreshRacedEdit(replica, e.entity.conflictOf);
   if (e.entity.kind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
   return copy === 'made' ? conflict(c, x) : result('applied', c);
+}
+
+/**
+ * The value of the raced edit's copy `copyId` that a deletion which saw it
+ * takes away, as the value that deletion deleted: only where the tombstone's
+ * prior value is another one, which the deletion did not see.
+ */
+function racedValueTakenBeside(replica: ReplicaBuildingBlocks, c: string, copyId: string, next: TombstoneEntry, opClock: VectorClock): DeletedValue | undefined {
+  const copy = replica.entityEntry(copyId);
+  if (copy === undefined || next.priorOperationId === undefined || next.priorValueClock === undefined) return undefined;
+  if (next.priorOperationId === copy.operationId || covers(opClock, next.priorValueClock)) return undefined;
+  return { entity: cloneAsOriginal(copy.entity, c), operationId: copy.operationId, valueClock: copyVectorClock(valueClockOf(copy)) };
 }
 
 /** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */

@@ -35,6 +35,7 @@ export function savedEntityEntry(entry: EntityEntry): unknown {
   if (entry.absorbedCascade !== undefined) saved.absorbedCascade = entry.absorbedCascade;
   if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
   if (entry.racedValue !== undefined) saved.racedValue = entry.racedValue;
+  if (entry.copiedValue !== undefined) saved.copiedValue = entry.copiedValue;
   return saved;
 }
 

@@ -201,18 +201,28 @@ const STEPS = 40;
 // cascade of the folder that copy copied as a deletion, and kept it once a
 // rename of the copy survived (2488); a memory deleted after the cascade it
 // outlived missed the folder's clock where its deletion came before the rename
-// (1673); an edit of a raced edit's copy that missed the memory's deletion
-// reached the memory's family where it met the copy alive, holding that
-// deletion's clock (or a cascade's the copy or the memory outlived), but not
-// where the copy's deletion, which missed it too, came first (1178); a memory
-// deletion that replaced its tombstone's record and is told from a cascade of a
-// folder copy's deletion by nothing was undone once a rename of the copy
-// survived, but not where it arrived after the rename (1108).
+// (1673); of two edits that raced a deletion, one deleted as a copy by its own
+// device and one deleted where it stood by another deletion, the tombstone kept
+// the second as the value deleted only where the two were still joined, and an
+// edit of the first copy racing its deletion made the copy stop standing for
+// the last value (3426); a rename made where one of two conflicting renames
+// stood at the folder left the other's copy beside the folder's tombstone only
+// where it came after the deletion, which keeps no clock of its own (3528); an
+// edit of a conflict copy at a live memory stayed in the memory's family where
+// it came before an edit that superseded the value the copy was made of, and
+// stood alone where it came after (5531); an edit of a raced edit's copy that
+// missed the memory's deletion reached the memory's family where it met the
+// copy alive, holding that deletion's clock (or a cascade's the copy or the
+// memory outlived), but not where the copy's deletion, which missed it too,
+// came first (1178); a memory deletion that replaced its tombstone's record
+// and is told from a cascade of a folder copy's deletion by nothing was undone
+// once a rename of the copy survived, but not where it arrived after the
+// rename (1108).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787,
   862, 988, 1004, 1015, 1024, 1048, 1071, 1108, 1150, 1175, 1178, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1673, 1754,
-  1780, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808, 2957, 3000, 3089, 3104, 3550, 3805, 4264, 4580,
-  4582, 5375, 5663, 5759, 5947,
+  1780, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808, 2957, 3000, 3089, 3104, 3426, 3528, 3550, 3805,
+  4264, 4580, 4582, 5375, 5531, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
