@@ -651,12 +651,13 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
 /**
  * Whether an edit of a deleted copy of the deleted `base` (`own` the copy's
  * value clock) missed a deletion of `base` that reached the live copy's
- * clock, one that the copy's deletion (`copyDeletion`) missed too. Such a
- * deletion met the copy alive in every order; it reached the copy's clock
- * as the family's where it did not see the copy's value, or did not see a
- * cascade the base outlived (which reached the copy's clock in its turn).
- * The edit replaced the copy's value there concurrently with it, and the
- * base took the edit in, where the edit arrived before the copy's deletion.
+ * clock, one that the copy's deletion (`copyDeletion`) missed too: every
+ * deletion the copy's value raced (the copy of an edit that raced them
+ * lives once one of them is here, and takes its clock as the family's), or
+ * one that did not see a cascade the base outlived (which reached the
+ * copy's clock in its turn), or that cascade itself. The edit replaced the
+ * copy's value there concurrently with it, and the base took the edit in,
+ * where the edit arrived before the copy's deletion.
  */
 function baseDeletionUnseen(replica: ReplicaBuildingBlocks, base: string, opClock: VectorClock, own: VectorClock, copyDeletion: VectorClock): boolean {
   const record = replica.tombstoneEntry(base)?.tombstone;
@@ -664,8 +665,12 @@ function baseDeletionUnseen(replica: ReplicaBuildingBlocks, base: string, opCloc
   const cascade = record.absorbedCascade?.clock;
   const missed = (clock: VectorClock) => !covers(opClock, clock) && compareValidatedClocks(clock, copyDeletion) === 'concurrent';
   if (cascade !== undefined && missed(cascade)) return true;
-  return deletionClocksOf(record).some((deletion) => deletion !== undefined && missed(deletion) &&
-    (compareValidatedClocks(deletion, own) === 'concurrent' || (cascade !== undefined && compareValidatedClocks(deletion, cascade) === 'concurrent')));
+  const deletions = deletionClocksOf(record).filter((deletion): deletion is VectorClock => deletion !== undefined);
+  // The copy's value raced only deletions the edit missed: the copy lived
+  // only once one of them had arrived, which then reached its clock.
+  const raced = deletions.filter((deletion) => compareValidatedClocks(deletion, own) === 'concurrent');
+  if (raced.length > 0 && raced.every(missed)) return true;
+  return cascade !== undefined && deletions.some((deletion) => missed(deletion) && compareValidatedClocks(deletion, cascade) === 'concurrent');
 }
 
 /**
