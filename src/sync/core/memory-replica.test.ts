@@ -85,6 +85,10 @@ describe('replica snapshot', () => {
     ['a deleted value with a bad clock', (s) => (s.tombstones[0]!.deletedValue = { entity: memoryValue(M3), operationId: nextOp(), valueClock: { [A]: -1 } }), 'Vector clock contains an invalid device counter.'],
     ['an outlived cascade that is not an object', (s) => ((s.entities[1] as { absorbedCascade?: unknown }).absorbedCascade = 'x'), 'Replica snapshot is invalid.'],
     ['an outlived cascade with a malformed deleter', (s) => (s.entities[1]!.absorbedCascade = { operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }), 'Device ID must be a canonical UUID.'],
+    ['other outlived cascades that are not a list', (s) => (s.entities[1]!.absorbedCascade = { operationId: nextOp(), deletedBy: A, deletedAtMs: 1 }, (s.entities[1] as { alsoAbsorbedCascades?: unknown }).alsoAbsorbedCascades = {}), 'Replica snapshot is invalid.'],
+    ['an empty list of other outlived cascades', (s) => (s.entities[1]!.absorbedCascade = { operationId: nextOp(), deletedBy: A, deletedAtMs: 1 }, s.entities[1]!.alsoAbsorbedCascades = []), 'Replica snapshot is invalid.'],
+    ['other outlived cascades without the first', (s) => (s.entities[1]!.alsoAbsorbedCascades = [{ operationId: nextOp(), deletedBy: A, deletedAtMs: 1 }]), 'Replica snapshot is invalid.'],
+    ['a tombstone\'s other outlived cascade with a malformed deleter', (s) => (s.tombstones[0]!.tombstone.absorbedCascade = { operationId: nextOp(), deletedBy: A, deletedAtMs: 1 }, s.tombstones[0]!.tombstone.alsoAbsorbedCascades = [{ operationId: nextOp(), deletedBy: 'me', deletedAtMs: 1 }]), 'Device ID must be a canonical UUID.'],
     ['a kept-in folder that is not an id', (s) => (s.entities[1]!.preservedFrom = 'x'), 'Entity ID must be a canonical UUID.'],
     ['a tombstone kept-in folder that is not an id', (s) => ((s.tombstones[0] as { preservedFrom?: unknown }).preservedFrom = 7), 'Entity ID must be a canonical UUID.'],
     ['a deletion clock with a bad counter', (s) => (s.tombstones[0]!.tombstone.deletionClock = { [A]: -1 }), 'Vector clock contains an invalid device counter.'],
@@ -414,6 +418,22 @@ describe('tombstones that hold several deletions', () => {
     assert.deepEqual(replica.snapshot().tombstones[0]!.tombstone.absorbedCascade!.clock, { [A]: 7 }, 'a snapshot is a value');
     const bad = { ...saved, tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, absorbedCascade: { ...outlived, operationId: 'not an id' } } }] };
     assert.throws(() => new MemoryReplica(JSON.parse(JSON.stringify(bad))));
+  });
+
+  it('several outlived cascades are saved and restored, in operation id order, and callers never see them', () => {
+    const first = { operationId: id('c', 9), deletedBy: A, deletedAtMs: 1200, clock: { [A]: 7 } };
+    const second = { operationId: id('c', 10), deletedBy: B, deletedAtMs: 1300, clock: { [B]: 4 } };
+    const saved: ReplicaSnapshot = {
+      entities: [{ entity: memoryValue(M2, { scope: 'folder', folderId: F }), clock: { [A]: 7, [B]: 4 }, operationId: id('c', 11), absorbedCascade: first, alsoAbsorbedCascades: [second] }],
+      tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, absorbedCascade: first, alsoAbsorbedCascades: [second] } }],
+      aliases: [],
+    };
+    const replica = new MemoryReplica(JSON.parse(JSON.stringify(saved)));
+    assert.deepEqual(replica.snapshot(), saved);
+    assert.deepEqual(replica.getTombstone(M1), cascade.tombstone);
+    // Written in another order, the list is read in operation id order.
+    const unsorted = { ...saved, tombstones: [{ ...cascade, tombstone: { ...cascade.tombstone, absorbedCascade: second, alsoAbsorbedCascades: [first] } }] };
+    assert.deepEqual(new MemoryReplica(JSON.parse(JSON.stringify(unsorted))).snapshot(), saved);
   });
 
   it('the edit a deletion raced is saved and restored inside the record, and callers never see it', () => {

@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, replacesOutlivedCascade, withoutPriorValue } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, outlivedCascadeFields, outlivedCascadesOf, withOutlivedCascade, withoutPriorValue, type OutlivedCascades } from './replica-entries.js';
 import type {
   CopiedValue,
   DeletedValue,
@@ -58,7 +58,7 @@ import type {
 export const MAX_RECENT_APPLIED_OPERATIONS = 4_096;
 
 export interface ReplicaSnapshot {
-  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; preservedFrom?: string; racedValue?: DeletedValue; copiedValue?: CopiedValue }>;
+  entities: Array<{ entity: SyncEntity; clock: VectorClock; operationId: string; valueClock?: VectorClock; absorbedCascade?: HeldDeletion; alsoAbsorbedCascades?: HeldDeletion[]; preservedFrom?: string; racedValue?: DeletedValue; copiedValue?: CopiedValue }>;
   tombstones: Array<{
     tombstone: ReplicaTombstone;
     priorEntity?: SyncEntity;
@@ -100,6 +100,7 @@ function copyTombstone(tombstone: ReplicaTombstone): ReplicaTombstone {
   }
   if (tombstone.deletionClock !== undefined) copy.deletionClock = copyVectorClock(tombstone.deletionClock);
   if (tombstone.absorbedCascade !== undefined) copy.absorbedCascade = copyHeldDeletion(tombstone.absorbedCascade);
+  if (tombstone.alsoAbsorbedCascades !== undefined) copy.alsoAbsorbedCascades = tombstone.alsoAbsorbedCascades.map(copyHeldDeletion);
   return copy;
 }
 
@@ -137,6 +138,29 @@ function readHeldDeletion(value: unknown): HeldDeletion {
   return copyHeldDeletion(value as unknown as HeldDeletion);
 }
 
+/** The cascades a saved entry or tombstone outlived, checked, lowest operation id first (none where it has none). */
+function readOutlivedCascades(saved: Record<string, unknown>): HeldDeletion[] {
+  if (saved.absorbedCascade === undefined) {
+    if (saved.alsoAbsorbedCascades !== undefined) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+    return [];
+  }
+  const others = saved.alsoAbsorbedCascades === undefined ? [] : recordList(saved.alsoAbsorbedCascades);
+  if (saved.alsoAbsorbedCascades !== undefined && others.length === 0) throw new Error(INVALID_SNAPSHOT_MESSAGE);
+  return outlivedCascadesOf(outlivedCascadeFields([readHeldDeletion(saved.absorbedCascade), ...others.map(readHeldDeletion)]));
+}
+
+/**
+ * Sets the outlived-cascade fields of `target` to `cascades`, leaving out
+ * empty ones; a field it has keeps its place, so that a record saves alike.
+ */
+function keepOutlivedCascades(target: OutlivedCascades, cascades: readonly HeldDeletion[]): void {
+  const fields = outlivedCascadeFields(cascades);
+  if (fields.absorbedCascade !== undefined) target.absorbedCascade = fields.absorbedCascade;
+  else delete target.absorbedCascade;
+  if (fields.alsoAbsorbedCascades !== undefined) target.alsoAbsorbedCascades = fields.alsoAbsorbedCascades;
+  else delete target.alsoAbsorbedCascades;
+}
+
 function readDeletedValue(value: unknown): DeletedValue {
   if (!isRecord(value)) throw new Error(INVALID_SNAPSHOT_MESSAGE);
   validateEntity(value.entity);
@@ -162,20 +186,22 @@ function copyCopiedValue(copied: CopiedValue): CopiedValue {
 
 /** The record as callers see it: the four fields of a tombstone, nothing the replica keeps for itself. */
 function publicTombstone(tombstone: ReplicaTombstone): Tombstone {
-  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, absorbedCascade: _cascade, ...record } = tombstone;
+  const { alsoDeletedBy: _kept, racedEdit: _raced, heldDeletions: _held, deletionClock: _clock, absorbedCascade: _cascade, alsoAbsorbedCascades: _others, ...record } = tombstone;
   return record;
 }
 
 /**
  * Whether a deleted copy's tombstone still holds the value `prior` its base's
  * tombstone took from it: that value itself, or an edit of the copy that
- * raced the copy's deletion (the copy's own prior value refreshed from it).
+ * raced the copy's deletion (the copy's own prior value refreshed from it),
+ * while that edit is still of the copy's family. An edit a later change of
+ * the base left without family stands for nothing of the base's.
  */
 function standsForPrior(copyTombstone: TombstoneEntry | undefined, prior: string): boolean {
   if (copyTombstone === undefined) return false;
   if (copyTombstone.priorOperationId === prior) return true;
   const raced = copyTombstone.tombstone.racedEdit;
-  return raced !== undefined && copyTombstone.priorOperationId === raced.operationId;
+  return raced !== undefined && copyTombstone.priorOperationId === raced.operationId && copyTombstone.priorEntity?.conflictOf !== undefined;
 }
 
 function lowerEntry<T extends { operationId: string }>(current: T | undefined, candidate: T, tie: () => boolean): T {
@@ -237,7 +263,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         validateVectorClock(item.valueClock);
         entry.valueClock = copyVectorClock(item.valueClock);
       }
-      if (item.absorbedCascade !== undefined) entry.absorbedCascade = readHeldDeletion(item.absorbedCascade);
+      keepOutlivedCascades(entry, readOutlivedCascades(item));
       if (item.preservedFrom !== undefined) entry.preservedFrom = requireCanonicalEntityId(item.preservedFrom);
       if (item.racedValue !== undefined) entry.racedValue = readDeletedValue(item.racedValue);
       if (item.copiedValue !== undefined) entry.copiedValue = readCopiedValue(item.copiedValue);
@@ -270,12 +296,13 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         for (const held of recordList(tombstone.heldDeletions)) readHeldDeletion(held);
       }
       if (tombstone.deletionClock !== undefined) validateVectorClock(tombstone.deletionClock);
-      if (tombstone.absorbedCascade !== undefined) readHeldDeletion(tombstone.absorbedCascade);
+      const outlived = readOutlivedCascades(tombstone);
       const entry: TombstoneEntry = {
         tombstone: copyTombstone(tombstone as unknown as ReplicaTombstone),
         clock: copyVectorClock(item.clock),
         operationId: item.operationId as string,
       };
+      keepOutlivedCascades(entry.tombstone, outlived);
       if (item.priorEntity !== undefined) entry.priorEntity = copyEntity(item.priorEntity as SyncEntity);
       if (item.priorOperationId !== undefined) entry.priorOperationId = item.priorOperationId as string;
       if (item.priorValueClock !== undefined) {
@@ -403,6 +430,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         };
         if (entry.valueClock !== undefined) saved.valueClock = copyVectorClock(entry.valueClock);
         if (entry.absorbedCascade !== undefined) saved.absorbedCascade = copyHeldDeletion(entry.absorbedCascade);
+        if (entry.alsoAbsorbedCascades !== undefined) saved.alsoAbsorbedCascades = entry.alsoAbsorbedCascades.map(copyHeldDeletion);
         if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
         if (entry.racedValue !== undefined) saved.racedValue = copyDeletedValue(entry.racedValue);
         if (entry.copiedValue !== undefined) saved.copiedValue = copyCopiedValue(entry.copiedValue);
@@ -437,6 +465,8 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   setTombstone(entityId: string, entry: TombstoneEntry): void {
+    if (entry.tombstone.absorbedCascade === undefined && 'absorbedCascade' in entry.tombstone) delete entry.tombstone.absorbedCascade;
+    if (entry.tombstone.alsoAbsorbedCascades === undefined && 'alsoAbsorbedCascades' in entry.tombstone) delete entry.tombstone.alsoAbsorbedCascades;
     // A prior value back in the folder it names is kept in no copy.
     const prior = entry.priorEntity;
     if (entry.preservedFrom !== undefined && (prior?.kind !== 'memory' || prior.scope !== 'folder' || prior.folderId === entry.preservedFrom)) {
@@ -503,12 +533,13 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
 
   setEntity(entityId: string, entry: EntityEntry): void {
     const previous = this.entities.get(entityId);
-    // A memory keeps the cascade it outlived as its value changes, unless
+    // A memory keeps the cascades it outlived as its value changes, unless
     // the entry says otherwise (the key present, even without a value).
     if (previous?.absorbedCascade !== undefined && !('absorbedCascade' in entry) && entry.entity.kind === 'memory') {
-      entry.absorbedCascade = previous.absorbedCascade;
+      keepOutlivedCascades(entry, outlivedCascadesOf(previous));
     }
     if (entry.absorbedCascade === undefined && 'absorbedCascade' in entry) delete entry.absorbedCascade;
+    if (entry.alsoAbsorbedCascades === undefined && 'alsoAbsorbedCascades' in entry) delete entry.alsoAbsorbedCascades;
     // So does one kept in a folder copy, while its value stays the same.
     if (previous?.preservedFrom !== undefined && !('preservedFrom' in entry) && previous.operationId === entry.operationId) {
       entry.preservedFrom = previous.preservedFrom;
@@ -684,12 +715,32 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       if (rest === 'cascade') restored.push([id, entry]);
       else if (rest !== 'unchanged') withoutCascades.push([id, rest.entry, rest.meant]);
     }
+    // The copy of an edit that raced the cascade, deleted since, was never
+    // made where the cascade was undone before the edit arrived: there its
+    // deletion met an id nothing held. Its tombstone forgets the copy's value
+    // and is not undone as a cascade of its own; the edit stands at the
+    // memory, as below for a copy still alive. So is one that holds a
+    // deletion that was meant beside the cascade: the copy's deletions stay
+    // as they are where the copy was never made.
+    const deletedRacedCopies = new Map<string, VectorClock | undefined>();
+    for (const [id, entry] of restored) {
+      const operationId = entry.priorOperationId;
+      const deleted = entry.deletedValue;
+      if (!operationId || (deleted?.entity.kind === 'memory' && !(operationId < deleted.operationId))) continue;
+      const copyId = deriveConflictEntityId(id, operationId);
+      const copy = this.tombstones.get(copyId);
+      if (copy?.priorOperationId !== operationId || copy.priorEntity?.conflictOf !== id || this.hasConflictCopies(copyId)) continue;
+      deletedRacedCopies.set(copyId, copy.priorValueClock);
+      this.setTombstone(copyId, withoutPriorValue(copy));
+    }
+    if (deletedRacedCopies.size > 0) restored.splice(0, restored.length, ...restored.filter(([id]) => !deletedRacedCopies.has(id)));
     // A tombstone that merged a cascade with deletions that were meant keeps
     // only those, as it would have had the cascade been absorbed on arrival.
     // Where none of them saw the value the cascade deleted, that value raced
     // them and lives on as a copy beside the tombstone, as where they met it
     // alive; the copy the cascade took away comes back so.
     for (const [id, entry, meant] of withoutCascades) {
+      if (deletedRacedCopies.has(id)) continue;
       const prior = entry.priorEntity;
       const own = entry.priorValueClock;
       const copyId = entry.priorOperationId ? deriveConflictEntityId(id, entry.priorOperationId) : undefined;
@@ -707,23 +758,6 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       this.noteDeletedValue(id, entry);
       this.synchronizeConflictFamilyClock(id, entry.clock);
     }
-    // The copy of an edit that raced the cascade, deleted since, was never
-    // made where the cascade was undone before the edit arrived: there its
-    // deletion met an id nothing held. Its tombstone forgets the copy's value
-    // and is not undone as a cascade of its own; the edit stands at the
-    // memory, as below for a copy still alive.
-    const deletedRacedCopies = new Map<string, VectorClock | undefined>();
-    for (const [id, entry] of restored) {
-      const operationId = entry.priorOperationId;
-      const deleted = entry.deletedValue;
-      if (!operationId || (deleted?.entity.kind === 'memory' && !(operationId < deleted.operationId))) continue;
-      const copyId = deriveConflictEntityId(id, operationId);
-      const copy = this.tombstones.get(copyId);
-      if (copy?.priorOperationId !== operationId || copy.priorEntity?.conflictOf !== id || this.hasConflictCopies(copyId)) continue;
-      deletedRacedCopies.set(copyId, copy.priorValueClock);
-      this.setTombstone(copyId, withoutPriorValue(copy));
-    }
-    if (deletedRacedCopies.size > 0) restored.splice(0, restored.length, ...restored.filter(([id]) => !deletedRacedCopies.has(id)));
     // A memory deleted for good keeps as its last value the one it would have
     // had in the copy, as it does when its value arrives after the folder's
     // deletion and goes to the copy at once.
@@ -746,14 +780,14 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       const origin = cascadeOrigins.get(id) ?? folderTombstone;
       const clock = mergeValidatedClocks([entry.clock, origin.clock]);
       this.tombstones.delete(id);
-      const cascade = cascadeOf(entry);
+      const cascades = this.cascadesOfRestored(entry, folderTombstone);
       // The value the cascade deleted comes back too, with its own clock, and
       // meets the prior value as the two met where the cascade was absorbed
       // while they lived: the lower operation id stands at the memory, the
       // other is a copy beside it.
       const deleted = entry.deletedValue?.entity.kind === 'memory' ? entry.deletedValue : undefined;
       if (deleted !== undefined && !(entry.priorOperationId !== undefined && entry.priorOperationId < deleted.operationId)) {
-        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), absorbedCascade: cascade, preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target) });
+        this.setEntity(id, { ...deletedValueEntry(deleted, { ...deleted.entity, id, folderId: target } as SyncMemory, clock), ...outlivedCascadeFields(cascades), preservedFrom: filedIn(entry, deleted.entity as SyncMemory, target) });
         this.synchronizeConflictFamilyClock(id, clock);
         continue;
       }
@@ -768,7 +802,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       }
       const operationId = entry.priorOperationId ? entry.priorOperationId : entry.operationId;
       const restoredEntry: EntityEntry = {
-        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, absorbedCascade: cascade,
+        entity: { ...(entry.priorEntity as SyncMemory), id, folderId: target }, clock, operationId, ...outlivedCascadeFields(cascades),
         preservedFrom: filedIn(entry, entry.priorEntity as SyncMemory, target),
       };
       // The value keeps its own clock, as where the cascade was absorbed.
@@ -869,6 +903,21 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   }
 
   /**
+   * The cascades a memory outlives where its tombstone, made by cascades of
+   * this folder deletion, is undone: the record's, each it holds beside it
+   * that is such a cascade too, and those the tombstone outlived already.
+   */
+  private cascadesOfRestored(entry: TombstoneEntry, folderTombstone: TombstoneEntry): HeldDeletion[] {
+    let cascades = outlivedCascadesOf(entry.tombstone);
+    const candidates = [cascadeOf(entry), ...(entry.tombstone.heldDeletions ?? []).map((held) => ({ ...held, clock: held.clock ?? entry.clock }))];
+    for (const [index, cascade] of candidates.entries()) {
+      if (index > 0 && this.cascadeOrigin(cascade.deletedBy, cascade.deletedAtMs, cascade.clock ?? entry.clock, folderTombstone) === undefined) continue;
+      cascades = withOutlivedCascade(cascades, cascade) ?? cascades;
+    }
+    return cascades;
+  }
+
+  /**
    * The tombstone as its deletions that were not the cascade of this folder
    * deletion would have left it, with those deletions; "unchanged" when all
    * were meant (or it holds no others), "cascade" when none was. The folder's clock is taken in,
@@ -904,9 +953,9 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     if (others.length > 0) next.heldDeletions = others;
     // The cascades taken out are outlived by the memory's last value, as
     // where they met the tombstone once the folder survived (D5).
-    let outlived = record.absorbedCascade;
-    for (const held of deletions) if (!meant.includes(held) && replacesOutlivedCascade(outlived, held)) outlived = held;
-    if (outlived !== undefined) next.absorbedCascade = outlived.clock === undefined ? { ...outlived, clock: entry.clock } : outlived;
+    let outlived = outlivedCascadesOf(record);
+    for (const held of deletions) if (!meant.includes(held)) outlived = withOutlivedCascade(outlived, held) ?? outlived;
+    keepOutlivedCascades(next, outlived.map((cascade) => (cascade.clock === undefined ? { ...cascade, clock: entry.clock } : cascade)));
     const clock = mergeValidatedClocks([entry.clock, ...[...origins].map((origin) => origin.clock)]);
     return { entry: { ...entry, tombstone: next, operationId: first.operationId, clock }, meant };
   }

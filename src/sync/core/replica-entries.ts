@@ -26,6 +26,8 @@ export interface EntityEntry {
    * changes; left out in entries saved before it existed.
    */
   absorbedCascade?: HeldDeletion;
+  /** The other concurrent cascades it outlived (see `OutlivedCascades`). */
+  alsoAbsorbedCascades?: HeldDeletion[];
   /**
    * The folder this memory's value is filed in, where the merge keeps it in
    * the surviving copy of that folder's deletion instead. Should that copy be
@@ -128,6 +130,8 @@ export interface ReplicaTombstone extends Tombstone {
    * had gone. Left out in tombstones saved before it existed.
    */
   absorbedCascade?: HeldDeletion;
+  /** The other concurrent cascades it outlived (see `OutlivedCascades`). */
+  alsoAbsorbedCascades?: HeldDeletion[];
 }
 
 export interface HeldDeletion {
@@ -139,17 +143,50 @@ export interface HeldDeletion {
 }
 
 /**
- * Of two cascades a memory outlived, the one it keeps: the lower operation
- * id's, as a tombstone of them would keep its record, unless one saw the
- * other, which would replace the record. Answers whether `candidate`
- * replaces the one kept.
+ * The cascades a memory or its tombstone outlived. A memory can outlive the
+ * cascades of several concurrent deletions of its folder, and a later
+ * deletion of it may have seen only some of them: each one it did not see
+ * must still be applied should the folder copy go, whichever of them arrived
+ * first. The lowest operation id's is `absorbedCascade` (the one field
+ * entries saved before the others were kept have), the rest are
+ * `alsoAbsorbedCascades`, sorted by operation id and never empty.
  */
-export function replacesOutlivedCascade(outlived: HeldDeletion | undefined, candidate: { operationId: string; clock?: VectorClock }): boolean {
-  if (outlived === undefined) return true;
-  const order = outlived.clock === undefined || candidate.clock === undefined ? 'concurrent' : compareValidatedClocks(candidate.clock, outlived.clock);
-  if (order === 'after' || order === 'equal') return true;
-  if (order === 'before') return false;
-  return candidate.operationId < outlived.operationId;
+export interface OutlivedCascades {
+  absorbedCascade?: HeldDeletion;
+  alsoAbsorbedCascades?: HeldDeletion[];
+}
+
+/** Every cascade `holder` outlived, lowest operation id first. */
+export function outlivedCascadesOf(holder: OutlivedCascades | undefined): HeldDeletion[] {
+  if (holder?.absorbedCascade === undefined) return [];
+  return [holder.absorbedCascade, ...(holder.alsoAbsorbedCascades ?? [])];
+}
+
+/**
+ * The fields that keep `cascades`, both present, without a value where there
+ * is none, so that spread over an entry they replace what it held (the
+ * replica drops the empty ones as it stores the entry).
+ */
+export function outlivedCascadeFields(cascades: readonly HeldDeletion[]): OutlivedCascades {
+  const sorted = [...cascades].sort(byOperationId);
+  return { absorbedCascade: sorted[0], alsoAbsorbedCascades: sorted.length > 1 ? sorted.slice(1) : undefined };
+}
+
+/**
+ * The cascades kept once `candidate` is outlived too: one that saw a kept
+ * cascade replaces it, as it would replace a tombstone's record; one that a
+ * kept cascade saw adds nothing; concurrent ones are all kept. Undefined
+ * where nothing changes.
+ */
+export function withOutlivedCascade(outlived: readonly HeldDeletion[], candidate: HeldDeletion): HeldDeletion[] | undefined {
+  const kept: HeldDeletion[] = [];
+  for (const cascade of outlived) {
+    const order = cascade.operationId === candidate.operationId ? 'equal'
+      : cascade.clock === undefined || candidate.clock === undefined ? 'concurrent' : compareValidatedClocks(candidate.clock, cascade.clock);
+    if (order === 'before') return undefined;
+    if (order === 'concurrent') kept.push(cascade);
+  }
+  return [...kept, candidate].sort(byOperationId);
 }
 
 export interface RacedEdit {

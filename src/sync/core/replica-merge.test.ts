@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryReplica, type ReplicaSnapshot } from './memory-replica.js';
-import { deriveConflictEntityId, type JournalOperation, type SyncEntity, type SyncMemory } from './sync-entity.js';
+import { deriveConflictEntityId, type JournalOperation, type SyncEntity, type SyncFolder, type SyncMemory } from './sync-entity.js';
 import { mergeVectorClocks } from './vector-clock.js';
 import { deleteOperation, folderValue, memoryValue, upsertOperation } from '../../../test/support/operation-builders.js';
 import { permutations, propertySeeds, SeededRandom } from '../../../test/support/replica-random.js';
@@ -2414,6 +2414,34 @@ describe('a conflict copy made by a folder\'s cascade, deleted by a device that 
   }
 });
 
+describe('a conflict copy made by a folder\'s cascade, deleted by the cascade\'s device and by a device that saw it, its folder renamed concurrently', () => {
+  // As above, and C, having seen m but not the rename, deletes m's copy too,
+  // as it goes with the folder C deleted. Where the rename came first the
+  // copy was never made and both deletions met nothing; where the copy's
+  // deletions came first, C's passed for a cascade of its folder deletion
+  // that the rename undid. The copy's tombstone holds both deletions and no
+  // value in every order.
+  for (const [ncd, nm, ncc, nbd] of permutations([3, 4, 5, 6])) {
+    it(`operation ids cd${ncd} m${nm} C's deletion${ncc} B's deletion${nbd}: one state in every order`, () => {
+      const created = upsertOperation(op(1), B, { [B]: 1 }, folderValue(F, { name: 'created' }));
+      const filed = put(8, B, { [B]: 2 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const d = del(2, C, { [B]: 1, [C]: 1 }, F, 'folder');
+      const cascade = del(ncd!, C, { [B]: 2, [C]: 2 });
+      const rename = upsertOperation(op(7), A, { [A]: 1, [B]: 1 }, folderValue(F, { name: 'renamed' }));
+      const m = put(nm!, B, { [B]: 3 }, { scope: 'folder', folderId: F, content: 'm' });
+      const copy = deriveConflictEntityId(M, m.id);
+      const deletedByC = del(ncc!, C, { [B]: 3, [C]: 3 }, copy);
+      const deletedByB = del(nbd!, B, { [B]: 4, [C]: 2 }, copy);
+      for (const replica of replayEveryCausalOrder([created, filed, d, cascade, rename, m, deletedByC, deletedByB])) {
+        assert.equal(contentAt(replica, M), 'm');
+        const tombstone = replica.tombstoneEntry(copy)!;
+        const deletions = [tombstone.operationId, ...(tombstone.tombstone.heldDeletions ?? []).map((held) => held.operationId)];
+        assert.deepEqual([deletions.sort(), tombstone.priorEntity], [[deletedByC.id, deletedByB.id].sort(), undefined]);
+      }
+    });
+  }
+});
+
 describe('a conflict copy in a folder copy, whose cascade arrives before the conflict that makes it', () => {
   // C renames a folder while B deletes it, so the rename stands as a copy,
   // and files a memory in the folder, which the copy keeps. A, having seen
@@ -2524,6 +2552,37 @@ describe('a memory that outlives the cascades of two deletions of its folder', (
   });
   itGivesOneStateInEveryOrder(history, ['filed', 'rename', 'deleteB', 'cascadeB', 'deleteC', 'cascadeC'], expected, (order) =>
     causal(order) && inOwnOrder(order, filed, renamed) && inOwnOrder(order, deletedByB, cascadeB) && inOwnOrder(order, deletedByC, cascadeC));
+});
+
+describe('a memory deleted on purpose after it outlived two concurrent cascades, by a device that saw one', () => {
+  // A files a memory in the folder and renames the folder, so the folder
+  // survives as a copy; B and C each delete the folder, and each one's
+  // cascade deletes the memory. A then deletes the memory on purpose, having
+  // seen B's cascade but not C's. C's cascade is still outlived, whichever
+  // cascade arrived first and whichever has the lower id; where C, having
+  // seen the rename, deletes the copy, the memory's tombstone holds A's
+  // deletion and C's cascade in every order.
+  for (const [seenId, unseenId] of [[4, 5], [5, 4]]) {
+    for (const copyDeleted of [false, true]) {
+      const filed = put(1, A, { [A]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const renamed = upsertOperation(op(2), A, { [A]: 2 }, folderValue(F, { name: 'Work (renamed)' }));
+      const deletedByB = del(3, B, { [A]: 1, [B]: 1 }, F, 'folder');
+      const cascadeB = del(seenId, B, { [A]: 1, [B]: 2 });
+      const deletedByC = del(6, C, { [A]: 1, [C]: 1 }, F, 'folder');
+      const cascadeC = del(unseenId, C, { [A]: 1, [C]: 2 });
+      const deletedByA = del(7, A, { [A]: 3, [B]: 2 });
+      const gone = copyDeleted ? [del(8, C, { [A]: 2, [C]: 3 }, deriveConflictEntityId(F, renamed.id), 'folder')] : [];
+      const history = [filed, renamed, deletedByB, cascadeB, deletedByC, cascadeC, deletedByA, ...gone];
+      const name = `${seenId < unseenId ? 'the seen' : 'the unseen'} cascade the lower id${copyDeleted ? ', the copy deleted' : ''}`;
+      it(`keeps the unseen cascade in every causal order: ${name}`, () => {
+        const tombstone = replayEveryCausalOrder(history)[0]!.tombstoneEntry(M)!;
+        const record = tombstone.tombstone;
+        const held = [tombstone.operationId, ...(record.heldDeletions ?? []).map((deletion) => deletion.operationId)].sort();
+        const outlived = [record.absorbedCascade, ...(record.alsoAbsorbedCascades ?? [])].map((cascade) => cascade?.operationId);
+        assert.deepEqual([held, outlived], copyDeleted ? [[cascadeC.id, deletedByA.id].sort(), [undefined]] : [[deletedByA.id], [cascadeC.id]]);
+      });
+    }
+  }
 });
 
 describe('a memory and its conflict copy that outlive their folder\'s cascades', () => {
@@ -3228,4 +3287,65 @@ describe('two edits racing a deletion, one deleted by its editor as a copy, the 
       }
     });
   }
+});
+
+/** Runs `cases` for a memory and for a folder: the entity's id, its kind and a value of it under a label. */
+function forMemoryAndFolder(cases: (entityId: string, kind: 'memory' | 'folder', value: (id: string, label: string) => SyncMemory | SyncFolder) => void): void {
+  cases(M, 'memory', (id, label) => memoryValue(id, { content: label }));
+  cases(F, 'folder', (id, label) => folderValue(id, { name: label }));
+}
+
+describe('a conflict copy edited by a device that saw one of two deletions of its base, then deleted', () => {
+  // A edits the entity (r) while B and C each delete it, so r lives on as a
+  // copy beside the tombstone, and that copy's clock holds the deletions. A,
+  // having seen B's deletion only, edits the copy in Quern (e, which cannot
+  // name its family). C, having seen r and B's deletion but not e, deletes
+  // the copy. Where e meets the live copy it is concurrent with the copy's
+  // clock, C's deletion in it, and the base takes e in; so it does where e
+  // meets the copy deleted already, however the operation ids sort.
+  forMemoryAndFolder((entityId, kind, value) => {
+    for (const [nr, nb, nc, ne, nx] of permutations([1, 2, 3, 4, 5])) {
+      it(`${kind}, operation ids r${nr} b${nb} c${nc} e${ne} x${nx}: the base takes in the copy's edit in every order`, () => {
+        const r = upsertOperation(op(nr!), A, { [A]: 1 }, value(entityId, 'r'));
+        const deleteB = del(nb!, B, { [B]: 1 }, entityId, kind);
+        const deleteC = del(nc!, C, { [C]: 1 }, entityId, kind);
+        const copy = deriveConflictEntityId(entityId, r.id);
+        const e = upsertOperation(op(ne!), A, { [A]: 2, [B]: 1 }, value(copy, 'e'));
+        const deleteCopy = del(nx!, C, { [A]: 1, [B]: 1, [C]: 2 }, copy, kind);
+        for (const replica of replayEveryCausalOrder([r, deleteB, deleteC, e, deleteCopy])) {
+          assert.deepEqual(replica.clockFor(entityId), mergeVectorClocks(r.clock, deleteB.clock, deleteC.clock, e.clock));
+        }
+      });
+    }
+  });
+});
+
+describe('a deleted conflict copy, edited before its deletion, whose value a later change of the same device superseded', () => {
+  // A edits the entity (first) and then edits it again or deletes it (later),
+  // while B deletes it, having seen neither. Where B's deletion meets first,
+  // first lives on as a copy; C, having seen that copy, edits it in Quern (x),
+  // and B, having seen first but not x, deletes the copy. Where later arrives
+  // before B's deletion, the copy is never made: x stands alone and B's
+  // deletion deletes an entity of no family. So the copy's tombstone keeps x
+  // as a value of no family in every order, however the operation ids sort.
+  forMemoryAndFolder((entityId, kind, value) => {
+    const laterChanges: Array<[string, (n: number) => JournalOperation]> = [
+      ['edit', (n) => upsertOperation(op(n), A, { [A]: 2 }, value(entityId, 'later'))],
+      ['deletion', (n) => del(n, A, { [A]: 2 }, entityId, kind)],
+    ];
+    for (const [label, laterChange] of laterChanges) {
+      for (const [nf, nl, nd, nx, ny] of permutations([1, 2, 3, 4, 5])) {
+        it(`${kind}, later ${label}, operation ids first${nf} later${nl} d${nd} x${nx} y${ny}: one state in every order, the copy's last value in no family`, () => {
+          const first = upsertOperation(op(nf!), A, { [A]: 1 }, value(entityId, 'first'));
+          const d = del(nd!, B, { [B]: 1 }, entityId, kind);
+          const copy = deriveConflictEntityId(entityId, first.id);
+          const x = upsertOperation(op(nx!), C, { [A]: 1, [B]: 1, [C]: 1 }, value(copy, 'x'));
+          const y = del(ny!, B, { [A]: 1, [B]: 2 }, copy, kind);
+          for (const replica of replayEveryCausalOrder([first, laterChange(nl!), d, x, y])) {
+            assert.equal(replica.tombstoneEntry(copy)?.priorEntity?.conflictOf, undefined);
+          }
+        });
+      }
+    }
+  });
 });

@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, replacesOutlivedCascade, valueClockOf, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, outlivedCascadeFields, outlivedCascadesOf, valueClockOf, withOutlivedCascade, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type OutlivedCascades, type RacedEdit, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -302,10 +302,10 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
   // edit made after its value and that cascade, though not after the folder's
   // changes, comes after it all the same, as where the edit met the cascade's
   // tombstone before the folder survived and the memory came back.
-  const outlived = entity?.absorbedCascade?.clock;
+  const outlived = outlivedCascadesOf(entity);
   if (
-    order === 'concurrent' && outlived !== undefined && entity!.valueClock !== undefined && !entity!.entity.conflictOf &&
-    !replica.hasConflictCopies(c) && covers(opClock, entity!.valueClock) && covers(opClock, outlived)
+    order === 'concurrent' && outlived.length > 0 && outlived.every((cascade) => cascade.clock !== undefined && covers(opClock, cascade.clock)) &&
+    entity!.valueClock !== undefined && !entity!.entity.conflictOf && !replica.hasConflictCopies(c) && covers(opClock, entity!.valueClock)
   ) {
     order = 'after';
   }
@@ -329,8 +329,9 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const next: EntityEntry = { entity: v, clock: copyVectorClock(opClock), operationId: operation.id, ...(raced === undefined ? {} : { racedValue: raced }) };
     const copied = entity === undefined ? undefined : copiedValueOf(entity);
     if (copied !== undefined && v.conflictOf) next.copiedValue = copied;
-    // A value made after the cascade the memory outlived outlived nothing.
-    if (outlived !== undefined && covers(opClock, outlived)) next.absorbedCascade = undefined;
+    // A value made after a cascade the memory outlived outlived nothing.
+    const still = stillOutlived(entity, opClock);
+    if (outlived.length > 0) Object.assign(next, still ?? outlivedCascadeFields([]));
     replica.setEntity(c, next);
     followEditedCopy(replica, entity);
     return result('applied', c);
@@ -399,7 +400,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && (!covers(opClock, familySeenBy(replica, copyOf, t)) || baseDeletionUnseen(replica, copyOf, opClock, deletedOwn, t.tombstone.deletionClock ?? t.clock))) {
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && (!covers(opClock, familySeenBy(replica, copyOf, t, deletedOwn)) || baseDeletionUnseen(replica, copyOf, opClock, deletedOwn, t.tombstone.deletionClock ?? t.clock))) {
       // One made after that value, but not after all of the base's family
       // that the copy's deletion knew, would have replaced the value at the
       // live copy, which shared that family's clock, and the base takes it
@@ -629,10 +630,14 @@ function growBaseFamilyClock(replica: ReplicaBuildingBlocks, base: string, clock
  * The clock of the changes of `base`'s family that the deletion of one of its
  * copies (`deleted`, the copy's tombstone) knew of: the values of its members,
  * each where the copy's deletion covers its own clock. Changes after that
- * deletion never reached the copy, and neither did a deletion of `base`: a
- * live copy's clock does not take one in.
+ * deletion never reached the copy, and neither did a deletion of `base` that
+ * saw the copy's value (`own`): a live copy's clock does not take one in. A
+ * copy of an edit that raced the deletion, though, was made beside the
+ * tombstone and carries its clock: the deletion's, or for a folder, whose
+ * deletion keeps no clock of its own, the tombstone's where the copy stands
+ * for the folder's last value.
  */
-function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry): VectorClock {
+function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: TombstoneEntry, own: VectorClock): VectorClock {
   const deletion = deleted.tombstone.deletionClock ?? deleted.clock;
   const clocks: VectorClock[] = [];
   const entity = replica.entityEntry(base);
@@ -644,6 +649,10 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
     for (const clock of [t.priorValueClock, t.deletedValue?.valueClock, record.racedEdit?.clock]) {
       if (clock !== undefined) clocks.push(clock);
     }
+    for (const clock of deletionClocksOf(record)) {
+      if (clock !== undefined && compareValidatedClocks(own, clock) === 'concurrent') clocks.push(clock);
+    }
+    if (record.entityKind === 'folder' && t.priorOperationId === (deleted.deletedValue?.operationId ?? deleted.priorOperationId)) clocks.push(t.clock);
   }
   return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
 }
@@ -1058,15 +1067,23 @@ function racedFamilyEdit(members: readonly EntityEntry[], opClock: VectorClock):
  * arrived first, the copy was never made (or went at once), and its deletion
  * left a tombstone that knows no value. Its tombstone forgets the value here
  * too. Only the copy as it was made: one edited before its deletion keeps
- * the edit.
+ * the edit, which, where the operation arrived first, stood alone, as an
+ * edit of the copy that cannot name its family does; so the edit is a value
+ * of no family here too, unless this operation saw it.
  */
 function forgetSupersededCopyValue(replica: ReplicaBuildingBlocks, c: string, t: TombstoneEntry, opClock: VectorClock): void {
   const prior = t.priorOperationId;
   if (!prior || t.priorValueClock === undefined || !covers(opClock, t.priorValueClock)) return;
   const x = deriveConflictEntityId(c, prior);
   const deleted = replica.tombstoneEntry(x);
-  if (deleted === undefined || deleted.priorOperationId !== prior) return;
-  forgetTombstoneValue(replica, x, deleted);
+  if (deleted === undefined) return;
+  if (deleted.priorOperationId === prior) {
+    forgetTombstoneValue(replica, x, deleted);
+    return;
+  }
+  const edit = deleted.priorEntity;
+  if (edit?.conflictOf !== c || deleted.priorValueClock === undefined || covers(opClock, deleted.priorValueClock)) return;
+  replica.setTombstone(x, { ...deleted, priorEntity: cloneAsOriginal(edit, x) });
 }
 
 /** The tombstone at `id` as where its deletion arrived before the value: knowing no value. */
@@ -1181,7 +1198,7 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
     // Only one that outlived a cascade took that clock; one filed in the copy
     // by a device that knew it may count as far by chance.
     const entry = replica.entityEntry(id)!;
-    if (entry.absorbedCascade !== undefined && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
+    if (outlivedCascadesOf(entry).length > 0 && vectorClockIncludes(entry.clock, folderClockBefore)) replica.synchronizeConflictFamilyClock(id, folderClock);
   }
   // So does the tombstone of a memory deleted on purpose where the cascade
   // met it and was absorbed.
@@ -1199,17 +1216,14 @@ function followGrownFolderClock(replica: ReplicaBuildingBlocks, c: string, folde
 function applyOutlivedCascades(replica: ReplicaBuildingBlocks, ids: readonly string[]): void {
   for (const id of ids) {
     const entry = replica.entityEntry(id);
-    const cascade = entry?.absorbedCascade;
-    if (entry === undefined || cascade === undefined || cascade.clock === undefined) continue;
+    const cascades = outlivedCascadesOf(entry).filter((cascade) => cascade.clock !== undefined);
+    if (entry === undefined || cascades.length === 0) continue;
     // The memory keeps its copies' values beside its own, as before the
     // cascade met it, so a cascade that saw only a copy's value deletes that.
     const own = valueClockOf(entry);
     const clock = mergeValidatedClocks([own, ...replica.conflictCopyEntries(id).map(valueClockOf)]);
-    replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), absorbedCascade: undefined });
-    applyDelete(replica, {
-      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
-      createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
-    });
+    replica.setEntity(id, { ...withValueClock({ entity: entry.entity, clock, operationId: entry.operationId }, own), ...outlivedCascadeFields([]) });
+    applyCascades(replica, id, cascades);
   }
 }
 
@@ -1225,14 +1239,20 @@ function applyOutlivedTombstoneCascades(replica: ReplicaBuildingBlocks, ids: rea
     if (entry === undefined || entry.tombstone.deletionClock === undefined || replica.hasConflictCopies(id)) continue;
     // The folder's clock it took in the copy goes with the copy, as where
     // the copy was gone before the deletion.
-    const { absorbedCascade: cascade, ...record } = entry.tombstone;
+    const { absorbedCascade: _cascade, alsoAbsorbedCascades: _others, ...record } = entry.tombstone;
     const own = [record.deletionClock!, ...(record.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
     if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
     if (entry.deletedValue !== undefined) own.push(entry.deletedValue.valueClock);
     replica.setTombstone(id, { ...entry, tombstone: record, clock: mergeValidatedClocks(own) });
-    if (cascade?.clock === undefined) continue;
+    applyCascades(replica, id, outlivedCascadesOf(entry.tombstone).filter((cascade) => cascade.clock !== undefined));
+  }
+}
+
+/** Applies cascades a memory outlived to it, in operation id order. */
+function applyCascades(replica: ReplicaBuildingBlocks, id: string, cascades: readonly HeldDeletion[]): void {
+  for (const cascade of cascades) {
     applyDelete(replica, {
-      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock,
+      type: 'delete', id: cascade.operationId, originDeviceId: cascade.deletedBy, clock: cascade.clock!,
       createdAtMs: cascade.deletedAtMs, entityId: id, entityKind: 'memory',
     });
   }
@@ -1425,9 +1445,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
       // changes) still comes after it.
       const own = valueClockOf(entity);
       if (entity.valueClock === undefined) replica.setEntity(c, withValueClock({ ...entity, clock: mergeValidatedClocks([entity.clock, opClock]) }, own));
-      if (replacesOutlivedCascade(replica.entityEntry(c)!.absorbedCascade, { operationId: operation.id, clock: opClock })) {
-        replica.setEntity(c, { ...replica.entityEntry(c)!, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) });
-      }
+      const cascades = withOutlivedCascade(outlivedCascadesOf(replica.entityEntry(c)), heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+      if (cascades !== undefined) replica.setEntity(c, { ...replica.entityEntry(c)!, ...outlivedCascadeFields(cascades) });
       const grown = replica.synchronizeConflictFamilyClock(c, entity.clock, opClock, origin.clock);
       // A copy's clock is the family clock of its live base, which takes the
       // cascade in too, as it does where the cascade is undone.
@@ -1479,9 +1498,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
         // The tombstone keeps the cascade, as the memory would (D2), to apply
         // it after all should the folder copy go.
         const kept = replica.tombstoneEntry(c)!;
-        if (replacesOutlivedCascade(kept.tombstone.absorbedCascade, { operationId: operation.id, clock: opClock })) {
-          replica.setTombstone(c, { ...kept, tombstone: { ...kept.tombstone, absorbedCascade: heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock) } });
-        }
+        const cascades = withOutlivedCascade(outlivedCascadesOf(kept.tombstone), heldDeletion(operation.id, operation.originDeviceId, operation.createdAtMs, opClock));
+        if (cascades !== undefined) replica.setTombstone(c, { ...kept, tombstone: { ...kept.tombstone, ...outlivedCascadeFields(cascades) } });
         return result('applied', c);
       }
     }
@@ -1605,8 +1623,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     }
     // One that came after the others holds none of them, as D6 would.
     next.tombstone = after ? tombstoneRecord(next.tombstone, undefined, raced) : tombstoneRecord(next.tombstone, [...deleters].sort(), raced, held);
-    const outlived = stillOutlived(t.tombstone.absorbedCascade, opClock);
-    if (outlived !== undefined) next.tombstone.absorbedCascade = outlived;
+    const outlived = stillOutlived(t.tombstone, opClock);
+    if (outlived !== undefined) Object.assign(next.tombstone, outlived);
     // Once its copy goes, the prior value no longer stands for a copy: it and
     // the deleted value are two values deleted on purpose, and which of them
     // met the first deletion depends on the order they arrived in. The lower
@@ -1662,8 +1680,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const next: TombstoneEntry = { tombstone: tombstoneRecord(deletionRecord(operation, c), undefined, raced) } as TombstoneEntry;
     // The cascade the memory outlived stays outlived by its last value,
     // unless this deletion came after it.
-    const outlived = stillOutlived(entity !== undefined ? entity.absorbedCascade : tombstone?.tombstone.absorbedCascade, opClock);
-    if (outlived !== undefined && operation.entityKind === 'memory') next.tombstone.absorbedCascade = outlived;
+    const outlived = stillOutlived(entity !== undefined ? entity : tombstone?.tombstone, opClock);
+    if (outlived !== undefined && operation.entityKind === 'memory') Object.assign(next.tombstone, outlived);
     const priorEntity = entity !== undefined ? entity.entity : tombstone?.priorEntity;
     const priorOperationId = entity !== undefined ? entity.operationId : tombstone?.priorOperationId;
     if (priorEntity !== undefined) next.priorEntity = priorEntity;
@@ -1697,8 +1715,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     const raced = racedFamilyEdit(replica.conflictCopyEntries(c), opClock);
     replica.deleteEntity(c);
     const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
-    const outlived = stillOutlived(e.absorbedCascade, opClock);
-    if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
+    const outlived = stillOutlived(e, opClock);
+    if (outlived !== undefined && operation.entityKind === 'memory') Object.assign(record, outlived);
     replica.setTombstone(c, {
       tombstone: record,
       priorEntity: e.entity,
@@ -1734,8 +1752,8 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
   replica.deleteEntity(c);
   const copy = setConflictCopy(replica, x, c, e.entity, merged, e.operationId, valueClockOf(e));
   const record = tombstoneRecord(deletionRecord(operation, c), undefined, raced);
-  const outlived = stillOutlived(e.absorbedCascade, opClock);
-  if (outlived !== undefined && operation.entityKind === 'memory') record.absorbedCascade = outlived;
+  const outlived = stillOutlived(e, opClock);
+  if (outlived !== undefined && operation.entityKind === 'memory') Object.assign(record, outlived);
   const next: TombstoneEntry = {
     // E's value and the family's other values the deletion did not see raced it.
     tombstone: record,
@@ -1789,9 +1807,10 @@ function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
   return (record.heldDeletions ?? []).some((held) => held.clock === undefined || covers(opClock, held.clock));
 }
 
-/** The cascade a memory outlived, unless an operation with this clock came after it. */
-function stillOutlived(cascade: HeldDeletion | undefined, opClock: VectorClock): HeldDeletion | undefined {
-  return cascade?.clock !== undefined && covers(opClock, cascade.clock) ? undefined : cascade;
+/** The fields that keep the cascades a memory outlived that an operation with this clock did not come after; undefined where none is left. */
+function stillOutlived(holder: OutlivedCascades | undefined, opClock: VectorClock): OutlivedCascades | undefined {
+  const still = outlivedCascadesOf(holder).filter((cascade) => cascade.clock === undefined || !covers(opClock, cascade.clock));
+  return still.length > 0 ? outlivedCascadeFields(still) : undefined;
 }
 
 /** Whether all that `opClock` saw of `history` lies within `within`. */

@@ -33,6 +33,7 @@ export function savedEntityEntry(entry: EntityEntry): unknown {
   const saved: Record<string, unknown> = { entity: entry.entity, clock: entry.clock, operationId: entry.operationId };
   if (entry.valueClock !== undefined) saved.valueClock = entry.valueClock;
   if (entry.absorbedCascade !== undefined) saved.absorbedCascade = entry.absorbedCascade;
+  if (entry.alsoAbsorbedCascades !== undefined) saved.alsoAbsorbedCascades = entry.alsoAbsorbedCascades;
   if (entry.preservedFrom !== undefined) saved.preservedFrom = entry.preservedFrom;
   if (entry.racedValue !== undefined) saved.racedValue = entry.racedValue;
   if (entry.copiedValue !== undefined) saved.copiedValue = entry.copiedValue;

@@ -210,19 +210,30 @@ const STEPS = 40;
 // where it came after the deletion, which keeps no clock of its own (3528); an
 // edit of a conflict copy at a live memory stayed in the memory's family where
 // it came before an edit that superseded the value the copy was made of, and
-// stood alone where it came after (5531); an edit of a raced edit's copy that
-// missed the memory's deletion reached the memory's family where it met the
-// copy alive, holding that deletion's clock (or a cascade's the copy or the
-// memory outlived), but not where the copy's deletion, which missed it too,
-// came first (1178); a memory deletion that replaced its tombstone's record
-// and is told from a cascade of a folder copy's deletion by nothing was undone
-// once a rename of the copy survived, but not where it arrived after the
-// rename (1108).
+// stood alone where it came after (5531); an edit of the copy of a rename that
+// raced two deletions of the folder, made where only one was seen, grew the
+// folder's clock only where it came before the copy's deletion (3883); a copy
+// of a rename, edited by a device that saw it and then deleted, kept its family
+// in its tombstone's last value where a later rename of the same device that
+// superseded the copy's value came after the deletion, though where it came
+// first the copy was never made (4335); a memory that outlived two concurrent
+// cascades of its folder kept one, and a deletion of it that saw only the kept
+// one lost the other (5402); the folder's deleter deleted the copy of an edit
+// that raced its cascade, and once a rename undid the cascade that deletion
+// passed for a cascade where it came before the rename and for a deletion where
+// the copy was never made (3478); an edit of a raced edit's copy that missed
+// the memory's deletion reached the memory's family where it met the copy
+// alive, holding that deletion's clock (or a cascade's the copy or the memory
+// outlived), but not where the copy's deletion, which missed it too, came
+// first (1178); a memory deletion that replaced its tombstone's record and is
+// told from a cascade of a folder copy's deletion by nothing was undone once a
+// rename of the copy survived, but not where it arrived after the rename
+// (1108).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 737, 759, 787,
   862, 988, 1004, 1015, 1024, 1048, 1071, 1108, 1150, 1175, 1178, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1673, 1754,
-  1780, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808, 2957, 3000, 3089, 3104, 3426, 3528, 3550, 3805,
-  4264, 4580, 4582, 5375, 5531, 5663, 5759, 5947,
+  1780, 1818, 1962, 2103, 2144, 2170, 2382, 2420, 2488, 2589, 2735, 2745, 2808, 2957, 3000, 3089, 3104, 3426, 3478, 3528, 3550,
+  3805, 3883, 4264, 4335, 4580, 4582, 5375, 5402, 5531, 5663, 5759, 5947,
 ];
 
 describe('saved state across seeded histories', () => {
