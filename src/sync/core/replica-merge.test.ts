@@ -1768,6 +1768,57 @@ describe('an edit of a conflict copy whose deletion came before its base\'s dele
   }
 });
 
+describe('a memory deletion after its tombstone, taken for a cascade of a folder copy\'s deletion that a rename outlives', () => {
+  // A files the memory in F. B renames F (rn) while C deletes it (dF), so rn
+  // lives on as F's copy, which holds the memory. B deletes the memory (dB)
+  // and, having seen dF, renames the copy (rc); A, having seen rn and dF but
+  // not rc, deletes the copy (dCopy) and later, having seen dB, deletes the
+  // memory again (dA), which is told from a cascade of dCopy by nothing. rc
+  // outlives dCopy, and dA with it, whether dA arrives before rc or after,
+  // however the ids of the memory's deletions and of rc sort.
+  for (const [nb, na, nrc] of permutations([2, 5, 6])) {
+    it(`operation ids dB${nb} dA${na} rc${nrc}: one state in every order, the memory back in rc's copy`, () => {
+      const filed = put(1, A, { [A]: 1 }, { scope: 'folder', folderId: F, content: 'filed' });
+      const rn = upsertOperation(op(7), B, { [B]: 2, [C]: 2 }, folderValue(F, { name: 'rn' }));
+      const dF = del(3, C, { [C]: 3 }, F, 'folder');
+      const rnCopy = deriveConflictEntityId(F, rn.id);
+      const dB = del(nb!, B, { [A]: 1, [B]: 5 });
+      const rc = upsertOperation(op(nrc!), B, { [B]: 6, [C]: 3 }, folderValue(rnCopy, { name: 'rc' }));
+      const dCopy = del(4, A, { [A]: 3, [B]: 2, [C]: 3 }, rnCopy, 'folder');
+      const dA = del(na!, A, { [A]: 5, [B]: 5, [C]: 7 });
+      for (const replica of replayEveryCausalOrder([filed, rn, dF, dB, rc, dCopy, dA])) {
+        const memory = replica.entityEntry(M)?.entity;
+        assert.equal(memory?.kind === 'memory' ? memory.folderId : undefined, deriveConflictEntityId(rnCopy, rc.id));
+      }
+    });
+  }
+});
+
+describe('an edit of a raced edit\'s copy, and a deletion of the copy, both missing the memory\'s deletion', () => {
+  // A's w and B's r are concurrent edits of the memory; w has the lower
+  // operation id, so r is the copy. A, having seen w but not r, deletes the
+  // memory (d): its clock reaches r's live copy as the family's. B deletes
+  // the copy (dc) and C edits it (e) after r, neither knowing d nor each
+  // other. e replaces the copy's value concurrently with d wherever it meets
+  // the copy alive, so the memory's family takes e in also where e meets the
+  // copy's tombstone, however the operation ids sort. Left out: orders where
+  // both dc and e arrive before d, which then meets no live copy.
+  for (const [nw, nr, nd, ndc, ne] of permutations([1, 2, 3, 4, 5]).filter(([nw, nr]) => nw! < nr!)) {
+    it(`operation ids w${nw} r${nr} d${nd} dc${ndc} e${ne}: the memory's clock holds e`, () => {
+      const w = put(nw!, A, { [A]: 2, [C]: 1 }, { content: 'w' });
+      const r = put(nr!, B, { [B]: 3, [C]: 1 }, { content: 'r' });
+      const rCopy = deriveConflictEntityId(M, r.id);
+      const d = del(nd!, A, { [A]: 4, [C]: 3 });
+      const dc = del(ndc!, B, { [A]: 2, [B]: 5, [C]: 3 }, rCopy);
+      const e = put(ne!, C, { [A]: 2, [B]: 3, [C]: 6 }, { content: 'e' }, rCopy);
+      const orders = permutations([w, r, d, dc, e]).filter(causal).filter((order) => order.indexOf(d) < Math.max(order.indexOf(dc), order.indexOf(e)));
+      for (const order of orders) {
+        assert.deepEqual(replay(order).clockFor(M), mergeVectorClocks(d.clock, r.clock, e.clock), order.map((operation) => operation.id.slice(-1)).join(' '));
+      }
+    });
+  }
+});
+
 describe('an edit of a copy beside a tombstone, racing a change that supersedes the copy\'s value', () => {
   // C deletes the entity while A edits it (p), so p lives on as a copy. C
   // edits that copy (e); B, having seen p but neither the deletion nor e,

@@ -420,7 +420,7 @@ function upsertValue(replica: ReplicaBuildingBlocks, operation: UpsertOperation)
     const deletedOwn = t.deletedValue?.valueClock ?? t.priorValueClock;
     if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'concurrent') {
       replica.synchronizeConflictFamilyClock(copyOf, mergeValidatedClocks([deletedOwn, opClock]));
-    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && !covers(opClock, familySeenBy(replica, copyOf, t, deletedOwn))) {
+    } else if (copyOf && deletedOwn !== undefined && compareValidatedClocks(opClock, deletedOwn) === 'after' && (!covers(opClock, familySeenBy(replica, copyOf, t, deletedOwn)) || baseDeletionUnseen(replica, copyOf, opClock, deletedOwn, t.tombstone.deletionClock ?? t.clock))) {
       // One made after that value, but not after all of the base's family
       // that the copy's deletion knew, would have replaced the value at the
       // live copy, which shared that family's clock, and the base takes it
@@ -680,6 +680,31 @@ function familySeenBy(replica: ReplicaBuildingBlocks, base: string, deleted: Tom
     if (record.entityKind === 'folder' && t.priorOperationId === (deleted.deletedValue?.operationId ?? deleted.priorOperationId)) clocks.push(t.clock);
   }
   return mergeValidatedClocks(clocks.filter((clock) => covers(deletion, clock)));
+}
+
+/**
+ * Whether an edit of a deleted copy of the deleted `base` (`own` the copy's
+ * value clock) missed a deletion of `base` that reached the live copy's
+ * clock, one that the copy's deletion (`copyDeletion`) missed too: every
+ * deletion the copy's value raced (the copy of an edit that raced them
+ * lives once one of them is here, and takes its clock as the family's), or
+ * one that did not see a cascade the base outlived (which reached the
+ * copy's clock in its turn), or that cascade itself. The edit replaced the
+ * copy's value there concurrently with it, and the base took the edit in,
+ * where the edit arrived before the copy's deletion.
+ */
+function baseDeletionUnseen(replica: ReplicaBuildingBlocks, base: string, opClock: VectorClock, own: VectorClock, copyDeletion: VectorClock): boolean {
+  const record = replica.tombstoneEntry(base)?.tombstone;
+  if (record === undefined) return false;
+  const cascade = record.absorbedCascade?.clock;
+  const missed = (clock: VectorClock) => !covers(opClock, clock) && compareValidatedClocks(clock, copyDeletion) === 'concurrent';
+  if (cascade !== undefined && missed(cascade)) return true;
+  const deletions = deletionClocksOf(record).filter((deletion): deletion is VectorClock => deletion !== undefined);
+  // The copy's value raced only deletions the edit missed: the copy lived
+  // only once one of them had arrived, which then reached its clock.
+  const raced = deletions.filter((deletion) => compareValidatedClocks(deletion, own) === 'concurrent');
+  if (raced.length > 0 && raced.every(missed)) return true;
+  return cascade !== undefined && deletions.some((deletion) => missed(deletion) && compareValidatedClocks(deletion, cascade) === 'concurrent');
 }
 
 /**
@@ -1530,6 +1555,20 @@ export function applyDelete(replica: ReplicaBuildingBlocks, operation: DeleteOpe
   return applied;
 }
 
+/**
+ * A memory deletion that replaced the record of a tombstone whose memory is
+ * filed in a surviving folder copy, and is a cascade of the deletion that
+ * copy outlived: the cascade is undone, as where the copy survived only after
+ * the cascade took the tombstone's record, and the folder's deletion was
+ * reconciled then.
+ */
+function undoOutlivedCascadeAtTombstone(replica: ReplicaBuildingBlocks, operation: DeleteOperation, prior: SyncEntity | undefined): void {
+  if (prior?.kind !== 'memory' || prior.scope !== 'folder') return;
+  const preservation = replica.folderPreservationFor(prior.folderId!);
+  if (preservation === undefined || replica.cascadeOriginOfDelete(operation, preservation.folderTombstone) === undefined) return;
+  replica.reconcileConcurrentFolderDeletion(preservation.originalFolderId);
+}
+
 function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation): ReplicaApplyResult {
   const opClock = operation.clock;
   // D1
@@ -1802,6 +1841,7 @@ function deleteValue(replica: ReplicaBuildingBlocks, operation: DeleteOperation)
     if (entity !== undefined) refreshRacedEdit(replica, entity.entity.conflictOf);
     if (operation.entityKind === 'folder') replica.reconcileConcurrentFolderDeletion(c);
     if (entity !== undefined) returnPreservedMemories(replica, entity);
+    if (entity === undefined && operation.entityKind === 'memory') undoOutlivedCascadeAtTombstone(replica, operation, priorEntity);
     return result('applied', c);
   }
 

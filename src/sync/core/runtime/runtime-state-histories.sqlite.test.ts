@@ -230,18 +230,26 @@ const STEPS = 40;
 // one lost the other (5402); the folder's deleter deleted the copy of an edit
 // that raced its cascade, and once a rename undid the cascade that deletion
 // passed for a cascade where it came before the rename and for a deletion where
-// the copy was never made (3478); an edit of a conflict copy that a deletion
-// of the memory had seen and left was taken for an edit racing the deletion
-// where the deletion met it beside a later edit of the memory, and the last
-// value the tombstone took from that copy for the value the deletion deleted
-// (3148); a folder copy renamed after its folder's deletion, which had seen the
-// copy and left it, joined the rename that raced the deletion, or gave the
-// tombstone its last value, only where it came after that rename (3372).
+// the copy was never made (3478); an edit of a conflict copy that a deletion of
+// the memory had seen and left was taken for an edit racing the deletion where
+// the deletion met it beside a later edit of the memory, and the last value the
+// tombstone took from that copy for the value the deletion deleted (3148); a
+// folder copy renamed after its folder's deletion, which had seen the copy and
+// left it, joined the rename that raced the deletion, or gave the tombstone its
+// last value, only where it came after that rename (3372); an edit of a raced
+// edit's copy that missed the memory's deletion reached the memory's family
+// where it met the copy alive, holding that deletion's clock (or a cascade's
+// the copy or the memory outlived), but not where the copy's deletion, which
+// missed it too, came first (1178); a memory deletion that replaced its
+// tombstone's record and is told from a cascade of a folder copy's deletion by
+// nothing was undone once a rename of the copy survived, but not where it
+// arrived after the rename (1108).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 736, 737, 759,
-  787, 862, 988, 1004, 1015, 1024, 1048, 1071, 1150, 1175, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649, 1653, 1673,
-  1754, 1780, 1786, 1818, 1962, 2103, 2113, 2144, 2170, 2382, 2420, 2488, 2589, 2680, 2735, 2745, 2808, 2957, 3000, 3089, 3104,
-  3148, 3164, 3372, 3426, 3478, 3528, 3550, 3805, 3883, 4264, 4335, 4466, 4580, 4582, 5375, 5402, 5531, 5663, 5759, 5947,
+  787, 862, 988, 1004, 1015, 1024, 1048, 1071, 1108, 1150, 1175, 1178, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649,
+  1653, 1673, 1754, 1780, 1786, 1818, 1962, 2103, 2113, 2144, 2170, 2382, 2420, 2488, 2589, 2680, 2735, 2745, 2808, 2957, 3000,
+  3089, 3104, 3148, 3164, 3372, 3426, 3478, 3528, 3550, 3805, 3883, 4264, 4335, 4466, 4580, 4582, 5375, 5402, 5531, 5663, 5759,
+  5947,
 ];
 
 describe('saved state across seeded histories', () => {
