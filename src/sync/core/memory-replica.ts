@@ -1008,6 +1008,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
     const prior = tombstone.priorOperationId;
     const priorCopyId = prior ? deriveConflictEntityId(canonicalId, prior) : undefined;
     const deletion = tombstone.tombstone.deletionClock;
+    const racedFolder = deletion === undefined && tombstone.tombstone.entityKind === 'folder' ? tombstone.tombstone.racedEdit : undefined;
     let editedPriorCopy = false;
     let lowest: EntityEntry | undefined;
     for (const copy of this.copiesOf(canonicalId)) {
@@ -1019,7 +1020,12 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         lowest = lowerEntry(current, { entity: raced.entity, clock: copy.clock, valueClock: raced.valueClock, operationId: raced.operationId }, () => copy.entity.id < current!.entity.id);
         continue;
       }
-      if (copy.entity.id === priorCopyId && copy.operationId !== prior && deletion !== undefined && compareValidatedClocks(deletion, copy.valueClock ?? copy.clock) === 'before') {
+      // A folder's deletion keeps no clock to tell an edit since by: there a
+      // rename of that copy which the edit racing the deletion took in stands
+      // for the value still, as where the copy was deleted before the rename
+      // raced that deletion, whichever of the copies was renamed first.
+      const joinedRaced = racedFolder !== undefined && ['before', 'equal'].includes(compareValidatedClocks(copy.valueClock ?? copy.clock, racedFolder.clock));
+      if (copy.entity.id === priorCopyId && copy.operationId !== prior && (joinedRaced || (deletion !== undefined && compareValidatedClocks(deletion, copy.valueClock ?? copy.clock) === 'before'))) {
         editedPriorCopy = true;
         continue;
       }

@@ -1590,6 +1590,29 @@ describe('a conflict copy edited after a deletion that saw it and left it, besid
   }
 });
 
+describe('a folder copy renamed while its own deletion races the rename, beside a rename racing the folder\'s deletion', () => {
+  // A's p and B's q rename the folder while C deletes it: both live on as
+  // copies, and the lower operation id of the two gives the tombstone its
+  // last value. C then renames the copy of that value (x) while B, having
+  // seen p, q and the deletion but not x, deletes that copy (y): x lives on
+  // as a copy of the copy. Where x met the copy alive, the copy still stood
+  // for the folder's last value, as where y came first and x raced it.
+  for (const [np, nq, nd, nx, ny] of permutations([1, 2, 3, 4, 5])) {
+    it(`operation ids p${np} q${nq} deletion${nd} x${nx} y${ny}: one last value in every order`, () => {
+      const p = upsertOperation(op(np!), A, { [A]: 2, [C]: 2 }, folderValue(F, { name: 'p' }));
+      const q = upsertOperation(op(nq!), B, { [B]: 2, [C]: 2 }, folderValue(F, { name: 'q' }));
+      const first = p.id < q.id ? p : q;
+      const firstCopy = deriveConflictEntityId(F, first.id);
+      const deletion = del(nd!, C, { [C]: 3 }, F, 'folder');
+      const x = upsertOperation(op(nx!), C, { [A]: 2, [B]: 2, [C]: 7 }, folderValue(firstCopy, { name: 'x' }));
+      const y = del(ny!, B, { [A]: 2, [B]: 4, [C]: 3 }, firstCopy, 'folder');
+      for (const replica of replayEveryCausalOrder([p, q, deletion, x, y])) {
+        assert.equal(replica.tombstoneEntry(F)!.priorOperationId, first.id);
+      }
+    });
+  }
+});
+
 describe('a copy of a copy, and an edit of the memory that grows its family', () => {
   // C creates the memory; B's p and C's q edit it concurrently, and p, the
   // higher operation id, is the copy. A edits p's copy twice (a1, a2) while B

@@ -243,7 +243,9 @@ const STEPS = 40;
 // missed it too, came first (1178); a memory deletion that replaced its
 // tombstone's record and is told from a cascade of a folder copy's deletion by
 // nothing was undone once a rename of the copy survived, but not where it
-// arrived after the rename (1108).
+// arrived after the rename; and a rename of the folder copy that gave its
+// tombstone the last value kept the copy standing for it where the copy's own
+// deletion came first, but not where the rename met the copy alive (1108).
 const REGRESSION_SEEDS = [
   65, 70, 85, 86, 94, 113, 129, 155, 158, 165, 188, 274, 283, 350, 367, 382, 396, 459, 637, 652, 695, 713, 717, 736, 737, 759,
   787, 862, 988, 1004, 1015, 1024, 1048, 1071, 1108, 1150, 1175, 1178, 1195, 1217, 1258, 1492, 1508, 1513, 1611, 1623, 1649,
