@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, outlivedCascadeFields, outlivedCascadesOf, withOutlivedCascade, withoutPriorValue, type OutlivedCascades } from './replica-entries.js';
+import { byOperationId, covers, deletedValueBeforeRefresh, deletionClocksOf, outlivedCascadeFields, outlivedCascadesOf, withOutlivedCascade, withoutPriorValue, type OutlivedCascades } from './replica-entries.js';
 import type {
   CopiedValue,
   DeletedValue,
@@ -518,10 +518,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
   private madeAfterDeletionOf(base: string | undefined, clock: VectorClock): boolean {
     const record = base ? this.tombstones.get(base)?.tombstone : undefined;
     if (record === undefined) return false;
-    return deletionClocksOf(record).some((deletion) => {
-      const order = deletion === undefined ? undefined : compareValidatedClocks(deletion, clock);
-      return order === 'before' || order === 'equal';
-    });
+    return deletionClocksOf(record).some((deletion) => deletion !== undefined && covers(clock, deletion));
   }
 
   private noteDeletedValue(entityId: string, entry: TombstoneEntry): void {
@@ -1024,7 +1021,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
       // rename of that copy which the edit racing the deletion took in stands
       // for the value still, as where the copy was deleted before the rename
       // raced that deletion, whichever of the copies was renamed first.
-      const joinedRaced = racedFolder !== undefined && ['before', 'equal'].includes(compareValidatedClocks(copy.valueClock ?? copy.clock, racedFolder.clock));
+      const joinedRaced = racedFolder !== undefined && covers(racedFolder.clock, copy.valueClock ?? copy.clock);
       if (copy.entity.id === priorCopyId && copy.operationId !== prior && (joinedRaced || (deletion !== undefined && compareValidatedClocks(deletion, copy.valueClock ?? copy.clock) === 'before'))) {
         editedPriorCopy = true;
         continue;

@@ -94,6 +94,12 @@ export function byOperationId(left: { readonly operationId: string }, right: { r
   return compareCodeUnits(left.operationId, right.operationId);
 }
 
+/** Whether a clock `state` counts at least as much as `operation` for every device: it saw that operation. */
+export function covers(state: VectorClock, operation: VectorClock): boolean {
+  const order = compareValidatedClocks(operation, state);
+  return order === 'before' || order === 'equal';
+}
+
 /** Of the entries `keep` accepts, the one with the lowest operation id. */
 export function lowestByOperationId<T extends { readonly operationId: string }>(entries: Iterable<T>, keep: (entry: T) => boolean = () => true): T | undefined {
   let lowest: T | undefined;
@@ -276,11 +282,7 @@ export function deletedValueBeforeRefresh(entry: TombstoneEntry, copy: EntityEnt
   // Seen by any of the deletions the tombstone holds (a folder's, whose own
   // clock is not kept, by its record): which of them gives the record
   // depends on the order they arrived in.
-  const sawPrior = (clock: VectorClock) => {
-    const seen = compareValidatedClocks(prior, clock);
-    return seen === 'before' || seen === 'equal';
-  };
-  if (!(deletion === undefined || sawPrior(deletion)) && !(entry.tombstone.heldDeletions ?? []).some((held) => held.clock !== undefined && sawPrior(held.clock))) return undefined;
+  if (deletion !== undefined && !deletionClocksOf(entry.tombstone).some((clock) => clock !== undefined && covers(clock, prior))) return undefined;
   if ([copy, ...copies].some((other) => compareValidatedClocks(valueClockOf(other), prior) === 'after')) return undefined;
   return { entity: entry.priorEntity, operationId: entry.priorOperationId, valueClock: prior };
 }

@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, outlivedCascadeFields, outlivedCascadesOf, valueClockOf, withOutlivedCascade, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type OutlivedCascades, type RacedEdit, type ReplacedValue, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, covers, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, outlivedCascadeFields, outlivedCascadesOf, valueClockOf, withOutlivedCascade, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type OutlivedCascades, type RacedEdit, type ReplacedValue, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -986,8 +986,10 @@ type CopyState = 'made' | 'present' | 'deleted';
  * that knows no value of it.
  */
 function replacedFolderCopy(replica: ReplicaBuildingBlocks, x: string): { copyId: string; operationId: string; clock: VectorClock } | undefined {
-  const deleted = replica.isUnusedId(x) ? undefined : replica.tombstoneEntry(x);
-  if (!replica.isUnusedId(x) && (deleted === undefined || deleted.tombstone.entityKind !== 'folder' || deleted.priorEntity !== undefined)) return undefined;
+  if (!replica.isUnusedId(x)) {
+    const deleted = replica.tombstoneEntry(x);
+    if (deleted === undefined || deleted.tombstone.entityKind !== 'folder' || deleted.priorEntity !== undefined) return undefined;
+  }
   return replica.folderCopyReplacing(x);
 }
 
@@ -1974,9 +1976,4 @@ function sawOnlyWithin(opClock: VectorClock, history: VectorClock, within: Vecto
     if (Math.min(counter, opClock[device] ?? 0) > (within[device] ?? 0)) return false;
   }
   return true;
-}
-
-function covers(state: VectorClock, operation: VectorClock): boolean {
-  const order = compareValidatedClocks(operation, state);
-  return order === 'before' || order === 'equal';
 }
