@@ -42,7 +42,7 @@ import {
   type VectorClock,
 } from './vector-clock.js';
 import { applyDelete, applyUpsert, type ReplicaApplyResult } from './replica-merge.js';
-import { byOperationId, covers, deletedValueBeforeRefresh, deletionClocksOf, outlivedCascadeFields, outlivedCascadesOf, withOutlivedCascade, withoutPriorValue, type OutlivedCascades } from './replica-entries.js';
+import { byOperationId, covers, deletedValueBeforeRefresh, deletionClocksOf, ownTombstoneClocks, outlivedCascadeFields, outlivedCascadesOf, withOutlivedCascade, withoutPriorValue, type OutlivedCascades } from './replica-entries.js';
 import type {
   CopiedValue,
   DeletedValue,
@@ -870,9 +870,7 @@ export class MemoryReplica implements ReplicaBuildingBlocks {
         // clock the memory never took.
         const { valueClock: editClock, racedValue: _raced, ...edited } = copy;
         this.setEntity(copyId, { ...edited, entity: cloneAsOriginal(copy.entity, copyId), clock: copyVectorClock(editClock ?? copy.clock) });
-        const own = [entry.tombstone.deletionClock, ...(entry.tombstone.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
-        if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
-        restoredEntry.clock = mergeValidatedClocks([...own, origin.clock]);
+        restoredEntry.clock = mergeValidatedClocks([...ownTombstoneClocks(entry), origin.clock]);
         if (entry.priorValueClock !== undefined && compareValidatedClocks(entry.priorValueClock, restoredEntry.clock) === 'equal') delete restoredEntry.valueClock;
       } else if (copy === undefined) {
         // Deleted since by a device that saw it: where the cascade was

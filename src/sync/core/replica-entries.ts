@@ -250,6 +250,17 @@ export function deletionClocksOf(record: ReplicaTombstone): Array<VectorClock | 
   return [record.deletionClock, ...(record.heldDeletions ?? []).map((held) => held.clock)];
 }
 
+/**
+ * The clocks a tombstone's own deletions and its prior value give it, a
+ * deletion whose clock was not kept counting with the entry's clock: the
+ * tombstone's clock without what a folder copy it was kept in lent it.
+ */
+export function ownTombstoneClocks(entry: TombstoneEntry): VectorClock[] {
+  const own = deletionClocksOf(entry.tombstone).map((clock) => clock ?? entry.clock);
+  if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
+  return own;
+}
+
 /** The entry without its prior value: the tombstone no longer knows what it deleted. */
 export function withoutPriorValue(entry: TombstoneEntry): TombstoneEntry {
   const { priorEntity: _entity, priorOperationId: _operation, priorValueClock: _clock, ...rest } = entry;

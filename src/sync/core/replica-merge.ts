@@ -87,7 +87,7 @@
 // outlives) grow its base's family clock, the value at c keeps the clock it
 // had as its own, so an edit that saw that value still replaces it.
 
-import { byOperationId, covers, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, outlivedCascadeFields, outlivedCascadesOf, valueClockOf, withOutlivedCascade, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type OutlivedCascades, type RacedEdit, type ReplacedValue, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
+import { byOperationId, covers, ownTombstoneClocks, deletedValueBeforeRefresh, deletionClocksOf, lowestByOperationId, outlivedCascadeFields, outlivedCascadesOf, valueClockOf, withOutlivedCascade, withoutPriorValue, type CopiedValue, type DeletedValue, type EntityEntry, type HeldDeletion, type OutlivedCascades, type RacedEdit, type ReplacedValue, type ReplicaBuildingBlocks, type ReplicaTombstone, type TombstoneEntry } from './replica-entries.js';
 import {
   cloneAsConflict,
   cloneAsOriginal,
@@ -1386,8 +1386,7 @@ function applyOutlivedTombstoneCascades(replica: ReplicaBuildingBlocks, ids: rea
     // The folder's clock it took in the copy goes with the copy, as where
     // the copy was gone before the deletion.
     const { absorbedCascade: _cascade, alsoAbsorbedCascades: _others, ...record } = entry.tombstone;
-    const own = [record.deletionClock!, ...(record.heldDeletions ?? []).map((held) => held.clock ?? entry.clock)];
-    if (entry.priorValueClock !== undefined) own.push(entry.priorValueClock);
+    const own = ownTombstoneClocks(entry);
     if (entry.deletedValue !== undefined) own.push(entry.deletedValue.valueClock);
     replica.setTombstone(id, { ...entry, tombstone: record, clock: mergeValidatedClocks(own) });
     applyCascades(replica, id, outlivedCascadesOf(entry.tombstone).filter((cascade) => cascade.clock !== undefined));
@@ -1959,9 +1958,7 @@ function racedValueTakenBeside(replica: ReplicaBuildingBlocks, c: string, copyId
 
 /** True when `opClock` saw a deletion the tombstone holds (a deletion whose own clock is not known counts as seen). */
 function sawDeletionOf(t: TombstoneEntry, opClock: VectorClock): boolean {
-  const record = t.tombstone;
-  if (record.deletionClock === undefined || covers(opClock, record.deletionClock)) return true;
-  return (record.heldDeletions ?? []).some((held) => held.clock === undefined || covers(opClock, held.clock));
+  return deletionClocksOf(t.tombstone).some((clock) => clock === undefined || covers(opClock, clock));
 }
 
 /** The fields that keep the cascades a memory outlived that an operation with this clock did not come after; undefined where none is left. */
